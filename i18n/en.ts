@@ -1,4 +1,4 @@
-import { zh } from './zh';
+import { type zh } from './zh';
 
 /** English texts, keyed exactly like the Chinese dictionary. */
 export const en: Record<keyof typeof zh, string> = {

@@ -1,0 +1,34 @@
+import Constants from 'expo-constants';
+
+import { readEmbeddedSettings } from './buildSettings';
+
+const settings = readEmbeddedSettings(Constants.expoConfig?.extra);
+
+export const APP_VERSION = '1.0.7';
+export const APP_VERSION_CODE = 8;
+export const UPDATE_FEED_URLS: readonly string[] = settings.updateFeedUrls;
+export const XFER_RELAY_BASE: string = settings.relayBase;
+export const DEFAULT_API_SERVERS: readonly string[] = settings.apiServers;
+export const SITE_URL: string = settings.siteUrl;
+export const WORKER_HOSTING_DOMAIN: string = settings.workerHostingDomain;
+
+/** Host name of the product's web site, shown as the link label. */
+export function siteHost(): string {
+  try {
+    return new URL(SITE_URL).host;
+  } catch {
+    return SITE_URL;
+  }
+}
+
+/**
+ * The servers a client tries, in order. A preferred HTTPS base goes first; a preferred URL that is
+ * not HTTPS is ignored. The comparison with the defaults is exact, so a case variant is kept too.
+ */
+export function apiServerCandidates(preferred?: string | null): string[] {
+  const list = [...DEFAULT_API_SERVERS];
+  if (!preferred) return list;
+  const p = preferred.trim().replace(/\/+$/, '');
+  if (!/^https:\/\//i.test(p)) return list;
+  return [p, ...list.filter((d) => d !== p)];
+}

@@ -1,0 +1,228 @@
+/**
+ * What the app's logic may ask of the phone. Every implementation (native, web, node) satisfies
+ * these contracts; logic never asks which platform it runs on.
+ * URIs are text; folders are "file://" URIs ending in "/" (or the platform's own scheme on web).
+ */
+
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+export interface FileInfo {
+  exists: boolean;
+  isDirectory: boolean;
+  /** Size in bytes when the platform reports one. */
+  size?: number;
+}
+
+export interface FileSystem {
+  /** The app's persistent document folder, ending in "/". */
+  readonly documentDirectory: string;
+  /** The app's cache folder, ending in "/". */
+  readonly cacheDirectory: string;
+  getInfo(uri: string): Promise<FileInfo>;
+  /** Creates the folder with any missing parents; no failure when it exists. */
+  makeDirectory(uri: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  readBase64(uri: string): Promise<string>;
+  /** Reads `length` bytes from `position` (fewer at the end of the file) as base64. */
+  readBase64Range(uri: string, position: number, length: number): Promise<string>;
+  writeBase64(uri: string, data: string): Promise<void>;
+  /** Appends decoded bytes to the file, creating it when missing. */
+  appendBase64(uri: string, data: string): Promise<void>;
+  writeText(uri: string, text: string): Promise<void>;
+  readText(uri: string): Promise<string>;
+  /** Deletes a file or folder; a missing one is no failure. */
+  delete(uri: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  url: string;
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  text(): Promise<string>;
+}
+
+export interface Http {
+  /** Rejects only when no HTTP answer came (network failure or abort); any status resolves. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface TransferProgress {
+  /** Bytes moved so far. */
+  done: number;
+  /** Bytes expected; 0 when unknown. */
+  total: number;
+}
+
+export interface UploadRequest {
+  url: string;
+  fileUri: string;
+  method: 'PUT' | 'POST';
+  headers: Record<string, string>;
+  onProgress?: (p: TransferProgress) => void;
+  signal?: AbortSignal;
+}
+
+export interface DownloadRequest {
+  url: string;
+  destUri: string;
+  headers?: Record<string, string>;
+  onProgress?: (p: TransferProgress) => void;
+  signal?: AbortSignal;
+}
+
+/** Streams file bodies between disk and the network; never holds a whole file in memory. */
+export interface FileTransfers {
+  /** Sends the file's raw bytes as the request body. Resolves with the answer's status. */
+  upload(req: UploadRequest): Promise<{ status: number; body: string }>;
+  /** Writes the answer's body to `destUri`. Resolves with the answer's status. */
+  download(req: DownloadRequest): Promise<{ status: number }>;
+}
+
+export interface SocketMessageEvent {
+  data: unknown;
+}
+
+export interface SocketCloseEvent {
+  code: number;
+  reason: string;
+}
+
+/** The browser WebSocket shape, which React Native and `ws` both offer. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: SocketMessageEvent) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onclose: ((ev: SocketCloseEvent) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+export type ColorScheme = 'light' | 'dark' | null;
+export type AppStateStatus = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+
+export interface Locale {
+  languageCode: string | null;
+  languageTag: string;
+}
+
+export interface DeviceInfo {
+  /** The Android ID this app is given; rejects or yields null where there is none. */
+  getAndroidId(): Promise<string | null>;
+  /** The build's application identifier (package name). */
+  readonly applicationId: string | null;
+  readonly brand: string | null;
+  readonly manufacturer: string | null;
+  readonly modelName: string | null;
+  getLocales(): Locale[];
+  getColorScheme(): ColorScheme;
+  onColorSchemeChange(listener: (scheme: ColorScheme) => void): () => void;
+  onAppStateChange(listener: (state: AppStateStatus) => void): () => void;
+}
+
+export interface Crypto {
+  sha256Hex(text: string): Promise<string>;
+  randomUUID(): string;
+  /** Cryptographically random bytes; null where the platform has no such source. */
+  randomBytes(count: number): Uint8Array | null;
+}
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+export interface Alerts {
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
+}
+
+export interface Clipboard {
+  setString(text: string): Promise<void>;
+  getString(): Promise<string>;
+}
+
+export interface UrlOpener {
+  openUrl(url: string): Promise<void>;
+}
+
+export interface PickedFile {
+  uri: string;
+  name?: string;
+  mimeType?: string;
+  width?: number;
+  height?: number;
+  fileSize?: number;
+}
+
+export type PickResult = { canceled: true } | { canceled: false; files: PickedFile[] };
+
+export interface PickedAvatar {
+  uri: string;
+  base64: string;
+  mimeType?: string;
+}
+
+export interface Pickers {
+  /** Asks for the photo-library permission; true when granted. */
+  requestMediaPermission(): Promise<boolean>;
+  /** Several images, GIFs or videos from the photo library. */
+  pickMedia(): Promise<PickResult>;
+  /** One still image, cropped square, with base64 output. */
+  pickAvatar(quality: number): Promise<{ canceled: true } | { canceled: false; avatar: PickedAvatar }>;
+  /** Files from the document picker. */
+  pickDocuments(multiple: boolean): Promise<PickResult>;
+}
+
+export interface Camera {
+  requestPermission(): Promise<boolean>;
+}
+
+export interface Timers {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface DebugLog {
+  log(line: string): void;
+}
+
+export interface Platform {
+  kv: KeyValueStore;
+  secure: SecureStore;
+  fs: FileSystem;
+  http: Http;
+  transfers: FileTransfers;
+  openWebSocket: WebSocketFactory;
+  device: DeviceInfo;
+  crypto: Crypto;
+  alerts: Alerts;
+  clipboard: Clipboard;
+  opener: UrlOpener;
+  pickers: Pickers;
+  camera: Camera;
+  timers: Timers;
+  debug: DebugLog;
+}
