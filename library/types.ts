@@ -1,0 +1,30 @@
+export type AssetKind = 'image' | 'gif' | 'video';
+
+export interface Asset {
+  id: string;
+  name: string;
+  kind: AssetKind;
+  mime: string;
+  uri: string;
+  width?: number;
+  height?: number;
+  bytes?: number;
+  createdAt: number;
+  groupIds: string[];
+}
+
+export interface Group {
+  id: string;
+  name: string;
+  createdAt: number;
+}
+
+/** One file handed to the library's import. */
+export interface ImportItem {
+  uri: string;
+  name?: string;
+  mimeType?: string;
+  width?: number;
+  height?: number;
+  fileSize?: number;
+}
