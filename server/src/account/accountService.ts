@@ -1,0 +1,268 @@
+import { type Clock } from '../clock';
+import { ServiceError } from '../http/serviceError';
+import { type SecretHasher } from '../passwords';
+import { FailureLimiter } from '../rateLimiter';
+import { newId, newToken, sha256Hex } from '../tokens';
+import { type AccountStore, type SessionRow, type UserRow } from './accountStore';
+import {
+  MAX_ANSWER_CHARS,
+  MAX_QUESTION_CHARS,
+  normalizeAnswer,
+  validAvatar,
+  validPassword,
+  validUsername,
+} from './accountRules';
+
+export interface SignInLimits {
+  /** Failed sign-in, question or reset attempts per user name within the window. */
+  perName: number;
+  /** Failed attempts per client address within the window. */
+  perAddress: number;
+  windowMs: number;
+}
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perName: 10, perAddress: 30, windowMs: 15 * 60_000 };
+
+export interface DeviceMeta {
+  deviceId: string;
+  deviceName: string | null;
+  platform: string | null;
+  appVersion: string | null;
+}
+
+export interface AccountChanges {
+  username?: string;
+  password?: string;
+  avatar?: string | null;
+  securityQuestion?: string;
+  securityAnswer?: string;
+}
+
+export interface SignedIn {
+  token: string;
+  user: UserRow;
+}
+
+export function accountRecord(user: UserRow, sessionsActive: number): Record<string, unknown> {
+  return {
+    id: user.id,
+    username: user.username,
+    hasPassword: user.passwordHash !== null,
+    avatar: user.avatar,
+    securityQuestion: user.securityQuestion,
+    sessionsActive,
+    maxSessions: user.maxSessions,
+    role: user.role,
+  };
+}
+
+export function sessionRecord(session: SessionRow, currentId: string | null): Record<string, unknown> {
+  return {
+    id: session.id,
+    deviceId: session.deviceId,
+    deviceName: session.deviceName,
+    platform: session.platform,
+    appVersion: session.appVersion,
+    lastActiveAt: Math.floor(session.lastActiveAt / 1000),
+    createdAt: Math.floor(session.createdAt / 1000),
+    current: session.id === currentId,
+  };
+}
+
+export class AccountService {
+  private readonly limiter: FailureLimiter;
+
+  constructor(
+    readonly store: AccountStore,
+    private readonly hasher: SecretHasher,
+    private readonly clock: Clock,
+    private readonly limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS,
+  ) {
+    this.limiter = new FailureLimiter(clock, limits.windowMs);
+  }
+
+  private checkLimit(username: string, address: string): void {
+    const wait = Math.max(
+      this.limiter.blockedFor(`name:${username.toLowerCase()}`, this.limits.perName),
+      this.limiter.blockedFor(`addr:${address}`, this.limits.perAddress),
+    );
+    if (wait > 0) throw new ServiceError(429, 'rate_limited', { retryAfter: wait });
+  }
+
+  private fail(username: string, address: string, error: ServiceError): never {
+    this.limiter.record(`name:${username.toLowerCase()}`);
+    this.limiter.record(`addr:${address}`);
+    throw error;
+  }
+
+  sessionsOf(userId: string): SessionRow[] {
+    return this.store.activeSessions(userId);
+  }
+
+  private openSession(user: UserRow, meta: DeviceMeta): string {
+    const token = newToken();
+    this.store.createSession({
+      id: newId(),
+      userId: user.id,
+      tokenHash: sha256Hex(token),
+      deviceId: meta.deviceId,
+      deviceName: meta.deviceName,
+      platform: meta.platform,
+      appVersion: meta.appVersion,
+      now: this.clock.now(),
+    });
+    return token;
+  }
+
+  async login(
+    username: string,
+    password: string,
+    meta: DeviceMeta,
+    replaceSessionId: string | undefined,
+    address: string,
+  ): Promise<SignedIn> {
+    this.checkLimit(username, address);
+    const user = this.store.findUserByName(username);
+    const matches = await this.hasher.verify(password, user?.passwordHash ?? null);
+    if (!user) this.fail(username, address, new ServiceError(401, 'wrong_password'));
+    if (user.passwordHash === null) this.fail(username, address, new ServiceError(403, 'password_not_set'));
+    if (!matches) this.fail(username, address, new ServiceError(401, 'wrong_password'));
+    this.limiter.clear(`name:${username.toLowerCase()}`);
+
+    const now = this.clock.now();
+    const token = this.store.transaction(() => {
+      let active = this.store.activeSessions(user.id);
+      // Signing in again on the same device takes the place of its earlier session.
+      for (const s of active) if (s.deviceId === meta.deviceId) this.store.endSession(s.id, 'superseded', now);
+      if (replaceSessionId !== undefined) {
+        const target = active.find((s) => s.id === replaceSessionId);
+        if (target) this.store.endSession(target.id, 'replaced', now);
+      }
+      active = this.store.activeSessions(user.id);
+      if (active.length >= user.maxSessions) {
+        throw new ServiceError(409, 'session_limit', {
+          sessions: active.map((s) => sessionRecord(s, null)),
+          maxSessions: user.maxSessions,
+        });
+      }
+      return this.openSession(user, meta);
+    });
+    return { token, user };
+  }
+
+  securityQuestion(username: string, address: string): string {
+    this.checkLimit(username, address);
+    const user = this.store.findUserByName(username);
+    if (!user) this.fail(username, address, new ServiceError(400, 'user_not_found'));
+    if (!user.securityQuestion || !user.securityAnswerHash) throw new ServiceError(400, 'no_security');
+    return user.securityQuestion;
+  }
+
+  /** A reset ends every session of the account: the old password may be known to someone else. */
+  async reset(username: string, answer: string, newPassword: string, meta: DeviceMeta, address: string): Promise<SignedIn> {
+    this.checkLimit(username, address);
+    const user = this.store.findUserByName(username);
+    if (!user) this.fail(username, address, new ServiceError(400, 'user_not_found'));
+    if (!user.securityQuestion || !user.securityAnswerHash) throw new ServiceError(400, 'no_security');
+    if (!validPassword(newPassword)) throw new ServiceError(400, 'bad_request');
+    if (!(await this.hasher.verify(normalizeAnswer(answer), user.securityAnswerHash))) {
+      this.fail(username, address, new ServiceError(401, 'wrong_answer'));
+    }
+    this.limiter.clear(`name:${username.toLowerCase()}`);
+    const passwordHash = await this.hasher.hash(newPassword);
+    const now = this.clock.now();
+    const token = this.store.transaction(() => {
+      this.store.updateUser(user.id, { passwordHash });
+      for (const s of this.store.activeSessions(user.id)) this.store.endSession(s.id, 'revoked', now);
+      return this.openSession(user, meta);
+    });
+    return { token, user: this.store.findUserById(user.id) ?? user };
+  }
+
+  async update(user: UserRow, changes: AccountChanges): Promise<UserRow> {
+    const next: Parameters<AccountStore['updateUser']>[1] = {};
+    if (changes.username !== undefined) {
+      const name = changes.username.trim();
+      if (!validUsername(name)) throw new ServiceError(400, 'bad_request');
+      const holder = this.store.findUserByName(name);
+      if (holder && holder.id !== user.id) throw new ServiceError(409, 'username_taken');
+      next.username = name;
+    }
+    if (changes.password !== undefined && changes.password !== '') {
+      if (!validPassword(changes.password)) throw new ServiceError(400, 'bad_request');
+    }
+    if (changes.avatar !== undefined) {
+      if (changes.avatar === null || changes.avatar === '') next.avatar = null;
+      else if (!validAvatar(changes.avatar)) throw new ServiceError(400, 'bad_request');
+      else next.avatar = changes.avatar;
+    }
+    const answer = changes.securityAnswer?.trim() ?? '';
+    if (answer.length > MAX_ANSWER_CHARS) throw new ServiceError(400, 'bad_request');
+    const question = changes.securityQuestion?.trim();
+    if (question !== undefined && question.length > MAX_QUESTION_CHARS) throw new ServiceError(400, 'bad_request');
+    if (question === '') {
+      // An empty question removes the question and its answer.
+      if (answer !== '') throw new ServiceError(400, 'bad_request');
+      next.securityQuestion = null;
+      next.securityAnswerHash = null;
+    } else {
+      const effective = question ?? user.securityQuestion;
+      const changed = question !== undefined && question !== user.securityQuestion;
+      if (answer !== '' && !effective) throw new ServiceError(400, 'bad_request');
+      // A new question needs its answer, or a reset could never succeed.
+      if (answer === '' && (changed || (question !== undefined && !user.securityAnswerHash))) {
+        throw new ServiceError(400, 'bad_request', { message: 'security_answer_required' });
+      }
+      if (question !== undefined) next.securityQuestion = question;
+      if (answer !== '') next.securityAnswerHash = await this.hasher.hash(normalizeAnswer(answer));
+    }
+    if (changes.password !== undefined && changes.password !== '') {
+      next.passwordHash = await this.hasher.hash(changes.password);
+    }
+    try {
+      this.store.updateUser(user.id, next);
+    } catch (err) {
+      if (err instanceof Error && /UNIQUE/.test(err.message)) throw new ServiceError(409, 'username_taken');
+      throw err;
+    }
+    return this.store.findUserById(user.id) ?? user;
+  }
+
+  revoke(userId: string, sessionId: string): void {
+    const target = this.store.activeSessions(userId).find((s) => s.id === sessionId);
+    if (!target) throw new ServiceError(404, 'not_found');
+    this.store.endSession(target.id, 'revoked', this.clock.now());
+  }
+
+  revokeOthers(userId: string, keepId: string): void {
+    const now = this.clock.now();
+    this.store.transaction(() => {
+      for (const s of this.store.activeSessions(userId)) if (s.id !== keepId) this.store.endSession(s.id, 'revoked', now);
+    });
+  }
+
+  logout(sessionId: string): void {
+    this.store.endSession(sessionId, 'logout', this.clock.now());
+  }
+
+  /** Makes an account (the admin command and the dev profile); there is no sign-up. */
+  async createUser(username: string, password: string | null, role = 'user'): Promise<UserRow> {
+    const name = username.trim();
+    if (!validUsername(name)) throw new Error('username_invalid');
+    if (password !== null && !validPassword(password)) throw new Error('password_invalid');
+    if (this.store.findUserByName(name)) throw new Error('username_taken');
+    const user: UserRow = {
+      id: newId(),
+      username: name,
+      passwordHash: password === null ? null : await this.hasher.hash(password),
+      avatar: null,
+      securityQuestion: null,
+      securityAnswerHash: null,
+      role,
+      maxSessions: 3,
+      createdAt: this.clock.now(),
+    };
+    this.store.createUser(user);
+    return user;
+  }
+}

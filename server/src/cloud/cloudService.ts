@@ -1,0 +1,267 @@
+import { type Readable } from 'node:stream';
+import { type Clock } from '../clock';
+import { ServiceError } from '../http/serviceError';
+import { newId } from '../tokens';
+import { categoryOf, checkedName, CLOUD_QUOTA_BYTES, type Category } from './cloudNames';
+import { type CloudStore, type FileRow, type ReservationRow } from './cloudStore';
+import { TooLargeError, type ObjectStore } from './objectStore';
+import { type UrlSigner } from './presign';
+
+export interface CloudLimits {
+  quotaBytes: number;
+  /** Uploads of one account that may be open at once. */
+  maxOpenReservations: number;
+  /** Files (stored and reserved) one account may hold. */
+  maxFiles: number;
+  reservationMs: number;
+  downloadUrlMs: number;
+  pageSize: number;
+}
+
+export const DEFAULT_CLOUD_LIMITS: CloudLimits = {
+  quotaBytes: CLOUD_QUOTA_BYTES,
+  maxOpenReservations: 4,
+  maxFiles: 5000,
+  reservationMs: 60 * 60_000,
+  downloadUrlMs: 15 * 60_000,
+  pageSize: 50,
+};
+
+export interface Usage {
+  used: number;
+  total: number;
+  reserved: number;
+}
+
+export interface ReserveInput {
+  requestKey: string;
+  name: string;
+  mime: string;
+  size: number;
+}
+
+export function fileRecord(file: FileRow): Record<string, unknown> {
+  return {
+    id: file.id,
+    name: file.name,
+    mime: file.mime,
+    size: file.size,
+    category: file.category,
+    createdAt: file.createdAt,
+  };
+}
+
+const CURSOR_RE = /^(\d{1,15})_([a-f0-9]{32})$/;
+
+export class CloudService {
+  /** Object keys with a PUT streaming in right now. */
+  private readonly uploading = new Set<string>();
+
+  constructor(
+    private readonly store: CloudStore,
+    private readonly objects: ObjectStore,
+    private readonly signer: UrlSigner,
+    private readonly clock: Clock,
+    readonly limits: CloudLimits = DEFAULT_CLOUD_LIMITS,
+  ) {}
+
+  /** Gives back expired reservations (and their partial objects) before answering. */
+  async expire(userId?: string): Promise<void> {
+    const keys = this.store.expireReservations(this.clock.now(), userId);
+    for (const key of keys) if (!this.uploading.has(key)) await this.objects.remove(key);
+  }
+
+  usage(userId: string): Usage {
+    const reserved = this.store
+      .openReservations(userId, this.clock.now())
+      .reduce((sum, r) => sum + r.size, 0);
+    return { used: this.store.usedBytes(userId), total: this.limits.quotaBytes, reserved };
+  }
+
+  list(userId: string, search: string, category: Category | '', cursor: string | undefined) {
+    let after: { createdAt: number; id: string } | null = null;
+    if (cursor !== undefined && cursor !== '') {
+      const m = CURSOR_RE.exec(cursor);
+      if (!m) throw new ServiceError(400, 'bad_request');
+      after = { createdAt: Number(m[1]), id: m[2] };
+    }
+    const rows = this.store.listFiles({ userId, search, category, after, limit: this.limits.pageSize + 1 });
+    const page = rows.slice(0, this.limits.pageSize);
+    const last = page[page.length - 1];
+    const next = rows.length > page.length && last ? `${last.createdAt}_${last.id}` : null;
+    return { files: page.map(fileRecord), cursor: next };
+  }
+
+  private uploadAnswer(r: ReservationRow): Record<string, unknown> {
+    return {
+      id: r.id,
+      url: this.signer.url({ method: 'PUT', objectKey: r.objectKey, expiresAt: r.expiresAt, size: r.size, mime: r.mime }),
+      headers: { 'Content-Type': r.mime },
+      expiresAt: r.expiresAt,
+    };
+  }
+
+  /** The same request key always names the same upload, so a repeated reserve does not reserve twice. */
+  reserve(userId: string, input: ReserveInput): Record<string, unknown> {
+    const name = checkedName(input.name);
+    if (name === null) throw new ServiceError(400, 'name_invalid', { usage: this.usage(userId) });
+    const now = this.clock.now();
+    return this.store.transaction(() => {
+      const earlier = this.store.findReservationByKey(userId, input.requestKey);
+      if (earlier) {
+        const same = earlier.name === name && earlier.mime === input.mime && earlier.size === input.size;
+        if (!same) throw new ServiceError(409, 'idempotency_conflict', { usage: this.usage(userId) });
+        if (earlier.state !== 'open' || earlier.expiresAt <= now) {
+          throw new ServiceError(409, 'reservation_closed', { usage: this.usage(userId) });
+        }
+        return this.uploadAnswer(earlier);
+      }
+      const open = this.store.openReservations(userId, now);
+      const usage = this.usage(userId);
+      if (input.size > this.limits.quotaBytes - usage.used - usage.reserved) {
+        throw new ServiceError(409, 'quota_exhausted', { usage });
+      }
+      if (open.length >= this.limits.maxOpenReservations) throw new ServiceError(409, 'upload_limit', { usage });
+      if (this.store.fileCount(userId) + open.length >= this.limits.maxFiles) {
+        throw new ServiceError(409, 'file_limit', { usage });
+      }
+      if (this.store.nameTaken(userId, name)) throw new ServiceError(409, 'name_conflict', { usage });
+      const reservation: ReservationRow = {
+        id: newId(),
+        userId,
+        requestKey: input.requestKey,
+        name,
+        mime: input.mime,
+        size: input.size,
+        objectKey: newId(),
+        state: 'open',
+        fileId: null,
+        createdAt: now,
+        expiresAt: now + this.limits.reservationMs,
+      };
+      this.store.insertReservation(reservation);
+      return this.uploadAnswer(reservation);
+    });
+  }
+
+  private ownReservation(userId: string, id: string): ReservationRow {
+    const r = this.store.findReservation(userId, id);
+    if (!r) throw new ServiceError(404, 'not_found', { usage: this.usage(userId) });
+    return r;
+  }
+
+  async commit(userId: string, id: string): Promise<FileRow> {
+    const r = this.ownReservation(userId, id);
+    if (r.state === 'committed' && r.fileId) {
+      // A repeated commit of the same upload answers with the file it made.
+      const made = this.store.findFile(userId, r.fileId);
+      if (made) return made;
+    }
+    if (r.state !== 'open' || r.expiresAt <= this.clock.now()) {
+      throw new ServiceError(409, 'reservation_closed', { usage: this.usage(userId) });
+    }
+    if (this.uploading.has(r.objectKey)) throw new ServiceError(409, 'upload_incomplete', { usage: this.usage(userId) });
+    const stored = await this.objects.size(r.objectKey);
+    if (stored === null) throw new ServiceError(409, 'upload_incomplete', { usage: this.usage(userId) });
+    if (stored !== r.size) throw new ServiceError(409, 'size_mismatch', { usage: this.usage(userId) });
+    const file: FileRow = {
+      id: newId(),
+      userId,
+      name: r.name,
+      mime: r.mime,
+      size: r.size,
+      category: categoryOf(r.name, r.mime),
+      objectKey: r.objectKey,
+      createdAt: this.clock.now(),
+    };
+    this.store.transaction(() => {
+      const current = this.store.findReservation(userId, id);
+      if (!current || current.state !== 'open') throw new ServiceError(409, 'reservation_closed');
+      this.store.insertFile(file);
+      this.store.closeReservation(id, 'committed', file.id);
+    });
+    return file;
+  }
+
+  async abort(userId: string, id: string): Promise<void> {
+    const r = this.ownReservation(userId, id);
+    if (r.state === 'committed') throw new ServiceError(409, 'reservation_closed', { usage: this.usage(userId) });
+    if (r.state === 'open') {
+      this.store.closeReservation(id, 'aborted', null);
+      if (!this.uploading.has(r.objectKey)) await this.objects.remove(r.objectKey);
+    }
+  }
+
+  download(userId: string, id: string): Record<string, unknown> {
+    const file = this.store.findFile(userId, id);
+    if (!file) throw new ServiceError(404, 'not_found', { usage: this.usage(userId) });
+    const expiresAt = this.clock.now() + this.limits.downloadUrlMs;
+    return {
+      url: this.signer.url({ method: 'GET', objectKey: file.objectKey, expiresAt }),
+      file: fileRecord(file),
+      expiresAt,
+    };
+  }
+
+  async remove(userId: string, id: string): Promise<void> {
+    const file = this.store.findFile(userId, id);
+    if (!file) throw new ServiceError(404, 'not_found', { usage: this.usage(userId) });
+    this.store.deleteFile(file.id);
+    await this.objects.remove(file.objectKey);
+  }
+
+  /** Receives the bytes of a reserved upload through its pre-signed URL. */
+  async receive(
+    objectKey: string,
+    expires: number,
+    sig: string,
+    contentType: string | undefined,
+    contentLength: string | undefined,
+    body: Readable,
+  ): Promise<void> {
+    const r = this.store.findReservationByObject(objectKey);
+    const grant = { method: 'PUT' as const, objectKey, expiresAt: expires, size: r?.size, mime: r?.mime };
+    if (!r || !this.signer.verify(grant, sig)) throw new ServiceError(403, 'signature_invalid');
+    const now = this.clock.now();
+    if (expires <= now) throw new ServiceError(403, 'url_expired');
+    if (r.state !== 'open' || r.expiresAt <= now) throw new ServiceError(409, 'reservation_closed');
+    const mediaType = (contentType ?? '').split(';')[0].trim().toLowerCase();
+    if (mediaType !== r.mime.toLowerCase()) throw new ServiceError(400, 'header_mismatch');
+    if (contentLength !== undefined && Number(contentLength) !== r.size) throw new ServiceError(400, 'size_mismatch');
+    if (this.uploading.has(objectKey)) throw new ServiceError(409, 'upload_in_progress');
+    this.uploading.add(objectKey);
+    let written: number;
+    try {
+      written = await this.objects.write(objectKey, body, r.size);
+    } catch (err) {
+      if (err instanceof TooLargeError) throw new ServiceError(413, 'size_mismatch');
+      throw new ServiceError(400, 'upload_failed');
+    } finally {
+      this.uploading.delete(objectKey);
+    }
+    const after = this.store.findReservationByObject(objectKey);
+    if (!after || after.state !== 'open') {
+      await this.objects.remove(objectKey);
+      throw new ServiceError(409, 'reservation_closed');
+    }
+    if (written !== r.size) {
+      await this.objects.remove(objectKey);
+      throw new ServiceError(400, 'size_mismatch');
+    }
+  }
+
+  /** The stored file a pre-signed download URL names, when the URL is genuine and current. */
+  servable(objectKey: string, expires: number, sig: string): FileRow {
+    if (!this.signer.verify({ method: 'GET', objectKey, expiresAt: expires }, sig)) {
+      throw new ServiceError(403, 'signature_invalid');
+    }
+    if (expires <= this.clock.now()) throw new ServiceError(403, 'url_expired');
+    const file = this.store.findFileByObject(objectKey);
+    if (!file) throw new ServiceError(404, 'not_found');
+    return file;
+  }
+
+  openObject(objectKey: string): Readable {
+    return this.objects.read(objectKey);
+  }
+}

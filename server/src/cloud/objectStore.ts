@@ -1,0 +1,67 @@
+import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { type Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+/** Raised while streaming an upload: the body is longer than allowed. */
+export class TooLargeError extends Error {
+  constructor() {
+    super('too_large');
+  }
+}
+
+/** The bytes of cloud files, by object key. */
+export interface ObjectStore {
+  /** Streams `body` into the object; nothing is kept when it fails or passes `maxBytes`. */
+  write(key: string, body: Readable, maxBytes: number): Promise<number>;
+  /** The object's size, or null when it does not exist. */
+  size(key: string): Promise<number | null>;
+  read(key: string): ReadStream;
+  remove(key: string): Promise<void>;
+}
+
+const KEY_RE = /^[a-f0-9]{32}$/;
+
+export function createFolderObjectStore(folder: string): ObjectStore {
+  const fileOf = (key: string): string => {
+    if (!KEY_RE.test(key)) throw new Error('object_key_invalid');
+    return path.join(folder, key.slice(0, 2), key);
+  };
+  let uploadCounter = 0;
+  return {
+    async write(key, body, maxBytes) {
+      const file = fileOf(key);
+      await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      uploadCounter += 1;
+      const part = `${file}.${process.pid}.${uploadCounter}.part`;
+      let bytes = 0;
+      const counter = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          bytes += chunk.length;
+          if (bytes > maxBytes) done(new TooLargeError());
+          else done(null, chunk);
+        },
+      });
+      try {
+        await pipeline(body, counter, createWriteStream(part, { mode: 0o600 }));
+        await rename(part, file);
+        return bytes;
+      } catch (err) {
+        await rm(part, { force: true });
+        throw err;
+      }
+    },
+    async size(key) {
+      try {
+        return (await stat(fileOf(key))).size;
+      } catch {
+        return null;
+      }
+    },
+    read: (key) => createReadStream(fileOf(key)),
+    async remove(key) {
+      await rm(fileOf(key), { force: true });
+    },
+  };
+}

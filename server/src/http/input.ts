@@ -1,0 +1,35 @@
+import { ServiceError } from './serviceError';
+
+export type JsonRecord = Record<string, unknown>;
+
+/** The request body as a plain object; anything else is a bad request. */
+export function bodyRecord(body: unknown): JsonRecord {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ServiceError(400, 'bad_request');
+  }
+  return body as JsonRecord;
+}
+
+/** A text field that must be present; `max` counts UTF-16 code units. */
+export function requiredText(body: JsonRecord, key: string, max: number, code = 'bad_request'): string {
+  const value = body[key];
+  if (typeof value !== 'string' || value.length === 0 || value.length > max) {
+    throw new ServiceError(400, code);
+  }
+  return value;
+}
+
+/** A text field that may be absent (undefined or null); present it must be a text of at most `max` units. */
+export function optionalText(body: JsonRecord, key: string, max: number, code = 'bad_request'): string | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string' || value.length > max) throw new ServiceError(400, code);
+  return value;
+}
+
+/** Free descriptive text (device names and the like): trimmed, cut, never refused. */
+export function softText(value: unknown, max: number): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.replace(/\s+/g, ' ').trim().slice(0, max);
+  return text === '' ? null : text;
+}

@@ -1,0 +1,255 @@
+import { type Clock } from '../clock';
+import { ServiceError } from '../http/serviceError';
+import { newId, newToken, sameSecret, sha256Hex } from '../tokens';
+
+export type Role = 'phone' | 'pc';
+
+export interface RelayLimits {
+  /** Longest frame text, in characters. */
+  maxFrameChars: number;
+  maxFramesPerPush: number;
+  /** Largest request body the relay reads. */
+  maxBodyBytes: number;
+  /** Characters waiting in a room for one side before pushes are refused for a while. */
+  maxQueuedChars: number;
+  /** Characters handed out by one poll answer. */
+  maxPollChars: number;
+  /** Longest long poll, in seconds. */
+  maxWaitSeconds: number;
+  /** A room nobody used for this long is closed. */
+  roomIdleMs: number;
+  /** No room lives longer than this. */
+  roomMaxAgeMs: number;
+  maxRooms: number;
+  maxRoomsPerAddress: number;
+}
+
+export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+  maxFrameChars: 256 * 1024,
+  maxFramesPerPush: 8,
+  maxBodyBytes: 1024 * 1024,
+  maxQueuedChars: 8 * 1024 * 1024,
+  maxPollChars: 2 * 1024 * 1024,
+  maxWaitSeconds: 20,
+  roomIdleMs: 10 * 60_000,
+  roomMaxAgeMs: 12 * 3600_000,
+  maxRooms: 500,
+  maxRoomsPerAddress: 20,
+};
+
+interface Frame {
+  seq: number;
+  from: Role;
+  text: string;
+}
+
+interface Member {
+  sid: string;
+  name: string | null;
+  /** Highest sequence number this side has confirmed by polling with it. */
+  acked: number;
+  poll: PendingPoll | null;
+}
+
+interface PendingPoll {
+  wake: () => void;
+}
+
+interface Room {
+  id: string;
+  tokenHash: string;
+  pcTokenHash: string;
+  address: string;
+  createdAt: number;
+  lastUsedAt: number;
+  seq: number;
+  frames: Frame[];
+  members: Partial<Record<Role, Member>>;
+}
+
+export interface OpenedRoom {
+  room: string;
+  token: string;
+  pcToken: string;
+  sid: string;
+  expiresAt: number;
+}
+
+export interface PollAnswer {
+  frames: string[];
+  since: number;
+  peer: { joined: boolean; name: string | null };
+}
+
+const other = (role: Role): Role => (role === 'phone' ? 'pc' : 'phone');
+
+/** Rooms where one PC and one phone exchange frame texts; held in memory only. */
+export class Relay {
+  private readonly rooms = new Map<string, Room>();
+  private readonly sids = new Map<string, { room: Room; role: Role }>();
+
+  constructor(
+    private readonly clock: Clock,
+    readonly limits: RelayLimits = DEFAULT_RELAY_LIMITS,
+  ) {}
+
+  /** The PC opens a room: it gets the room, the token for the phone, its own token and its sid. */
+  open(address: string, name: string | null): OpenedRoom {
+    this.sweep();
+    if (this.rooms.size >= this.limits.maxRooms) throw new ServiceError(503, 'relay_busy');
+    let mine = 0;
+    for (const room of this.rooms.values()) if (room.address === address) mine += 1;
+    if (mine >= this.limits.maxRoomsPerAddress) throw new ServiceError(429, 'too_many_rooms');
+    const now = this.clock.now();
+    const token = newToken(24);
+    const pcToken = newToken(24);
+    const room: Room = {
+      id: newToken(12),
+      tokenHash: sha256Hex(token),
+      pcTokenHash: sha256Hex(pcToken),
+      address,
+      createdAt: now,
+      lastUsedAt: now,
+      seq: 0,
+      frames: [],
+      members: {},
+    };
+    this.rooms.set(room.id, room);
+    const sid = this.admit(room, 'pc', name);
+    return { room: room.id, token, pcToken, sid, expiresAt: now + this.limits.roomMaxAgeMs };
+  }
+
+  private admit(room: Room, role: Role, name: string | null): string {
+    const earlier = room.members[role];
+    if (earlier) {
+      this.sids.delete(earlier.sid);
+      earlier.poll?.wake();
+    }
+    const sid = newId();
+    room.members[role] = { sid, name, acked: earlier?.acked ?? 0, poll: null };
+    this.sids.set(sid, { room, role });
+    room.lastUsedAt = this.clock.now();
+    return sid;
+  }
+
+  private live(roomId: string): Room {
+    this.sweep();
+    const room = this.rooms.get(roomId);
+    if (!room) throw new ServiceError(404, 'room_not_found');
+    return room;
+  }
+
+  /** Joining again with the same role (a retried join) takes the place of the earlier member. */
+  join(roomId: string, token: string, role: Role, name: string | null): string {
+    const room = this.live(roomId);
+    const expected = role === 'phone' ? room.tokenHash : room.pcTokenHash;
+    if (!sameSecret(token, expected)) throw new ServiceError(403, 'invalid_token');
+    return this.admit(room, role, name);
+  }
+
+  private member(sid: string, roomId: string): { room: Room; role: Role; me: Member } {
+    this.sweep();
+    const found = this.sids.get(sid);
+    if (!found || found.room.id !== roomId || !this.rooms.has(roomId)) throw new ServiceError(403, 'invalid_sid');
+    const me = found.room.members[found.role];
+    if (!me || me.sid !== sid) throw new ServiceError(403, 'invalid_sid');
+    found.room.lastUsedAt = this.clock.now();
+    return { room: found.room, role: found.role, me };
+  }
+
+  push(sid: string, roomId: string, frames: string[]): number {
+    const { room, role } = this.member(sid, roomId);
+    if (frames.some((f) => f.length > this.limits.maxFrameChars)) throw new ServiceError(413, 'frame_too_large');
+    const queued = room.frames.reduce((sum, f) => (f.from === role ? sum + f.text.length : sum), 0);
+    const adding = frames.reduce((sum, f) => sum + f.length, 0);
+    if (queued > 0 && queued + adding > this.limits.maxQueuedChars) throw new ServiceError(429, 'room_full');
+    for (const text of frames) {
+      room.seq += 1;
+      room.frames.push({ seq: room.seq, from: role, text });
+    }
+    room.members[other(role)]?.poll?.wake();
+    return room.seq;
+  }
+
+  /** Frames of the other side after `since`; waits up to `waitSeconds` while there are none. */
+  async poll(sid: string, roomId: string, since: number, waitSeconds: number): Promise<PollAnswer> {
+    const { room, role, me } = this.member(sid, roomId);
+    if (since > room.seq) throw new ServiceError(400, 'bad_since');
+    // Polling with a cursor confirms every frame up to it: those can go.
+    me.acked = Math.max(me.acked, since);
+    const peerRole = other(role);
+    room.frames = room.frames.filter((f) => f.from !== peerRole || f.seq > me.acked);
+
+    const pending = () => room.frames.some((f) => f.from === peerRole && f.seq > since);
+    const wait = Math.min(Math.max(0, waitSeconds), this.limits.maxWaitSeconds);
+    if (!pending() && wait > 0) {
+      me.poll?.wake();
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, wait * 1000);
+        const poll: PendingPoll = { wake: done };
+        me.poll = poll;
+        function done(): void {
+          clearTimeout(timer);
+          if (me.poll === poll) me.poll = null;
+          resolve();
+        }
+      });
+      if (!this.rooms.has(room.id)) throw new ServiceError(410, 'room_closed');
+      if (room.members[role] !== me) throw new ServiceError(403, 'invalid_sid');
+    }
+
+    const out: string[] = [];
+    let chars = 0;
+    let cursor = since;
+    let cut = false;
+    for (const f of room.frames) {
+      if (f.from !== peerRole || f.seq <= since) continue;
+      if (out.length > 0 && chars + f.text.length > this.limits.maxPollChars) {
+        cut = true;
+        break;
+      }
+      out.push(f.text);
+      chars += f.text.length;
+      cursor = f.seq;
+    }
+    room.lastUsedAt = this.clock.now();
+    const peer = room.members[peerRole];
+    return { frames: out, since: cut ? cursor : room.seq, peer: { joined: !!peer, name: peer?.name ?? null } };
+  }
+
+  /** The PC leaving closes the room; the phone leaving frees its place for a new join. */
+  leave(sid: string, roomId: string): void {
+    const { room, role, me } = this.member(sid, roomId);
+    this.sids.delete(me.sid);
+    delete room.members[role];
+    me.poll?.wake();
+    if (role === 'pc') this.close(room);
+  }
+
+  private close(room: Room): void {
+    this.rooms.delete(room.id);
+    for (const m of Object.values(room.members)) {
+      if (!m) continue;
+      this.sids.delete(m.sid);
+      m.poll?.wake();
+    }
+  }
+
+  /** Closes rooms that were idle too long or lived past their limit. */
+  sweep(): void {
+    const now = this.clock.now();
+    for (const room of this.rooms.values()) {
+      const polling = Object.values(room.members).some((m) => m?.poll);
+      const idle = !polling && now - room.lastUsedAt > this.limits.roomIdleMs;
+      if (idle || now - room.createdAt > this.limits.roomMaxAgeMs) this.close(room);
+    }
+  }
+
+  closeAll(): void {
+    for (const room of [...this.rooms.values()]) this.close(room);
+  }
+
+  roomCount(): number {
+    return this.rooms.size;
+  }
+}

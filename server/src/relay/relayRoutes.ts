@@ -1,0 +1,70 @@
+import { type FastifyInstance } from 'fastify';
+import { bodyRecord, requiredText, softText, type JsonRecord } from '../http/input';
+import { ServiceError } from '../http/serviceError';
+import { type Relay, type Role } from './relay';
+
+export const RELAY_PATH = '/xfer/api.php';
+
+const ROOM_RE = /^[A-Za-z0-9_-]{1,64}$/;
+const SID_RE = /^[a-f0-9]{32}$/;
+
+function room(body: JsonRecord): string {
+  const value = requiredText(body, 'room', 64);
+  if (!ROOM_RE.test(value)) throw new ServiceError(400, 'bad_request');
+  return value;
+}
+
+function sid(body: JsonRecord): string {
+  const value = body.sid;
+  if (typeof value !== 'string' || !SID_RE.test(value)) throw new ServiceError(403, 'invalid_sid');
+  return value;
+}
+
+function role(body: JsonRecord): Role {
+  if (body.role === 'phone' || body.role === 'pc') return body.role;
+  throw new ServiceError(400, 'bad_request');
+}
+
+function frames(body: JsonRecord, max: number): string[] {
+  const list = body.frames;
+  if (!Array.isArray(list) || list.length === 0 || list.length > max) throw new ServiceError(400, 'bad_request');
+  if (!list.every((f): f is string => typeof f === 'string')) throw new ServiceError(400, 'bad_request');
+  return list;
+}
+
+function whole(value: unknown, fallback: number): number {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new ServiceError(400, 'bad_request');
+  return value;
+}
+
+/** The relay: POST "?action=" open (PC only), join, push, poll, leave, each with a JSON body. */
+export function registerRelayRoutes(app: FastifyInstance, relay: Relay): void {
+  app.post<{ Querystring: { action?: string } }>(
+    RELAY_PATH,
+    { bodyLimit: relay.limits.maxBodyBytes },
+    async (request) => {
+      const body = bodyRecord(request.body);
+      switch (request.query.action) {
+        case 'open':
+          return { ok: true, ...relay.open(request.ip, softText(body.name, 80)) };
+        case 'join':
+          return {
+            ok: true,
+            sid: relay.join(room(body), requiredText(body, 'token', 200, 'invalid_token'), role(body), softText(body.name, 80)),
+          };
+        case 'push':
+          return { ok: true, seq: relay.push(sid(body), room(body), frames(body, relay.limits.maxFramesPerPush)) };
+        case 'poll': {
+          const answer = await relay.poll(sid(body), room(body), whole(body.since, 0), whole(body.wait, 0));
+          return { ok: true, ...answer };
+        }
+        case 'leave':
+          relay.leave(sid(body), room(body));
+          return { ok: true };
+        default:
+          throw new ServiceError(400, 'unknown_action');
+      }
+    },
+  );
+}

@@ -1,0 +1,136 @@
+import path from 'node:path';
+import Fastify, { type FastifyServerOptions } from 'fastify';
+import { registerAccountRoutes } from './account/accountRoutes';
+import { AccountService, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './account/accountService';
+import { createSqliteAccountStore } from './account/accountStore';
+import { type SessionPolicy } from './auth';
+import { systemClock, type Clock } from './clock';
+import { registerCloudRoutes } from './cloud/cloudRoutes';
+import { CloudService, DEFAULT_CLOUD_LIMITS, type CloudLimits } from './cloud/cloudService';
+import { createSqliteCloudStore } from './cloud/cloudStore';
+import { createFolderObjectStore } from './cloud/objectStore';
+import { registerObjectRoutes } from './cloud/objectRoutes';
+import { UrlSigner } from './cloud/presign';
+import { ensureFolder, loadSigningKey, loadTlsMaterial } from './dataFolder';
+import { openDatabase } from './database';
+import { installErrorHandling } from './http/errorHandler';
+import { createSecretHasher, DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords';
+import { DEFAULT_RELAY_LIMITS, Relay, type RelayLimits } from './relay/relay';
+import { registerRelayRoutes } from './relay/relayRoutes';
+import { registerUpdateFeed, writeSampleFeed } from './updateFeed';
+
+export interface ServerOptions {
+  dataDir: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Origin written into pre-signed URLs; by default https://127.0.0.1:PORT. */
+  publicUrl?: string;
+  scrypt?: ScryptCost;
+  clock?: Clock;
+  relay?: Partial<RelayLimits>;
+  cloud?: Partial<CloudLimits>;
+  signIn?: Partial<SignInLimits>;
+  sessionIdleMs?: number;
+  logLevel?: string;
+  trustProxy?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  /** The certificate the service presents; clients trust it as their CA. */
+  caPem: string;
+  accounts: AccountService;
+  close(): Promise<void>;
+}
+
+const DEFAULT_SESSION_IDLE_MS = 90 * 24 * 3600_000;
+const SWEEP_EVERY_MS = 60_000;
+
+function logger(level: string): FastifyServerOptions['logger'] {
+  if (level === 'silent') return false;
+  return {
+    level,
+    serializers: {
+      // Paths only: the query of a pre-signed URL holds its signature.
+      req: (req: { method?: string; url?: string; ip?: string }) => ({
+        method: req.method,
+        path: (req.url ?? '').split('?')[0],
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+/** Starts the account, cloud, object storage, relay and update feed services in one HTTPS server. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const clock = options.clock ?? systemClock;
+  const dataDir = path.resolve(options.dataDir);
+  ensureFolder(dataDir);
+  const host = options.host ?? '127.0.0.1';
+  const tls = await loadTlsMaterial(dataDir, [host]);
+  const db = openDatabase(path.join(dataDir, 'narvo.db'));
+
+  const app = Fastify({
+    https: { key: tls.key, cert: tls.cert },
+    logger: logger(options.logLevel ?? 'info'),
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: 512 * 1024,
+  });
+  installErrorHandling(app);
+
+  const accountStore = createSqliteAccountStore(db);
+  const accounts = new AccountService(accountStore, createSecretHasher(options.scrypt ?? DEFAULT_SCRYPT_COST), clock, {
+    ...DEFAULT_SIGN_IN_LIMITS,
+    ...options.signIn,
+  });
+  const policy: SessionPolicy = { idleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS };
+  const relay = new Relay(clock, { ...DEFAULT_RELAY_LIMITS, ...options.relay });
+
+  // The public origin is known only once the port is; the signer reads it lazily.
+  let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
+  const signer = new UrlSigner(loadSigningKey(dataDir), () => publicUrl);
+  const cloud = new CloudService(
+    createSqliteCloudStore(db),
+    createFolderObjectStore(path.join(dataDir, 'objects')),
+    signer,
+    clock,
+    { ...DEFAULT_CLOUD_LIMITS, ...options.cloud },
+  );
+
+  registerAccountRoutes(app, accounts, clock, policy);
+  registerCloudRoutes(app, cloud, accountStore, clock, policy);
+  registerObjectRoutes(app, cloud);
+  registerRelayRoutes(app, relay);
+  registerUpdateFeed(app, dataDir);
+
+  await app.listen({ host, port: options.port ?? 8443 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8443);
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `https://${urlHost}:${port}`;
+  if (publicUrl === '') publicUrl = `https://127.0.0.1:${port}`;
+  writeSampleFeed(dataDir, publicUrl);
+
+  const sweep = setInterval(() => {
+    const now = clock.now();
+    accountStore.sweep(now - policy.idleMs, now - 30 * 24 * 3600_000, now);
+    void cloud.expire().catch(() => undefined);
+    relay.sweep();
+  }, SWEEP_EVERY_MS);
+  sweep.unref();
+
+  return {
+    url,
+    port,
+    caPem: tls.cert,
+    accounts,
+    async close() {
+      clearInterval(sweep);
+      relay.closeAll();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,35 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { type FastifyInstance } from 'fastify';
+import { ServiceError } from './http/serviceError';
+
+export const FEED_FILE = 'version.json';
+
+/** A first feed, written when the data folder has none: it offers the current build. */
+export function writeSampleFeed(dataDir: string, publicUrl: string): void {
+  const file = path.join(dataDir, FEED_FILE);
+  if (existsSync(file)) return;
+  const sample = {
+    android: {
+      version: '1.0.7',
+      versionCode: 8,
+      url: `${publicUrl}/downloads/narvo-1.0.7.apk`,
+      notes: 'First release.',
+      releasedAt: '2026-12-23',
+    },
+  };
+  writeFileSync(file, `${JSON.stringify(sample, null, 2)}\n`, { mode: 0o644 });
+}
+
+/** "/version.json": the feed file of the data folder, read afresh so an edit needs no restart. */
+export function registerUpdateFeed(app: FastifyInstance, dataDir: string): void {
+  app.get('/version.json', async (_request, reply) => {
+    let feed: unknown;
+    try {
+      feed = JSON.parse(readFileSync(path.join(dataDir, FEED_FILE), 'utf8'));
+    } catch {
+      throw new ServiceError(503, 'feed_unavailable');
+    }
+    return reply.header('cache-control', 'no-cache').send(feed);
+  });
+}
