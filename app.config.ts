@@ -1,6 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { resolveBuildSettings } from './app/buildSettings';
+import { resolveBuildSettings } from './app/buildProfiles';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,

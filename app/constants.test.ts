@@ -1,0 +1,53 @@
+import { devSettings, PRODUCTION_SETTINGS, readEmbeddedSettings, resolveBuildSettings } from './buildSettings';
+import { APP_VERSION, APP_VERSION_CODE, apiServerCandidates, DEFAULT_API_SERVERS, UPDATE_FEED_URLS, XFER_RELAY_BASE } from './constants';
+
+const [first, second] = DEFAULT_API_SERVERS;
+
+describe('apiServerCandidates', () => {
+  it.each([
+    ['missing', undefined, [first, second]],
+    ['empty', '', [first, second]],
+    ['the second default with a trailing slash and blanks', `  ${second}/ `, [second, first]],
+    ['a third host', 'https://third.narvo.example//', ['https://third.narvo.example', first, second]],
+    ['plain http', 'http://third.narvo.example', [first, second]],
+    ['upper-case scheme', 'HTTPS://third.narvo.example', ['HTTPS://third.narvo.example', first, second]],
+    ['a case variant of a default host', first.toUpperCase().replace('HTTPS', 'https'), [first.toUpperCase().replace('HTTPS', 'https'), first, second]],
+    ['only slashes', '///', [first, second]],
+  ])('with a preferred URL that is %s', (_label, preferred, expected) => {
+    expect(apiServerCandidates(preferred)).toEqual(expected);
+  });
+
+  it('hands out a copy that callers may change', () => {
+    apiServerCandidates().push('https://x.example');
+    expect(apiServerCandidates()).toHaveLength(2);
+  });
+});
+
+describe('build constants', () => {
+  it('holds the version and production endpoints of the right form', () => {
+    expect(APP_VERSION).toBe('1.0.7');
+    expect(APP_VERSION_CODE).toBe(8);
+    expect(DEFAULT_API_SERVERS).toHaveLength(2);
+    for (const s of DEFAULT_API_SERVERS) expect(s).toMatch(/^https:\/\/[^/]+$/);
+    expect(UPDATE_FEED_URLS).toHaveLength(2);
+    const hosts = UPDATE_FEED_URLS.map((u) => new URL(u));
+    expect(hosts.map((u) => u.pathname)).toEqual(['/version.json', '/version.json']);
+    expect(hosts[0].host).not.toBe(hosts[1].host);
+    expect(XFER_RELAY_BASE).toMatch(/^https:\/\/[^/]+\/xfer$/);
+  });
+
+  it('points every service of the dev profile at the local origin', () => {
+    expect(resolveBuildSettings({ NARVO_PROFILE: 'dev', NARVO_DEV_ORIGIN: 'https://127.0.0.1:9443/' })).toMatchObject({
+      apiServers: ['https://127.0.0.1:9443'],
+      updateFeedUrls: ['https://127.0.0.1:9443/version.json'],
+      relayBase: 'https://127.0.0.1:9443/xfer',
+    });
+    expect(resolveBuildSettings({})).toBe(PRODUCTION_SETTINGS);
+  });
+
+  it('falls back to production for malformed embedded settings', () => {
+    expect(readEmbeddedSettings(undefined)).toBe(PRODUCTION_SETTINGS);
+    expect(readEmbeddedSettings({ narvo: { apiServers: 'x', relayBase: 5 } })).toEqual(PRODUCTION_SETTINGS);
+    expect(readEmbeddedSettings({ narvo: devSettings('https://h:1') })).toEqual(devSettings('https://h:1'));
+  });
+});
