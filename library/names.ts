@@ -1,0 +1,71 @@
+import type { AssetKind } from './types';
+
+/** A "." and one to eight ASCII letters or digits at the very end of a name. */
+const EXTENSION = /\.[A-Za-z0-9]{1,8}$/;
+
+const GIVEN_TYPES: Record<string, string> = {
+  'image/jpg': 'image/jpeg',
+  'image/x-png': 'image/png',
+  'image/heif': 'image/heic',
+};
+
+const TYPES_BY_ENDING: [string[], string][] = [
+  [['.gif'], 'image/gif'],
+  [['.png'], 'image/png'],
+  [['.webp'], 'image/webp'],
+  [['.jpg', '.jpeg'], 'image/jpeg'],
+  [['.mp4', '.m4v'], 'video/mp4'],
+  [['.webm'], 'video/webm'],
+  [['.mov'], 'video/quicktime'],
+  [['.heic', '.heif'], 'image/heic'],
+];
+
+const EXTENSIONS_BY_TYPE: [string[], string][] = [
+  [['gif'], '.gif'],
+  [['png'], '.png'],
+  [['webp'], '.webp'],
+  [['jpeg', 'jpg'], '.jpg'],
+  [['mp4', 'm4v'], '.mp4'],
+  [['webm'], '.webm'],
+  [['quicktime', 'mov'], '.mov'],
+  [['heic', 'heif'], '.heic'],
+];
+
+const VIDEO_ENDING = /\.(mp4|webm|mov|mkv|m4v)$/;
+
+export function hasExtension(name: string): boolean {
+  return EXTENSION.test(name);
+}
+
+/** The MIME type to store: the given one when it says something, else one guessed from the name. */
+export function normalizeMime(mime?: string | null, name?: string | null): string {
+  const type = (mime ?? '').toLowerCase().trim();
+  const lower = (name ?? '').toLowerCase();
+  if (type && type !== 'application/octet-stream' && type !== 'binary/octet-stream') {
+    return GIVEN_TYPES[type] ?? type;
+  }
+  for (const [endings, stored] of TYPES_BY_ENDING) {
+    if (endings.some((e) => lower.endsWith(e))) return stored;
+  }
+  return 'image/jpeg';
+}
+
+/** An extension beginning with ".": the name's own, lower-cased, else one for the MIME type. */
+export function extFrom(name: string | null | undefined, mime: string | null | undefined): string {
+  const own = (name ?? '').match(EXTENSION);
+  if (own) return own[0].toLowerCase();
+  const type = (mime ?? '').toLowerCase();
+  for (const [parts, ext] of EXTENSIONS_BY_TYPE) {
+    if (parts.some((p) => type.includes(p))) return ext;
+  }
+  if (type.startsWith('video/')) return '.mp4';
+  return '.jpg';
+}
+
+export function guessKind(mime: string | null | undefined, name: string | null | undefined): AssetKind {
+  const type = (mime ?? '').toLowerCase();
+  const lower = (name ?? '').toLowerCase();
+  if (type.includes('gif') || lower.endsWith('.gif')) return 'gif';
+  if (type.startsWith('video/') || VIDEO_ENDING.test(lower)) return 'video';
+  return 'image';
+}
