@@ -1,0 +1,62 @@
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+const DECODE = (() => {
+  const table = new Int16Array(256).fill(-1);
+  for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i;
+  return table;
+})();
+
+/** Bytes a base64 text stands for, judged by its length and padding. */
+export function b64DecodedLen(text: string | null | undefined): number {
+  if (!text) return 0;
+  let n = Math.floor((text.length * 3) / 4);
+  if (text.endsWith('==')) n -= 2;
+  else if (text.endsWith('=')) n -= 1;
+  return Math.max(0, n);
+}
+
+/** Standard base64; characters outside the alphabet are skipped and the first "=" ends the data. */
+export function decodeB64ToBytes(text: string): Uint8Array {
+  const out = new Uint8Array(Math.floor((text.length * 3) / 4) + 3);
+  let acc = 0;
+  let bits = 0;
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 61) break;
+    const v = c < 256 ? DECODE[c] : -1;
+    if (v < 0) continue;
+    acc = (acc << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[n++] = (acc >> bits) & 0xff;
+    }
+  }
+  return out.subarray(0, n);
+}
+
+export function encodeBytesToB64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let line = '';
+  const full = bytes.length - (bytes.length % 3);
+  for (let i = 0; i < full; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    line += ALPHABET[v >> 18] + ALPHABET[(v >> 12) & 63] + ALPHABET[(v >> 6) & 63] + ALPHABET[v & 63];
+    // Joining in pieces keeps a large file from building one long chain of string additions.
+    if (line.length >= 8192) {
+      parts.push(line);
+      line = '';
+    }
+  }
+  const rest = bytes.length - full;
+  if (rest === 1) {
+    const v = bytes[full] << 16;
+    line += `${ALPHABET[v >> 18]}${ALPHABET[(v >> 12) & 63]}==`;
+  } else if (rest === 2) {
+    const v = (bytes[full] << 16) | (bytes[full + 1] << 8);
+    line += `${ALPHABET[v >> 18]}${ALPHABET[(v >> 12) & 63]}${ALPHABET[(v >> 6) & 63]}=`;
+  }
+  parts.push(line);
+  return parts.join('');
+}

@@ -1,0 +1,46 @@
+import { XFER_RELAY_BASE, WORKER_HOSTING_DOMAIN } from '../app/constants';
+
+export const XFER_SCHEME = 'narvo';
+export const XFER_PROTO_VERSION = 1;
+export const XFER_DEFAULT_RELAY_BASE: string = XFER_RELAY_BASE;
+export const XFER_CHUNK_ACK_EVERY = 4;
+export const XFER_PHONE_NAME = 'Narvo Phone';
+
+/** Domain of the serverless-worker hosting service, which cannot serve the relay over plain HTTP. */
+export const XFER_WORKER_HOSTING_DOMAIN: string = WORKER_HOSTING_DOMAIN;
+
+/** Host name of the default relay, lower-cased; empty when the build setting is not a URL. */
+export const XFER_DEFAULT_RELAY_HOST: string = (() => {
+  try {
+    return new URL(XFER_DEFAULT_RELAY_BASE).hostname.toLowerCase();
+  } catch {
+    return '';
+  }
+})();
+
+export const XFER_CHUNK_B64_CHARS = 64000;
+/** File bytes behind one full chunk. */
+export const XFER_CHUNK_BYTES = (XFER_CHUNK_B64_CHARS / 4) * 3;
+
+export const XFER_ACCEPT_TIMEOUT_MS = 25000;
+export const XFER_CHUNK_ACK_TIMEOUT_MS = 25000;
+
+export const XFER_RECV_FIRST_IDLE_MS = 45000;
+export const XFER_RECV_IDLE_MS = 90000;
+export const XFER_RECV_HEARTBEAT_MS = 10000;
+export const XFER_FINISH_TIMEOUT_MS = 90000;
+
+export const XFER_WELCOME_TIMEOUT_MS = 45000;
+export const XFER_JOIN_TIMEOUT_MS = 20000;
+export const XFER_JOIN_TRIES = 3;
+export const XFER_JOIN_RETRY_BASE_MS = 700;
+export const XFER_PUSH_TIMEOUT_MS = 30000;
+export const XFER_PUSH_TRIES = 3;
+export const XFER_PUSH_RETRY_BASE_MS = 500;
+export const XFER_POLL_TIMEOUT_MS = 28000;
+export const XFER_POLL_WAIT_S = 18;
+export const XFER_LEAVE_TIMEOUT_MS = 8000;
+/** Failed push cycles in a row that end the connection. */
+export const XFER_PUSH_MAX_FAILURES = 6;
+export const XFER_POLL_MAX_FAILURES_BEFORE_WELCOME = 8;
+export const XFER_POLL_MAX_FAILURES_AFTER_WELCOME = 10;

@@ -1,0 +1,111 @@
+import { APP_VERSION } from '../app/constants';
+import { XFER_PROTO_VERSION } from './constants';
+import { frameText } from './frames';
+import { createRecvWatch, handleChunk, handleDone, handleOffer } from './receive';
+import { desktopVersion, emit, emitError, peerName } from './report';
+import { handleAccept, handleChunkAck, handleReject } from './send';
+import type { OutgoingFrame, XferContext, XferDeps, XferFrame, XferOptions, XferSession } from './types';
+
+export function helloFrame(opts: XferOptions): OutgoingFrame {
+  return {
+    type: 'hello',
+    role: 'phone',
+    app: 'narvo-android',
+    version: APP_VERSION,
+    proto: XFER_PROTO_VERSION,
+    ...(opts.deviceId ? { deviceId: opts.deviceId } : {}),
+  };
+}
+
+/** A new connection's shared state; the transport fills in `send`, `flushDrain` and `closed`. */
+export function createContext(
+  session: XferSession,
+  opts: XferOptions,
+  deps: XferDeps,
+  transport: Pick<XferContext, 'send' | 'flushDrain' | 'closed'>,
+): XferContext {
+  const ctx: XferContext = {
+    ...transport,
+    welcome: null,
+    outboundActive: null,
+    buffers: new Map(),
+    session,
+    opts,
+    pendingAccept: new Map(),
+    earlyAccept: new Map(),
+    pendingChunkAck: new Map(),
+    ackSeen: new Map(),
+    sidRef: '',
+    stepRef: 'connecting',
+    relaySeqRef: 0,
+    armRecvWatch: () => undefined,
+    clearRecvWatch: () => undefined,
+    deps,
+  };
+  const watch = createRecvWatch(ctx);
+  ctx.armRecvWatch = watch.arm;
+  ctx.clearRecvWatch = watch.clear;
+  return ctx;
+}
+
+/** Ends every acknowledgement wait with "closed". */
+export function failChunkAckWaits(ctx: XferContext): void {
+  const waits = [...ctx.pendingChunkAck.values()];
+  ctx.pendingChunkAck.clear();
+  for (const wait of waits) wait.reject(new Error('closed'));
+}
+
+/** The dispatcher for every decoded frame, on both transports. */
+export function handleIncoming(frame: XferFrame, ctx: XferContext): void {
+  if (ctx.closed()) return;
+  switch (frame.type) {
+    case 'ping':
+      ctx.send({ type: 'pong' });
+      ctx.flushDrain().catch(() => undefined);
+      return;
+    case 'welcome':
+      ctx.welcome = frame;
+      ctx.stepRef = 'ready';
+      emit(ctx.opts, { phase: 'ready', peerName: peerName(ctx), message: 'connected', step: 'ready' });
+      return;
+    case 'error': {
+      const code = frameText(frame.message) || 'peer_error';
+      const direction =
+        ctx.outboundActive !== null ||
+        code.startsWith('truncated_') ||
+        code === 'empty_file' ||
+        code === 'import_failed'
+          ? 'out'
+          : undefined;
+      const step = ctx.stepRef === 'ready' ? 'error' : ctx.stepRef;
+      emitError(ctx.opts, ctx.session, code, step, {
+        sid: ctx.sidRef,
+        desktopVersion: desktopVersion(ctx),
+        direction,
+        peerName: peerName(ctx),
+        relaySeq: ctx.relaySeqRef,
+      });
+      return;
+    }
+    case 'file-accept':
+      handleAccept(frame, ctx);
+      return;
+    case 'file-reject':
+      handleReject(frame, ctx);
+      return;
+    case 'file-chunk-ack':
+      handleChunkAck(frame, ctx);
+      return;
+    case 'file-offer':
+      handleOffer(frame, ctx);
+      return;
+    case 'file-chunk':
+      handleChunk(frame, ctx);
+      return;
+    case 'file-done':
+      handleDone(frame, ctx);
+      return;
+    default:
+      return;
+  }
+}

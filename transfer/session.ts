@@ -1,0 +1,134 @@
+import { importFromUris } from '../library/store';
+import { platform } from '../platform';
+import type { WebSocketLike } from '../platform/types';
+import { XFER_PHONE_NAME } from './constants';
+import { createContext, failChunkAckWaits, handleIncoming, helloFrame } from './context';
+import { buildWsUrl, isHttpRelayBase, isOnWorkerHosting } from './descriptor';
+import { decodeFrame, encodeFrame } from './frames';
+import { connectHttp } from './relay';
+import { emit, emitError, errorMessage } from './report';
+import { makeSendFile } from './send';
+import type { XferDeps, XferHandle, XferOptions, XferSession } from './types';
+
+export { emitError, makeDebug } from './report';
+export { handleIncoming } from './context';
+
+const SOCKET_OPEN = 1;
+
+/** The platform's services, each replaceable by the caller. */
+export function resolveDeps(deps: Partial<XferDeps> = {}): XferDeps {
+  const p = (): ReturnType<typeof platform> => platform();
+  return {
+    openWebSocket: deps.openWebSocket ?? ((url) => p().openWebSocket(url)),
+    http: deps.http ?? p().http,
+    fs: deps.fs ?? p().fs,
+    timers: deps.timers ?? p().timers,
+    log: deps.log ?? ((line) => p().debug.log(line)),
+    importFromUris: deps.importFromUris ?? ((items) => importFromUris(items)),
+  };
+}
+
+function inertHandle(): XferHandle {
+  return { close: () => undefined, sendFile: async () => false };
+}
+
+function relaySetupCode(message: string): string {
+  if (/closed_before/i.test(message)) return 'relay_no_welcome';
+  if (/abort/i.test(message)) return 'relay_timeout';
+  if (/frame_too_large/i.test(message)) return 'frame_too_large';
+  return message || 'http_connect_failed';
+}
+
+/** Connects to the PC and reports everything through `onProgress`; never throws. */
+export function connectXfer(session: XferSession, opts: XferOptions, deps: Partial<XferDeps> = {}): XferHandle {
+  const resolved = resolveDeps(deps);
+  if (session.mode === 'relay') {
+    if (!isHttpRelayBase(session.base) && isOnWorkerHosting(session.base)) {
+      emitError(opts, session, 'relay_requires_https', 'connecting');
+      return inertHandle();
+    }
+    let inner: XferHandle | null = null;
+    let closeWanted = false;
+    connectHttp(session, opts, resolved).then(
+      (handle) => {
+        inner = handle;
+        if (closeWanted) handle.close();
+      },
+      (err: unknown) => {
+        emitError(opts, session, relaySetupCode(errorMessage(err)), 'connecting', { room: session.room });
+      },
+    );
+    return {
+      close() {
+        closeWanted = true;
+        inner?.close();
+      },
+      sendFile: (file) => (inner ? inner.sendFile(file) : Promise.resolve(false)),
+    };
+  }
+  return connectLan(session, opts, resolved);
+}
+
+function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): XferHandle {
+  const url = buildWsUrl(session, XFER_PHONE_NAME);
+  emit(opts, { phase: 'connecting', message: url.split('?')[0], step: 'connecting' });
+  let closed = false;
+  let socket: WebSocketLike | null = null;
+  const ctx = createContext(session, opts, deps, {
+    closed: () => closed,
+    send(frame) {
+      if (!socket || socket.readyState !== SOCKET_OPEN) return;
+      try {
+        socket.send(encodeFrame(frame));
+      } catch {
+        // A socket that fails to write is closing; its close is reported on its own.
+      }
+    },
+    flushDrain: () => Promise.resolve(),
+  });
+  ctx.sidRef = 'lan';
+  const sendFile = makeSendFile(ctx.send, ctx.flushDrain, ctx);
+
+  try {
+    socket = deps.openWebSocket(url);
+  } catch {
+    // A host that cannot form a WebSocket URL (or a platform that refuses it) ends here.
+    emitError(opts, session, 'ws_error', ctx.stepRef, { sid: ctx.sidRef });
+    closed = true;
+    return inertHandle();
+  }
+  socket.onopen = () => {
+    if (closed) return;
+    ctx.stepRef = 'hello';
+    emit(opts, { phase: 'handshake', step: 'hello' });
+    ctx.send(helloFrame(opts));
+    ctx.stepRef = 'waiting_welcome';
+  };
+  socket.onmessage = (ev) => {
+    if (closed || typeof ev.data !== 'string') return;
+    const frame = decodeFrame(ev.data);
+    if (frame) handleIncoming(frame, ctx);
+  };
+  socket.onerror = () => {
+    if (closed) return;
+    emitError(opts, session, 'ws_error', ctx.stepRef, { sid: ctx.sidRef });
+  };
+  socket.onclose = () => {
+    if (closed) return;
+    if (!ctx.welcome) emitError(opts, session, 'closed_before_welcome', 'waiting_welcome', { sid: ctx.sidRef });
+  };
+
+  return {
+    close() {
+      closed = true;
+      ctx.clearRecvWatch();
+      failChunkAckWaits(ctx);
+      try {
+        socket?.close();
+      } catch {
+        // Closing a socket that is already gone is no failure.
+      }
+    },
+    sendFile: (file) => sendFile(file),
+  };
+}

@@ -1,0 +1,195 @@
+import type { Asset, ImportItem } from '../library/types';
+import type { FileSystem, Http, Timers, WebSocketFactory } from '../platform/types';
+
+/** The pairing the PC offers, normalised; built once and never changed. */
+export interface XferLanSession {
+  v: number;
+  mode: 'lan';
+  host: string;
+  port: number;
+  token: string;
+  name?: string;
+}
+
+export interface XferRelaySession {
+  v: number;
+  mode: 'relay';
+  base: string;
+  room: string;
+  token: string;
+  name?: string;
+}
+
+export type XferSession = XferLanSession | XferRelaySession;
+
+/** A frame as received: any JSON object with a "type" key; its other fields are unchecked. */
+export interface XferFrame {
+  type: unknown;
+  [key: string]: unknown;
+}
+
+/** A frame as the phone writes it. */
+export type OutgoingFrame =
+  | { type: 'hello'; role: 'phone'; app: 'narvo-android'; version: string; proto: number; deviceId?: string }
+  | { type: 'pong' }
+  | { type: 'file-offer'; id: string; name: string; mime: string; size: number }
+  | { type: 'file-accept'; id: string }
+  | { type: 'file-chunk'; id: string; offset: number; data: string; seq: number }
+  | { type: 'file-chunk-ack'; id: string; offset: number; seq: number }
+  | { type: 'file-done'; id: string };
+
+export type XferPhase = 'connecting' | 'handshake' | 'ready' | 'receiving' | 'sending' | 'done' | 'error';
+
+export type XferStep =
+  | 'connecting'
+  | 'join'
+  | 'hello'
+  | 'waiting_welcome'
+  | 'ready'
+  | 'error'
+  | 'offer_received'
+  | 'accept_sent'
+  | 'receiving_chunks'
+  | 'assembling'
+  | 'importing'
+  | 'imported'
+  | 'offer_sent'
+  | 'waiting_accept'
+  | 'sending_chunks'
+  | 'waiting_chunk_ack'
+  | 'send_done_flush'
+  | 'sent';
+
+export type XferDirection = 'in' | 'out';
+
+export interface XferDebug {
+  code: string;
+  step: string;
+  room?: string;
+  sid?: string;
+  appVersion: string;
+  desktopVersion?: string;
+  direction?: XferDirection;
+  fileName?: string;
+  received?: number;
+  total?: number;
+  relaySeq?: number;
+  mode: 'lan' | 'relay';
+  acceptFlush?: AcceptFlush;
+  acceptAt?: number;
+  lastPollAt?: number;
+  framesReceived?: number;
+  lastPollFrames?: number;
+}
+
+/** The fields of a diagnostic record that come from the reporting activity. */
+export interface XferExtra {
+  room?: string;
+  sid?: string;
+  desktopVersion?: string;
+  direction?: XferDirection;
+  peerName?: string;
+  fileName?: string;
+  received?: number;
+  total?: number;
+  relaySeq?: number;
+  acceptFlush?: AcceptFlush;
+  acceptAt?: number;
+  lastPollAt?: number;
+  framesReceived?: number;
+  lastPollFrames?: number;
+}
+
+export interface XferProgress {
+  phase: XferPhase;
+  message?: string;
+  step?: XferStep;
+  peerName?: string;
+  fileName?: string;
+  direction?: XferDirection;
+  received?: number;
+  total?: number;
+  debug?: XferDebug;
+}
+
+export interface XferOptions {
+  deviceId?: string;
+  onProgress: (event: XferProgress) => void;
+}
+
+export interface OutgoingFile {
+  uri: string;
+  name?: string;
+  mime?: string;
+  size?: number;
+}
+
+export interface XferHandle {
+  close(): void;
+  sendFile(file: OutgoingFile): Promise<boolean>;
+}
+
+export type AcceptFlush = 'pending' | 'ok' | 'fail';
+
+export interface ReceivedChunk {
+  offset: number;
+  data: string;
+  seq: number;
+}
+
+export interface IncomingFile {
+  offer: { id: string; name: string; mime: string; size: number };
+  chunks: ReceivedChunk[];
+  lastChunkAt: number;
+  chunksSinceAck: number;
+  lastAckSeq: number;
+  accepted: boolean;
+  acceptFlush: AcceptFlush;
+  acceptAt?: number;
+}
+
+export interface ChunkAckWait {
+  wantSeq: number;
+  resolve: () => void;
+  reject: (err: Error) => void;
+}
+
+/** What the engine reaches outside itself; each defaults to the platform's own. */
+export interface XferDeps {
+  openWebSocket: WebSocketFactory;
+  http: Http;
+  fs: FileSystem;
+  timers: Timers;
+  log: (line: string) => void;
+  importFromUris: (items: ImportItem[]) => Promise<Asset[]>;
+}
+
+/** Polling figures of a relay connection, read by the receive watchdog. */
+export interface RelayFigures {
+  lastPollAt: number;
+  lastPollFrames: number;
+}
+
+export interface XferContext {
+  closed(): boolean;
+  send(frame: OutgoingFrame): void;
+  flushDrain(): Promise<void>;
+  welcome: XferFrame | null;
+  outboundActive: string | null;
+  buffers: Map<string, IncomingFile>;
+  session: XferSession;
+  opts: XferOptions;
+  pendingAccept: Map<string, (accepted: boolean) => void>;
+  earlyAccept: Map<string, boolean>;
+  pendingChunkAck: Map<string, ChunkAckWait>;
+  /** Highest acknowledgement seen per file id, so an acknowledgement that overtakes its wait still counts. */
+  ackSeen: Map<string, number>;
+  sidRef: string;
+  stepRef: XferStep;
+  relaySeqRef: number;
+  armRecvWatch(id: string): void;
+  clearRecvWatch(id?: string): void;
+  deps: XferDeps;
+  /** Present on the relay only. */
+  relay?: RelayFigures;
+}
