@@ -25,6 +25,11 @@ export function loadSigningKey(dataDir: string): Buffer {
   return key;
 }
 
+/** The certificate a running service presents (clients pass it as their trusted CA). */
+export function certificatePem(dataDir: string): string {
+  return readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8');
+}
+
 export interface TlsMaterial {
   key: string;
   cert: string;

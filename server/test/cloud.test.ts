@@ -280,11 +280,11 @@ describe('pre-signed URLs', () => {
   });
 
   test.each([
-    ['another Content-Type', { 'content-type': 'image/jpeg' }, 'header_mismatch'],
-    ['a Content-Length other than reserved', { 'content-length': '5' }, 'size_mismatch'],
-  ])('an upload with %s is refused', async (_label, headers, code) => {
+    ['another Content-Type', { 'content-type': 'image/jpeg' }, 4, 'header_mismatch'],
+    ['a Content-Length other than reserved', { 'content-length': '5' }, 5, 'size_mismatch'],
+  ])('an upload with %s is refused', async (_label, headers: Record<string, string>, bytes, code) => {
     const r = await reserve(amy, 'a.png', Buffer.alloc(4));
-    const answer = await h.request('PUT', r.url, { ...r.headers, ...headers }, Buffer.alloc(headers['content-length'] ? 5 : 4));
+    const answer = await h.request('PUT', r.url, { ...r.headers, ...headers }, Buffer.alloc(bytes));
     expect(answer.status).toBe(400);
     expect(answer.json.error).toBe(code);
   });

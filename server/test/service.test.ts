@@ -1,0 +1,150 @@
+import { X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadSettings } from '../src/settings';
+import { runUserCommand } from '../src/userCommand';
+import { authed, boot, DEVICE_A, signIn, type Harness } from './harness';
+
+let dirs: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'narvo-data-'));
+  dirs.push(dir);
+  return dir;
+};
+
+afterEach(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  dirs = [];
+});
+
+describe('data folder', () => {
+  test('makes a certificate for 127.0.0.1 and localhost, and keeps it and the signing key private', async () => {
+    const h = await boot();
+    try {
+      const cert = new X509Certificate(h.server.caPem);
+      expect(cert.subjectAltName).toContain('IP Address:127.0.0.1');
+      expect(cert.subjectAltName).toContain('DNS:localhost');
+      expect(statSync(path.join(h.dataDir, 'signing.key')).mode & 0o777).toBe(0o600);
+      expect(statSync(path.join(h.dataDir, 'tls-key.pem')).mode & 0o777).toBe(0o600);
+      const answer = await h.request('GET', '/version.json');
+      expect(answer.status).toBe(200);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a restart keeps the certificate, the accounts, the tokens and the files', async () => {
+    const dataDir = tempDir();
+    let h: Harness = await boot({ dataDir });
+    const firstCert = h.server.caPem;
+    await h.server.accounts.createUser('amy', 'secret-1');
+    const amy = await signIn(h, 'amy', 'secret-1', DEVICE_A);
+    await h.server.close();
+    h = await boot({ dataDir });
+    try {
+      expect(h.server.caPem).toBe(firstCert);
+      expect((await authed(h, amy, '/api/account/me')).status).toBe(200);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('update feed', () => {
+  test('serves the nested layout written on first start, and an edit without restart', async () => {
+    const h = await boot();
+    try {
+      const first = await h.request('GET', '/version.json', { accept: 'application/json' });
+      expect(first.headers['content-type']).toMatch(/^application\/json/);
+      expect(first.json).toMatchObject({ android: { version: '1.0.7', versionCode: 8, url: expect.stringMatching(/^https:\/\//) } });
+      const feed = { android: { version: '1.0.8', versionCode: 9, url: 'https://downloads.example/narvo.apk', notes: 'Fixes' } };
+      writeFileSync(path.join(h.dataDir, 'version.json'), JSON.stringify(feed));
+      expect((await h.request('GET', '/version.json')).json).toEqual(feed);
+      writeFileSync(path.join(h.dataDir, 'version.json'), '{broken');
+      const broken = await h.request('GET', '/version.json');
+      expect(broken.status).toBe(503);
+      expect(broken.json.error).toBe('feed_unavailable');
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('unknown paths', () => {
+  test('answer a plain 404 code', async () => {
+    const h = await boot();
+    try {
+      const answer = await h.post('/api/account/nothing', {});
+      expect(answer.status).toBe(404);
+      expect(answer.json).toEqual({ ok: false, error: 'not_found', code: 'not_found' });
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('settings', () => {
+  test('defaults are safe and every value can be set', () => {
+    const defaults = loadSettings({});
+    expect(defaults).toMatchObject({ host: '127.0.0.1', port: 8443, profile: 'production', scrypt: { N: 2 ** 17, r: 8, p: 1 } });
+    expect(defaults.dataDir.endsWith(path.join('server', '.data'))).toBe(true);
+    const set = loadSettings({
+      NARVO_HOST: '0.0.0.0',
+      NARVO_PORT: '9443',
+      NARVO_DATA_DIR: '/tmp/x',
+      NARVO_PUBLIC_URL: 'https://files.example:9443/',
+      NARVO_SCRYPT_LOG2N: '15',
+    });
+    expect(set).toMatchObject({ host: '0.0.0.0', port: 9443, dataDir: '/tmp/x', publicUrl: 'https://files.example:9443/', scrypt: { N: 2 ** 15 } });
+  });
+
+  test.each([
+    ['NARVO_PORT', 'eighty'],
+    ['NARVO_PORT', '70000'],
+    ['NARVO_PUBLIC_URL', 'http://plain.example'],
+    ['NARVO_SCRYPT_LOG2N', '4'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(`setting_invalid:${name}`);
+  });
+});
+
+describe('admin command', () => {
+  const run = async (args: string[], dataDir: string) => {
+    const saved = { dir: process.env.NARVO_DATA_DIR, cost: process.env.NARVO_SCRYPT_LOG2N };
+    process.env.NARVO_DATA_DIR = dataDir;
+    process.env.NARVO_SCRYPT_LOG2N = '10';
+    const lines: string[] = [];
+    try {
+      const code = await runUserCommand(args, (l) => lines.push(l));
+      return { code, lines };
+    } finally {
+      if (saved.dir === undefined) delete process.env.NARVO_DATA_DIR;
+      else process.env.NARVO_DATA_DIR = saved.dir;
+      if (saved.cost === undefined) delete process.env.NARVO_SCRYPT_LOG2N;
+      else process.env.NARVO_SCRYPT_LOG2N = saved.cost;
+    }
+  };
+
+  test('adds an account with a generated password shown once, and one with a given password', async () => {
+    const dataDir = tempDir();
+    const generated = await run(['add', 'amy'], dataDir);
+    expect(generated.code).toBe(0);
+    const password = /^password: (\S+)/.exec(generated.lines[1])?.[1];
+    expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect((await run(['add', 'bob', '--password', 'given-1'], dataDir)).lines).toEqual(['account "bob" created']);
+    expect((await run(['add', 'AMY'], dataDir)).code).toBe(1);
+    expect((await run(['add', 'x'], dataDir)).lines[0]).toContain('username_invalid');
+    expect((await run(['remove', 'amy'], dataDir)).code).toBe(2);
+
+    const h = await boot({ dataDir });
+    try {
+      await expect(signIn(h, 'amy', password!, DEVICE_A)).resolves.toBeDefined();
+      await expect(signIn(h, 'bob', 'given-1', 'e'.repeat(64))).resolves.toBeDefined();
+      const db = readFileSync(path.join(dataDir, 'narvo.db'));
+      expect(db.includes(Buffer.from(password!))).toBe(false);
+    } finally {
+      await h.close();
+    }
+  });
+});
