@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     scrypt: settings.scrypt,
     logLevel: settings.logLevel,
     trustProxy: settings.trustProxy,
+    corsOrigins: settings.corsOrigins,
   });
   const lines = [
     `Narvo services on ${server.url}`,

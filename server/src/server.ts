@@ -13,6 +13,7 @@ import { registerObjectRoutes } from './cloud/objectRoutes';
 import { UrlSigner } from './cloud/presign';
 import { ensureFolder, loadSigningKey, loadTlsMaterial } from './dataFolder';
 import { openDatabase } from './database';
+import { installCors } from './http/cors';
 import { installErrorHandling } from './http/errorHandler';
 import { createSecretHasher, DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords';
 import { DEFAULT_RELAY_LIMITS, Relay, type RelayLimits } from './relay/relay';
@@ -34,6 +35,8 @@ export interface ServerOptions {
   sessionIdleMs?: number;
   logLevel?: string;
   trustProxy?: boolean;
+  /** Origins of web pages allowed to call the services ("*" for any); none by default. */
+  corsOrigins?: string[];
 }
 
 export interface RunningServer {
@@ -79,6 +82,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     bodyLimit: 512 * 1024,
   });
   installErrorHandling(app);
+  installCors(app, options.corsOrigins ?? []);
 
   const accountStore = createSqliteAccountStore(db);
   const accounts = new AccountService(accountStore, createSecretHasher(options.scrypt ?? DEFAULT_SCRYPT_COST), clock, {

@@ -11,6 +11,7 @@ export interface Settings {
   logLevel: string;
   trustProxy: boolean;
   scrypt: ScryptCost;
+  corsOrigins: string[];
 }
 
 export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', '.data');
@@ -40,5 +41,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.NARVO_LOG_LEVEL?.trim() || 'info',
     trustProxy: env.NARVO_TRUST_PROXY === '1' || env.NARVO_TRUST_PROXY === 'true',
     scrypt: { ...DEFAULT_SCRYPT_COST, N: 2 ** log2N },
+    corsOrigins: (env.NARVO_CORS_ORIGINS ?? '*')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
   };
 }

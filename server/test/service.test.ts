@@ -148,3 +148,26 @@ describe('admin command', () => {
     }
   });
 });
+
+describe('web pages of other origins', () => {
+  test('get a preflight answer and the allow-origin header when allowed, without credentials', async () => {
+    const h = await boot({ corsOrigins: ['http://localhost:8081'] });
+    try {
+      const preflight = await h.request('OPTIONS', '/api/account/login', {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type, x-narvo-device',
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers['access-control-allow-origin']).toBe('http://localhost:8081');
+      expect(preflight.headers['access-control-allow-headers']).toContain('x-narvo-device');
+      expect(preflight.headers['access-control-allow-credentials']).toBeUndefined();
+      const feed = await h.request('GET', '/version.json', { origin: 'http://localhost:8081' });
+      expect(feed.headers['access-control-allow-origin']).toBe('http://localhost:8081');
+      const stranger = await h.request('GET', '/version.json', { origin: 'https://elsewhere.example' });
+      expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await h.close();
+    }
+  });
+});
