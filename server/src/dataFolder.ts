@@ -39,8 +39,8 @@ function certificateUsable(cert: string, hosts: string[]): boolean {
   try {
     const x509 = new X509Certificate(cert);
     if (Date.parse(x509.validTo) < Date.now() + 7 * 24 * 3600 * 1000) return false;
-    const san = x509.subjectAltName ?? '';
-    return hosts.every((host) => san.includes(host));
+    const names = (x509.subjectAltName ?? '').split(', ').map((entry) => entry.replace(/^(DNS|IP Address):/, ''));
+    return hosts.every((host) => names.includes(host));
   } catch {
     return false;
   }

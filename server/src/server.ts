@@ -72,7 +72,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dataDir = path.resolve(options.dataDir);
   ensureFolder(dataDir);
   const host = options.host ?? '127.0.0.1';
-  const tls = await loadTlsMaterial(dataDir, [host]);
+  // The certificate names the listen address and the public host, so clients can check either.
+  const publicHost = options.publicUrl ? new URL(options.publicUrl).hostname.replace(/^\[|\]$/g, '') : '';
+  const tls = await loadTlsMaterial(dataDir, [host, publicHost]);
   const db = openDatabase(path.join(dataDir, 'narvo.db'));
 
   const app = Fastify({

@@ -34,6 +34,22 @@ describe('data folder', () => {
     }
   });
 
+  test('the certificate also names the public host, and is made anew when that host changes', async () => {
+    const dataDir = tempDir();
+    let h = await boot({ dataDir, publicUrl: 'https://files.example:9443' });
+    const first = h.server.caPem;
+    expect(new X509Certificate(first).subjectAltName).toContain('DNS:files.example');
+    await h.server.close();
+    h = await boot({ dataDir, publicUrl: 'https://10.0.0.7:9443' });
+    try {
+      expect(h.server.caPem).not.toBe(first);
+      expect(new X509Certificate(h.server.caPem).subjectAltName).toContain('IP Address:10.0.0.7');
+      expect(new X509Certificate(h.server.caPem).subjectAltName).toContain('IP Address:127.0.0.1');
+    } finally {
+      await h.close();
+    }
+  });
+
   test('a restart keeps the certificate, the accounts, the tokens and the files', async () => {
     const dataDir = tempDir();
     let h: Harness = await boot({ dataDir });
