@@ -5,7 +5,7 @@ import { StrictMode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { persistAuthToken } from '../account/authStore';
-import type { AccountMeResult } from '../account/types';
+import type { AccountMeResult, AccountRecord } from '../account/types';
 import { importFromUris } from '../library/store';
 import { toPath } from '../platform/node';
 import { installTestPlatform, type TestPlatform } from '../platform/node/testing';
@@ -38,7 +38,7 @@ const signOutDevice = jest.fn(async () => undefined);
 
 beforeEach(() => {
   tp = installTestPlatform();
-  fetchAccountMe = jest.fn(async (): Promise<AccountMeResult> => ({ ok: true, account: { username: 'ann' } }));
+  fetchAccountMe = jest.fn(async (): Promise<AccountMeResult> => ({ ok: true, account: { id: 'u1', username: 'ann' } as unknown as AccountRecord }));
 });
 afterEach(() => tp.cleanup());
 

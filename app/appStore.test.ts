@@ -1,5 +1,5 @@
 import type { AuthPair } from '../account/authStore';
-import type { AccountMeResult } from '../account/types';
+import type { AccountMeResult, AccountRecord } from '../account/types';
 import type { Asset, Group } from '../library/types';
 import { installTestPlatform, type TestPlatform } from '../platform/node/testing';
 import { darkColors, lightColors } from '../theme/colors';
@@ -21,6 +21,8 @@ const flush = () => new Promise((r) => setImmediate(r));
 
 const asset = (id: string) => ({ id, name: `${id}.png`, groupIds: [] }) as unknown as Asset;
 const group = (id: string): Group => ({ id, name: id, createdAt: 1 });
+const acct = (username: string) =>
+  ({ id: `u-${username}`, username, hasPassword: true, sessionsActive: 1, maxSessions: 3 }) as unknown as AccountRecord;
 const defaults: Settings = { locale: 'system', theme: 'system', riskAccepted: false };
 
 let tp: TestPlatform;
@@ -348,9 +350,9 @@ describe('account', () => {
     await store.start();
     expect(fetches).toHaveLength(1);
     expect(store.getState().accountStatus).toBe('loading');
-    fetches[0].resolve({ ok: true, account: { username: 'ann' } });
+    fetches[0].resolve({ ok: true, account: acct('ann') });
     await flush();
-    expect(store.getState()).toMatchObject({ account: { username: 'ann' }, accountStatus: 'ready', accountCode: null });
+    expect(store.getState()).toMatchObject({ account: acct('ann'), accountStatus: 'ready', accountCode: null });
   });
 
   it('sends nothing and stays idle after a start-up without a token', async () => {
@@ -368,10 +370,10 @@ describe('account', () => {
     ['device_revoked', 'error'],
   ])('a fetch failing with %p gives %p and keeps the user signed in', async (code, status) => {
     await signedIn();
-    fetches[0].resolve({ ok: true, account: { username: 'ann' } });
+    fetches[0].resolve({ ok: true, account: acct('ann') });
     await flush();
     void store.getState().refreshAccount();
-    expect(store.getState()).toMatchObject({ accountStatus: 'loading', account: { username: 'ann' } });
+    expect(store.getState()).toMatchObject({ accountStatus: 'loading', account: acct('ann') });
     fetches[1].resolve({ ok: false, code, message: 'm' });
     await flush();
     expect(store.getState()).toMatchObject({ accountStatus: status, accountCode: code, account: null, auth: { status: 'signed_in' } });
@@ -387,7 +389,7 @@ describe('account', () => {
   it('lets the result that arrives last decide when fetches overlap', async () => {
     await signedIn();
     void store.getState().refreshAccount();
-    fetches[1].resolve({ ok: true, account: { n: 2 } });
+    fetches[1].resolve({ ok: true, account: acct('two') });
     await flush();
     fetches[0].resolve({ ok: false, code: 'network' });
     await flush();
@@ -396,13 +398,13 @@ describe('account', () => {
 
   it('signs out after signOutDevice has finished, keeping the device identifier', async () => {
     await signedIn();
-    fetches[0].resolve({ ok: true, account: { username: 'ann' } });
+    fetches[0].resolve({ ok: true, account: acct('ann') });
     await flush();
     const device = deferred<void>();
     store.dispose();
     store = createAppStore(deps({ signOutDevice: () => device.promise }));
     await store.start();
-    fetches[1].resolve({ ok: true, account: { username: 'ann' } });
+    fetches[1].resolve({ ok: true, account: acct('ann') });
     await flush();
     const out = store.getState().signOut();
     await flush();
@@ -420,7 +422,7 @@ describe('account', () => {
   it('ignores a fetch that was under way when the user signed out', async () => {
     await signedIn();
     await store.getState().signOut();
-    fetches[0].resolve({ ok: true, account: { username: 'ann' } });
+    fetches[0].resolve({ ok: true, account: acct('ann') });
     await flush();
     expect(store.getState()).toMatchObject({ account: null, accountStatus: 'idle', auth: { status: 'signed_out' } });
   });
@@ -443,9 +445,9 @@ describe('account', () => {
 
   it('replaces the held record with setAccount', async () => {
     await signedIn();
-    fetches[0].resolve({ ok: true, account: { n: 1 } });
+    fetches[0].resolve({ ok: true, account: acct('one') });
     await flush();
-    store.getState().setAccount({ n: 2 });
-    expect(store.getState()).toMatchObject({ account: { n: 2 }, accountStatus: 'ready' });
+    store.getState().setAccount(acct('two'));
+    expect(store.getState()).toMatchObject({ account: acct('two'), accountStatus: 'ready' });
   });
 });
