@@ -105,6 +105,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     { ...DEFAULT_CLOUD_LIMITS, ...options.cloud },
   );
 
+  await cloud.recover();
+
   registerAccountRoutes(app, accounts, clock, policy);
   registerCloudRoutes(app, cloud, accountStore, clock, policy);
   registerObjectRoutes(app, cloud);

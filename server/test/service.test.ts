@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadSettings } from '../src/settings';
@@ -50,15 +50,19 @@ describe('data folder', () => {
     }
   });
 
-  test('a restart keeps the certificate, the accounts, the tokens and the files', async () => {
+  test('a restart keeps the certificate, the accounts and the tokens, and drops pieces of uploads', async () => {
     const dataDir = tempDir();
     let h: Harness = await boot({ dataDir });
     const firstCert = h.server.caPem;
     await h.server.accounts.createUser('amy', 'secret-1');
     const amy = await signIn(h, 'amy', 'secret-1', DEVICE_A);
     await h.server.close();
+    const leftover = path.join(dataDir, 'objects', 'ab', `${'ab'.repeat(16)}.1.1.part`);
+    mkdirSync(path.dirname(leftover), { recursive: true });
+    writeFileSync(leftover, 'half an upload');
     h = await boot({ dataDir });
     try {
+      expect(existsSync(leftover)).toBe(false);
       expect(h.server.caPem).toBe(firstCert);
       expect((await authed(h, amy, '/api/account/me')).status).toBe(200);
     } finally {

@@ -71,6 +71,12 @@ export class CloudService {
     for (const key of keys) if (!this.uploading.has(key)) await this.objects.remove(key);
   }
 
+  /** Tidies the object store at start: no upload is running yet. */
+  async recover(): Promise<void> {
+    await this.objects.dropPartials();
+    await this.expire();
+  }
+
   usage(userId: string): Usage {
     const reserved = this.store
       .openReservations(userId, this.clock.now())

@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -19,6 +19,8 @@ export interface ObjectStore {
   size(key: string): Promise<number | null>;
   read(key: string): ReadStream;
   remove(key: string): Promise<void>;
+  /** Drops pieces of uploads that a stopped process left behind. */
+  dropPartials(): Promise<void>;
 }
 
 const KEY_RE = /^[a-f0-9]{32}$/;
@@ -62,6 +64,15 @@ export function createFolderObjectStore(folder: string): ObjectStore {
     read: (key) => createReadStream(fileOf(key)),
     async remove(key) {
       await rm(fileOf(key), { force: true });
+    },
+    async dropPartials() {
+      let entries: string[];
+      try {
+        entries = await readdir(folder, { recursive: true });
+      } catch {
+        return;
+      }
+      for (const entry of entries) if (entry.endsWith('.part')) await rm(path.join(folder, entry), { force: true });
     },
   };
 }
