@@ -1,0 +1,308 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+
+import { loadAssets } from '../library/store';
+import type { Asset, ImportItem } from '../library/types';
+import { toPath } from '../platform/node/files';
+import { installTestPlatform, type TestPlatform } from '../platform/node/testing';
+import { connectXfer } from './session';
+import { recordEvents } from './testing/events';
+import { ManualClock } from './testing/manualClock';
+import { type PcConnection, type PcPeer, startPcPeer } from './testing/pcPeer';
+import { realDelay, waitFor } from './testing/wait';
+import type { XferDeps, XferHandle } from './types';
+
+let tp: TestPlatform;
+let peer: PcPeer;
+let handle: XferHandle | null = null;
+let clock: ManualClock;
+
+beforeEach(async () => {
+  tp = installTestPlatform();
+  clock = new ManualClock();
+  peer = await startPcPeer({ welcome: { name: 'Desk', version: '2.0.1', capabilities: ['chunk-ack'] } });
+});
+
+afterEach(async () => {
+  handle?.close();
+  handle = null;
+  await peer.stop();
+  tp.cleanup();
+});
+
+function bytesOf(size: number, seed = 7): Buffer {
+  const b = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) b[i] = (i * 131 + seed) & 0xff;
+  return b;
+}
+
+async function ready(deps: Partial<XferDeps> = {}) {
+  const rec = recordEvents();
+  handle = connectXfer(peer.session(), { onProgress: rec.onProgress }, { timers: clock, ...deps });
+  await rec.waitEvent((e) => e.phase === 'ready');
+  const conn = await peer.connected();
+  return { rec, conn };
+}
+
+const acksOf = (conn: PcConnection, id: string) =>
+  conn.script.framesOf('file-chunk-ack').filter((f) => f.id === id).map((f) => [f.seq, f.offset]);
+
+async function xferFiles(): Promise<string[]> {
+  const dir = path.join(tp.root, 'cache', 'xfer');
+  try {
+    return await fsp.readdir(dir);
+  } catch {
+    return [];
+  }
+}
+
+describe('receiving over the LAN', () => {
+  it('accepts, acknowledges at seq 3, 7 and at the size, and imports into the library', async () => {
+    const { rec, conn } = await ready();
+    const bytes = bytesOf(9000);
+    const id = await conn.script.sendFile(bytes, { id: 'f1', name: 'sunset', mime: 'image/png', chunkBytes: 1000 });
+    const done = await rec.waitEvent((e) => e.phase === 'done');
+    expect(done).toEqual({
+      phase: 'done',
+      fileName: 'sunset.png',
+      received: 9000,
+      total: 9000,
+      peerName: 'Desk',
+      message: 'imported',
+      direction: 'in',
+      step: 'imported',
+    });
+    // Seq 8 reaches the size, so "file-done" sends no acknowledgement of its own.
+    expect(acksOf(conn, id)).toEqual([
+      [3, 4000],
+      [7, 8000],
+      [8, 9000],
+    ]);
+    const assets = await loadAssets();
+    expect(assets).toHaveLength(1);
+    expect(assets[0]).toMatchObject({ name: 'sunset.png', mime: 'image/png', bytes: 9000 });
+    expect(await fsp.readFile(toPath(assets[0].uri))).toEqual(bytes);
+    expect(await xferFiles()).toEqual([`${clock.now()}-sunset.png`]);
+    const steps = rec.events.filter((e) => e.phase === 'receiving').map((e) => e.step);
+    expect(steps.slice(0, 2)).toEqual(['offer_received', 'accept_sent']);
+    expect(steps.slice(-2)).toEqual(['assembling', 'importing']);
+    const accepted = rec.events.find((e) => e.debug?.code === 'accept_ok');
+    expect(accepted?.debug).toMatchObject({ acceptFlush: 'ok', acceptAt: clock.now(), sid: 'lan', total: 9000 });
+    expect(tp.control.debugLines.some((l) => l.startsWith('[xfer] file-accept flushed ok f1 acceptAt'))).toBe(true);
+    expect(tp.control.debugLines.some((l) => /^\[xfer\] imported sunset\.png 9000 \S+$/.test(l))).toBe(true);
+  });
+
+  it.each([
+    ['5 chunks with the size announced', 5, undefined, [3, 4]],
+    ['8 chunks with the size announced', 8, undefined, [3, 7]],
+    ['5 chunks with size 0, the last acknowledged at "file-done"', 5, 0, [3, 4]],
+    ['3 chunks with size 0', 3, 0, [2]],
+    ['6 chunks with size 0', 6, 0, [3, 5]],
+  ])('acknowledges %s', async (_label, chunks, size, seqs) => {
+    const { rec, conn } = await ready();
+    const id = await conn.script.sendFile(bytesOf(chunks * 500), { chunkBytes: 500, size });
+    await rec.waitEvent((e) => e.phase === 'done');
+    expect(acksOf(conn, id).map(([seq]) => seq)).toEqual(seqs);
+  });
+
+  it('sorts chunks by offset before writing them', async () => {
+    const { rec, conn } = await ready();
+    const bytes = bytesOf(3000);
+    conn.script.send({ type: 'file-offer', id: 'o1', name: 'a.gif', mime: 'image/gif', size: 3000 });
+    await conn.script.waitFrame((f) => f.type === 'file-accept');
+    for (const offset of [2000, 0, 1000]) {
+      conn.script.send({
+        type: 'file-chunk',
+        id: 'o1',
+        offset,
+        seq: offset / 1000,
+        data: bytes.subarray(offset, offset + 1000).toString('base64'),
+      });
+    }
+    conn.script.send({ type: 'file-done', id: 'o1' });
+    await rec.waitEvent((e) => e.phase === 'done');
+    const [asset] = await loadAssets();
+    expect(await fsp.readFile(toPath(asset.uri))).toEqual(bytes);
+  });
+
+  it.each([
+    [934, 'done', 'imported'],
+    [933, 'error', 'truncated_933_of_1000'],
+  ])('with 1000 bytes announced and %i received ends in %s', async (received, phase, message) => {
+    const { rec, conn } = await ready();
+    await conn.script.sendFile(bytesOf(received), { size: 1000, chunkBytes: 400 });
+    const end = await rec.waitEvent((e) => e.phase === 'done' || e.phase === 'error');
+    expect(end).toMatchObject({ phase, message, direction: 'in' });
+    if (phase === 'error') {
+      expect(end.debug).toMatchObject({ received, total: 1000, step: 'assembling' });
+      expect(await loadAssets()).toEqual([]);
+    }
+  });
+
+  it('writes a name in Chinese with each run of those characters as "_" and imports it under its full name', async () => {
+    const { rec, conn } = await ready();
+    await conn.script.sendFile(bytesOf(100), { name: '海边 日落照片.jpg', mime: 'image/jpeg' });
+    await rec.waitEvent((e) => e.phase === 'done');
+    expect(await xferFiles()).toEqual([`${clock.now()}-_ _.jpg`]);
+    const [asset] = await loadAssets();
+    expect(asset.name).toBe('海边 日落照片.jpg');
+  });
+
+  it.each([
+    ['../../../evil.png'],
+    ['..\\..\\evil.png'],
+    ['/etc/passwd'],
+    ['..'],
+    ['%2e%2e%2fx.png'],
+    ['\u0000'],
+  ])('keeps the received name %p inside the cache subfolder', async (name) => {
+    const { rec, conn } = await ready();
+    await conn.script.sendFile(bytesOf(64), { name, mime: 'image/png' });
+    await rec.waitEvent((e) => e.phase === 'done');
+    const files = await xferFiles();
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^\d+-[A-Za-z0-9_.\-()+ ]+$/);
+    expect(await fsp.readdir(path.join(tp.root, 'cache'))).toEqual(['xfer']);
+  });
+
+  it('cuts a very long name to one the file system takes, keeping its extension', async () => {
+    const { rec, conn } = await ready();
+    await conn.script.sendFile(bytesOf(64), { name: `${'a'.repeat(400)}.png` });
+    await rec.waitEvent((e) => e.phase === 'done');
+    const [file] = await xferFiles();
+    expect(file.length).toBeLessThan(200);
+    expect(file.endsWith('.png')).toBe(true);
+    expect((await loadAssets())[0].name).toBe(`${'a'.repeat(400)}.png`);
+  });
+
+  it('fails "file-done" without chunks with "import_empty"', async () => {
+    const { rec, conn } = await ready();
+    await conn.script.sendFile(Buffer.alloc(0), { size: 10 });
+    const err = await rec.waitEvent((e) => e.phase === 'error');
+    expect(err).toMatchObject({ message: 'import_empty', direction: 'in', fileName: 'photo.png' });
+  });
+
+  it.each([
+    ['an import that copies nothing', async () => [] as Asset[], 'import_failed'],
+    [
+      'an import that fails with a code',
+      async () => {
+        throw new Error('copy_failed');
+      },
+      'copy_failed',
+    ],
+  ])('reports %s', async (_label, importer, code) => {
+    const seen: ImportItem[][] = [];
+    const { rec, conn } = await ready({
+      importFromUris: (items) => {
+        seen.push(items);
+        return importer();
+      },
+    });
+    await conn.script.sendFile(bytesOf(500), { name: 'clip', mime: 'video/quicktime' });
+    const err = await rec.waitEvent((e) => e.phase === 'error');
+    expect(err).toMatchObject({ message: code, step: 'importing', fileName: 'clip.mp4' });
+    expect(seen[0]).toEqual([
+      { uri: expect.stringMatching(/^file:\/\/.*\/xfer\/\d+-clip\.mp4$/), name: 'clip.mp4', mimeType: 'video/quicktime', fileSize: 500 },
+    ]);
+    expect(tp.control.debugLines).toContain(`[xfer] import failed ${code} clip.mp4`);
+  });
+
+  it('ends a slow import with "import_timeout" after 90000 ms, while the import itself goes on', async () => {
+    let finish: (assets: Asset[]) => void = () => undefined;
+    const { rec, conn } = await ready({ importFromUris: () => new Promise((resolve) => (finish = resolve)) });
+    await conn.script.sendFile(bytesOf(500));
+    await rec.waitEvent((e) => e.step === 'importing');
+    await clock.advance(89999);
+    expect(rec.errors()).toEqual([]);
+    await clock.advance(1);
+    const err = await rec.waitEvent((e) => e.phase === 'error');
+    expect(err).toMatchObject({ message: 'import_timeout', step: 'importing' });
+    finish([]);
+    await realDelay(20);
+    expect(rec.events.filter((e) => e.phase === 'done')).toEqual([]);
+  });
+
+  it('ignores chunks and "file-done" for an id it was not offered', async () => {
+    const { rec, conn } = await ready();
+    const count = rec.events.length;
+    conn.script.send({ type: 'file-chunk', id: 'nope', offset: 0, seq: 0, data: 'AAAA' });
+    conn.script.send({ type: 'file-done', id: 'nope' });
+    await realDelay(50);
+    expect(rec.events).toHaveLength(count);
+    expect(conn.script.framesOf('file-chunk-ack')).toEqual([]);
+  });
+});
+
+describe('the receive watchdog', () => {
+  it('stalls an accepted file whose first chunk does not come within 45000 ms', async () => {
+    const { rec, conn } = await ready();
+    conn.script.send({ type: 'file-offer', id: 's1', name: 'x.png', mime: 'image/png', size: 100 });
+    await conn.script.waitFrame((f) => f.type === 'file-accept');
+    await rec.waitEvent((e) => e.step === 'accept_sent');
+    await clock.advance(44999);
+    expect(rec.errors()).toEqual([]);
+    await clock.advance(1);
+    const err = await rec.waitEvent((e) => e.phase === 'error');
+    expect(err).toMatchObject({
+      message: 'recv_stall',
+      step: 'receiving_chunks',
+      fileName: 'x.png',
+      direction: 'in',
+      received: 0,
+      total: 100,
+      peerName: 'Desk',
+    });
+    expect(err.debug).toMatchObject({ code: 'recv_stall', acceptFlush: 'ok', sid: 'lan' });
+    expect(err.debug).not.toHaveProperty('relaySeq');
+    // Frames for the stalled file are ignored from now on.
+    conn.script.send({ type: 'file-chunk', id: 's1', offset: 0, seq: 0, data: 'AAAA' });
+    conn.script.send({ type: 'file-done', id: 's1' });
+    await realDelay(50);
+    expect(rec.events.filter((e) => e.phase === 'done' || e.step === 'assembling')).toEqual([]);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('once chunks flow, waits 90000 ms after the last chunk and reports heartbeats meanwhile', async () => {
+    const { rec, conn } = await ready();
+    await conn.script.sendFile(bytesOf(2000), { id: 'h1', name: 'h.png', chunkBytes: 1000, size: 5000, sendDone: false });
+    await rec.waitEvent((e) => e.received === 2000);
+    await clock.advance(10000);
+    const beat = await rec.waitEvent((e) => e.debug?.code === 'recv_heartbeat');
+    expect(beat).toMatchObject({ phase: 'receiving', step: 'receiving_chunks', received: 2000, total: 5000 });
+    expect(beat.debug).toMatchObject({ received: 2000, total: 5000, acceptFlush: 'ok', step: 'receiving_chunks' });
+    expect(tp.control.debugLines).toContain('[xfer] recv heartbeat h1 recv 2000 / 5000 idleAgeMs 10000');
+    await clock.advance(79999);
+    expect(rec.errors()).toEqual([]);
+    await clock.advance(1);
+    const err = await rec.waitEvent((e) => e.phase === 'error');
+    expect(err).toMatchObject({ message: 'recv_stall', step: 'receiving_chunks', received: 2000 });
+    expect(rec.events.filter((e) => e.debug?.code === 'recv_heartbeat')).toHaveLength(9);
+  });
+
+  it('stops every watch when the connection closes', async () => {
+    const { rec, conn } = await ready();
+    await conn.script.sendFile(bytesOf(1000), { sendDone: false });
+    await rec.waitEvent((e) => e.received === 1000);
+    expect(clock.pending).toBeGreaterThan(0);
+    handle!.close();
+    expect(clock.pending).toBe(0);
+  });
+});
+
+describe('acknowledgements on a busy connection', () => {
+  it('still acknowledges when several files arrive at once, each under its own id', async () => {
+    const { rec, conn } = await ready();
+    const a = bytesOf(5000, 1);
+    const b = bytesOf(3000, 2);
+    await Promise.all([
+      conn.script.sendFile(a, { id: 'A', name: 'a.png', chunkBytes: 1000 }),
+      conn.script.sendFile(b, { id: 'B', name: 'b.png', chunkBytes: 1000 }),
+    ]);
+    await waitFor(() => rec.events.filter((e) => e.phase === 'done').length === 2);
+    expect(acksOf(conn, 'A').map(([s]) => s)).toEqual([3, 4]);
+    expect(acksOf(conn, 'B').map(([s]) => s)).toEqual([2]);
+    const assets = await loadAssets();
+    expect(assets.map((x) => x.name).sort()).toEqual(['a.png', 'b.png']);
+  });
+});
