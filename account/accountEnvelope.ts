@@ -1,0 +1,20 @@
+import { inspectAuthEnvelope, stripAuthSpoof, type EnvelopeCheck, type EnvelopePair } from '../cloud/envelope';
+
+export { stripAuthSpoof };
+
+/** The JSON headers always; the bearer and the device header only for the parts the pair has. */
+export function accountAuthHeaders(pair: EnvelopePair): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+  if (pair.token) headers.Authorization = `Bearer ${pair.token}`;
+  if (pair.deviceId) headers['X-Narvo-Device'] = pair.deviceId;
+  return headers;
+}
+
+/** The account service checks the same envelope as the cloud service. */
+export function inspectAccountAuthEnvelope(
+  headers: Record<string, string | undefined>,
+  body: Record<string, unknown> | null | undefined,
+  pair: EnvelopePair,
+): EnvelopeCheck {
+  return inspectAuthEnvelope(headers, body, pair);
+}

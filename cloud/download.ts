@@ -1,0 +1,64 @@
+import { platform } from '../platform';
+import { CLOUD_DOWNLOAD_FOLDER } from './constants';
+import { sanitizeCloudName } from './names';
+import type { CloudRequestFn } from './types';
+
+export type DownloadResult =
+  | { ok: true; uri: string; name: string; mime?: string; size?: number }
+  | { ok: false; code: string };
+
+const EXTENSION_RE = /\.[A-Za-z0-9]{1,8}$/;
+
+/** A file name made of the nonce and the name's lower-cased extension; nothing else of the name. */
+export function safeDownloadDestName(name: string, nonce: string): string {
+  const ext = (EXTENSION_RE.exec(sanitizeCloudName(name))?.[0] ?? '').toLowerCase();
+  const stem = String(nonce).replace(/[^A-Za-z0-9_-]/g, '') || 'dl';
+  return stem + ext;
+}
+
+export function newDownloadNonce(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+const UNAVAILABLE = { ok: false, code: 'cloud_unavailable' } as const;
+
+/** Fetches a cloud file into the download folder and checks its size. */
+export async function downloadCloudFile(
+  request: CloudRequestFn,
+  id: string,
+  fallbackName = 'download',
+): Promise<DownloadResult> {
+  let d;
+  try {
+    d = await request('download', { id });
+  } catch {
+    return UNAVAILABLE;
+  }
+  if (!d.ok || typeof d.url !== 'string' || !/^https:\/\//i.test(d.url)) {
+    return { ok: false, code: d.code || 'cloud_unavailable' };
+  }
+  const file = d.file;
+  const rawName = typeof file?.name === 'string' && file.name !== '' ? file.name : fallbackName;
+  const name = sanitizeCloudName(rawName, fallbackName);
+  const mime = typeof file?.mime === 'string' ? file.mime : undefined;
+  const size = typeof file?.size === 'number' ? file.size : undefined;
+  try {
+    const fs = platform().fs;
+    const folder = `${fs.cacheDirectory || fs.documentDirectory}${CLOUD_DOWNLOAD_FOLDER}`;
+    await fs.makeDirectory(folder);
+    const dest = `${folder}${safeDownloadDestName(name, newDownloadNonce())}`;
+    const { status } = await platform().transfers.download({ url: d.url, destUri: dest });
+    if (status < 200 || status > 299) return UNAVAILABLE;
+    if (size !== undefined && Number.isSafeInteger(size) && size > 0) {
+      const info = await fs.getInfo(dest);
+      const got = info.exists && typeof info.size === 'number' ? info.size : -1;
+      if (got !== size) return { ok: false, code: 'size_mismatch' };
+    }
+    const result: DownloadResult = { ok: true, uri: dest, name };
+    if (mime !== undefined) result.mime = mime;
+    if (size !== undefined) result.size = size;
+    return result;
+  } catch {
+    return UNAVAILABLE;
+  }
+}

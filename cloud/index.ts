@@ -1,0 +1,23 @@
+// The cloud space as a whole: screens import from here, not from the pieces.
+export * from './constants';
+export type * from './types';
+export { isCloudAction, isKnownCloudCode, i18nKeyForCloudCode, networkCloudError } from './codes';
+export { parseCloudUsage, canDisplayUsage, formatCloudBytes, formatUsedTotal } from './usage';
+export { sanitizeCloudName, cloudCategory, categoryLabelKey } from './names';
+export { newRequestKey, isValidRequestKey } from './requestKey';
+export { stripAuthSpoof, cloudAuthHeaders, inspectAuthEnvelope, type EnvelopeCheck, type EnvelopePair } from './envelope';
+export { mapCloudHttp } from './mapCloudHttp';
+export { CloudClient, createCloudClient, cloudRequest, resetCloudClient, type CloudClientOptions } from './cloudClient';
+export {
+  uploadCloudFile,
+  uploadCloudFiles,
+  sizeForReserve,
+  type UploadItem,
+  type UploadPhase,
+  type UploadProgress,
+  type UploadOptions,
+  type QueueOptions,
+  type QueueResult,
+} from './upload';
+export { putReservedFile, isFileUri, type PutRequest, type PutResult, type PutFn } from './putReservedFile';
+export { downloadCloudFile, safeDownloadDestName, newDownloadNonce, type DownloadResult } from './download';
