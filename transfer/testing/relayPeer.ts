@@ -75,10 +75,17 @@ export async function startRelayPeer(options: RelayPeerOptions = {}): Promise<Re
   let sidCount = 0;
   const sids = new Set<string>();
 
+  let waking = false;
   const pc = new PcScript((text) => {
     seq += 1;
     toPhone.push({ seq, text });
-    for (const poll of [...held]) poll.answer();
+    // Frames the PC sends in one go reach the phone in one poll answer.
+    if (waking) return;
+    waking = true;
+    setImmediate(() => {
+      waking = false;
+      for (const poll of [...held]) poll.answer();
+    });
   }, options.pc);
 
   function takeCue(action: RelayAction): RelayCue | undefined {

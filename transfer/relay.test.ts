@@ -1,0 +1,385 @@
+import { promises as fsp } from 'node:fs';
+
+import { loadAssets } from '../library/store';
+import { toPath } from '../platform/node/files';
+import { installTestPlatform, makeTestCertificate, type TestCertificate, type TestPlatform } from '../platform/node/testing';
+import type { Http } from '../platform/types';
+import { postJsonRetry, XFER_FATAL_ERRORS } from './relay';
+import { connectXfer } from './session';
+import { recordEvents } from './testing/events';
+import { ManualClock, tick } from './testing/manualClock';
+import type { PcOptions } from './testing/pcScript';
+import { type RelayPeer, type RelayPeerOptions, startRelayPeer } from './testing/relayPeer';
+import { realDelay, waitFor } from './testing/wait';
+import type { XferHandle, XferSession } from './types';
+
+let cert: TestCertificate;
+let tp: TestPlatform;
+let relay: RelayPeer | null = null;
+let handle: XferHandle | null = null;
+let clock: ManualClock;
+/** Requests of the engine, with the engine's own clock. */
+let calls: { action: string; at: number; body: Record<string, unknown> }[];
+let inflight: Map<string, number>;
+
+const DESK: PcOptions = { welcome: { name: 'Desk', version: '2.0.1', capabilities: ['chunk-ack'] } };
+
+beforeAll(async () => {
+  cert = await makeTestCertificate();
+});
+
+beforeEach(() => {
+  tp = installTestPlatform({ ca: cert.cert });
+  clock = new ManualClock();
+  calls = [];
+  inflight = new Map();
+});
+
+afterEach(async () => {
+  handle?.close();
+  handle = null;
+  await realDelay(5);
+  await relay?.stop();
+  relay = null;
+  tp.cleanup();
+});
+
+/** The platform's HTTP client, with each request noted on the engine's clock. */
+function tracedHttp(): Http {
+  return {
+    async request(req) {
+      const action = new URL(req.url).searchParams.get('action') ?? '';
+      calls.push({ action, at: clock.now(), body: JSON.parse(req.body ?? '{}') as Record<string, unknown> });
+      inflight.set(action, (inflight.get(action) ?? 0) + 1);
+      try {
+        const res = await tp.platform.http.request(req);
+        const text = await res.text();
+        return { ...res, text: async () => text };
+      } finally {
+        inflight.set(action, (inflight.get(action) ?? 1) - 1);
+      }
+    },
+  };
+}
+
+async function start(options: RelayPeerOptions = {}, session?: Partial<XferSession>) {
+  relay = await startRelayPeer({ pc: DESK, pollHoldMs: 200, ...options });
+  const rec = recordEvents();
+  handle = connectXfer(
+    relay.session(session as never),
+    { deviceId: 'cd'.repeat(32), onProgress: rec.onProgress },
+    { timers: clock, http: tracedHttp() },
+  );
+  return rec;
+}
+
+/**
+ * Moves the engine's clock from timer to timer, each time after the requests in flight have
+ * been answered (polls held by the relay aside, unless `countPolls`), so that each timer fires
+ * at its own time.
+ */
+async function runTimers(done: () => boolean, countPolls = false, maxSteps = 400): Promise<void> {
+  const busy = () => [...inflight].some(([action, n]) => n > 0 && (countPolls || action !== 'poll'));
+  for (let i = 0; i < maxSteps && !done(); i++) {
+    // A request the relay holds on purpose stays in flight; the clock then moves on regardless.
+    await waitFor(() => !busy(), 100, 1).catch(() => undefined);
+    await tick();
+    if (done()) return;
+    const next = clock.pendingDelays()[0];
+    if (next === undefined) await realDelay(2);
+    else await clock.advance(next);
+  }
+  if (!done()) throw new Error('runTimers: not done');
+}
+
+const timesOf = (action: string) => calls.filter((c) => c.action === action).map((c) => c.at);
+const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]);
+const pushSizes = () => calls.filter((c) => c.action === 'push').map((c) => (c.body.frames as string[]).length);
+
+function bytesOf(size: number): Buffer {
+  const b = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) b[i] = (i * 7 + 11) & 0xff;
+  return b;
+}
+
+describe('through the relay', () => {
+  it('joins over HTTPS, becomes ready, and moves a file each way', async () => {
+    const rec = await start({ tls: cert });
+    await rec.waitEvent((e) => e.phase === 'ready');
+    expect(rec.events).toEqual([
+      { phase: 'connecting', message: 'relay_connecting', step: 'connecting' },
+      { phase: 'handshake', message: 'relay_waiting_pc', step: 'waiting_welcome' },
+      { phase: 'ready', peerName: 'Desk', message: 'connected', step: 'ready' },
+    ]);
+    expect(calls[0]).toMatchObject({
+      action: 'join',
+      body: { room: relay!.room, token: relay!.token, role: 'phone', name: 'Narvo Phone' },
+    });
+    const [hello] = relay!.pc.framesOf('hello');
+    expect(hello).toMatchObject({ role: 'phone', app: 'narvo-android', proto: 1, deviceId: 'cd'.repeat(32) });
+    await waitFor(() => tp.control.debugLines.includes('[xfer] hello flushed'));
+
+    // PC to phone.
+    const incoming = bytesOf(9000);
+    const id = await relay!.pc.sendFile(incoming, { name: 'from-pc.png', chunkBytes: 1000 });
+    await rec.waitEvent((e) => e.phase === 'done');
+    const acks = relay!.pc.framesOf('file-chunk-ack').filter((f) => f.id === id);
+    expect(acks.map((f) => f.seq)).toEqual([3, 7, 8]);
+    const [asset] = await loadAssets();
+    expect(asset.name).toBe('from-pc.png');
+    expect((await fsp.readFile(toPath(asset.uri))).equals(incoming)).toBe(true);
+
+    // Phone to PC.
+    const outgoing = bytesOf(200000);
+    const uri = `${tp.platform.fs.cacheDirectory}out.jpg`;
+    await fsp.writeFile(toPath(uri), outgoing);
+    expect(await handle!.sendFile({ uri, name: 'out.jpg' })).toBe(true);
+    const offer = relay!.pc.framesOf('file-offer')[0];
+    expect(relay!.pc.bytesFromPhone(String(offer.id)).equals(outgoing)).toBe(true);
+    expect(relay!.pc.fromPhone.get(String(offer.id))?.done).toBe(true);
+    expect(rec.last()).toMatchObject({ phase: 'done', message: 'sent', direction: 'out' });
+    expect(Math.max(...pushSizes())).toBeLessThanOrEqual(2);
+
+    handle!.close();
+    await waitFor(() => relay!.count('leave') === 1);
+    const sid = calls[1].body.sid;
+    expect(relay!.requests.find((r) => r.action === 'leave')?.body).toEqual({ sid, room: relay!.room });
+    expect(await handle!.sendFile({ uri, name: 'out.jpg' })).toBe(false);
+  });
+
+  it('acknowledges chunks that came before its accept was delivered, at once, with the last of them', async () => {
+    const rec = await start();
+    await rec.waitEvent((e) => e.phase === 'ready');
+    await realDelay(20);
+    relay!.cue('push', { kind: 'delay', ms: 150 });
+    await relay!.pc.sendFile(bytesOf(3000), { id: 'early', chunkBytes: 1000, waitAccept: false, sendDone: false });
+    await relay!.pc.waitFrame((f) => f.type === 'file-chunk-ack');
+    expect(relay!.pc.framesOf('file-chunk-ack')).toEqual([{ type: 'file-chunk-ack', id: 'early', offset: 3000, seq: 2 }]);
+    const accepted = await rec.waitEvent((e) => e.debug?.code === 'accept_ok');
+    expect(accepted).toMatchObject({ step: 'receiving_chunks', received: 3000 });
+    relay!.pc.send({ type: 'file-done', id: 'early' });
+    await rec.waitEvent((e) => e.phase === 'done');
+    expect(relay!.pc.framesOf('file-chunk-ack')).toHaveLength(1);
+  });
+
+  it('pushes frames in order, at most two at a time: four at once go as one, two and one', async () => {
+    const rec = await start();
+    await rec.waitEvent((e) => e.phase === 'ready');
+    await realDelay(20);
+    const before = pushSizes().length;
+    for (let i = 0; i < 4; i++) relay!.pc.send({ type: 'ping' });
+    await waitFor(() => relay!.pc.framesOf('pong').length === 4);
+    expect(pushSizes().slice(before)).toEqual([1, 2, 1]);
+  });
+
+  it.each([
+    ['0', { since: 0 }],
+    ['missing', { since: undefined }],
+  ])('keeps its poll cursor when an answer gives since %s', async (_label, change) => {
+    const rec = await start();
+    await rec.waitEvent((e) => e.phase === 'ready');
+    await realDelay(20);
+    relay!.cue('poll', { kind: 'rewrite', change: (a) => ({ ...a, ...change }) }, 1);
+    relay!.pc.send({ type: 'ping' });
+    await waitFor(() => relay!.requests.filter((r) => r.action === 'poll').length >= 4);
+    const sinces = relay!.requests.filter((r) => r.action === 'poll').map((r) => r.body.since);
+    // Whichever poll got the rewritten answer, the next one asks from the same place again.
+    for (let i = 1; i < sinces.length; i++) expect(sinces[i]).not.toBe(0);
+    expect(new Set(sinces.slice(1)).size).toBeLessThanOrEqual(2);
+  });
+
+  it('reports the relay figures when a receive stalls', async () => {
+    const rec = await start();
+    await rec.waitEvent((e) => e.phase === 'ready');
+    relay!.pc.send({ type: 'file-offer', id: 'st', name: 's.png', mime: 'image/png', size: 10 });
+    await rec.waitEvent((e) => e.debug?.code === 'accept_ok');
+    await runTimers(() => rec.errors().length > 0);
+    const [err] = rec.errors();
+    expect(err).toMatchObject({ message: 'recv_stall', step: 'receiving_chunks', peerName: 'Desk' });
+    expect(err.debug).toMatchObject({
+      sid: 'sid-1',
+      room: relay!.room,
+      mode: 'relay',
+      framesReceived: 0,
+      acceptFlush: 'ok',
+      relaySeq: expect.any(Number),
+      lastPollAt: expect.any(Number),
+      lastPollFrames: expect.any(Number),
+    });
+    expect(tp.control.debugLines.filter((l) => l.startsWith('[xfer] recv heartbeat st recv 0 / 10 frames 0 idleAgeMs'))).toHaveLength(4);
+  });
+});
+
+describe('relay join', () => {
+  it('gives "http_403" after one request to a join answered 403', async () => {
+    const rec = await start({}, { token: 'wrong' });
+    await rec.waitEvent((e) => e.phase === 'error');
+    expect(rec.errors()).toEqual([
+      expect.objectContaining({ message: 'http_403', step: 'join', debug: expect.objectContaining({ room: relay!.room }) }),
+    ]);
+    expect(relay!.count('join')).toBe(1);
+    await realDelay(30);
+    expect(relay!.requests).toHaveLength(1);
+    expect(await handle!.sendFile({ uri: 'file:///x' })).toBe(false);
+  });
+
+  it.each([
+    ['an error containing "unauthorized"', { kind: 'status', status: 401, body: { ok: false, error: 'unauthorized' } }, 'join_unauthorized', 1],
+    ['a 413', { kind: 'status', status: 413, raw: 'too big' }, 'http_413', 1],
+    ['an answer without sid', { kind: 'status', status: 200, body: { ok: true } }, 'join_no_sid', 1],
+    ['an answer without sid naming an error', { kind: 'status', status: 200, body: { error: 'room_full' } }, 'room_full', 1],
+    ['a failure naming the join', { kind: 'status', status: 500, body: { ok: false, error: 'join_closed' } }, 'join_closed', 3],
+    ['a plain failure', { kind: 'status', status: 502, raw: '<html>' }, 'http_502', 3],
+    ['a cut connection', { kind: 'drop' }, expect.stringMatching(/^join_/), 3],
+    ['three tries that time out', { kind: 'hang' }, 'relay_timeout', 3],
+  ] as const)('reports %s', async (_label, cue, code, tries) => {
+    relay = await startRelayPeer({ pc: DESK, pollHoldMs: 200 });
+    relay.cueAlways('join', cue);
+    const rec = recordEvents();
+    handle = connectXfer(relay.session(), { onProgress: rec.onProgress }, { timers: clock, http: tracedHttp() });
+    await runTimers(() => rec.errors().length > 0, true);
+    expect(rec.errors()).toEqual([expect.objectContaining({ message: code, step: 'join' })]);
+    expect(relay.count('join')).toBe(tries);
+    if (tries === 3) {
+      const times = timesOf('join');
+      const limit = cue.kind === 'hang' ? 20000 : 0;
+      expect(gaps(times)).toEqual([limit + 700, limit + 1400]);
+    }
+  });
+
+  it('closes the connection as soon as it exists when closed during the join', async () => {
+    relay = await startRelayPeer({ pc: DESK, pollHoldMs: 200 });
+    relay.cue('join', { kind: 'delay', ms: 50 });
+    const rec = recordEvents();
+    handle = connectXfer(relay.session(), { onProgress: rec.onProgress }, { timers: clock, http: tracedHttp() });
+    handle.close();
+    await waitFor(() => relay!.count('leave') === 1);
+    expect(rec.events.filter((e) => e.phase === 'ready')).toEqual([]);
+  });
+});
+
+describe('relay push failures', () => {
+  it.each([
+    ['HTTP 413', { kind: 'status', status: 413, raw: '' }],
+    ['the error "frame_too_large"', { kind: 'status', status: 400, body: { ok: false, error: 'frame_too_large' } }],
+  ] as const)('ends the connection at once with "frame_too_large" for %s', async (_label, cue) => {
+    relay = await startRelayPeer({ pc: DESK, pollHoldMs: 200 });
+    relay.cue('push', cue);
+    const rec = recordEvents();
+    handle = connectXfer(relay.session(), { onProgress: rec.onProgress }, { timers: clock, http: tracedHttp() });
+    await rec.waitEvent((e) => e.phase === 'error');
+    expect(rec.errors()).toEqual([expect.objectContaining({ message: 'frame_too_large', step: 'hello' })]);
+    expect(relay.count('push')).toBe(1);
+    await waitFor(() => tp.control.debugLines.some((l) => l.startsWith('[xfer] hello flush failed')));
+    const polls = relay.count('poll');
+    await realDelay(300);
+    expect(relay.count('poll')).toBeLessThanOrEqual(polls + 1);
+    expect(relay.count('leave')).toBe(0);
+  });
+
+  it.each([
+    ['without a numeric seq', (a: Record<string, unknown>) => ({ ...a, seq: 'many' }), 0],
+    ['with a seq that did not grow', (a: Record<string, unknown>) => ({ ...a, seq: 0 }), 0],
+  ])('takes a push answer %s as lost frames: "relay_seq_stalled"', async (_label, change, seq) => {
+    relay = await startRelayPeer({ pc: DESK, pollHoldMs: 200 });
+    relay.cue('push', { kind: 'rewrite', change });
+    const rec = recordEvents();
+    handle = connectXfer(relay.session(), { onProgress: rec.onProgress }, { timers: clock, http: tracedHttp() });
+    await rec.waitEvent((e) => e.phase === 'error');
+    expect(rec.errors()).toEqual([
+      expect.objectContaining({ message: 'relay_seq_stalled', step: 'hello', debug: expect.objectContaining({ relaySeq: seq }) }),
+    ]);
+    await realDelay(250);
+    expect(relay.count('push')).toBe(1);
+    expect(relay.count('leave')).toBe(0);
+  });
+
+  it('tries a push 3 times per cycle and 6 cycles before "relay_push_failed"', async () => {
+    relay = await startRelayPeer({ pc: DESK, pollHoldMs: 200 });
+    relay.cueAlways('push', { kind: 'drop' });
+    const rec = recordEvents();
+    handle = connectXfer(relay.session(), { onProgress: rec.onProgress }, { timers: clock, http: tracedHttp() });
+    await runTimers(() => rec.errors().length > 0);
+    expect(rec.errors()).toEqual([expect.objectContaining({ message: 'relay_push_failed', step: 'hello' })]);
+    expect(relay.count('push')).toBe(18);
+    expect(gaps(timesOf('push'))).toEqual([500, 1000, 400, 500, 1000, 800, 500, 1000, 1200, 500, 1000, 1600, 500, 1000, 2000, 500, 1000]);
+  });
+
+  it('reports an accept that the relay refuses, once by the push and once by the receive', async () => {
+    const rec = await start();
+    await rec.waitEvent((e) => e.phase === 'ready');
+    await realDelay(20);
+    relay!.cue('push', { kind: 'status', status: 413, raw: '' });
+    relay!.pc.send({ type: 'file-offer', id: 'big', name: 'b.png', mime: 'image/png', size: 10 });
+    await waitFor(() => rec.errors().length === 2);
+    expect(rec.errors().map((e) => [e.message, e.step, e.direction])).toEqual([
+      ['frame_too_large', 'accept_sent', 'in'],
+      ['frame_too_large', 'accept_sent', 'in'],
+    ]);
+    expect(rec.errors()[1].debug).toMatchObject({ acceptFlush: 'fail', fileName: 'b.png' });
+  });
+});
+
+describe('relay polling and welcome', () => {
+  it('ends polling with "relay_poll_failed" after 8 failed polls before the welcome', async () => {
+    relay = await startRelayPeer({ pc: { welcome: false }, pollHoldMs: 200 });
+    relay.cueAlways('poll', { kind: 'status', status: 500, raw: 'down' });
+    const rec = recordEvents();
+    handle = connectXfer(relay.session(), { onProgress: rec.onProgress }, { timers: clock, http: tracedHttp() });
+    await runTimers(() => rec.errors().length > 0, true);
+    expect(rec.errors()).toEqual([expect.objectContaining({ message: 'relay_poll_failed', step: 'waiting_welcome' })]);
+    expect(relay.count('poll')).toBe(8);
+    expect(gaps(timesOf('poll'))).toEqual([500, 1000, 1500, 2000, 2500, 3000, 3000]);
+    await realDelay(30);
+    expect(relay.count('poll')).toBe(8);
+  });
+
+  it('ends polling with "relay_lost_mid_transfer" after 10 failed polls once the welcome came', async () => {
+    const rec = await start();
+    await rec.waitEvent((e) => e.phase === 'ready');
+    relay!.cueAlways('poll', { kind: 'status', status: 503, raw: '' });
+    // The poll held when the relay went down comes back empty first; count from the next one.
+    const held = relay!.count('poll');
+    await waitFor(() => relay!.count('poll') > held);
+    const before = relay!.count('poll') - 1;
+    await runTimers(() => rec.errors().length > 0, true);
+    expect(rec.errors()).toEqual([
+      expect.objectContaining({ message: 'relay_lost_mid_transfer', step: 'ready', debug: expect.objectContaining({ desktopVersion: '2.0.1' }) }),
+    ]);
+    expect(relay!.count('poll') - before).toBe(10);
+  });
+
+  it('reports "relay_no_welcome" after 45000 ms and still becomes ready at a later welcome', async () => {
+    const rec = await start({ pc: { welcome: false } });
+    await rec.waitEvent((e) => e.phase === 'handshake');
+    await runTimers(() => rec.errors().length > 0);
+    expect(clock.now() - timesOf('join')[0]).toBe(45000);
+    expect(rec.errors()).toEqual([expect.objectContaining({ message: 'relay_no_welcome', step: 'waiting_welcome' })]);
+    relay!.pc.send({ type: 'welcome', name: 'Late PC' });
+    const ready = await rec.waitEvent((e) => e.phase === 'ready');
+    expect(ready.peerName).toBe('Late PC');
+  });
+});
+
+describe('postJsonRetry', () => {
+  it.each([
+    ['frame_too_large'],
+    ['RELAY_SEQ_STALLED'],
+    ['http_401'],
+    ['http_403'],
+    ['http_413'],
+    ['invalid_room'],
+    ['Unauthorized'],
+  ])('does not try again after %p', async (message) => {
+    let tries = 0;
+    const http: Http = {
+      request: async () => {
+        tries += 1;
+        return { status: 400, headers: {}, text: async () => JSON.stringify({ ok: false, error: message }) };
+      },
+    };
+    await expect(postJsonRetry({ http, timers: clock }, 'http://127.0.0.1:1/x', {}, 1000, 3, 500)).rejects.toThrow(message);
+    expect(tries).toBe(1);
+    expect(XFER_FATAL_ERRORS.test(message)).toBe(true);
+  });
+});
