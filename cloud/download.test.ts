@@ -73,7 +73,7 @@ describe('downloadCloudFile', () => {
   ])('refuses %s', async (_l, opts, code) => {
     serve({ id: 'f1', name: 'a.pdf', size: BYTES.length }, opts);
     expect(await downloadCloudFile(request, 'f1')).toEqual({ ok: false, code });
-    if (opts.url) expect(srv.requests).toHaveLength(1);
+    if ('url' in opts) expect(srv.requests).toHaveLength(1);
   });
 
   it("passes on the answer's code when the service refuses", async () => {

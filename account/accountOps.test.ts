@@ -1,0 +1,135 @@
+import { DEFAULT_API_SERVERS } from '../app/constants';
+import { createAppStore } from '../app/appStore';
+import type { Http } from '../platform';
+import { installTestPlatform, makeTestCertificate, type TestCertificate, type TestPlatform } from '../platform/node/testing';
+import { refusedUrl, startTestServer, type TestServer } from '../cloud/testing/testServer';
+import { AUTH_TOKEN_KEY, getStoredAuth, persistAuthToken } from './authStore';
+import {
+  fetchAccountMe,
+  getAccountClient,
+  loginAccount,
+  resetAccountClient,
+  resetAccountPassword,
+  signOutDevice,
+} from './accountOps';
+
+const TOKEN = 'ops-secret-token-777';
+const ACCOUNT = { id: 'u1', username: 'ann', hasPassword: true, sessionsActive: 1, maxSessions: 3 };
+
+let cert: TestCertificate;
+let tp: TestPlatform;
+let srv: TestServer;
+
+beforeAll(async () => {
+  cert = await makeTestCertificate();
+});
+
+/** Sends the requests meant for the default servers to loopback bases instead. */
+function routeDefaultsTo(bases: string[]): void {
+  const real: Http = tp.platform.http;
+  tp.platform.http = {
+    request: (req) => {
+      let url = req.url;
+      DEFAULT_API_SERVERS.forEach((d, i) => {
+        if (url.startsWith(`${d}/`)) url = bases[Math.min(i, bases.length - 1)] + url.slice(d.length);
+      });
+      if (url === req.url) return Promise.reject(new Error('not a loopback test address'));
+      return real.request({ ...req, url });
+    },
+  };
+}
+
+beforeEach(async () => {
+  tp = installTestPlatform({ ca: cert.cert });
+  srv = await startTestServer({ cert });
+  routeDefaultsTo([srv.url]);
+  resetAccountClient();
+});
+
+afterEach(async () => {
+  await srv.close();
+  tp.cleanup();
+});
+
+describe('account operations', () => {
+  it('fetchAccountMe asks the auth store: "unauthorized" while signed out, the account once signed in', async () => {
+    expect(await fetchAccountMe()).toEqual({ ok: false, code: 'unauthorized' });
+    expect(srv.requests).toHaveLength(0);
+    await persistAuthToken(TOKEN);
+    srv.script = () => ({ status: 200, body: { account: ACCOUNT } });
+    expect(await fetchAccountMe()).toEqual({ ok: true, account: ACCOUNT, sessions: 1, maxSessions: 3 });
+    const { deviceId } = await getStoredAuth();
+    expect(srv.requests[0].json).toEqual({ token: TOKEN, deviceId });
+    expect(srv.requests[0].headers['x-narvo-device']).toBe(deviceId);
+  });
+
+  it.each([
+    ['loginAccount', () => loginAccount(' ann ', 'pw12')],
+    ['resetAccountPassword', () => resetAccountPassword('ann', 'rex', 'pw12')],
+  ])('%s stores the new token and drops the cached client on success only', async (_l, call) => {
+    srv.script = () => ({ status: 401, body: { error: 'wrong_password' } });
+    const before = getAccountClient();
+    expect(await call()).toEqual({ ok: false, code: 'wrong_password' });
+    expect(getAccountClient()).toBe(before);
+    expect((await getStoredAuth()).token).toBeNull();
+
+    srv.script = () => ({ status: 200, body: { token: TOKEN, account: ACCOUNT } });
+    expect(await call()).toEqual({ ok: true, token: TOKEN, account: ACCOUNT });
+    expect(getAccountClient()).not.toBe(before);
+    expect((await getStoredAuth()).token).toBe(TOKEN);
+  });
+
+  it('signOutDevice ends the session at the service and deletes the token', async () => {
+    await persistAuthToken(TOKEN);
+    srv.script = () => ({ status: 200, body: { ok: true } });
+    const before = getAccountClient();
+    expect(await signOutDevice()).toEqual({ ok: true });
+    expect(srv.requests.map((r) => r.path)).toEqual(['/api/account/logout']);
+    expect(srv.requests[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(await tp.platform.secure.getItem(AUTH_TOKEN_KEY)).toBeNull();
+    expect(getAccountClient()).not.toBe(before);
+  });
+
+  it.each([
+    ['without network', async () => routeDefaultsTo([await refusedUrl()])],
+    ['when the service fails', async () => void (srv.script = () => ({ status: 500, body: {} }))],
+  ])('signOutDevice %s still deletes the token and answers success', async (_l, arrange) => {
+    await persistAuthToken(TOKEN);
+    await arrange();
+    expect(await signOutDevice()).toEqual({ ok: true });
+    expect((await getStoredAuth()).token).toBeNull();
+  });
+});
+
+describe('account state wired to the account operations', () => {
+  it('fetches the account at start-up, holds a failure code without signing out, and signs out', async () => {
+    await persistAuthToken(TOKEN);
+    let answer = { status: 200, body: { account: ACCOUNT } as object };
+    srv.script = (req) => (req.path.endsWith('/logout') ? { status: 200, body: {} } : answer);
+    const store = createAppStore({
+      fetchAccountMe,
+      signOutDevice: async () => {
+        await signOutDevice();
+      },
+    });
+    await store.start();
+    await waitFor(() => store.getState().accountStatus === 'ready');
+    expect(store.getState().account).toEqual(ACCOUNT);
+
+    answer = { status: 401, body: { error: 'invalid_token', message: `bad ${TOKEN}` } };
+    await store.getState().refreshAccount();
+    expect(store.getState()).toMatchObject({ accountStatus: 'error', accountCode: 'invalid_token', account: null });
+    expect(store.getState().auth.status).toBe('signed_in');
+
+    const deviceId = store.getState().auth.deviceId;
+    await store.getState().signOut();
+    expect(store.getState()).toMatchObject({ auth: { status: 'signed_out', deviceId }, accountStatus: 'idle', account: null });
+    expect((await getStoredAuth()).token).toBeNull();
+    store.dispose();
+  });
+});
+
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+}
