@@ -67,13 +67,23 @@ describe('downloadCloudFile', () => {
   });
 
   it.each([
-    ['a plain http URL', { url: 'http://127.0.0.1:9/get' }, 'cloud_unavailable'],
     ['a size that differs', { bytes: Buffer.from('short') }, 'size_mismatch'],
     ['an answer outside 200–299', { status: 404 }, 'cloud_unavailable'],
   ])('refuses %s', async (_l, opts, code) => {
     serve({ id: 'f1', name: 'a.pdf', size: BYTES.length }, opts);
     expect(await downloadCloudFile(request, 'f1')).toEqual({ ok: false, code });
-    if ('url' in opts) expect(srv.requests).toHaveLength(1);
+  });
+
+  it('refuses a plain http URL without fetching it', async () => {
+    const plain = await startTestServer();
+    try {
+      plain.script = () => ({ status: 200, body: BYTES.toString('latin1') });
+      serve({ id: 'f1', name: 'a.pdf', size: BYTES.length }, { url: `${plain.url}/get/f1` });
+      expect(await downloadCloudFile(request, 'f1')).toEqual({ ok: false, code: 'cloud_unavailable' });
+      expect(plain.requests).toHaveLength(0);
+    } finally {
+      await plain.close();
+    }
   });
 
   it("passes on the answer's code when the service refuses", async () => {

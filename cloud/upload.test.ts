@@ -89,7 +89,9 @@ describe('uploadCloudFile', () => {
     expect(createHash('sha256').update(put.raw).digest('hex')).toBe(digest);
     expect(put.headers['content-type']).toBe('image/png');
     expect(put.headers['x-amz-meta']).toBe('m1');
-    expect(put.headers.authorization).toBeUndefined();
+    // Besides the reservation's headers only what HTTP itself needs to carry the body.
+    const transport = ['host', 'connection', 'content-length', 'transfer-encoding'];
+    expect(Object.keys(put.headers).filter((h) => !transport.includes(h)).sort()).toEqual(['content-type', 'x-amz-meta']);
     expect(srv.requests[2].json?.id).toBe('res-1');
 
     const phases = reports.map((r) => r.phase);
@@ -290,11 +292,21 @@ describe('putReservedFile', () => {
   });
 
   it.each([
-    ['a plain http URL', 'http://127.0.0.1:9/put', 'file:///x'],
     ['no URL', '', 'file:///x'],
     ['a missing source', 'https://127.0.0.1:9/put', '/no/such/file'],
   ])('gives status 0 for %s', async (_l, url, fileUri) => {
     expect(await putReservedFile({ url, fileUri, headers: {}, size: 10 })).toEqual({ ok: false, status: 0 });
+  });
+
+  it('refuses a plain http URL without sending', async () => {
+    const plain = await startTestServer();
+    try {
+      const { uri } = await writeFile('a.bin', 10);
+      expect(await putReservedFile({ url: `${plain.url}/put`, fileUri: uri, headers: {}, size: 10 })).toEqual({ ok: false, status: 0 });
+      expect(plain.requests).toHaveLength(0);
+    } finally {
+      await plain.close();
+    }
   });
 
   it('sends nothing when the signal is already raised', async () => {
