@@ -93,16 +93,22 @@ describe('receiving over the LAN', () => {
   });
 
   it.each([
-    ['5 chunks with the size announced', 5, undefined, [3, 4]],
-    ['8 chunks with the size announced', 8, undefined, [3, 7]],
-    ['5 chunks with size 0, the last acknowledged at "file-done"', 5, 0, [3, 4]],
-    ['3 chunks with size 0', 3, 0, [2]],
-    ['6 chunks with size 0', 6, 0, [3, 5]],
-  ])('acknowledges %s', async (_label, chunks, size, seqs) => {
+    ['5 chunks with the size announced', 5, undefined, [3, 4], []],
+    ['8 chunks with the size announced', 8, undefined, [3, 7], []],
+    ['5 chunks with size 0, the last at "file-done"', 5, 0, [3], [4]],
+    ['3 chunks with size 0', 3, 0, [], [2]],
+    ['6 chunks with size 0', 6, 0, [3], [5]],
+    ['4 chunks with a size above what came', 4, 5000, [3], []],
+  ])('acknowledges %s', async (_label, chunks, size, beforeDone, atDone) => {
     const { rec, conn } = await ready();
-    const id = await conn.script.sendFile(bytesOf(chunks * 500), { chunkBytes: 500, size });
-    await rec.waitEvent((e) => e.phase === 'done');
-    expect(acksOf(conn, id).map(([seq]) => seq)).toEqual(seqs);
+    const id = await conn.script.sendFile(bytesOf(chunks * 500), { chunkBytes: 500, size, sendDone: false });
+    await waitFor(() => rec.events.filter((e) => e.step === 'receiving_chunks').length === chunks);
+    await realDelay(30);
+    expect(acksOf(conn, id).map(([seq]) => seq)).toEqual(beforeDone);
+    conn.script.send({ type: 'file-done', id });
+    await rec.waitEvent((e) => e.phase === 'done' || e.phase === 'error');
+    await realDelay(30);
+    expect(acksOf(conn, id).map(([seq]) => seq)).toEqual([...beforeDone, ...atDone]);
   });
 
   it('sorts chunks by offset before writing them', async () => {
