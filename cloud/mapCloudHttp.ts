@@ -16,9 +16,8 @@ function withUsage(result: CloudResult, b: Record<string, unknown>): CloudResult
   return usage ? { ...result, usage } : result;
 }
 
-function stringEntries(v: unknown): Record<string, string> | undefined {
-  if (typeof v !== 'object' || v === null) return undefined;
-  if (Array.isArray(v)) return {};
+/** Only the entries that a request can carry as headers. */
+function stringEntries(v: object): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, val] of Object.entries(v)) if (typeof val === 'string') out[k] = val;
   return out;

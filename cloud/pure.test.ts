@@ -7,6 +7,7 @@ import { categoryLabelKey, cloudCategory, sanitizeCloudName } from './names';
 import { isValidRequestKey, newRequestKey } from './requestKey';
 import { canDisplayUsage, formatCloudBytes, formatUsedTotal, parseCloudUsage } from './usage';
 import { translate } from '../i18n/translate';
+import * as entry from './index';
 
 const usage = { used: 10, total: 200_000_000 };
 
@@ -202,5 +203,26 @@ describe('the auth envelope', () => {
 
   it('strips the fields that name a user, whatever their values', () => {
     expect(stripAuthSpoof({ userId: 1, account_id: null, accountId: '', keep: 2 })).toEqual({ keep: 2 });
+  });
+});
+
+describe('the cloud entry', () => {
+  it('offers the whole cloud space from one module', () => {
+    for (const name of [
+      'cloudRequest',
+      'resetCloudClient',
+      'createCloudClient',
+      'CloudClient',
+      'uploadCloudFile',
+      'uploadCloudFiles',
+      'putReservedFile',
+      'downloadCloudFile',
+      'formatUsedTotal',
+      'i18nKeyForCloudCode',
+      'cloudCategory',
+      'CLOUD_QUOTA_BYTES',
+    ]) {
+      expect(entry).toHaveProperty(name);
+    }
   });
 });
