@@ -251,6 +251,12 @@ describe('AccountClient failover', () => {
     expect(b.requests).toHaveLength(0);
   });
 
+  it('goes on after a refused connection and takes the next answer', async () => {
+    b.script = () => ({ status: 200, body: { account: ACCOUNT } });
+    expect(await client({ servers: [await refusedUrl(), b.url] }).me()).toMatchObject({ ok: true, account: ACCOUNT });
+    expect(b.requests[0].path).toBe('/api/account/me');
+  });
+
   it('answers "network" when every server refuses the connection', async () => {
     expect(await client({ servers: [await refusedUrl(), await refusedUrl()] }).me()).toEqual({ ok: false, code: 'network' });
   });
