@@ -106,12 +106,8 @@ describe('account state wired to the account operations', () => {
     await persistAuthToken(TOKEN);
     let answer = { status: 200, body: { account: ACCOUNT } as object };
     srv.script = (req) => (req.path.endsWith('/logout') ? { status: 200, body: {} } : answer);
-    const store = createAppStore({
-      fetchAccountMe,
-      signOutDevice: async () => {
-        await signOutDevice();
-      },
-    });
+    // The store's own defaults are the account operations.
+    const store = createAppStore({});
     await store.start();
     await waitFor(() => store.getState().accountStatus === 'ready');
     expect(store.getState().account).toEqual(ACCOUNT);

@@ -1,3 +1,4 @@
+import { fetchAccountMe as realFetchAccountMe, signOutDevice as realSignOutDevice } from '../account/accountOps';
 import { getStoredAuth as realGetStoredAuth, type AuthPair } from '../account/authStore';
 import type { AccountMeResult, AccountRecord } from '../account/types';
 import { loadAssets as realLoadAssets, loadGroups as realLoadGroups } from '../library/store';
@@ -50,8 +51,8 @@ export interface AppState {
 }
 
 export interface AppStoreDeps {
-  fetchAccountMe: () => Promise<AccountMeResult>;
-  signOutDevice: () => Promise<void>;
+  fetchAccountMe?: () => Promise<AccountMeResult>;
+  signOutDevice?: () => Promise<unknown>;
   loadSettings?: () => Promise<Settings>;
   saveSettings?: (record: Settings) => Promise<void>;
   getStoredAuth?: () => Promise<AuthPair>;
@@ -95,7 +96,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   const device = deps.device ?? platform().device;
   const detectLocale = deps.detectLocale ?? realDetectLocale;
   const colorsFor = deps.colorsFor ?? realColorsFor;
-  const { fetchAccountMe, signOutDevice } = deps;
+  const fetchAccountMe = deps.fetchAccountMe ?? realFetchAccountMe;
+  const signOutDevice = deps.signOutDevice ?? realSignOutDevice;
 
   let held: Held = {
     settings: null,
