@@ -5,6 +5,7 @@ import { FailureLimiter } from '../rateLimiter';
 import { newId, newToken, sha256Hex } from '../tokens';
 import { type AccountStore, type SessionRow, type UserRow } from './accountStore';
 import {
+  DEFAULT_MAX_SESSIONS,
   MAX_ANSWER_CHARS,
   MAX_QUESTION_CHARS,
   normalizeAnswer,
@@ -259,7 +260,7 @@ export class AccountService {
       securityQuestion: null,
       securityAnswerHash: null,
       role,
-      maxSessions: 3,
+      maxSessions: DEFAULT_MAX_SESSIONS,
       createdAt: this.clock.now(),
     };
     this.store.createUser(user);
