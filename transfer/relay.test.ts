@@ -162,6 +162,19 @@ describe('through the relay', () => {
     expect(relay!.pc.framesOf('file-chunk-ack')).toHaveLength(1);
   });
 
+  it('counts an acknowledgement that overtakes the answer to its push', async () => {
+    const rec = await start();
+    await rec.waitEvent((e) => e.phase === 'ready');
+    const uri = `${tp.platform.fs.cacheDirectory}out.jpg`;
+    await fsp.writeFile(toPath(uri), bytesOf(200000));
+    // The PC holds each chunk and acknowledges it before the phone hears that its push went through.
+    relay!.cueAlways('push', { kind: 'answer-late', ms: 60 });
+    const sending = handle!.sendFile({ uri, name: 'out.jpg' });
+    await waitFor(() => relay!.pc.framesOf('file-done').length === 1, 5000);
+    expect(await sending).toBe(true);
+    expect(rec.errors()).toEqual([]);
+  });
+
   it('pushes frames in order, at most two at a time: four at once go as one, two and one', async () => {
     const rec = await start();
     await rec.waitEvent((e) => e.phase === 'ready');

@@ -174,6 +174,25 @@ describe('sending to the PC', () => {
     expect(conn.script.framesOf('file-chunk')).toEqual([]);
   });
 
+  it.each([
+    ['accept', 'file-accept', true],
+    ['reject', 'file-reject', false],
+  ])('applies an early %s that came before the send waited for it', async (_label, type, expected) => {
+    const { conn } = await ready({ onOffer: 'ignore' });
+    const { uri } = await writeFile('a.png', 1000);
+    const random = jest.spyOn(Math, 'random').mockReturnValue(0.75);
+    try {
+      const id = makeFileId(clock.now(), 0.75);
+      conn.script.send({ type, id });
+      await waitFor(() => tp.control.debugLines.includes(`[xfer] early ${type} buffered ${id}`));
+      expect(await handle!.sendFile({ uri, name: 'a.png' })).toBe(expected);
+      expect(tp.control.debugLines).toContain(`[xfer] applying early accept/reject ${id} ${expected}`);
+      expect(conn.script.framesOf('file-chunk')).toHaveLength(expected ? 1 : 0);
+    } finally {
+      random.mockRestore();
+    }
+  });
+
   it('gives up after 25000 ms without an accept, and a later accept changes nothing', async () => {
     const { rec, conn } = await ready({ onOffer: 'ignore' });
     const { uri } = await writeFile('a.png', 1000);

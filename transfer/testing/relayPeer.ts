@@ -22,6 +22,8 @@ export type RelayCue =
   | { kind: 'drop' }
   /** Handle the request after a real delay. */
   | { kind: 'delay'; ms: number }
+  /** Handle the request at once, but answer it after a real delay. */
+  | { kind: 'answer-late'; ms: number }
   /** Handle the request, then change the answer before it goes. */
   | { kind: 'rewrite'; change: (answer: Record<string, unknown>) => Record<string, unknown> };
 
@@ -175,6 +177,9 @@ export async function startRelayPeer(options: RelayPeerOptions = {}): Promise<Re
           return;
         case 'delay':
           setTimeout(() => handle(action, body, send), cue.ms);
+          return;
+        case 'answer-late':
+          handle(action, body, (status, answer) => setTimeout(() => send(status, answer), cue.ms));
           return;
         case 'rewrite':
           handle(action, body, (status, answer) => send(status, cue.change({ ...(answer as Record<string, unknown>) })));
