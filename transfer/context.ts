@@ -1,7 +1,8 @@
 import { APP_VERSION } from '../app/constants';
 import { XFER_PROTO_VERSION } from './constants';
 import { frameText } from './frames';
-import { createRecvWatch, handleChunk, handleDone, handleOffer } from './receive';
+import { handleChunk, handleDone, handleOffer } from './receive';
+import { createRecvWatch } from './watchdog';
 import { desktopVersion, emit, emitError, peerName } from './report';
 import { handleAccept, handleChunkAck, handleReject } from './send';
 import type { OutgoingFrame, XferContext, XferDeps, XferFrame, XferOptions, XferSession } from './types';

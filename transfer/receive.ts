@@ -1,24 +1,17 @@
 import { normalizeMime } from '../library/store';
-import type { FileSystem } from '../platform/types';
-import {
-  XFER_CHUNK_ACK_EVERY,
-  XFER_FINISH_TIMEOUT_MS,
-  XFER_RECV_FIRST_IDLE_MS,
-  XFER_RECV_HEARTBEAT_MS,
-  XFER_RECV_IDLE_MS,
-} from './constants';
+import { assembleChunksToUri } from './assemble';
+import { XFER_CHUNK_ACK_EVERY, XFER_FINISH_TIMEOUT_MS } from './constants';
 import { b64DecodedLen } from './base64';
 import { frameNumber, frameText } from './frames';
-import { ensureFileName, safeFileName } from './names';
-import { desktopVersion, emit, emitError, errorMessage, logLine, makeDebug, peerName } from './report';
+import { ensureFileName } from './names';
+import { desktopVersion, emit, emitError, errorMessage, logLine, makeDebug, peerName, shownBytes } from './report';
 import { withTimeout } from './timing';
-import type { IncomingFile, ReceivedChunk, XferContext, XferExtra, XferFrame } from './types';
+import type { IncomingFile, ReceivedChunk, XferContext, XferFrame } from './types';
 
-/** Receive records also keep the running byte count of their chunks. */
-type Record_ = IncomingFile & { bytes: number };
+export { assembleChunksToUri } from './assemble';
 
-function record(ctx: XferContext, id: string): Record_ | undefined {
-  return ctx.buffers.get(id) as Record_ | undefined;
+function record(ctx: XferContext, id: string): IncomingFile | undefined {
+  return ctx.buffers.get(id);
 }
 
 function chunkAckSeq(chunk: ReceivedChunk, count: number): number {
@@ -44,7 +37,7 @@ export function handleOffer(frame: XferFrame, ctx: XferContext): void {
     size: frameNumber(frame.size) ?? 0,
   };
   ctx.stepRef = 'offer_received';
-  const rec: Record_ = {
+  const rec: IncomingFile = {
     offer,
     chunks: [],
     lastChunkAt: ctx.deps.timers.now(),
@@ -68,7 +61,7 @@ export function handleOffer(frame: XferFrame, ctx: XferContext): void {
   void acceptOffer(ctx, rec);
 }
 
-async function acceptOffer(ctx: XferContext, rec: Record_): Promise<void> {
+async function acceptOffer(ctx: XferContext, rec: IncomingFile): Promise<void> {
   const { id } = rec.offer;
   ctx.stepRef = 'accept_sent';
   try {
@@ -139,11 +132,6 @@ async function acceptOffer(ctx: XferContext, rec: Record_): Promise<void> {
   });
 }
 
-/** Bytes shown to the screen: never beyond the announced size when one is known. */
-function shown(received: number, size: number): number {
-  return size > 0 ? Math.min(received, size) : received;
-}
-
 export function handleChunk(frame: XferFrame, ctx: XferContext): void {
   const id = frameText(frame.id);
   if (id === undefined) return;
@@ -165,7 +153,7 @@ export function handleChunk(frame: XferFrame, ctx: XferContext): void {
   emit(ctx.opts, {
     phase: 'receiving',
     fileName: rec.offer.name,
-    received: shown(received, rec.offer.size),
+    received: shownBytes(received, rec.offer.size),
     total: rec.offer.size,
     peerName: peerName(ctx),
     direction: 'in',
@@ -199,7 +187,7 @@ export function handleDone(frame: XferFrame, ctx: XferContext): void {
   void finishReceive(ctx, rec);
 }
 
-async function finishReceive(ctx: XferContext, rec: Record_): Promise<void> {
+async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void> {
   const { offer } = rec;
   const mime = normalizeMime(offer.mime, offer.name);
   const fileName = ensureFileName(offer.name, mime);
@@ -270,181 +258,4 @@ async function finishReceive(ctx: XferContext, rec: Record_): Promise<void> {
       relaySeq: ctx.relaySeqRef,
     });
   }
-}
-
-/** Bytes the built-in decoder makes of one chunk: alphabet characters before the first "=". */
-function decodedBytes(data: string): number {
-  const end = data.indexOf('=');
-  const body = end < 0 ? data : data.slice(0, end);
-  const count = body.replace(/[^A-Za-z0-9+/]/g, '').length;
-  return Math.floor((count * 6) / 8);
-}
-
-/** Paths being written right now, so two files of one name finishing in the same millisecond stay apart. */
-const writing = new Set<string>();
-
-/**
- * Writes the chunks, ordered by offset, into "xfer/" of the cache folder. Each chunk is decoded on
- * its own (it may end with its own "="), and appended in turn rather than joined in memory.
- */
-export async function assembleChunksToUri(
-  fs: FileSystem,
-  chunks: readonly ReceivedChunk[],
-  fileName: string,
-  nowMs: number,
-): Promise<{ uri: string; bytes: number }> {
-  const ordered = chunks
-    .map((chunk, index) => ({ chunk, index }))
-    .sort((a, b) => a.chunk.offset - b.chunk.offset || a.index - b.index)
-    .map((entry) => entry.chunk)
-    .filter((chunk) => typeof chunk.data === 'string' && chunk.data.length > 0);
-  const dir = `${fs.cacheDirectory}xfer/`;
-  try {
-    await fs.makeDirectory(dir);
-  } catch {
-    // The write below reports a folder that could not be made.
-  }
-  const safe = safeFileName(fileName);
-  let stamp = Math.trunc(nowMs);
-  let path = `${dir}${stamp}-${safe}`;
-  while (writing.has(path)) path = `${dir}${++stamp}-${safe}`;
-  writing.add(path);
-  try {
-    let counted = 0;
-    if (ordered.length === 0) await fs.writeBase64(path, '');
-    for (let i = 0; i < ordered.length; i++) {
-      const { data } = ordered[i];
-      if (i === 0) await fs.writeBase64(path, data);
-      else await fs.appendBase64(path, data);
-      counted += decodedBytes(data);
-    }
-    const uri = path.startsWith('file://') ? path : `file://${path}`;
-    const info = await fs.getInfo(uri).catch(() => undefined);
-    const bytes = info?.exists && typeof info.size === 'number' ? info.size : counted;
-    return { uri, bytes };
-  } finally {
-    writing.delete(path);
-  }
-}
-
-interface WatchTimers {
-  watch?: unknown;
-  heart?: unknown;
-}
-
-/** The per-file stall watchdog and heartbeat of one connection. */
-export function createRecvWatch(ctx: XferContext): {
-  arm(id: string): void;
-  clear(id?: string): void;
-} {
-  const timers = new Map<string, WatchTimers>();
-  const t = () => ctx.deps.timers;
-
-  const limitFor = (rec: IncomingFile) =>
-    rec.accepted && rec.chunks.length > 0 ? XFER_RECV_IDLE_MS : XFER_RECV_FIRST_IDLE_MS;
-
-  const extraFor = (rec: Record_, stall: boolean): XferExtra => {
-    const extra: XferExtra = {
-      sid: ctx.sidRef,
-      desktopVersion: desktopVersion(ctx),
-      direction: 'in',
-      fileName: rec.offer.name,
-      received: rec.bytes,
-      total: rec.offer.size,
-      acceptFlush: rec.acceptFlush,
-      acceptAt: rec.acceptAt,
-    };
-    if (stall) extra.peerName = peerName(ctx);
-    if (ctx.relay) {
-      extra.relaySeq = ctx.relaySeqRef;
-      if (ctx.relay.lastPollAt) extra.lastPollAt = ctx.relay.lastPollAt;
-      extra.framesReceived = rec.chunks.length;
-      extra.lastPollFrames = ctx.relay.lastPollFrames;
-    }
-    return extra;
-  };
-
-  const startHeartbeat = (id: string, entry: WatchTimers) => {
-    if (entry.heart !== undefined) return;
-    entry.heart = t().setInterval(() => {
-      const rec = record(ctx, id);
-      if (ctx.closed() || !rec || !rec.accepted) return;
-      const step = rec.chunks.length > 0 ? 'receiving_chunks' : 'accept_sent';
-      const idleAgeMs = t().now() - rec.lastChunkAt;
-      const parts: unknown[] = ['recv heartbeat', id, 'recv', rec.bytes, '/', rec.offer.size];
-      if (ctx.relay) {
-        parts.push('frames', rec.chunks.length, 'idleAgeMs', idleAgeMs, 'idleLimitMs', limitFor(rec));
-        parts.push('lastPollAt', ctx.relay.lastPollAt, 'lastPollFrames', ctx.relay.lastPollFrames);
-      } else {
-        parts.push('idleAgeMs', idleAgeMs);
-      }
-      logLine(ctx, ...parts);
-      emit(ctx.opts, {
-        phase: 'receiving',
-        fileName: rec.offer.name,
-        received: shown(rec.bytes, rec.offer.size),
-        total: rec.offer.size,
-        peerName: peerName(ctx),
-        direction: 'in',
-        step,
-        debug: makeDebug('recv_heartbeat', step, ctx.session, extraFor(rec, false)),
-      });
-    }, XFER_RECV_HEARTBEAT_MS);
-  };
-
-  const startWatch = (id: string, entry: WatchTimers, limit: number) => {
-    entry.watch = t().setTimeout(() => {
-      entry.watch = undefined;
-      const rec = record(ctx, id);
-      if (ctx.closed() || !rec) return;
-      if (t().now() - rec.lastChunkAt < limit) {
-        startWatch(id, entry, limitFor(rec));
-        startHeartbeat(id, entry);
-        return;
-      }
-      const step = rec.accepted ? 'receiving_chunks' : ctx.stepRef;
-      const extra = extraFor(rec, true);
-      emit(ctx.opts, {
-        phase: 'error',
-        message: 'recv_stall',
-        step,
-        peerName: peerName(ctx),
-        fileName: rec.offer.name,
-        direction: 'in',
-        received: rec.bytes,
-        total: rec.offer.size,
-        debug: makeDebug('recv_stall', step, ctx.session, extra),
-      });
-      ctx.buffers.delete(id);
-      clear(id);
-    }, limit);
-  };
-
-  function arm(id: string): void {
-    const rec = record(ctx, id);
-    if (!rec) return;
-    let entry = timers.get(id);
-    if (!entry) {
-      entry = {};
-      timers.set(id, entry);
-    }
-    if (entry.watch !== undefined) t().clearTimeout(entry.watch);
-    startWatch(id, entry, limitFor(rec));
-    startHeartbeat(id, entry);
-  }
-
-  function clearOne(id: string): void {
-    const entry = timers.get(id);
-    if (!entry) return;
-    if (entry.watch !== undefined) t().clearTimeout(entry.watch);
-    if (entry.heart !== undefined) t().clearInterval(entry.heart);
-    timers.delete(id);
-  }
-
-  function clear(id?: string): void {
-    if (id !== undefined) clearOne(id);
-    else for (const key of [...timers.keys()]) clearOne(key);
-  }
-
-  return { arm, clear };
 }

@@ -74,6 +74,11 @@ export function logLine(ctx: XferContext, ...parts: unknown[]): void {
   }
 }
 
+/** Bytes shown to the screen: never beyond the announced size when one is known. */
+export function shownBytes(received: number, size: number): number {
+  return size > 0 ? Math.min(received, size) : received;
+}
+
 export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
   if (typeof err === 'string') return err;

@@ -146,6 +146,8 @@ export interface IncomingFile {
   accepted: boolean;
   acceptFlush: AcceptFlush;
   acceptAt?: number;
+  /** Bytes of the chunks held, kept as they arrive. */
+  bytes: number;
 }
 
 export interface ChunkAckWait {

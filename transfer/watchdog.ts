@@ -1,0 +1,129 @@
+import { XFER_RECV_FIRST_IDLE_MS, XFER_RECV_HEARTBEAT_MS, XFER_RECV_IDLE_MS } from './constants';
+import { desktopVersion, emit, logLine, makeDebug, peerName, shownBytes } from './report';
+import type { IncomingFile, XferContext, XferExtra } from './types';
+
+function record(ctx: XferContext, id: string): IncomingFile | undefined {
+  return ctx.buffers.get(id);
+}
+
+interface WatchTimers {
+  watch?: unknown;
+  heart?: unknown;
+}
+
+/** The per-file stall watchdog and heartbeat of one connection. */
+export function createRecvWatch(ctx: XferContext): {
+  arm(id: string): void;
+  clear(id?: string): void;
+} {
+  const timers = new Map<string, WatchTimers>();
+  const t = () => ctx.deps.timers;
+
+  const limitFor = (rec: IncomingFile) =>
+    rec.accepted && rec.chunks.length > 0 ? XFER_RECV_IDLE_MS : XFER_RECV_FIRST_IDLE_MS;
+
+  const extraFor = (rec: IncomingFile, stall: boolean): XferExtra => {
+    const extra: XferExtra = {
+      sid: ctx.sidRef,
+      desktopVersion: desktopVersion(ctx),
+      direction: 'in',
+      fileName: rec.offer.name,
+      received: rec.bytes,
+      total: rec.offer.size,
+      acceptFlush: rec.acceptFlush,
+      acceptAt: rec.acceptAt,
+    };
+    if (stall) extra.peerName = peerName(ctx);
+    if (ctx.relay) {
+      extra.relaySeq = ctx.relaySeqRef;
+      if (ctx.relay.lastPollAt) extra.lastPollAt = ctx.relay.lastPollAt;
+      extra.framesReceived = rec.chunks.length;
+      extra.lastPollFrames = ctx.relay.lastPollFrames;
+    }
+    return extra;
+  };
+
+  const startHeartbeat = (id: string, entry: WatchTimers) => {
+    if (entry.heart !== undefined) return;
+    entry.heart = t().setInterval(() => {
+      const rec = record(ctx, id);
+      if (ctx.closed() || !rec || !rec.accepted) return;
+      const step = rec.chunks.length > 0 ? 'receiving_chunks' : 'accept_sent';
+      const idleAgeMs = t().now() - rec.lastChunkAt;
+      const parts: unknown[] = ['recv heartbeat', id, 'recv', rec.bytes, '/', rec.offer.size];
+      if (ctx.relay) {
+        parts.push('frames', rec.chunks.length, 'idleAgeMs', idleAgeMs, 'idleLimitMs', limitFor(rec));
+        parts.push('lastPollAt', ctx.relay.lastPollAt, 'lastPollFrames', ctx.relay.lastPollFrames);
+      } else {
+        parts.push('idleAgeMs', idleAgeMs);
+      }
+      logLine(ctx, ...parts);
+      emit(ctx.opts, {
+        phase: 'receiving',
+        fileName: rec.offer.name,
+        received: shownBytes(rec.bytes, rec.offer.size),
+        total: rec.offer.size,
+        peerName: peerName(ctx),
+        direction: 'in',
+        step,
+        debug: makeDebug('recv_heartbeat', step, ctx.session, extraFor(rec, false)),
+      });
+    }, XFER_RECV_HEARTBEAT_MS);
+  };
+
+  const startWatch = (id: string, entry: WatchTimers, limit: number) => {
+    entry.watch = t().setTimeout(() => {
+      entry.watch = undefined;
+      const rec = record(ctx, id);
+      if (ctx.closed() || !rec) return;
+      if (t().now() - rec.lastChunkAt < limit) {
+        startWatch(id, entry, limitFor(rec));
+        startHeartbeat(id, entry);
+        return;
+      }
+      const step = rec.accepted ? 'receiving_chunks' : ctx.stepRef;
+      const extra = extraFor(rec, true);
+      emit(ctx.opts, {
+        phase: 'error',
+        message: 'recv_stall',
+        step,
+        peerName: peerName(ctx),
+        fileName: rec.offer.name,
+        direction: 'in',
+        received: rec.bytes,
+        total: rec.offer.size,
+        debug: makeDebug('recv_stall', step, ctx.session, extra),
+      });
+      ctx.buffers.delete(id);
+      clear(id);
+    }, limit);
+  };
+
+  function arm(id: string): void {
+    const rec = record(ctx, id);
+    if (!rec) return;
+    let entry = timers.get(id);
+    if (!entry) {
+      entry = {};
+      timers.set(id, entry);
+    }
+    if (entry.watch !== undefined) t().clearTimeout(entry.watch);
+    startWatch(id, entry, limitFor(rec));
+    startHeartbeat(id, entry);
+  }
+
+  function clearOne(id: string): void {
+    const entry = timers.get(id);
+    if (!entry) return;
+    if (entry.watch !== undefined) t().clearTimeout(entry.watch);
+    if (entry.heart !== undefined) t().clearInterval(entry.heart);
+    timers.delete(id);
+  }
+
+  function clear(id?: string): void {
+    if (id !== undefined) clearOne(id);
+    else for (const key of [...timers.keys()]) clearOne(key);
+  }
+
+  return { arm, clear };
+}
