@@ -192,13 +192,22 @@ describe('through the relay', () => {
     const rec = await start();
     await rec.waitEvent((e) => e.phase === 'ready');
     await realDelay(20);
-    relay!.cue('poll', { kind: 'rewrite', change: (a) => ({ ...a, ...change }) }, 1);
+    const polls = () => relay!.requests.filter((r) => r.action === 'poll');
+    // The poll held now is answered as usual; the one after it gets the changed answer.
+    relay!.cue('poll', { kind: 'rewrite', change: (a) => ({ ...a, ...change }) });
+    const held = polls().length;
     relay!.pc.send({ type: 'ping' });
-    await waitFor(() => relay!.requests.filter((r) => r.action === 'poll').length >= 4);
-    const sinces = relay!.requests.filter((r) => r.action === 'poll').map((r) => r.body.since);
-    // Whichever poll got the rewritten answer, the next one asks from the same place again.
-    for (let i = 1; i < sinces.length; i++) expect(sinces[i]).not.toBe(0);
-    expect(new Set(sinces.slice(1)).size).toBeLessThanOrEqual(2);
+    const first = relay!.seq;
+    await waitFor(() => polls().length === held + 1);
+    expect(polls()[held].body.since).toBe(first);
+    relay!.pc.send({ type: 'ping' });
+    const second = relay!.seq;
+    await waitFor(() => polls().length === held + 2);
+    expect(polls()[held + 1].body.since).toBe(first);
+    // The frames after the kept cursor come again, and the cursor then moves on.
+    await waitFor(() => polls().length === held + 3);
+    expect(polls()[held + 2].body.since).toBe(second);
+    expect(relay!.pc.framesOf('pong')).toHaveLength(3);
   });
 
   it('reports the relay figures when a receive stalls', async () => {
