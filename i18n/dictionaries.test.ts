@@ -1,3 +1,5 @@
+import { ACCOUNT_ERROR_CODES } from '../account/accountCodes';
+import { CLOUD_ERROR_CODES } from '../cloud/constants';
 import { en } from './en';
 import { zh } from './zh';
 
@@ -19,50 +21,9 @@ const FAMILIES = [
   'risk',
 ];
 
-const ACCOUNT_CODES = [
-  'not_migrated',
-  'invalid_token',
-  'wrong_password',
-  'wrong_answer',
-  'password_not_set',
-  'device_revoked',
-  'username_taken',
-  'bad_request',
-  'no_security',
-  'session_limit',
-  'unauthorized',
-  'user_not_found',
-  'network',
-  'not_found',
-  'rate_limited',
-  'unavailable',
-];
-
-const CLOUD_CODES_WITH_TEXT = [
-  'bad_request',
-  'unauthorized',
-  'cloud_not_configured',
-  'cloud_unavailable',
-  'quota_exhausted',
-  'size_mismatch',
-  'reservation_closed',
-  'idempotency_conflict',
-  'upload_limit',
-  'file_limit',
-  'rate_limited',
-  'not_found',
-  'name_invalid',
-  'name_conflict',
-  'upload_failed',
-  'cancelled',
-  'file_size',
-  'offline',
-  'storage_error',
-  'upload_incomplete',
-];
-
-// These codes show the "cloud_unavailable" text, so they must have none of their own.
+// Every code either has its own text or, for these, shows the "cloud_unavailable" text instead.
 const CLOUD_CODES_WITHOUT_TEXT = ['cloud_action_not_found', 'delete_pending', 'cleanup_pending'];
+const CLOUD_CODES_WITH_TEXT = CLOUD_ERROR_CODES.filter((c) => !CLOUD_CODES_WITHOUT_TEXT.includes(c));
 
 const dictionaries: [string, Record<string, string>][] = [
   ['zh', zh],
@@ -107,7 +68,7 @@ describe('dictionaries', () => {
   });
 
   it.each(dictionaries)('%s: has a text for every account result code', (_lang, dict) => {
-    expect(ACCOUNT_CODES.filter((code) => !(`acct.error.${code}` in dict))).toEqual([]);
+    expect(ACCOUNT_ERROR_CODES.filter((code) => !(`acct.error.${code}` in dict))).toEqual([]);
     expect(dict['acct.failShort']).toBeTruthy();
   });
 
