@@ -175,6 +175,22 @@ describe('through the relay', () => {
     expect(rec.errors()).toEqual([]);
   });
 
+  it('ends a send with "closed" when closed while a push is on its way, and leaves the room', async () => {
+    const rec = await start();
+    await rec.waitEvent((e) => e.phase === 'ready');
+    const uri = `${tp.platform.fs.cacheDirectory}out.jpg`;
+    await fsp.writeFile(toPath(uri), bytesOf(100000));
+    relay!.cueAlways('push', { kind: 'answer-late', ms: 100 });
+    const sending = handle!.sendFile({ uri, name: 'out.jpg' });
+    await waitFor(() => relay!.pc.framesOf('file-offer').length === 1);
+    handle!.close();
+    expect(await sending).toBe(false);
+    expect(rec.errors()).toEqual([expect.objectContaining({ message: 'closed', step: 'waiting_accept', direction: 'out' })]);
+    await waitFor(() => relay!.count('leave') === 1);
+    // The limits of requests still in flight end with them; nothing else is left running.
+    await waitFor(() => clock.pending === 0);
+  });
+
   it('pushes frames in order, at most two at a time: four at once go as one, two and one', async () => {
     const rec = await start();
     await rec.waitEvent((e) => e.phase === 'ready');
@@ -191,21 +207,21 @@ describe('through the relay', () => {
   ])('keeps its poll cursor when an answer gives since %s', async (_label, change) => {
     const rec = await start();
     await rec.waitEvent((e) => e.phase === 'ready');
-    await realDelay(20);
+    await waitFor(() => relay!.heldPolls === 1);
     const polls = () => relay!.requests.filter((r) => r.action === 'poll');
     // The poll held now is answered as usual; the one after it gets the changed answer.
     relay!.cue('poll', { kind: 'rewrite', change: (a) => ({ ...a, ...change }) });
     const held = polls().length;
     relay!.pc.send({ type: 'ping' });
     const first = relay!.seq;
-    await waitFor(() => polls().length === held + 1);
+    await waitFor(() => polls().length > held);
     expect(polls()[held].body.since).toBe(first);
     relay!.pc.send({ type: 'ping' });
     const second = relay!.seq;
-    await waitFor(() => polls().length === held + 2);
+    await waitFor(() => polls().length > held + 1);
     expect(polls()[held + 1].body.since).toBe(first);
     // The frames after the kept cursor come again, and the cursor then moves on.
-    await waitFor(() => polls().length === held + 3);
+    await waitFor(() => polls().length > held + 2);
     expect(polls()[held + 2].body.since).toBe(second);
     expect(relay!.pc.framesOf('pong')).toHaveLength(3);
   });

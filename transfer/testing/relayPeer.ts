@@ -50,6 +50,8 @@ export interface RelayPeer {
   requests: RelayRequest[];
   /** Room sequence number: frames pushed by either side. */
   readonly seq: number;
+  /** Polls waiting for frames right now. */
+  readonly heldPolls: number;
   session(overrides?: Partial<XferRelaySession>): XferRelaySession;
   /** Applies to the next request of that action only. */
   cue(action: RelayAction, cue: RelayCue, times?: number): void;
@@ -201,6 +203,9 @@ export async function startRelayPeer(options: RelayPeerOptions = {}): Promise<Re
     requests,
     get seq() {
       return seq;
+    },
+    get heldPolls() {
+      return held.size;
     },
     session: (overrides = {}) => ({ v: 2, mode: 'relay', base, room, token, ...overrides }),
     cue(action, cue, times = 1) {
