@@ -144,6 +144,8 @@ describe('through the relay', () => {
     await waitFor(() => relay!.count('leave') === 1);
     const sid = calls[1].body.sid;
     expect(relay!.requests.find((r) => r.action === 'leave')?.body).toEqual({ sid, room: relay!.room });
+    // The sid works as the phone's key to the room; no event carries it whole.
+    expect(JSON.stringify(rec.events)).not.toContain(String(sid));
     expect(await handle!.sendFile({ uri, name: 'out.jpg' })).toBe(false);
   });
 
@@ -235,7 +237,7 @@ describe('through the relay', () => {
     const [err] = rec.errors();
     expect(err).toMatchObject({ message: 'recv_stall', step: 'receiving_chunks', peerName: 'Desk' });
     expect(err.debug).toMatchObject({
-      sid: 'sid-1',
+      sid: 'si…',
       room: relay!.room,
       mode: 'relay',
       framesReceived: 0,

@@ -10,12 +10,21 @@ export function emit(opts: XferOptions, event: XferProgress): void {
   }
 }
 
+/**
+ * The relay's sid lets whoever holds it push and poll as the phone while the room lives, so the
+ * copyable record keeps only its first characters, enough to match it with the relay's records.
+ */
+export function shownSid(sid: string | undefined): string | undefined {
+  if (sid === undefined || sid === '' || sid === 'lan') return sid;
+  return `${sid.slice(0, Math.min(4, Math.floor(sid.length / 2)))}…`;
+}
+
 export function makeDebug(code: string, step: string, session: XferSession, extra: XferExtra = {}): XferDebug {
   const record: XferDebug = {
     code,
     step,
     room: session.mode === 'relay' ? session.room : undefined,
-    sid: extra.sid,
+    sid: shownSid(extra.sid),
     appVersion: APP_VERSION,
     desktopVersion: extra.desktopVersion,
     direction: extra.direction,
