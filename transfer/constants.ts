@@ -22,6 +22,10 @@ export const XFER_CHUNK_B64_CHARS = 64000;
 /** File bytes behind one full chunk. */
 export const XFER_CHUNK_BYTES = (XFER_CHUNK_B64_CHARS / 4) * 3;
 
+/** Bytes a LAN socket may hold unsent before a send waits for it to drain. */
+export const XFER_LAN_MAX_QUEUED_BYTES = 1024 * 1024;
+export const XFER_LAN_DRAIN_POLL_MS = 10;
+
 export const XFER_ACCEPT_TIMEOUT_MS = 25000;
 export const XFER_CHUNK_ACK_TIMEOUT_MS = 25000;
 

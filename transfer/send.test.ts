@@ -260,6 +260,44 @@ describe('sending to the PC', () => {
     ]);
   });
 
+  it('lets a LAN socket drain its queue before reading more of the file', async () => {
+    const sent: XferFrame[] = [];
+    const socket = {
+      readyState: 1,
+      bufferedAmount: 0,
+      onopen: null as ((ev: unknown) => void) | null,
+      onmessage: null as ((ev: { data: unknown }) => void) | null,
+      onerror: null,
+      onclose: null,
+      send(text: string) {
+        sent.push(JSON.parse(text) as XferFrame);
+      },
+      close() {},
+    };
+    const rec = recordEvents();
+    handle = connectXfer(
+      { v: 1, mode: 'lan', host: '127.0.0.1', port: 9, token: 't' },
+      { onProgress: rec.onProgress },
+      { timers: clock, openWebSocket: () => socket },
+    );
+    socket.onopen?.({});
+    socket.onmessage?.({ data: JSON.stringify({ type: 'welcome', name: 'No acks' }) });
+    const { uri } = await writeFile('a.png', 200000);
+    const sending = handle.sendFile({ uri, name: 'a.png' });
+    await waitFor(() => sent.some((f) => f.type === 'file-offer'));
+    const offer = sent.find((f) => f.type === 'file-offer')!;
+    socket.bufferedAmount = 5 * 1024 * 1024;
+    socket.onmessage?.({ data: JSON.stringify({ type: 'file-accept', id: offer.id }) });
+    await waitFor(() => sent.some((f) => f.type === 'file-chunk'));
+    await realDelay(30);
+    await clock.advance(100);
+    expect(sent.filter((f) => f.type === 'file-chunk')).toHaveLength(1);
+    socket.bufferedAmount = 0;
+    await clock.advance(10);
+    expect(await sending).toBe(true);
+    expect(sent.filter((f) => f.type === 'file-chunk')).toHaveLength(5);
+  });
+
   it('makes file ids from the time and random hexadecimal digits', () => {
     expect(makeFileId(0x18f00000000, 0.5)).toBe('f_18f00000000_8');
     expect(makeFileId(255, 0.123456789)).toMatch(/^f_ff_[0-9a-f]{6}$/);

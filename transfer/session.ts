@@ -1,13 +1,14 @@
 import { importFromUris } from '../library/store';
 import { platform } from '../platform';
 import type { WebSocketLike } from '../platform/types';
-import { XFER_PHONE_NAME } from './constants';
+import { XFER_LAN_DRAIN_POLL_MS, XFER_LAN_MAX_QUEUED_BYTES, XFER_PHONE_NAME } from './constants';
 import { createContext, failChunkAckWaits, handleIncoming, helloFrame } from './context';
 import { buildWsUrl, isHttpRelayBase, isOnWorkerHosting } from './descriptor';
 import { decodeFrame, encodeFrame } from './frames';
 import { connectHttp } from './relay';
 import { emit, emitError, errorMessage } from './report';
 import { makeSendFile } from './send';
+import { sleep } from './timing';
 import type { XferDeps, XferHandle, XferOptions, XferSession } from './types';
 
 export { emitError, makeDebug } from './report';
@@ -84,7 +85,14 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
         // A socket that fails to write is closing; its close is reported on its own.
       }
     },
-    flushDrain: () => Promise.resolve(),
+    async flushDrain() {
+      // Without acknowledgements from the PC nothing else paces a send, so a socket that reports
+      // its queue is let drain before more of the file is read.
+      const queued = () => (socket as { bufferedAmount?: unknown } | null)?.bufferedAmount;
+      while (!closed && typeof queued() === 'number' && (queued() as number) > XFER_LAN_MAX_QUEUED_BYTES) {
+        await sleep(deps.timers, XFER_LAN_DRAIN_POLL_MS);
+      }
+    },
   });
   ctx.sidRef = 'lan';
   const sendFile = makeSendFile(ctx.send, ctx.flushDrain, ctx);
