@@ -20,8 +20,8 @@ import { toPath } from '../platform/node/files';
 import { connectXfer } from '../transfer/session';
 import type { XferHandle, XferLanSession, XferProgress } from '../transfer/types';
 
-type Case = 'ws-up' | 'ws-down' | 'xfer-send' | 'xfer-receive';
-const CASES: Case[] = ['ws-up', 'ws-down', 'xfer-send', 'xfer-receive'];
+type Case = 'ws-up' | 'ws-down' | 'xfer-send' | 'xfer-send-noack' | 'xfer-receive';
+const CASES: Case[] = ['ws-up', 'ws-down', 'xfer-send', 'xfer-send-noack', 'xfer-receive'];
 const CHUNK = 48000;
 
 interface Outcome {
@@ -88,7 +88,7 @@ async function runWs(direction: 'up' | 'down', file: string, size: number): Prom
  * A lean PC: it answers the handshake, takes the phone's file into a hash without keeping it,
  * and sends a file in chunks, four ahead of the phone's acknowledgements.
  */
-async function startLeanPc() {
+async function startLeanPc(capabilities: string[]) {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/xfer' });
   const port = await listen(server);
   let socket: WebSocket | null = null;
@@ -98,7 +98,7 @@ async function startLeanPc() {
     s.on('message', (data, isBinary) => {
       if (isBinary) return;
       const frame = JSON.parse(data.toString()) as Record<string, unknown>;
-      if (frame.type === 'hello') s.send(JSON.stringify({ type: 'welcome', name: 'Bench PC', capabilities: ['chunk-ack'] }));
+      if (frame.type === 'hello') s.send(JSON.stringify({ type: 'welcome', name: 'Bench PC', capabilities }));
       onFrame(frame);
     });
   });
@@ -182,7 +182,7 @@ async function runCase(name: Case, file: string, size: number, digest: string, r
   } else {
     const { platform } = createNodePlatform({ root });
     installPlatform(platform);
-    const pc = await startLeanPc();
+    const pc = await startLeanPc(name === 'xfer-send-noack' ? [] : ['chunk-ack']);
     let failure: XferProgress | null = null;
     let imported: () => void = () => undefined;
     const importedNow = new Promise<void>((r) => (imported = r));
@@ -192,7 +192,7 @@ async function runCase(name: Case, file: string, size: number, digest: string, r
     });
     const started = process.hrtime.bigint();
     const elapsed = () => Number(process.hrtime.bigint() - started) / 1e9;
-    if (name === 'xfer-send') {
+    if (name === 'xfer-send' || name === 'xfer-send-noack') {
       const taken = pc.takeFile();
       const ok = await handle.sendFile({ uri: `file://${file}`, name: 'bench.jpg', mime: 'image/jpeg' });
       const got = await taken;
@@ -255,17 +255,18 @@ async function main(): Promise<void> {
       rows.push(await runChild(name, file, size, digest, caseRoot));
     }
     console.log(`\nTransfer benchmark: ${mb} MB (${size} bytes) over loopback, node ${process.version}\n`);
-    console.log('case           MB/s     seconds  peak RSS MB  sampled RSS MB  intact');
+    console.log('case              MB/s     seconds  peak RSS MB  sampled RSS MB  intact');
     for (const r of rows) {
       const rate = size / 1e6 / r.seconds;
       console.log(
-        `${r.name.padEnd(13)} ${rate.toFixed(1).padStart(6)}  ${r.seconds.toFixed(2).padStart(9)}  ${r.peakRssMb
+        `${r.name.padEnd(16)} ${rate.toFixed(1).padStart(6)}  ${r.seconds.toFixed(2).padStart(9)}  ${r.peakRssMb
           .toFixed(0)
           .padStart(11)}  ${r.sampledPeakRssMb.toFixed(0).padStart(14)}  ${r.intact ? 'yes' : 'NO'}`,
       );
     }
     console.log('\nws-up / ws-down: the same bytes as binary messages with ws (client to server, server to client).');
     console.log('xfer-send: phone engine to a PC that acknowledges every fourth chunk, until "file-done" arrived.');
+    console.log('xfer-send-noack: the same to a PC that announces no "chunk-ack" (paced by the socket queue only).');
     console.log('xfer-receive: PC to phone engine, until the file was assembled and imported into the library.');
     if (rows.some((r) => !r.intact)) process.exitCode = 1;
   } finally {
