@@ -1,3 +1,5 @@
+import type { PickedFile } from '../platform/types';
+
 export type AssetKind = 'image' | 'gif' | 'video';
 
 export interface Asset {
@@ -19,12 +21,5 @@ export interface Group {
   createdAt: number;
 }
 
-/** One file handed to the library's import. */
-export interface ImportItem {
-  uri: string;
-  name?: string;
-  mimeType?: string;
-  width?: number;
-  height?: number;
-  fileSize?: number;
-}
+/** One file handed to the library's import: what the pickers give, or a downloaded or received file. */
+export type ImportItem = PickedFile;

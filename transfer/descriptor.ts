@@ -5,6 +5,7 @@ import {
   XFER_SCHEME,
   XFER_WORKER_HOSTING_DOMAIN,
 } from './constants';
+import { parseJsonObject } from './frames';
 import type { XferSession } from './types';
 
 type RawFields = Record<string, unknown>;
@@ -70,14 +71,8 @@ export function parseXferQr(input: unknown): XferSession | undefined {
   const text = input.trim();
   if (!text) return undefined;
   if (text.startsWith('{')) {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return undefined;
-    }
-    if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
-    return normalizeSession(value as RawFields);
+    const value = parseJsonObject(text);
+    return value ? normalizeSession(value as RawFields) : undefined;
   }
   const url = parseUrl(text) ?? parseUrl(`${XFER_SCHEME}://xfer?${text.replace(/^\?/, '')}`);
   if (!url) return undefined;

@@ -5,9 +5,8 @@ export function encodeFrame(frame: OutgoingFrame | XferFrame): string {
   return JSON.stringify(frame);
 }
 
-/** A JSON object with a "type" key, or nothing; malformed text is dropped without an error. */
-export function decodeFrame(text: unknown): XferFrame | undefined {
-  if (typeof text !== 'string') return undefined;
+/** The JSON object a text holds, or nothing for any other text or value. */
+export function parseJsonObject(text: string): Record<string, unknown> | undefined {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -15,7 +14,14 @@ export function decodeFrame(text: unknown): XferFrame | undefined {
     return undefined;
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  if (!Object.prototype.hasOwnProperty.call(value, 'type')) return undefined;
+  return value as Record<string, unknown>;
+}
+
+/** A JSON object with a "type" key, or nothing; malformed text is dropped without an error. */
+export function decodeFrame(text: unknown): XferFrame | undefined {
+  if (typeof text !== 'string') return undefined;
+  const value = parseJsonObject(text);
+  if (!value || !Object.prototype.hasOwnProperty.call(value, 'type')) return undefined;
   return value as XferFrame;
 }
 
