@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadSettings } from '../src/settings';
@@ -29,6 +29,35 @@ describe('data folder', () => {
       expect(statSync(path.join(h.dataDir, 'tls-key.pem')).mode & 0o777).toBe(0o600);
       const answer = await h.request('GET', '/version.json');
       expect(answer.status).toBe(200);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('the folder is closed to other users and the database files are private, an existing folder too', async () => {
+    const mode = (file: string) => statSync(file).mode & 0o777;
+    const fresh = await boot();
+    try {
+      await fresh.server.accounts.createUser('amy', 'secret-1');
+      expect(mode(fresh.dataDir)).toBe(0o700);
+      for (const file of ['narvo.db', 'narvo.db-wal', 'narvo.db-shm', 'signing.key', 'version.json']) {
+        expect([file, mode(path.join(fresh.dataDir, file))]).toEqual([file, 0o600]);
+      }
+    } finally {
+      await fresh.close();
+    }
+
+    // A folder and database left open by an earlier version are closed at start.
+    const dataDir = tempDir();
+    let h = await boot({ dataDir });
+    await h.server.close();
+    chmodSync(dataDir, 0o755);
+    chmodSync(path.join(dataDir, 'narvo.db'), 0o644);
+    h = await boot({ dataDir });
+    try {
+      expect(mode(dataDir)).toBe(0o700);
+      expect(mode(path.join(dataDir, 'narvo.db'))).toBe(0o600);
+      expect(mode(path.join(dataDir, 'narvo.db-wal'))).toBe(0o600);
     } finally {
       await h.close();
     }
