@@ -134,6 +134,14 @@ describe('unknown paths', () => {
 });
 
 describe('settings', () => {
+  test.each([
+    [undefined, []],
+    ['1', ['127.0.0.1', '::1']],
+    ['10.0.0.2, 192.168.0.0/16,::1', ['10.0.0.2', '192.168.0.0/16', '::1']],
+  ])('NARVO_TRUST_PROXY=%s trusts the proxies %j', (value, expected) => {
+    expect(loadSettings({ NARVO_TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
   test('defaults are safe and every value can be set', () => {
     const defaults = loadSettings({});
     expect(defaults).toMatchObject({ host: '127.0.0.1', port: 8443, profile: 'production', scrypt: { N: 2 ** 17, r: 8, p: 1 } });
@@ -153,6 +161,9 @@ describe('settings', () => {
     ['NARVO_PORT', '70000'],
     ['NARVO_PUBLIC_URL', 'http://plain.example'],
     ['NARVO_SCRYPT_LOG2N', '4'],
+    ['NARVO_TRUST_PROXY', 'yes'],
+    ['NARVO_TRUST_PROXY', '10.0.0'],
+    ['NARVO_TRUST_PROXY', '10.0.0.0/33'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(`setting_invalid:${name}`);
   });
