@@ -296,7 +296,7 @@ async function main(): Promise<void> {
   const files = Number(option('files', '1000'));
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'narvo-load-'));
   const port = await freePort();
-  const env = { ...process.env, NARVO_DATA_DIR: dataDir, NARVO_PORT: String(port), NARVO_HOST: '127.0.0.1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, NARVO_DATA_DIR: dataDir, NARVO_PORT: String(port), NARVO_HOST: '127.0.0.1' };
   delete env.NARVO_PROFILE;
 
   execFileSync(TSX, [path.join(serverDir, 'src', 'userCommand.ts'), 'add', USER, '--password', PASSWORD], { env, stdio: 'ignore' });
