@@ -5,22 +5,22 @@ import { useAppState } from '../app/AppStateProvider';
 import { Button, ProgressBar, TextField } from '.';
 import { renderScreen } from './testing/renderScreen';
 
-let groupRenders = 0;
+const rendered = jest.fn();
 function GroupsCount() {
   const groups = useAppState((s) => s.groups);
-  groupRenders += 1;
+  rendered();
   return <Text>{`groups:${groups.length}`}</Text>;
 }
 
 it('renders a selecting screen again only when what it picked changes', async () => {
   const r = await renderScreen(<GroupsCount />, { route: null });
-  const before = groupRenders;
+  const before = rendered.mock.calls.length;
   act(() => r.state().setSelectedGroupId('g1'));
   act(() => r.state().setThemeMode('dark'));
-  expect(groupRenders).toBe(before);
+  expect(rendered).toHaveBeenCalledTimes(before);
   await act(() => r.state().createGroup('Trips'));
   expect(screen.getByText('groups:1')).toBeTruthy();
-  expect(groupRenders).toBe(before + 1);
+  expect(rendered).toHaveBeenCalledTimes(before + 1);
 });
 
 it('a busy or disabled button ignores presses and says so', async () => {
