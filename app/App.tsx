@@ -1,7 +1,14 @@
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppStateProvider } from './AppStateProvider';
+import { AlertHost } from '../ui/AlertHost';
+import { AppStateProvider, useAppState } from './AppStateProvider';
 import { Root } from './Root';
+
+/** The in-app alerts (on the web) in the app's theme. */
+function ThemedAlertHost() {
+  const isDark = useAppState((s) => s.isDark);
+  return <AlertHost dark={isDark} />;
+}
 
 /** The root component registered by the entry. */
 export default function App() {
@@ -9,6 +16,7 @@ export default function App() {
     <SafeAreaProvider>
       <AppStateProvider>
         <Root />
+        <ThemedAlertHost />
       </AppStateProvider>
     </SafeAreaProvider>
   );
