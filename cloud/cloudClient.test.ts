@@ -3,7 +3,7 @@ import { persistAuthToken, clearAuthToken } from '../account/authStore';
 import type { HttpRequest, HttpResponse } from '../platform';
 import { installTestPlatform, makeTestCertificate, type TestCertificate, type TestPlatform } from '../platform/node/testing';
 import { CloudClient, cloudRequest, createCloudClient, resetCloudClient } from './cloudClient';
-import { inspectAuthEnvelope } from './envelope';
+import { inspectAuthEnvelope } from '../request/envelope';
 import { refusedUrl, startTestServer, type TestServer } from './testing/testServer';
 
 const TOKEN = 'secret-token-0123456789';
