@@ -7,7 +7,7 @@ import {
 } from './constants';
 import { b64DecodedLen } from './base64';
 import { frameNumber, frameText, peerSupportsChunkAck } from './frames';
-import { ensureFileName, mimeForName } from './names';
+import { ensureFileName, offeredMimeForName } from './names';
 import { desktopVersion, emit, emitError, errorMessage, logLine, peerName } from './report';
 import type { OutgoingFile, OutgoingFrame, XferContext, XferExtra, XferFrame } from './types';
 
@@ -158,7 +158,7 @@ export function makeSendFile(
         return false;
       }
       const fileName = ensureFileName(file.name, file.mime);
-      const mime = file.mime || mimeForName(fileName);
+      const mime = file.mime || offeredMimeForName(fileName);
       const fileId = makeFileId(timers.now());
       id = fileId;
       ctx.outboundActive = fileId;
