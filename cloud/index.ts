@@ -21,3 +21,24 @@ export {
 } from './upload';
 export { putReservedFile, isFileUri, type PutRequest, type PutResult, type PutFn } from './putReservedFile';
 export { downloadCloudFile, safeDownloadDestName, newDownloadNonce, type DownloadResult } from './download';
+export {
+  cloudErrorText,
+  usageChipLines,
+  categoryTag,
+  fileMetaText,
+  uploadPercent,
+  uploadCardText,
+  type UploadDisplay,
+  type UsageChipLines,
+  type UsageChipStatus,
+} from './screenText';
+export { shownAssets, chosenAssets, toggleMark, assetMetaText } from './pickerSelection';
+export {
+  createCloudScreenStore,
+  CATEGORY_FILTERS,
+  SEARCH_DEBOUNCE_MS,
+  type CategoryFilter,
+  type CloudScreenDeps,
+  type CloudScreenState,
+  type CloudScreenStore,
+} from './screenStore';

@@ -10,6 +10,8 @@ const tsx = path.join(repo, 'node_modules', '.bin', 'tsx');
 export interface RunningService {
   url: string;
   caPem: string;
+  /** The data folder; the update feed is its version.json. */
+  dataDir: string;
   addUser(name: string, password: string): Promise<void>;
   stop(): Promise<void>;
 }
@@ -25,8 +27,13 @@ function freePort(): Promise<number> {
   });
 }
 
+export interface ServiceProcessOptions {
+  /** Cloud limits other than the defaults, such as a small page size. */
+  cloud?: Record<string, number>;
+}
+
 /** Runs the real services as their own process, the way `npm start` does, over a new data folder. */
-export async function startServiceProcess(): Promise<RunningService> {
+export async function startServiceProcess(options: ServiceProcessOptions = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'narvo-service-'));
   const port = await freePort();
   const env = {
@@ -37,8 +44,10 @@ export async function startServiceProcess(): Promise<RunningService> {
     NARVO_PROFILE: 'production',
     NARVO_SCRYPT_LOG2N: '10',
     NARVO_LOG_LEVEL: 'warn',
+    NARVO_TEST_CLOUD_LIMITS: JSON.stringify(options.cloud ?? {}),
   };
-  const child: ChildProcess = spawn(tsx, [path.join(repo, 'server/src/main.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const script = options.cloud ? 'contract/serviceWithLimits.mjs' : 'server/src/main.ts';
+  const child: ChildProcess = spawn(tsx, [path.join(repo, script)], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`service_start_timeout: ${out}`)), 30000);
@@ -58,6 +67,7 @@ export async function startServiceProcess(): Promise<RunningService> {
   });
   return {
     url,
+    dataDir,
     caPem: readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8'),
     addUser: (name, password) =>
       new Promise((resolve, reject) =>

@@ -1,0 +1,294 @@
+import { createHash } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+
+import { startServiceProcess, type RunningService } from '../contract/serviceProcess';
+import { makeTranslate } from '../i18n/translate';
+import { loadAssets } from '../library/store';
+import { toPath } from '../platform/node';
+import { CloudClient } from './cloudClient';
+import { createCloudScreenStore, type CloudScreenStore } from './screenStore';
+import { uploadCardText } from './screenText';
+import { libraryAsset, patternBytes, seedCloudFile, signedInPhone, until, type SignedInPhone } from './testing/signedInPhone';
+import type { CloudRequestFn, CloudResult } from './types';
+
+// The cloud screen's work against the real services, with pages of three files.
+jest.setTimeout(90000);
+
+const t = makeTranslate('en');
+let service: RunningService;
+let user = 0;
+
+beforeAll(async () => {
+  service = await startServiceProcess({ cloud: { pageSize: 3 } });
+});
+
+afterAll(async () => {
+  await service?.stop();
+});
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0)) c();
+});
+
+/** A new account with its own empty cloud space, and a phone signed in to it. */
+async function freshAccount(): Promise<SignedInPhone> {
+  user += 1;
+  await service.addUser(`user${user}`, 'correct horse 42');
+  const s = await signedInPhone(service, `user${user}`, 'correct horse 42');
+  cleanups.push(() => s.phone.cleanup());
+  return s;
+}
+
+function storeFor(s: SignedInPhone, request: CloudRequestFn = s.request, reloads = { n: 0 }): CloudScreenStore {
+  return createCloudScreenStore({
+    request,
+    translate: () => t,
+    reloadLibrary: async () => {
+      reloads.n += 1;
+    },
+  });
+}
+
+async function usageOf(s: SignedInPhone) {
+  const r = await s.request('usage');
+  return r.usage!;
+}
+
+const names = (store: CloudScreenStore) => store.getState().files.map((f) => f.name);
+
+it('loads page after page with the cursor, and filters by category', async () => {
+  const s = await freshAccount();
+  for (const [i, name, mime] of [
+    [1, 'a.png', 'image/png'],
+    [2, 'b.mp4', 'video/mp4'],
+    [3, 'c.png', 'image/png'],
+    [4, 'd.txt', 'text/plain'],
+    [5, 'e.png', 'image/png'],
+  ] as const) {
+    await seedCloudFile(s.phone, s.request, name, mime, patternBytes(100 * i, i));
+  }
+  const store = storeFor(s);
+  expect(store.getState()).toMatchObject({ loading: true, usageStatus: 'loading' });
+  store.start();
+  await until(() => !store.getState().loading, 'first page');
+  expect(names(store)).toEqual(['e.png', 'd.txt', 'c.png']);
+  expect(store.getState().cursor).toEqual(expect.any(String));
+  expect(store.getState()).toMatchObject({ usageStatus: 'ready', usage: { used: 1500, total: 200_000_000 } });
+
+  await store.loadMore();
+  expect(names(store)).toEqual(['e.png', 'd.txt', 'c.png', 'b.mp4', 'a.png']);
+  expect(store.getState().cursor).toBeNull();
+
+  store.setCategory('image');
+  await until(() => !store.getState().loading, 'image page');
+  expect(names(store)).toEqual(['e.png', 'c.png', 'a.png']);
+  store.setCategory('audio');
+  await until(() => !store.getState().loading, 'audio page');
+  expect(store.getState()).toMatchObject({ files: [], cursor: null, listError: undefined });
+});
+
+it('uses only the answer of the latest load when an older one comes back late', async () => {
+  const s = await freshAccount();
+  await seedCloudFile(s.phone, s.request, 'clip.mp4', 'video/mp4', patternBytes(300));
+  await seedCloudFile(s.phone, s.request, 'photo.png', 'image/png', patternBytes(200));
+  // The first list answer is held back until the test lets it through.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let lists = 0;
+  const gated: CloudRequestFn = async (action, body) => {
+    const answer = await s.request(action, body);
+    if (action === 'list' && ++lists === 1) await held;
+    return answer;
+  };
+  const store = storeFor(s, gated);
+  store.start();
+  store.setCategory('video');
+  await until(() => !store.getState().loading, 'video page');
+  expect(names(store)).toEqual(['clip.mp4']);
+  release();
+  await new Promise((r) => setTimeout(r, 50));
+  expect(names(store)).toEqual(['clip.mp4']);
+  expect(store.getState().category).toBe('video');
+});
+
+it('searches 250 ms after the last edit, with the trimmed text, and not again for the same term', async () => {
+  const s = await freshAccount();
+  await seedCloudFile(s.phone, s.request, 'cat.png', 'image/png', patternBytes(100));
+  await seedCloudFile(s.phone, s.request, 'dog.png', 'image/png', patternBytes(100));
+  const bodies: Record<string, unknown>[] = [];
+  const store = storeFor(s, (action, body) => {
+    if (action === 'list') bodies.push({ ...body });
+    return s.request(action, body);
+  });
+  store.start();
+  await until(() => !store.getState().loading, 'first page');
+  bodies.length = 0;
+
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance', 'Date'] });
+  try {
+    store.setSearchText('c');
+    jest.advanceTimersByTime(200);
+    store.setSearchText('cat ');
+    jest.advanceTimersByTime(249);
+    expect(bodies).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(bodies).toEqual([{ search: 'cat', category: '' }]);
+    store.setSearchText('cat   ');
+    jest.advanceTimersByTime(1000);
+    expect(bodies).toHaveLength(1);
+  } finally {
+    jest.useRealTimers();
+  }
+  await until(() => !store.getState().loading, 'search page');
+  expect(names(store)).toEqual(['cat.png']);
+  expect(store.getState()).toMatchObject({ searchText: 'cat   ', searchTerm: 'cat' });
+});
+
+it('uploads library files one after another with progress, and a cancel leaves no reservation behind', async () => {
+  const s = await freshAccount();
+  const small = await libraryAsset(s.phone, 'small.png', 'image/png', patternBytes(5000, 3));
+  const big = await libraryAsset(s.phone, 'big.mp4', 'video/mp4', patternBytes(6_000_000, 4));
+  const before = await usageOf(s);
+  const store = storeFor(s);
+  store.start();
+  await until(() => !store.getState().loading, 'first page');
+
+  const seen: string[] = [];
+  const unsubscribe = store.subscribe(() => {
+    const { upload } = store.getState();
+    if (!upload) return;
+    const text = uploadCardText(t, upload);
+    if (seen[seen.length - 1] !== text) seen.push(text);
+    // Cancel while the second file's bytes are on their way.
+    if (upload.index === 1 && upload.progress.phase === 'uploading' && upload.progress.sent > 0) store.cancelUpload();
+  });
+  store.openPicker();
+  const run = store.startUpload([small, big]);
+  expect(store.getState().pickerShown).toBe(false);
+  await run;
+  unsubscribe();
+
+  expect(seen[0]).toBe('Uploading 1/2 · Preparing upload…');
+  expect(seen).toContain('Uploading 1/2 · Uploading small.png  0%');
+  expect(seen).toContain('Uploading 1/2 · Verifying…');
+  expect(seen.some((x) => /^Uploading 2\/2 · Uploading big\.mp4 {2}([1-9]|[1-9]\d)%$/.test(x))).toBe(true);
+  expect(seen).toContain('Uploading 2/2 · Cancelling…');
+  expect(store.getState()).toMatchObject({ uploading: false, upload: null });
+  // The first file made it, so neither a failure nor a "cancelled" alert is shown.
+  expect(s.phone.control.ui.alerts).toEqual([]);
+
+  await until(() => !store.getState().loading, 'reload after the run');
+  expect(names(store)).toEqual(['small.png']);
+  const after = await usageOf(s);
+  expect(after).toEqual({ ...before, used: before.used + 5000, reserved: 0 });
+  expect(store.getState().usage).toMatchObject({ used: before.used + 5000 });
+});
+
+it('a single upload cancelled during its PUT says so and gives the space back', async () => {
+  const s = await freshAccount();
+  const big = await libraryAsset(s.phone, 'big.mp4', 'video/mp4', patternBytes(6_000_000, 5));
+  const before = await usageOf(s);
+  const store = storeFor(s);
+  let reservedDuring = -1;
+  store.subscribe(() => {
+    const p = store.getState().upload?.progress;
+    if (p?.phase === 'uploading' && p.sent > 0 && reservedDuring < 0) {
+      reservedDuring = store.getState().usage?.reserved ?? -1;
+      store.cancelUpload();
+    }
+  });
+  await store.startUpload([big]);
+  expect(reservedDuring).toBe(6_000_000);
+  expect(s.phone.control.ui.alerts.map((a) => a.title)).toEqual(['Upload cancelled.']);
+  expect(await usageOf(s)).toEqual(before);
+  await until(() => !store.getState().loading, 'reload');
+  expect(store.getState().files).toEqual([]);
+});
+
+it('a refused upload shows the failure with the code\'s text', async () => {
+  const s = await freshAccount();
+  const asset = await libraryAsset(s.phone, 'x.png', 'image/png', patternBytes(1000));
+  // The service is asked through a request function that answers the reservation with a refusal.
+  const refusing: CloudRequestFn = (action, body) =>
+    action === 'reserve' ? Promise.resolve<CloudResult>({ ok: false, code: 'quota_exhausted' }) : s.request(action, body);
+  const store = storeFor(s, refusing);
+  await store.startUpload([asset]);
+  expect(s.phone.control.ui.alerts).toEqual([
+    expect.objectContaining({ title: 'Upload did not finish. Please retry.', message: 'Not enough storage. Delete unneeded files first.' }),
+  ]);
+});
+
+it('downloads a picture and saves it into the library; a PDF is only downloaded', async () => {
+  const s = await freshAccount();
+  const bytes = patternBytes(40_000, 9);
+  await seedCloudFile(s.phone, s.request, 'Sunset.PNG', 'image/png', bytes);
+  await seedCloudFile(s.phone, s.request, 'notes.pdf', 'application/pdf', patternBytes(900));
+  const reloads = { n: 0 };
+  const store = storeFor(s, s.request, reloads);
+  store.start();
+  await until(() => !store.getState().loading, 'first page');
+  const [pdf, png] = store.getState().files;
+
+  store.openFileActions(png);
+  const ui = s.phone.control.ui;
+  expect(ui.alerts[0]).toMatchObject({ title: 'Sunset.PNG', message: 'Images · 40 kB' });
+  ui.press('Download to this phone');
+  await until(() => ui.alerts.length === 2, 'download alert');
+  expect(ui.alerts[1].title).toBe('Downloaded “Sunset.PNG”');
+  expect(ui.alerts[1].buttons.map((b) => b.text)).toEqual(['Close', 'Save to library']);
+  ui.press('Save to library');
+  await until(() => reloads.n === 1, 'library reload');
+  const [saved] = await loadAssets();
+  expect(saved).toMatchObject({ name: 'Sunset.PNG', kind: 'image', bytes: 40_000 });
+  const back = await fsp.readFile(toPath(saved.uri));
+  expect(createHash('sha256').update(back).digest('hex')).toBe(createHash('sha256').update(bytes).digest('hex'));
+
+  await store.saveDownload(pdf);
+  expect(ui.alerts[2]).toMatchObject({ title: 'Downloaded “notes.pdf”', message: undefined, buttons: [{ text: 'OK' }] });
+  expect(await loadAssets()).toHaveLength(1);
+});
+
+it('deletes a file after the confirmation and drops it from the list without a reload', async () => {
+  const s = await freshAccount();
+  await seedCloudFile(s.phone, s.request, 'old.png', 'image/png', patternBytes(2500));
+  let lists = 0;
+  const store = storeFor(s, (action, body) => {
+    if (action === 'list') lists += 1;
+    return s.request(action, body);
+  });
+  store.start();
+  await until(() => !store.getState().loading, 'first page');
+  const [file] = store.getState().files;
+  const ui = s.phone.control.ui;
+
+  store.confirmDelete(file);
+  expect(ui.alerts[0]).toMatchObject({ title: 'Delete', message: 'Delete “old.png”? This cannot be undone.' });
+  ui.press('Cancel');
+  expect(names(store)).toEqual(['old.png']);
+
+  store.confirmDelete(file);
+  ui.press('Delete');
+  await until(() => store.getState().files.length === 0, 'file dropped');
+  expect(lists).toBe(1);
+  expect(store.getState().usage).toMatchObject({ used: 0 });
+  expect((await s.request('list', {})).files).toEqual([]);
+
+  // Deleting it again fails with the service's code, shown in an alert.
+  await store.deleteFile(file);
+  expect(ui.alerts[ui.alerts.length - 1]).toMatchObject({ title: 'OK', message: 'This file could not be found. It may have been deleted.' });
+});
+
+it('with the service unreachable, the list and the usage chip both say so', async () => {
+  const s = await freshAccount();
+  const closed = new CloudClient({ servers: ['https://127.0.0.1:9'], getAuth: async () => ({ token: 't', deviceId: 'd' }) });
+  const store = storeFor(s, (a, b) => closed.request(a, b));
+  store.start();
+  await until(() => !store.getState().loading, 'failed page');
+  expect(store.getState()).toMatchObject({
+    files: [],
+    listError: 'cloud_unavailable',
+    usageStatus: 'error',
+    usageCode: 'cloud_unavailable',
+  });
+});
