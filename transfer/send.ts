@@ -8,7 +8,7 @@ import {
 import { b64DecodedLen } from './base64';
 import { codeOf, isReported, XferError } from './errors';
 import { frameNumber, frameText, peerSupportsChunkAck } from './frames';
-import { ensureFileName, mimeForName } from './names';
+import { ensureFileName, offeredMimeForName } from './names';
 import { desktopVersion, emit, emitError, logLine, peerName } from './report';
 import type { OutgoingFile, OutgoingFrame, XferContext, XferExtra, XferFrame, XferStep } from './types';
 
@@ -315,7 +315,7 @@ export function makeSendFile(
         flushDrain,
         id,
         fileName,
-        mime: file.mime || mimeForName(fileName),
+        mime: file.mime || offeredMimeForName(fileName),
         ...prepared,
       };
       if (!(await offerFile(out))) return false;
