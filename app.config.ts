@@ -2,6 +2,15 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { resolveBuildSettings } from './app/buildProfiles';
 
+// The app reads its build settings from EXPO_PUBLIC_ values, which the bundler writes into the
+// build; NARVO_PROFILE and NARVO_DEV_ORIGIN stand for them when those are not given.
+if (process.env.EXPO_PUBLIC_NARVO_PROFILE === undefined && process.env.NARVO_PROFILE !== undefined) {
+  process.env.EXPO_PUBLIC_NARVO_PROFILE = process.env.NARVO_PROFILE;
+}
+if (process.env.EXPO_PUBLIC_NARVO_DEV_ORIGIN === undefined && process.env.NARVO_DEV_ORIGIN !== undefined) {
+  process.env.EXPO_PUBLIC_NARVO_DEV_ORIGIN = process.env.NARVO_DEV_ORIGIN;
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Narvo',
@@ -15,7 +24,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     versionCode: 8,
     permissions: ['CAMERA', 'READ_MEDIA_IMAGES', 'READ_MEDIA_VIDEO'],
   },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png' },
   plugins: [
     'expo-secure-store',
     'expo-localization',

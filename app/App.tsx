@@ -3,6 +3,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { translate } from '../i18n';
 import { brand, lightColors, space } from '../theme';
+import { AlertHost } from '../ui/AlertHost';
 
 /** The root component registered by the entry. */
 export default function App() {
@@ -11,6 +12,7 @@ export default function App() {
       <StatusBar style="dark" />
       <Image source={require('../assets/logo.png')} style={styles.logo} accessibilityIgnoresInvertColors />
       <Text style={styles.name}>{translate('zh', 'app.name')}</Text>
+      <AlertHost />
     </View>
   );
 }

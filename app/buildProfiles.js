@@ -35,12 +35,16 @@ function devSettings(origin) {
 }
 
 /**
- * Chooses the profile from the build's environment (NARVO_PROFILE, NARVO_DEV_ORIGIN).
+ * Chooses the profile from the build's environment (NARVO_PROFILE, NARVO_DEV_ORIGIN). The "page"
+ * profile is the web build served by the services themselves: every service at the page's own
+ * HTTPS origin, known only when the page runs; without one it is production.
  * @param {Record<string, string | undefined>} env
+ * @param {string} [pageOrigin] the running page's origin, on the web
  * @returns {BuildSettings}
  */
-function resolveBuildSettings(env) {
+function resolveBuildSettings(env, pageOrigin) {
   if (env.NARVO_PROFILE === 'dev') return devSettings(env.NARVO_DEV_ORIGIN || 'https://127.0.0.1:8443');
+  if (env.NARVO_PROFILE === 'page' && pageOrigin && /^https:\/\/[^/]+$/i.test(pageOrigin)) return devSettings(pageOrigin);
   return PRODUCTION_SETTINGS;
 }
 

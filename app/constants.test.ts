@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
 import { devSettings, PRODUCTION_SETTINGS, readEmbeddedSettings, resolveBuildSettings } from './buildSettings';
 import { APP_VERSION, APP_VERSION_CODE, apiServerCandidates, DEFAULT_API_SERVERS, UPDATE_FEED_URLS, XFER_RELAY_BASE } from './constants';
 
@@ -49,5 +52,33 @@ describe('build constants', () => {
     expect(readEmbeddedSettings(undefined)).toBe(PRODUCTION_SETTINGS);
     expect(readEmbeddedSettings({ narvo: { apiServers: 'x', relayBase: 5 } })).toEqual(PRODUCTION_SETTINGS);
     expect(readEmbeddedSettings({ narvo: devSettings('https://h:1') })).toEqual(devSettings('https://h:1'));
+  });
+});
+
+describe('the page profile', () => {
+  it.each([
+    ['the page origin', 'https://192.168.1.20:8443', devSettings('https://192.168.1.20:8443')],
+    ['no page', undefined, PRODUCTION_SETTINGS],
+    ['a plain http page', 'http://192.168.1.20:8443', PRODUCTION_SETTINGS],
+  ])('points the services at %s', (_label, origin, expected) => {
+    expect(resolveBuildSettings({ NARVO_PROFILE: 'page' }, origin)).toEqual(expected);
+  });
+});
+
+describe('the logic modules under plain Node', () => {
+  it('load without the bundler and take the build settings from the environment', () => {
+    const repo = path.resolve(__dirname, '..');
+    const script = [
+      "const c = require('./app/constants.ts');",
+      "require('./account/accountClient.ts'); require('./cloud/index.ts');",
+      "require('./transfer/index.ts'); require('./settings/updateCheck.ts');",
+      'process.stdout.write(JSON.stringify([c.DEFAULT_API_SERVERS, c.XFER_RELAY_BASE]));',
+    ].join('\n');
+    const out = execFileSync(path.join(repo, 'node_modules/.bin/tsx'), ['-e', script], {
+      cwd: repo,
+      env: { ...process.env, EXPO_PUBLIC_NARVO_PROFILE: 'dev', EXPO_PUBLIC_NARVO_DEV_ORIGIN: 'https://127.0.0.1:9443' },
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(out)).toEqual([['https://127.0.0.1:9443'], 'https://127.0.0.1:9443/xfer']);
   });
 });

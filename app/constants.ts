@@ -1,8 +1,17 @@
-import Constants from 'expo-constants';
+import { resolveBuildSettings } from './buildSettings';
 
-import { readEmbeddedSettings } from './buildSettings';
+/** The origin of the page the web build runs in; none on the phone and under Node. */
+function pageOrigin(): string | undefined {
+  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
+  return typeof origin === 'string' ? origin : undefined;
+}
 
-const settings = readEmbeddedSettings(Constants.expoConfig?.extra);
+// The bundler writes the EXPO_PUBLIC_ values into the build; under Node they are read from the
+// environment, and without them the production settings hold.
+const settings = resolveBuildSettings(
+  { NARVO_PROFILE: process.env.EXPO_PUBLIC_NARVO_PROFILE, NARVO_DEV_ORIGIN: process.env.EXPO_PUBLIC_NARVO_DEV_ORIGIN },
+  pageOrigin(),
+);
 
 export const APP_VERSION = '1.0.7';
 export const APP_VERSION_CODE = 8;

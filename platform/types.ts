@@ -42,6 +42,18 @@ export interface FileSystem {
   readText(uri: string): Promise<string>;
   /** Deletes a file or folder; a missing one is no failure. */
   delete(uri: string): Promise<void>;
+  /**
+   * What an image or video view needs to draw the stored file at `uri`: the uri itself where the
+   * toolkit reads files directly, an object URL on the web. Call `release` once it is not shown.
+   */
+  openDrawable(uri: string): Promise<DrawableFile>;
+}
+
+export interface DrawableFile {
+  /** A source for `<Image source={{ uri }}>` and video views. */
+  uri: string;
+  /** Gives back what the drawable held; later calls do nothing. */
+  release(): void;
 }
 
 export interface HttpRequest {
@@ -156,6 +168,24 @@ export interface Alerts {
   alert(title: string, message?: string, buttons?: AlertButton[]): void;
 }
 
+export interface PendingAlert {
+  id: number;
+  title: string;
+  message?: string;
+  buttons: AlertButton[];
+}
+
+/**
+ * Alerts that the app draws itself (the web has no system dialog with three buttons): the alert
+ * host shows `current()` and answers with `press`. Alerts wait in the order they were asked.
+ */
+export interface InAppAlerts extends Alerts {
+  current(): PendingAlert | null;
+  /** Closes the alert and runs the pressed button's action. */
+  press(id: number, buttonIndex: number): void;
+  subscribe(listener: () => void): () => void;
+}
+
 export interface Clipboard {
   setString(text: string): Promise<void>;
   getString(): Promise<string>;
@@ -189,8 +219,8 @@ export interface Pickers {
   pickMedia(): Promise<PickResult>;
   /** One still image, cropped square, with base64 output. */
   pickAvatar(quality: number): Promise<{ canceled: true } | { canceled: false; avatar: PickedAvatar }>;
-  /** Files from the document picker. */
-  pickDocuments(multiple: boolean): Promise<PickResult>;
+  /** Files from the document picker, copied into the cache folder; `types` are MIME patterns. */
+  pickDocuments(multiple: boolean, types?: string[]): Promise<PickResult>;
 }
 
 export interface Camera {
@@ -218,7 +248,7 @@ export interface Platform {
   openWebSocket: WebSocketFactory;
   device: DeviceInfo;
   crypto: Crypto;
-  alerts: Alerts;
+  alerts: Alerts | InAppAlerts;
   clipboard: Clipboard;
   opener: UrlOpener;
   pickers: Pickers;

@@ -54,6 +54,10 @@ export const nativeFiles = {
     if (info.isDirectory) new Directory(uri).delete();
     else new File(uri).delete();
   },
+  // The native image view reads file URIs itself.
+  async openDrawable(uri) {
+    return { uri, release: () => undefined };
+  },
 } satisfies FileSystem;
 
 /** Bytes to base64 through the runtime's `btoa`, a slice at a time to keep argument lists short. */

@@ -58,8 +58,8 @@ export const nativePickers = {
     if (!a?.base64) return { canceled: true };
     return { canceled: false, avatar: { uri: a.uri, base64: a.base64, mimeType: a.mimeType } };
   },
-  async pickDocuments(multiple) {
-    const res = await DocumentPicker.getDocumentAsync({ multiple, copyToCacheDirectory: true });
+  async pickDocuments(multiple, types) {
+    const res = await DocumentPicker.getDocumentAsync({ multiple, type: types, copyToCacheDirectory: true });
     if (res.canceled) return { canceled: true };
     return {
       canceled: false,

@@ -61,5 +61,8 @@ export function createNodeFiles(documentDir: string, cacheDir: string): FileSyst
     async delete(uri) {
       await fsp.rm(toPath(uri), { recursive: true, force: true });
     },
+    async openDrawable(uri) {
+      return { uri, release: () => undefined };
+    },
   };
 }

@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     logLevel: settings.logLevel,
     trustProxy: settings.trustProxy,
     corsOrigins: settings.corsOrigins,
+    webAppDir: settings.webAppDir,
   });
   const lines = [
     `Narvo services on ${server.url}`,
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
     `  update feed  ${server.url}/version.json`,
     `  certificate  ${path.join(settings.dataDir, 'tls-cert.pem')}`,
   ];
+  if (settings.webAppDir) lines.push(`  web app      ${server.url}/`);
   if (settings.profile === 'dev' && server.accounts.store.userCount() === 0) {
     const password = newToken(12);
     await server.accounts.createUser('narvo', password, 'admin');

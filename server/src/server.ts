@@ -19,6 +19,7 @@ import { createSecretHasher, DEFAULT_SCRYPT_COST, type ScryptCost } from './pass
 import { DEFAULT_RELAY_LIMITS, Relay, type RelayLimits } from './relay/relay';
 import { registerRelayRoutes } from './relay/relayRoutes';
 import { registerUpdateFeed, writeSampleFeed } from './updateFeed';
+import { registerWebApp } from './http/webApp';
 
 export interface ServerOptions {
   dataDir: string;
@@ -37,6 +38,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Origins of web pages allowed to call the services ("*" for any); none by default. */
   corsOrigins?: string[];
+  /** Folder of the app's exported web build, served at "/"; none by default. */
+  webAppDir?: string;
 }
 
 export interface RunningServer {
@@ -112,6 +115,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerObjectRoutes(app, cloud);
   registerRelayRoutes(app, relay);
   registerUpdateFeed(app, dataDir);
+  if (options.webAppDir) await registerWebApp(app, options.webAppDir);
 
   await app.listen({ host, port: options.port ?? 8443 });
   const address = app.server.address();

@@ -12,6 +12,7 @@ export interface Settings {
   trustProxy: boolean;
   scrypt: ScryptCost;
   corsOrigins: string[];
+  webAppDir: string | undefined;
 }
 
 export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', '.data');
@@ -45,5 +46,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
+    webAppDir: env.NARVO_WEB_APP_DIR?.trim() ? path.resolve(env.NARVO_WEB_APP_DIR.trim()) : undefined,
   };
 }

@@ -1,0 +1,88 @@
+import { Image } from 'expo-image';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useColors } from '../../app/AppStateProvider';
+import { brand } from '../../theme';
+import type { Asset } from '../types';
+import { useDrawableUri } from './useDrawableUri';
+
+export interface AssetCardProps {
+  asset: Asset;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  onOpen: (asset: Asset) => void;
+}
+
+function Badge({ kind }: { kind: Asset['kind'] }) {
+  if (kind === 'image') return null;
+  const gif = kind === 'gif';
+  return (
+    <View style={[styles.badge, { backgroundColor: gif ? brand.accent : 'rgba(0,0,0,0.55)' }]}>
+      <Text style={styles.badgeText} maxFontSizeMultiplier={1.4}>
+        {gif ? 'GIF' : 'VIDEO'}
+      </Text>
+    </View>
+  );
+}
+
+function Picture({ asset }: { asset: Asset }) {
+  const source = useDrawableUri(asset.uri);
+  if (!source) return null;
+  return (
+    <Image
+      testID={`asset-picture-${asset.id}`}
+      source={{ uri: source }}
+      style={StyleSheet.absoluteFill}
+      contentFit="cover"
+      // Decoded at the card's size, not the file's, and kept for the next time it is shown.
+      allowDownscaling
+      cachePolicy="memory-disk"
+      recyclingKey={asset.id}
+      transition={0}
+      accessible={false}
+    />
+  );
+}
+
+/** One card of the grid, placed where the layout put it. */
+export const AssetCard = memo(function AssetCard({ asset, left, top, width, height, onOpen }: AssetCardProps) {
+  const colors = useColors();
+  return (
+    <Pressable
+      testID={`asset-card-${asset.id}`}
+      accessibilityRole="imagebutton"
+      accessibilityLabel={asset.name}
+      onPress={() => onOpen(asset)}
+      style={({ pressed }) => [
+        styles.card,
+        { left, top, width, height, backgroundColor: colors.thumb },
+        pressed && styles.pressed,
+      ]}
+    >
+      {asset.kind === 'video' ? (
+        <View style={[styles.video, { backgroundColor: colors.surface2 }]}>
+          <Text style={styles.play}>▶</Text>
+          <Text numberOfLines={1} style={[styles.videoName, { color: colors.muted }]}>
+            {asset.name}
+          </Text>
+        </View>
+      ) : (
+        <Picture asset={asset} />
+      )}
+      <Badge kind={asset.kind} />
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { position: 'absolute', borderRadius: 14, overflow: 'hidden' },
+  pressed: { opacity: 0.88, transform: [{ scale: 0.98 }] },
+  video: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', gap: 6, padding: 10 },
+  play: { color: brand.accent, fontSize: 28 },
+  videoName: { fontSize: 12, maxWidth: '100%' },
+  badge: { position: 'absolute', top: 8, left: 8, borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
+  badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '800', letterSpacing: 0.5 },
+});

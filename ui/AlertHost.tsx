@@ -1,0 +1,76 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
+
+import { platform, type InAppAlerts, type PendingAlert } from '../platform';
+import { isInAppAlerts } from '../platform/web/alertQueue';
+import { brand, colorsFor, elevation, radius, space } from '../theme';
+
+const noAlerts = () => () => undefined;
+
+function useCurrentAlert(queue: InAppAlerts | null): PendingAlert | null {
+  const subscribe = useCallback((l: () => void) => (queue ? queue.subscribe(l) : noAlerts()), [queue]);
+  return useSyncExternalStore(subscribe, () => queue?.current() ?? null);
+}
+
+/**
+ * Draws the platform's alerts where the app must draw them itself (the web); renders nothing
+ * where the system shows them. Mounted once at the root.
+ */
+export function AlertHost({ dark }: { dark?: boolean }) {
+  const alerts = platform().alerts;
+  const queue = isInAppAlerts(alerts) ? alerts : null;
+  const shown = useCurrentAlert(queue);
+  const scheme = useColorScheme();
+  if (!queue || !shown) return null;
+  const colors = colorsFor(dark ?? scheme === 'dark');
+  const cancelAt = shown.buttons.findIndex((b) => b.style === 'cancel');
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={() => cancelAt >= 0 && queue.press(shown.id, cancelAt)}>
+      <View style={[styles.backdrop, { backgroundColor: colors.overlay }]}>
+        <View
+          role="alertdialog"
+          aria-modal
+          aria-label={shown.title}
+          style={[styles.box, elevation.modal, { backgroundColor: colors.elevated, borderColor: colors.line }]}
+        >
+          <Text role="heading" style={[styles.title, { color: colors.text }]}>
+            {shown.title}
+          </Text>
+          {shown.message ? <Text style={[styles.message, { color: colors.text2 }]}>{shown.message}</Text> : null}
+          <View style={styles.buttons}>
+            {shown.buttons.map((b, i) => (
+              <Pressable
+                key={`${i}-${b.text}`}
+                accessibilityRole="button"
+                accessibilityLabel={b.text}
+                onPress={() => queue.press(shown.id, i)}
+                style={({ pressed }) => [styles.button, pressed && { backgroundColor: colors.hover }]}
+              >
+                <Text
+                  style={[
+                    styles.buttonText,
+                    { color: b.style === 'destructive' ? brand.accent : b.style === 'cancel' ? colors.text2 : colors.text },
+                    b.style !== 'cancel' && styles.strong,
+                  ]}
+                >
+                  {b.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
+  box: { width: '100%', maxWidth: 360, borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth, padding: space.xl, gap: space.sm },
+  title: { fontSize: 17, fontWeight: '700' },
+  message: { fontSize: 15, lineHeight: 21 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: space.xs, marginTop: space.sm },
+  button: { minHeight: 44, minWidth: 64, paddingHorizontal: space.md, borderRadius: radius.sm, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { fontSize: 15 },
+  strong: { fontWeight: '600' },
+});
