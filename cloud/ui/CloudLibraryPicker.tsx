@@ -6,6 +6,7 @@ import { useT } from '../../i18n';
 import type { Asset } from '../../library/types';
 import { brand, IconCheck, radius, space } from '../../theme';
 import { AppText, Button, LinkButton, Overlay } from '../../ui';
+import { useDrawableUri } from '../../ui/useDrawableUri';
 import { assetMetaText, chosenAssets, shownAssets } from '../pickerSelection';
 import { formatCloudBytes } from '../usage';
 import { SearchField } from './SearchField';
@@ -96,6 +97,7 @@ function PickerCard({ asset, width, marked, busy, onToggle }: PickerCardProps) {
   const t = useT();
   const colors = useColors();
   const name = asset.name || t('lib.untitled');
+  const src = useDrawableUri(asset.kind === 'video' ? undefined : asset.uri);
   return (
     <Pressable
       onPress={busy ? undefined : () => onToggle(asset.id)}
@@ -113,9 +115,9 @@ function PickerCard({ asset, width, marked, busy, onToggle }: PickerCardProps) {
           <AppText style={styles.play} color={brand.accent}>
             ▶
           </AppText>
-        ) : (
-          <Image source={{ uri: asset.uri }} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityIgnoresInvertColors />
-        )}
+        ) : src ? (
+          <Image source={{ uri: src }} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityIgnoresInvertColors />
+        ) : null}
         <View
           style={[
             styles.mark,
