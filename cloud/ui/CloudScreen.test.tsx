@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { promises as fsp } from 'node:fs';
+import { useEffect, useState, type ReactElement } from 'react';
+import { Text } from 'react-native';
 
 import { startServiceProcess, type RunningService } from '../../contract/serviceProcess';
 import { importFromUris } from '../../library/store';
@@ -29,7 +31,14 @@ interface Shown extends RenderedScreen {
 }
 
 /** A new account; the cloud tab rendered for a phone signed in to it. */
-async function showCloud(opts: { request?: (real: CloudRequestFn) => CloudRequestFn; seed?: [string, string, number][] } = {}): Promise<Shown> {
+interface ShowOptions {
+  request?: (real: CloudRequestFn) => CloudRequestFn;
+  seed?: [string, string, number][];
+  /** What is rendered around the screen. */
+  ui?: (request: CloudRequestFn) => ReactElement;
+}
+
+async function showCloud(opts: ShowOptions = {}): Promise<Shown> {
   user += 1;
   const name = `screen${user}`;
   await service.addUser(name, 'correct horse 42');
@@ -39,7 +48,7 @@ async function showCloud(opts: { request?: (real: CloudRequestFn) => CloudReques
   });
   const real = serviceRequest(service);
   const request = opts.request ? opts.request(real) : real;
-  const r = await renderScreen(<CloudScreen request={request} />, {
+  const r = await renderScreen(opts.ui ? opts.ui(request) : <CloudScreen request={request} />, {
     locale: 'en',
     signedIn: token,
     platform: { ca: service.caPem, device: { androidId } },
@@ -88,7 +97,7 @@ it('searches by name after typing stops', async () => {
   await showCloud({ seed: [['cat.png', 'image/png', 10], ['dog.png', 'image/png', 10]] });
   expect(await screen.findByText('dog.png', {}, WAIT)).toBeTruthy();
   fireEvent.changeText(screen.getByLabelText('Search cloud files…'), 'CAT ');
-  await waitFor(() => expect(screen.queryByText('dog.png')).toBeNull(), WAIT);
+  await waitFor(() => expect(screen.queryByText('dog.png') === null).toBe(true), WAIT);
   expect(screen.getByText('cat.png')).toBeTruthy();
 });
 
@@ -115,6 +124,9 @@ it('uploads files picked from the library and lists them with the usage grown', 
   await waitFor(() => expect(screen.getByText('Used 10.2 kB / 200 MB')).toBeTruthy(), WAIT);
   expect(screen.queryByTestId('UploadProgressCard')).toBeNull();
   expect(r.test.control.ui.alerts).toEqual([]);
+  // The marks survive a confirmed upload.
+  fireEvent.press(screen.getByRole('button', { name: 'Upload from library' }));
+  expect(screen.getByText('3 selected')).toBeTruthy();
 });
 
 it('shows the progress card while an upload runs; cancelling it leaves no reservation behind', async () => {
@@ -143,9 +155,59 @@ it('shows the progress card while an upload runs; cancelling it leaves no reserv
   fireEvent.press(screen.getByRole('link', { name: 'Cancel upload' }));
   openGate();
   await waitFor(() => expect(r.test.control.ui.alerts.map((a) => a.title)).toEqual(['Upload cancelled.']), WAIT);
-  await waitFor(() => expect(screen.queryByTestId('UploadProgressCard')).toBeNull(), WAIT);
+  await waitFor(() => expect(screen.queryByTestId('UploadProgressCard') === null).toBe(true), WAIT);
   expect((await r.request('usage')).usage).toEqual(before);
   await waitFor(() => expect(screen.getByText('Cloud storage is empty')).toBeTruthy(), WAIT);
+});
+
+const away = { setShown: (_shown: boolean): void => undefined };
+const setCloudShown = (shown: boolean) => away.setShown(shown);
+
+/** The cloud screen, or another page in its place, as when the user moves to another tab and back. */
+function Away({ request }: { request: CloudRequestFn }) {
+  const [shown, setShown] = useState(true);
+  useEffect(() => {
+    away.setShown = setShown;
+  }, []);
+  return shown ? <CloudScreen request={request} /> : <Text>elsewhere</Text>;
+}
+
+it('an upload goes on while the screen is away and is shown as it stands on return', async () => {
+  let openGate!: () => void;
+  const gate = new Promise<void>((resolve) => (openGate = resolve));
+  const r = await showCloud({
+    ui: (request) => <Away request={request} />,
+    request: (real) => async (action, body) => {
+      const answer = await real(action, body);
+      if (action === 'reserve') await gate;
+      return answer;
+    },
+  });
+  await screen.findByText('Cloud storage is empty', {}, WAIT);
+  await addToLibrary(r, 'trip.mp4', 'video/mp4', 300_000);
+  fireEvent.press(screen.getByRole('button', { name: 'Upload from library' }));
+  fireEvent.press(screen.getByRole('checkbox', { name: 'trip.mp4' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Upload selected' }));
+  expect(await screen.findByText('Preparing upload…', {}, WAIT)).toBeTruthy();
+
+  act(() => setCloudShown(false));
+  expect(screen.getByText('elsewhere')).toBeTruthy();
+  act(() => setCloudShown(true));
+  // Back on the screen: the same run, at the same step, with its cancel link.
+  expect(screen.getByText('Preparing upload…')).toBeTruthy();
+  expect(screen.getByRole('link', { name: 'Cancel upload' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Upload from library' })).toBeDisabled();
+
+  act(() => setCloudShown(false));
+  openGate();
+  await waitFor(async () => expect((await r.request('usage')).usage?.used).toBe(300_000), WAIT);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  act(() => setCloudShown(true));
+  expect(await screen.findByText('trip.mp4', {}, WAIT)).toBeTruthy();
+  expect(screen.getByText('1 files')).toBeTruthy();
+  expect(screen.queryByTestId('UploadProgressCard')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Upload from library' })).toBeEnabled();
+  expect(r.test.control.ui.alerts).toEqual([]);
 });
 
 it('downloads a picture into the library and deletes a file after the confirmation', async () => {
@@ -162,7 +224,7 @@ it('downloads a picture into the library and deletes a file after the confirmati
   act(() => ui.press('Delete'));
   expect(ui.alerts[ui.alerts.length - 1]).toMatchObject({ title: 'Delete', message: 'Delete “gone.txt”? This cannot be undone.' });
   act(() => ui.press('Delete'));
-  await waitFor(() => expect(screen.queryByText('gone.txt')).toBeNull(), WAIT);
+  await waitFor(() => expect(screen.queryByText('gone.txt') === null).toBe(true), WAIT);
   expect(screen.getByText('1 files')).toBeTruthy();
   await waitFor(() => expect(screen.getByText('Used 4 kB / 200 MB')).toBeTruthy(), WAIT);
 });
@@ -174,4 +236,33 @@ it('with the service unreachable shows the reason and a refresh button', async (
   expect(screen.getByText('Usage unavailable')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Refresh' })).toBeTruthy();
   void r;
+});
+
+it('the picker narrows by name, counts only shown marks, and forgets them when closed', async () => {
+  const r = await showCloud();
+  await screen.findByText('Cloud storage is empty', {}, WAIT);
+  fireEvent.press(screen.getByRole('button', { name: 'Upload from library' }));
+  expect(screen.getByText('No uploadable items in the library')).toBeTruthy();
+  fireEvent.press(screen.getByRole('link', { name: 'Close' }));
+
+  await addToLibrary(r, 'Beach.png', 'image/png', 100);
+  await addToLibrary(r, 'forest.png', 'image/png', 200);
+  fireEvent.press(screen.getByRole('button', { name: 'Upload from library' }));
+  expect(screen.getByText('IMAGE · 200 B')).toBeTruthy();
+  fireEvent.press(screen.getByRole('checkbox', { name: 'Beach.png' }));
+  fireEvent.press(screen.getByRole('checkbox', { name: 'forest.png' }));
+  expect(screen.getByRole('checkbox', { name: 'forest.png' })).toBeChecked();
+  expect(screen.getByText('2 selected')).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText('Search assets…'), ' BEACH ');
+  expect(screen.getByText('1 selected')).toBeTruthy();
+  expect(screen.queryByText('forest.png')).toBeNull();
+  fireEvent.changeText(screen.getByLabelText('Search assets…'), 'lake');
+  expect(screen.getByText('No matching assets')).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText('Search assets…'), '');
+  expect(screen.getByText('2 selected')).toBeTruthy();
+
+  fireEvent.press(screen.getByRole('link', { name: 'Cancel' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Upload from library' }));
+  expect(screen.getByText('0 selected')).toBeTruthy();
+  expect(screen.getByRole('checkbox', { name: 'forest.png' })).not.toBeChecked();
 });

@@ -5,7 +5,6 @@ import { i18nKeyForAccountCode } from '../../account/accountCodes';
 import { useAppState, useColors } from '../../app/AppStateProvider';
 import { CloudUsageChip } from '../../cloud/ui/CloudUsageChip';
 import { textOr, useT } from '../../i18n';
-import { space } from '../../theme';
 import { AppText, Card } from '../../ui';
 import { Divider, SettingsRow } from './SettingsRow';
 import type { SettingsTasks } from './useSettingsTasks';

@@ -17,7 +17,7 @@ export function AppearanceCard() {
   const localePref = useAppState((s) => s.localePref);
   const setLocalePref = useAppState((s) => s.setLocalePref);
   // While the setting follows the device, the language in effect is shown as chosen.
-  const shownLocale: LocaleChoice = localePref === 'zh' || localePref === 'en' ? localePref : locale === 'zh' ? 'zh' : 'en';
+  const shownLocale: LocaleChoice = localePref === 'zh' ? 'zh' : localePref === 'en' ? 'en' : locale === 'zh' ? 'zh' : 'en';
   return (
     <Card>
       <View style={styles.block}>

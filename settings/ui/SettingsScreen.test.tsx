@@ -60,7 +60,7 @@ it('checks the service feed on opening and again on a tap: a newer build, then t
   expect(await screen.findByText('Update available: 9.1.0', {}, WAIT)).toBeTruthy();
   expect(screen.getByText('Faster uploads.')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Download & install' }));
-  await waitFor(() => expect(r.test.control.opened).toEqual([`${service.url}/downloads/narvo-9.1.0.apk`]));
+  await waitFor(() => expect(r.test.control.ui.opened).toEqual([`${service.url}/downloads/narvo-9.1.0.apk`]));
 
   writeFeed(APP_VERSION);
   fireEvent.press(screen.getByRole('button', { name: 'Check for updates' }));
@@ -152,5 +152,5 @@ it('opens the web site', async () => {
   writeFeed(APP_VERSION);
   const r = await showSettings();
   fireEvent.press(screen.getByRole('link', { name: 'narvo.example' }));
-  await waitFor(() => expect(r.test.control.opened).toEqual([SITE_URL]));
+  await waitFor(() => expect(r.test.control.ui.opened).toEqual([SITE_URL]));
 });

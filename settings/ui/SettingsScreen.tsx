@@ -26,7 +26,6 @@ export interface SettingsScreenProps {
   checkUpdate?: () => Promise<UpdateCheckResult>;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const LOGO = require('../../assets/logo.png') as number;
 
 function openUrl(url: string): void {
