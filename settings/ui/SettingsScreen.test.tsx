@@ -9,6 +9,7 @@ import { loadSettings } from '../../app/settingsStore';
 import { serviceRequest, tokenForPhone } from '../../cloud/testing/signedInPhone';
 import { startServiceProcess, type RunningService } from '../../contract/serviceProcess';
 import { renderScreen } from '../../ui/testing/renderScreen';
+import { legalDocument } from '../legalTexts';
 import { checkAndroidUpdate } from '../updateCheck';
 import { SettingsScreen } from './SettingsScreen';
 
@@ -36,7 +37,14 @@ function writeFeed(version: string, notes?: string) {
 
 const serviceFeed = () => checkAndroidUpdate({ feedUrls: [`${service.url}/version.json`] });
 
-async function showSettings(opts: { account?: AccountRecord | null; locale?: 'zh' | 'en'; onOpenTransfer?: () => void } = {}) {
+interface ShowOptions {
+  account?: AccountRecord | null;
+  locale?: 'zh' | 'en';
+  riskAccepted?: boolean;
+  onOpenTransfer?: () => void;
+}
+
+async function showSettings(opts: ShowOptions = {}) {
   user += 1;
   const name = `settings${user}`;
   await service.addUser(name, 'correct horse 42');
@@ -46,6 +54,7 @@ async function showSettings(opts: { account?: AccountRecord | null; locale?: 'zh
     <SettingsScreen onOpenTransfer={opts.onOpenTransfer ?? (() => undefined)} request={serviceRequest(service)} checkUpdate={serviceFeed} />,
     {
       locale: opts.locale ?? 'en',
+      riskAccepted: opts.riskAccepted ?? true,
       signedIn: token,
       account: opts.account === undefined ? complete : opts.account,
       platform: { ca: service.caPem, device: { androidId } },
@@ -148,9 +157,21 @@ it('an account that could not be read says so, with the reason', async () => {
   expect(screen.getByRole('button', { name: 'Account settings' })).toBeTruthy();
 });
 
-it('opens the web site', async () => {
+it('shows the risk notice again and the privacy policy, and opens the web site', async () => {
   writeFeed(APP_VERSION);
-  const r = await showSettings();
+  const r = await showSettings({ riskAccepted: false });
+  expect(r.state().riskAccepted).toBe(false);
+  fireEvent.press(screen.getByRole('button', { name: 'Read the notes again' }));
+  expect(screen.getByText('A few friendly notes before you begin')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Got it — let’s go' }));
+  expect(screen.queryByText('A few friendly notes before you begin')).toBeNull();
+  expect(r.state().riskAccepted).toBe(true);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Privacy policy' }));
+  expect(screen.getByText(legalDocument('privacy', 'en'))).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+  expect(screen.queryByText(legalDocument('privacy', 'en'))).toBeNull();
+
   fireEvent.press(screen.getByRole('link', { name: 'narvo.example' }));
   await waitFor(() => expect(r.test.control.ui.opened).toEqual([SITE_URL]));
 });

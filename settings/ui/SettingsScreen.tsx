@@ -12,6 +12,7 @@ import { AppText, Card, Screen, ScreenHeader } from '../../ui';
 import type { UpdateCheckResult } from '../updateCheck';
 import { AccountCard } from './AccountCard';
 import { AppearanceCard } from './AppearanceCard';
+import { LegalModal } from './LegalModal';
 import { RiskDialog } from './RiskDialog';
 import { Divider, SectionTitle, SettingsRow } from './SettingsRow';
 import { ToolsCard } from './ToolsCard';
@@ -42,7 +43,6 @@ export function SettingsScreen({ onOpenTransfer, request, checkUpdate }: Setting
   const tasks = useSettingsTasks({ request, checkUpdate });
   const [riskShown, setRiskShown] = useState(false);
   const [legal, setLegal] = useState<'privacy' | null>(null);
-  void legal;
 
   return (
     <Screen testID="SettingsScreen">
@@ -75,6 +75,7 @@ export function SettingsScreen({ onOpenTransfer, request, checkUpdate }: Setting
           <SettingsRow label={t('settings.site')} role="link" onPress={() => openUrl(SITE_URL)} testID="SiteRow" />
         </Card>
       </ScrollView>
+      <LegalModal doc={legal} onClose={() => setLegal(null)} />
       <RiskDialog
         visible={riskShown}
         onAccept={() => {
