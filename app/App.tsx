@@ -1,24 +1,23 @@
-import { StatusBar } from 'expo-status-bar';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { translate } from '../i18n';
-import { brand, lightColors, space } from '../theme';
 import { AlertHost } from '../ui/AlertHost';
+import { AppStateProvider, useAppState } from './AppStateProvider';
+import { Root } from './Root';
+
+/** The in-app alerts (on the web) in the app's theme. */
+function ThemedAlertHost() {
+  const isDark = useAppState((s) => s.isDark);
+  return <AlertHost dark={isDark} />;
+}
 
 /** The root component registered by the entry. */
 export default function App() {
   return (
-    <View style={styles.root}>
-      <StatusBar style="dark" />
-      <Image source={require('../assets/logo.png')} style={styles.logo} accessibilityIgnoresInvertColors />
-      <Text style={styles.name}>{translate('zh', 'app.name')}</Text>
-      <AlertHost />
-    </View>
+    <SafeAreaProvider>
+      <AppStateProvider>
+        <Root />
+        <ThemedAlertHost />
+      </AppStateProvider>
+    </SafeAreaProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: lightColors.bg, gap: space.md },
-  logo: { width: 72, height: 72, borderRadius: 16 },
-  name: { fontSize: 22, fontWeight: '700', color: brand.accent },
-});

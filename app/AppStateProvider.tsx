@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { ThemeColors } from '../theme/colors';
 import { createAppStore, type AppState, type AppStore, type AppStoreDeps } from './appStore';
@@ -28,12 +28,51 @@ export function useAppStore(): AppStore {
   return store;
 }
 
-/** The store's values and operations; the component renders again whenever they change. */
-export function useAppState(): AppState {
+const whole = (s: AppState): AppState => s;
+
+/** Remembers the last picked value, so equal picks of a new state keep their identity. */
+function createPickCache<T>() {
+  let lastState: AppState | null = null;
+  let lastPick: unknown = null;
+  let lastValue: T;
+  return {
+    read(state: AppState, pick: (s: AppState) => T, isEqual: (a: T, b: T) => boolean): T {
+      if (state === lastState && pick === lastPick) return lastValue;
+      const value = pick(state);
+      const keep = lastState !== null && isEqual(lastValue, value);
+      lastState = state;
+      lastPick = pick;
+      if (!keep) lastValue = value;
+      return lastValue;
+    },
+  };
+}
+
+/**
+ * What `select` picks from the app state. The component renders again only when the picked value
+ * changes (by `Object.is`, or by `isEqual` for a picked record built afresh on each call); without
+ * a selector it gets the whole record and renders on every change.
+ */
+export function useAppState(): AppState;
+export function useAppState<T>(select: (s: AppState) => T, isEqual?: (a: T, b: T) => boolean): T;
+export function useAppState<T>(select?: (s: AppState) => T, isEqual: (a: T, b: T) => boolean = Object.is): T {
   const store = useAppStore();
-  return useSyncExternalStore(store.subscribe, store.getState, store.getState);
+  const pick = (select ?? whole) as (s: AppState) => T;
+  // The last pick outlives renders, so an inline selector does not undo it.
+  const [cache] = useState(() => createPickCache<T>());
+  const snapshot = useMemo(() => () => cache.read(store.getState(), pick, isEqual), [cache, store, pick, isEqual]);
+  return useSyncExternalStore(store.subscribe, snapshot, snapshot);
 }
 
 export function useColors(): ThemeColors {
-  return useAppState().colors;
+  return useAppState((s) => s.colors);
+}
+
+/** Compares two picked records field by field, for selectors that build one. */
+export function shallowEqual<T>(a: T, b: T): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const ka = Object.keys(a) as (keyof T)[];
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => Object.is(a[k], b[k]));
 }

@@ -3,7 +3,7 @@ import type { AccountMeResult, AccountRecord } from '../account/types';
 import type { Asset, Group } from '../library/types';
 import { installTestPlatform, type TestPlatform } from '../platform/node/testing';
 import { darkColors, lightColors } from '../theme/colors';
-import { createAppStore, type AppStore, type AppStoreDeps } from './appStore';
+import { createAppStore, type AppStore, type AppStoreDeps, type ThemeMode } from './appStore';
 import type { Settings } from './settingsStore';
 
 interface Deferred<T> {
@@ -285,7 +285,8 @@ describe('derived values', () => {
     tp.control.device.setColorScheme('dark');
     store.getState().setThemeMode('light');
     expect(store.getState().isDark).toBe(false);
-    store.getState().setThemeMode('purple');
+    // A value no choice offers, as another build might have stored it.
+    store.getState().setThemeMode('purple' as ThemeMode);
     expect(store.getState()).toMatchObject({ themeMode: 'purple', isDark: false });
   });
 

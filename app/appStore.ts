@@ -1,8 +1,15 @@
-import { fetchAccountMe as realFetchAccountMe, signOutDevice as realSignOutDevice } from '../account/accountOps';
+import type { LoginOptions } from '../account/accountClient';
+import type { LocaleChoice } from '../i18n/translate';
+import {
+  fetchAccountMe as realFetchAccountMe,
+  loginAccount as realLoginAccount,
+  resetAccountPassword as realResetAccountPassword,
+  signOutDevice as realSignOutDevice,
+} from '../account/accountOps';
 import { getStoredAuth as realGetStoredAuth, type AuthPair } from '../account/authStore';
-import type { AccountMeResult, AccountRecord } from '../account/types';
-import { loadAssets as realLoadAssets, loadGroups as realLoadGroups } from '../library/store';
-import type { Asset, Group } from '../library/types';
+import type { AccountAuthResult, AccountMeResult, AccountRecord } from '../account/types';
+import * as realLibrary from '../library/store';
+import type { Asset, Group, ImportItem } from '../library/types';
 import { platform } from '../platform';
 import type { ColorScheme, DeviceInfo } from '../platform/types';
 import { colorsFor as realColorsFor, type ThemeColors } from '../theme/colors';
@@ -22,15 +29,47 @@ export interface AuthState {
 
 export type AccountStatus = 'idle' | 'loading' | 'ready' | 'unavailable' | 'error';
 
-export interface AppState {
+export type ThemeMode = 'light' | 'dark' | 'system';
+export type LocalePref = LocaleChoice;
+/** A stored preference: one of the choices, or whatever an older or newer build left there. */
+export type StoredPref<T extends string> = T | (string & {});
+
+/** The library store's changes; the app state reloads the lists after each. */
+export interface LibraryOps {
+  loadAssets(): Promise<Asset[]>;
+  loadGroups(): Promise<Group[]>;
+  importFromUris(items: readonly ImportItem[]): Promise<Asset[]>;
+  removeAsset(id: string): Promise<void>;
+  setAssetGroups(id: string, groupIds: readonly string[]): Promise<void>;
+  createGroup(name: string): Promise<Group>;
+  renameGroup(id: string, name: string): Promise<void>;
+  deleteGroup(id: string): Promise<void>;
+}
+
+/** Operations that change the library or the sign-in and bring the held values up to date themselves. */
+export interface ScreenOperations {
+  /** Imports and reloads the library; yields the new assets (empty when nothing could be saved). */
+  importAssets(items: readonly ImportItem[]): Promise<Asset[]>;
+  removeAsset(id: string): Promise<void>;
+  setAssetGroups(id: string, groupIds: readonly string[]): Promise<void>;
+  createGroup(name: string): Promise<Group>;
+  renameGroup(id: string, name: string): Promise<void>;
+  deleteGroup(id: string): Promise<void>;
+  /** Signs in and, on success, re-reads the auth store so the root shows the tabs. */
+  signIn(username: string, password: string, options?: LoginOptions): Promise<AccountAuthResult>;
+  /** Resets the password by the security answer and, on success, signs in like `signIn`. */
+  resetPassword(username: string, answer: string, newPassword: string): Promise<AccountAuthResult>;
+}
+
+export interface AppState extends ScreenOperations {
   ready: boolean;
   /** The settings record; null until start-up has read it. */
   settings: Settings | null;
   isDark: boolean;
-  themeMode: string;
-  setThemeMode(mode: string): void;
-  localePref: string;
-  setLocalePref(locale: string): void;
+  themeMode: StoredPref<ThemeMode>;
+  setThemeMode(mode: ThemeMode): void;
+  localePref: StoredPref<LocalePref>;
+  setLocalePref(locale: LocalePref): void;
   resolvedLocale: 'zh' | 'en';
   riskAccepted: boolean;
   acceptRisk(): void;
@@ -58,6 +97,10 @@ export interface AppStoreDeps {
   getStoredAuth?: () => Promise<AuthPair>;
   loadAssets?: () => Promise<Asset[]>;
   loadGroups?: () => Promise<Group[]>;
+  /** The library store's changes; `loadAssets`/`loadGroups` above win over its reads. */
+  library?: Partial<LibraryOps>;
+  loginAccount?: (username: string, password: string, options?: LoginOptions) => Promise<AccountAuthResult>;
+  resetAccountPassword?: (username: string, answer: string, newPassword: string) => Promise<AccountAuthResult>;
   device?: DeviceInfo;
   detectLocale?: (device: DeviceInfo) => 'zh' | 'en';
   colorsFor?: (isDark: boolean) => ThemeColors;
@@ -91,8 +134,11 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   const loadSettings = deps.loadSettings ?? realLoadSettings;
   const saveSettings = deps.saveSettings ?? realSaveSettings;
   const getStoredAuth = deps.getStoredAuth ?? realGetStoredAuth;
-  const loadAssets = deps.loadAssets ?? realLoadAssets;
-  const loadGroups = deps.loadGroups ?? realLoadGroups;
+  const library: LibraryOps = { ...realLibrary, ...deps.library };
+  const loadAssets = deps.loadAssets ?? library.loadAssets;
+  const loadGroups = deps.loadGroups ?? library.loadGroups;
+  const loginAccount = deps.loginAccount ?? realLoginAccount;
+  const resetAccountPassword = deps.resetAccountPassword ?? realResetAccountPassword;
   const device = deps.device ?? platform().device;
   const detectLocale = deps.detectLocale ?? realDetectLocale;
   const colorsFor = deps.colorsFor ?? realColorsFor;
@@ -118,9 +164,38 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   // Bumped whenever the account is cleared, so that a fetch begun before cannot bring it back.
   let accountEpoch = 0;
 
+  /** Runs a library change, then re-reads both lists, also when the change failed. */
+  async function changingLibrary<T>(change: () => Promise<T>): Promise<T> {
+    try {
+      return await change();
+    } finally {
+      await reloadLibrary();
+    }
+  }
+
+  /** Re-reads the auth store after a sign-in that stored a token. */
+  async function signingIn(attempt: () => Promise<AccountAuthResult>): Promise<AccountAuthResult> {
+    const result = await attempt();
+    if (result.ok) await refreshAuth();
+    return result;
+  }
+
+  const screenOperations: ScreenOperations = {
+    importAssets: (items) => changingLibrary(() => library.importFromUris(items)),
+    removeAsset: (id) => changingLibrary(() => library.removeAsset(id)),
+    setAssetGroups: (id, groupIds) => changingLibrary(() => library.setAssetGroups(id, groupIds)),
+    createGroup: (name) => changingLibrary(() => library.createGroup(name)),
+    renameGroup: (id, name) => changingLibrary(() => library.renameGroup(id, name)),
+    deleteGroup: (id) => changingLibrary(() => library.deleteGroup(id)),
+    signIn: (username, password, options) => signingIn(() => loginAccount(username, password, options)),
+    resetPassword: (username, answer, newPassword) =>
+      signingIn(() => resetAccountPassword(username, answer, newPassword)),
+  };
+
   const operations = {
-    setThemeMode: (mode: string) => changeSettings({ theme: mode }),
-    setLocalePref: (locale: string) => changeSettings({ locale }),
+    ...screenOperations,
+    setThemeMode: (mode: ThemeMode) => changeSettings({ theme: mode }),
+    setLocalePref: (locale: LocalePref) => changeSettings({ locale }),
     acceptRisk: () => changeSettings({ riskAccepted: true }),
     refreshAuth,
     reloadLibrary,

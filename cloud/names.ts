@@ -35,6 +35,6 @@ export function cloudCategory(file: { name?: string | null; mime?: string | null
   return 'other';
 }
 
-export function categoryLabelKey(category?: CloudCategory | '' | null): string {
+export function categoryLabelKey(category?: CloudCategory | '' | null): `cloud.type.${CloudCategory | 'all'}` {
   return category ? `cloud.type.${category}` : 'cloud.type.all';
 }

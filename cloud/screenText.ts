@@ -1,4 +1,4 @@
-import type { Translate } from '../i18n/translate';
+import { textOr, type Translate } from '../i18n/translate';
 import { i18nKeyForCloudCode } from './codes';
 import { categoryLabelKey, cloudCategory } from './names';
 import type { UploadProgress } from './upload';
@@ -7,9 +7,7 @@ import type { CloudCategory, CloudFile, CloudUsage } from './types';
 
 /** The message of a cloud code; codes without a text of their own read as "unavailable". */
 export function cloudErrorText(t: Translate, code?: string | null): string {
-  const key = i18nKeyForCloudCode(code ?? undefined);
-  const text = t(key);
-  return text === key ? t('cloud.error.cloud_unavailable') : text;
+  return textOr(t, i18nKeyForCloudCode(code ?? undefined), 'cloud.error.cloud_unavailable');
 }
 
 export type UsageChipStatus = 'idle' | 'loading' | 'ready' | 'error';

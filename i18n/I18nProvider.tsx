@@ -1,10 +1,10 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
-import { makeTranslate, type Translate } from './translate';
+import { makeTranslate, type LocaleChoice, type Translate } from './translate';
 
 export interface I18nValue {
   locale: string;
-  setLocale: (locale: string) => void;
+  setLocale: (locale: LocaleChoice) => void;
   t: Translate;
 }
 
@@ -16,7 +16,7 @@ export function I18nProvider({
   children,
 }: {
   locale: string;
-  setLocale: (locale: string) => void;
+  setLocale: (locale: LocaleChoice) => void;
   children?: ReactNode;
 }) {
   const value = useMemo(() => ({ locale, setLocale, t: makeTranslate(locale) }), [locale, setLocale]);

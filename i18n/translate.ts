@@ -3,8 +3,11 @@ import { zh } from './zh';
 
 export type TextKey = keyof typeof zh;
 export type Locale = 'zh' | 'en';
+/** The user's language choice: one of the languages, or follow the device. */
+export type LocaleChoice = Locale | 'system';
 export type TextValues = Record<string, string | number>;
-export type Translate = (key: string, values?: TextValues) => string;
+/** The screens' lookup: only keys the dictionaries hold, so a misspelt key fails to compile. */
+export type Translate = (key: TextKey, values?: TextValues) => string;
 
 const tables: Record<Locale, Record<string, string>> = { zh, en };
 
@@ -32,4 +35,14 @@ export function translate(locale: string, key: string, values?: TextValues): str
 
 export function makeTranslate(locale: string): Translate {
   return (key, values) => translate(locale, key, values);
+}
+
+/** True when the dictionaries hold `key`: the gate for keys built at run time from a code. */
+export function isTextKey(key: string): key is TextKey {
+  return Object.prototype.hasOwnProperty.call(tables.zh, key);
+}
+
+/** The text of a key built at run time (such as "cloud.error." and a code), else of `fallback`. */
+export function textOr(t: Translate, key: string, fallback: TextKey, values?: TextValues): string {
+  return t(isTextKey(key) ? key : fallback, values);
 }

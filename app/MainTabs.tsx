@@ -1,0 +1,98 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { useState, type ComponentType, type ReactNode } from 'react';
+import { View } from 'react-native';
+
+import { CloudScreen } from '../cloud/ui/CloudScreen';
+import { useT, type TextKey } from '../i18n';
+import { GroupsScreen } from '../library/ui/GroupsScreen';
+import { LibraryScreen } from '../library/ui/LibraryScreen';
+import { ViewerScreen } from '../library/ui/ViewerScreen';
+import type { Asset } from '../library/types';
+import { SettingsScreen } from '../settings/ui/SettingsScreen';
+import { brand, IconCloud, IconGroups, IconLibrary, IconSettings, type IconProps, type ThemeColors } from '../theme';
+import { TransferScreen } from '../transfer/ui/TransferScreen';
+import { useAppState, useColors } from './AppStateProvider';
+import type { TabName, TabRoutes } from './routes';
+
+const Tab = createBottomTabNavigator<TabRoutes>();
+
+/** The platform's tab container theme with the app's colours in it. */
+export function navigationTheme(isDark: boolean, colors: ThemeColors): Theme {
+  const base = isDark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    dark: isDark,
+    colors: {
+      ...base.colors,
+      primary: brand.accent,
+      notification: brand.accent,
+      background: colors.bg,
+      card: colors.elevated,
+      text: colors.text,
+      border: colors.line,
+    },
+  };
+}
+
+const TABS: readonly { name: TabName; title: TextKey; Icon: ComponentType<IconProps> }[] = [
+  { name: 'Library', title: 'nav.library', Icon: IconLibrary },
+  { name: 'Cloud', title: 'nav.cloud', Icon: IconCloud },
+  { name: 'Groups', title: 'nav.groups', Icon: IconGroups },
+  { name: 'Settings', title: 'nav.settings', Icon: IconSettings },
+];
+
+/** The four tabs with the viewer and the transfer sheet above them. */
+export function MainTabs() {
+  const t = useT();
+  const colors = useColors();
+  const isDark = useAppState((s) => s.isDark);
+  const reloadLibrary = useAppState((s) => s.reloadLibrary);
+  const [openAsset, setOpenAsset] = useState<Asset | null>(null);
+  const [transferShown, setTransferShown] = useState(false);
+
+  // Render callbacks, not components: a new function here must not remount the screen.
+  const screens: Record<TabName, () => ReactNode> = {
+    Library: () => <LibraryScreen onOpenAsset={setOpenAsset} />,
+    Cloud: () => <CloudScreen />,
+    Groups: () => <GroupsScreen />,
+    Settings: () => <SettingsScreen onOpenTransfer={() => setTransferShown(true)} />,
+  };
+
+  return (
+    <View testID="MainTabs" style={{ flex: 1, backgroundColor: colors.bg }}>
+      <NavigationContainer theme={navigationTheme(isDark, colors)}>
+        <Tab.Navigator
+          initialRouteName="Library"
+          screenOptions={{
+            headerShown: false,
+            tabBarActiveTintColor: brand.accent,
+            tabBarInactiveTintColor: colors.muted,
+            tabBarStyle: { backgroundColor: colors.elevated, borderTopColor: colors.line },
+            tabBarLabelStyle: { fontSize: 11, fontWeight: '600' },
+          }}
+        >
+          {TABS.map(({ name, title, Icon }) => (
+            <Tab.Screen
+              key={name}
+              name={name}
+              options={{
+                title: t(title),
+                tabBarAccessibilityLabel: t(title),
+                tabBarIcon: ({ color, size }) => <Icon size={size || 22} color={color} />,
+              }}
+            >
+              {screens[name]}
+            </Tab.Screen>
+          ))}
+        </Tab.Navigator>
+      </NavigationContainer>
+      <ViewerScreen asset={openAsset} onClose={() => setOpenAsset(null)} />
+      <TransferScreen
+        visible={transferShown}
+        onClose={() => setTransferShown(false)}
+        onReceived={() => void reloadLibrary()}
+      />
+    </View>
+  );
+}

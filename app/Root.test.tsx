@@ -1,0 +1,48 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { darkColors } from '../theme';
+import { loadSettings } from './settingsStore';
+import { renderApp } from '../ui/testing/renderScreen';
+import { Root } from './Root';
+
+const alice = { id: 'u1', username: 'alice', hasPassword: true, securityQuestion: 'q', sessionsActive: 1, maxSessions: 3 };
+
+it('shows only the sign-in screen while signed out, even when the risk notice was never accepted', async () => {
+  await renderApp(<Root />, { riskAccepted: false });
+  expect(screen.getByTestId('SignInScreen')).toBeTruthy();
+  expect(screen.queryByTestId('RiskDialog')).toBeNull();
+  expect(screen.queryByText('素材库')).toBeNull();
+});
+
+it('shows the four tabs with the risk dialog above them until it is accepted, and keeps it accepted', async () => {
+  await renderApp(<Root />, { signedIn: true, riskAccepted: false, account: alice, locale: 'en' });
+  for (const title of ['Library', 'Cloud', 'Groups', 'Settings']) expect(screen.getAllByText(title).length).toBeGreaterThan(0);
+  expect(screen.getByText('A few friendly notes before you begin')).toBeTruthy();
+  expect(['1.', '2.', '3.', '4.'].map((n) => screen.getByText(n))).toHaveLength(4);
+  fireEvent.press(screen.getByRole('button', { name: 'Got it — let’s go' }));
+  expect(screen.queryByTestId('RiskDialog')).toBeNull();
+  await waitFor(async () => expect((await loadSettings()).riskAccepted).toBe(true));
+});
+
+it('switches tabs by a press and starts on the library', async () => {
+  await renderApp(<Root />, { signedIn: true, account: alice, locale: 'en' });
+  expect(screen.getByRole('header', { name: 'Library' })).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Groups' }));
+  await waitFor(() => expect(screen.getByRole('header', { name: 'Groups' })).toBeTruthy());
+});
+
+it('replaces the tabs by the sign-in screen at sign-out', async () => {
+  const r = await renderApp(<Root />, { signedIn: true, account: alice, deps: { signOutDevice: async () => ({ ok: true }) } });
+  expect(screen.queryByTestId('SignInScreen')).toBeNull();
+  await act(() => r.state().signOut());
+  expect(screen.getByTestId('SignInScreen')).toBeTruthy();
+  expect(screen.queryByText('素材库')).toBeNull();
+});
+
+it('follows the device dark mode while the theme is "system"', async () => {
+  const r = await renderApp(<Root />, { signedIn: true, account: alice, theme: 'system' });
+  expect(r.state().isDark).toBe(false);
+  act(() => r.test.control.device.setColorScheme('dark'));
+  expect(r.state().isDark).toBe(true);
+  expect(screen.getByTestId('MainTabs')).toHaveStyle({ backgroundColor: darkColors.bg });
+});

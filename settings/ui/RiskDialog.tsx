@@ -1,0 +1,43 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { useT, type TextKey } from '../../i18n';
+import { brand, space } from '../../theme';
+import { AppText, Button, Dialog } from '../../ui';
+
+export interface RiskDialogProps {
+  visible: boolean;
+  onAccept: () => void;
+}
+
+const PARAGRAPHS: readonly TextKey[] = ['risk.p1', 'risk.p2', 'risk.p3', 'risk.p5'];
+
+/** The short risk notice with its one way out: the accept button. */
+export function RiskDialog({ visible, onAccept }: RiskDialogProps) {
+  const t = useT();
+  return (
+    <Dialog visible={visible} testID="RiskDialog">
+      <AppText variant="heading" accessibilityRole="header">
+        {t('risk.title')}
+      </AppText>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.list}>
+        {PARAGRAPHS.map((key, i) => (
+          <View key={key} style={styles.item}>
+            <AppText color={brand.accent} style={styles.number}>{`${i + 1}.`}</AppText>
+            <AppText variant="body" style={styles.text}>
+              {t(key)}
+            </AppText>
+          </View>
+        ))}
+      </ScrollView>
+      <Button label={t('risk.agree')} onPress={onAccept} />
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 0 },
+  list: { gap: space.md },
+  item: { flexDirection: 'row', gap: space.sm },
+  number: { fontWeight: '800', minWidth: 20 },
+  text: { flex: 1 },
+});

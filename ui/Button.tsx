@@ -1,0 +1,105 @@
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { useColors } from '../app/AppStateProvider';
+import { brand, radius, space } from '../theme';
+
+export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger';
+
+export interface ButtonProps {
+  label: string;
+  onPress: () => void;
+  variant?: ButtonVariant;
+  disabled?: boolean;
+  /** A request of this button runs: a spinner takes the label's place and presses do nothing. */
+  busy?: boolean;
+  /** Read by screen readers instead of the label. */
+  accessibilityLabel?: string;
+  icon?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** A full-height (at least 44) button; a disabled one is drawn faded and ignores presses. */
+export function Button({ label, onPress, variant = 'primary', disabled, busy, accessibilityLabel, icon, style, testID }: ButtonProps) {
+  const colors = useColors();
+  const inactive = Boolean(disabled || busy);
+  const look: Record<ButtonVariant, { bg: string; fg: string; border: string }> = {
+    primary: { bg: brand.accent, fg: '#FFFFFF', border: brand.accent },
+    secondary: { bg: colors.elevated, fg: colors.text, border: colors.line },
+    ghost: { bg: 'transparent', fg: brand.accent, border: 'transparent' },
+    danger: { bg: colors.dangerBg, fg: brand.accent, border: brand.accentLine },
+  };
+  const { bg, fg, border } = look[variant];
+  return (
+    <Pressable
+      testID={testID}
+      onPress={inactive ? undefined : onPress}
+      disabled={inactive}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled: inactive, busy: Boolean(busy) }}
+      style={({ pressed }) => [
+        styles.base,
+        { backgroundColor: bg, borderColor: border, opacity: disabled ? 0.45 : pressed ? 0.8 : 1 },
+        style,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator color={fg} />
+      ) : (
+        <View style={styles.content}>
+          {icon}
+          <Text maxFontSizeMultiplier={2} style={[styles.label, { color: fg }]}>
+            {label}
+          </Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+export interface LinkButtonProps {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  color?: string;
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+/** A text link with a 44-point touch target. */
+export function LinkButton({ label, onPress, disabled, color, accessibilityLabel, testID }: LinkButtonProps) {
+  return (
+    <Pressable
+      testID={testID}
+      onPress={disabled ? undefined : onPress}
+      disabled={disabled}
+      accessibilityRole="link"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled: Boolean(disabled) }}
+      hitSlop={4}
+      style={({ pressed }) => [styles.link, { opacity: disabled ? 0.45 : pressed ? 0.7 : 1 }]}
+    >
+      <Text maxFontSizeMultiplier={2} style={[styles.linkText, { color: color ?? brand.accent }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  base: {
+    minHeight: 48,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.sm,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  content: { flexDirection: 'row', alignItems: 'center', gap: space.sm, flexShrink: 1 },
+  label: { fontSize: 16, fontWeight: '700', textAlign: 'center', flexShrink: 1 },
+  link: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: space.xs },
+  linkText: { fontSize: 14, fontWeight: '600' },
+});

@@ -1,0 +1,36 @@
+import { StyleSheet, View } from 'react-native';
+
+import { useColors } from '../app/AppStateProvider';
+import { brand, radius } from '../theme';
+
+export interface ProgressBarProps {
+  /** Done so far, from 0 to 1; values outside are held to the range. */
+  value: number;
+  /** Read by screen readers, e.g. the file being sent. */
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+/** A thin bar filled in the accent colour; announced as a progress bar with its percentage. */
+export function ProgressBar({ value, accessibilityLabel, testID }: ProgressBarProps) {
+  const colors = useColors();
+  const part = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+  const percent = Math.round(part * 100);
+  return (
+    <View
+      testID={testID}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      style={[styles.track, { backgroundColor: colors.surface2 }]}
+    >
+      <View style={[styles.fill, { width: `${percent}%` }]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: { height: 8, borderRadius: radius.pill, overflow: 'hidden' },
+  fill: { height: '100%', backgroundColor: brand.accent, borderRadius: radius.pill },
+});

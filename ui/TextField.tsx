@@ -1,0 +1,65 @@
+import { forwardRef } from 'react';
+import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+
+import { useColors } from '../app/AppStateProvider';
+import { brand, radius, space } from '../theme';
+import { AppText } from './Text';
+
+export interface TextFieldProps extends Omit<TextInputProps, 'secureTextEntry' | 'style'> {
+  /** Shown above the field and read as its name. */
+  label?: string;
+  /** Hides the characters typed (passwords). */
+  secure?: boolean;
+  /** A line under the field in the accent colour. */
+  error?: string;
+}
+
+/** A labelled text input at least 48 high that grows with the system font size. */
+export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
+  { label, secure, error, placeholder, accessibilityLabel, editable = true, ...rest },
+  ref,
+) {
+  const colors = useColors();
+  return (
+    <View style={styles.wrap}>
+      {label ? <AppText variant="label">{label}</AppText> : null}
+      <TextInput
+        ref={ref}
+        {...rest}
+        editable={editable}
+        placeholder={placeholder}
+        placeholderTextColor={colors.muted}
+        secureTextEntry={secure}
+        accessibilityLabel={accessibilityLabel ?? label ?? placeholder}
+        accessibilityState={{ disabled: !editable }}
+        maxFontSizeMultiplier={2}
+        style={[
+          styles.input,
+          {
+            color: colors.text,
+            backgroundColor: colors.surface2,
+            borderColor: error ? brand.accent : colors.line,
+            opacity: editable ? 1 : 0.6,
+          },
+        ]}
+      />
+      {error ? (
+        <AppText variant="small" color={brand.accent}>
+          {error}
+        </AppText>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  wrap: { gap: space.xs },
+  input: {
+    minHeight: 48,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+    fontSize: 16,
+  },
+});
