@@ -23,14 +23,17 @@ function cacheFor(): DrawableCache {
  * (null until then, and when it cannot be read: the card keeps its empty background).
  */
 export function useKeptDrawableUri(uri: string | null | undefined): string | null {
-  const [held, setHeld] = useState<{ from: string; uri: string } | null>(null);
+  const [held, setHeld] = useState<{ from: string; uri: string } | null>(() => {
+    const known = uri ? cacheFor().peek(uri) : undefined;
+    return uri && known ? { from: uri, uri: known } : null;
+  });
   useEffect(() => {
     if (!uri) return undefined;
     const cache = cacheFor();
     let shown = true;
     cache.take(uri).then(
       (drawable) => {
-        if (shown) setHeld({ from: uri, uri: drawable });
+        if (shown) setHeld((was) => (was && was.from === uri && was.uri === drawable ? was : { from: uri, uri: drawable }));
       },
       () => undefined,
     );
