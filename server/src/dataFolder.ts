@@ -11,8 +11,10 @@ export function writePrivateFile(file: string, content: string | Buffer): void {
   chmodSync(file, 0o600);
 }
 
+/** Makes the folder, and closes an existing one to other users too (it holds the password hashes). */
 export function ensureFolder(folder: string): void {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
 }
 
 /** The key that signs pre-signed URLs: made on first start, kept in the data folder. */

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -56,8 +57,13 @@ CREATE TABLE IF NOT EXISTS reservations (
 CREATE INDEX IF NOT EXISTS reservations_open ON reservations(state, expires_at);
 `;
 
-/** Opens (and on first use creates) the service's SQLite database. */
+/**
+ * Opens (and on first use creates) the service's SQLite database. The file is made private
+ * before SQLite opens it: its journal files take the same mode.
+ */
 export function openDatabase(file: string): Db {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const part of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(part)) chmodSync(part, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

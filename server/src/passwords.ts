@@ -11,8 +11,6 @@ export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
-/** At most this many hashes run at once: each one holds 128 × N × r bytes of memory. */
-const MAX_PARALLEL = 2;
 
 function derive(secret: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   const maxmem = 128 * cost.N * cost.r * 2 + 1024 * 1024;
@@ -24,45 +22,34 @@ function derive(secret: string, salt: Buffer, cost: ScryptCost): Promise<Buffer>
   });
 }
 
-let running = 0;
-const queue: (() => void)[] = [];
-
-async function limited<T>(job: () => Promise<T>): Promise<T> {
-  if (running >= MAX_PARALLEL) await new Promise<void>((resolve) => queue.push(resolve));
-  running += 1;
-  try {
-    return await job();
-  } finally {
-    running -= 1;
-    queue.shift()?.();
-  }
-}
-
 export interface SecretHasher {
   hash(secret: string): Promise<string>;
   verify(secret: string, stored: string | null): Promise<boolean>;
 }
 
-/** Hashes are stored as "scrypt$N$r$p$salt$key" (base64), so a changed cost still verifies old hashes. */
+/**
+ * Each hash holds 128 × N × r bytes while it runs: callers bound how many run at once.
+ * Hashes are stored as "scrypt$N$r$p$salt$key" (base64), so a changed cost still verifies old hashes.
+ */
 export function createSecretHasher(cost: ScryptCost = DEFAULT_SCRYPT_COST): SecretHasher {
   const dummySalt = randomBytes(SALT_BYTES);
   return {
     async hash(secret) {
       const salt = randomBytes(SALT_BYTES);
-      const key = await limited(() => derive(secret, salt, cost));
+      const key = await derive(secret, salt, cost);
       return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
     },
     async verify(secret, stored) {
       const parts = stored ? stored.split('$') : [];
       if (parts.length !== 6 || parts[0] !== 'scrypt') {
         // Same work as a real check, so an unknown name takes as long as a wrong password.
-        await limited(() => derive(secret, dummySalt, cost));
+        await derive(secret, dummySalt, cost);
         return false;
       }
       const stated = { N: Number(parts[1]), r: Number(parts[2]), p: Number(parts[3]) };
       const salt = Buffer.from(parts[4], 'base64');
       const expected = Buffer.from(parts[5], 'base64');
-      const key = await limited(() => derive(secret, salt, stated));
+      const key = await derive(secret, salt, stated);
       return key.length === expected.length && timingSafeEqual(key, expected);
     },
   };

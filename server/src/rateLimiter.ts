@@ -25,6 +25,23 @@ export class FailureLimiter {
     return Math.max(1, Math.ceil((found.since + this.windowMs - this.clock.now()) / 1000));
   }
 
+  /**
+   * Takes one attempt for every key before the work starts, so attempts running in parallel
+   * count too. Answers the seconds to wait (nothing taken) when a key is at its limit, else 0.
+   */
+  take(keys: [key: string, limit: number][]): number {
+    const wait = Math.max(0, ...keys.map(([key, limit]) => this.blockedFor(key, limit)));
+    if (wait === 0) for (const [key] of keys) this.record(key);
+    return wait;
+  }
+
+  /** Gives one attempt of `key` back (it turned out not to be a failure). */
+  giveBack(key: string): void {
+    const found = this.entry(key);
+    if (found && found.count > 1) found.count -= 1;
+    else if (found) this.hits.delete(key);
+  }
+
   record(key: string): void {
     const found = this.entry(key);
     if (found) found.count += 1;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import { registerAccountRoutes } from './account/accountRoutes';
-import { AccountService, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './account/accountService';
+import { AccountService, type SignInLimits } from './account/accountService';
 import { createSqliteAccountStore } from './account/accountStore';
 import { type SessionPolicy } from './auth';
 import { systemClock, type Clock } from './clock';
@@ -15,9 +15,10 @@ import { ensureFolder, loadSigningKey, loadTlsMaterial } from './dataFolder';
 import { openDatabase } from './database';
 import { installCors } from './http/cors';
 import { installErrorHandling } from './http/errorHandler';
-import { createSecretHasher, DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords';
+import { createSecretHasher, DEFAULT_SCRYPT_COST, type ScryptCost, type SecretHasher } from './passwords';
 import { DEFAULT_RELAY_LIMITS, Relay, type RelayLimits } from './relay/relay';
 import { registerRelayRoutes } from './relay/relayRoutes';
+import { registerPcPage } from './pcPage';
 import { registerUpdateFeed, writeSampleFeed } from './updateFeed';
 import { registerWebApp } from './http/webApp';
 
@@ -29,13 +30,16 @@ export interface ServerOptions {
   /** Origin written into pre-signed URLs; by default https://127.0.0.1:PORT. */
   publicUrl?: string;
   scrypt?: ScryptCost;
+  /** Another password hasher than scrypt with `scrypt` (tests). */
+  hasher?: SecretHasher;
   clock?: Clock;
   relay?: Partial<RelayLimits>;
   cloud?: Partial<CloudLimits>;
   signIn?: Partial<SignInLimits>;
   sessionIdleMs?: number;
   logLevel?: string;
-  trustProxy?: boolean;
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For hop names the client; none by default. */
+  trustProxy?: string[];
   /** Origins of web pages allowed to call the services ("*" for any); none by default. */
   corsOrigins?: string[];
   /** Folder of the app's exported web build, served at "/"; none by default. */
@@ -83,17 +87,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app = Fastify({
     https: { key: tls.key, cert: tls.cert },
     logger: logger(options.logLevel ?? 'info'),
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     bodyLimit: 512 * 1024,
   });
   installErrorHandling(app);
   installCors(app, options.corsOrigins ?? []);
 
   const accountStore = createSqliteAccountStore(db);
-  const accounts = new AccountService(accountStore, createSecretHasher(options.scrypt ?? DEFAULT_SCRYPT_COST), clock, {
-    ...DEFAULT_SIGN_IN_LIMITS,
-    ...options.signIn,
-  });
+  const hasher = options.hasher ?? createSecretHasher(options.scrypt ?? DEFAULT_SCRYPT_COST);
+  const accounts = new AccountService(accountStore, hasher, clock, options.signIn);
   const policy: SessionPolicy = { idleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS };
   const relay = new Relay(clock, { ...DEFAULT_RELAY_LIMITS, ...options.relay });
 
@@ -114,6 +116,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerCloudRoutes(app, cloud, accountStore, clock, policy);
   registerObjectRoutes(app, cloud);
   registerRelayRoutes(app, relay);
+  registerPcPage(app);
   registerUpdateFeed(app, dataDir);
   if (options.webAppDir) await registerWebApp(app, options.webAppDir);
 

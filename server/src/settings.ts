@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords';
 
@@ -9,7 +10,8 @@ export interface Settings {
   publicUrl: string | undefined;
   profile: string;
   logLevel: string;
-  trustProxy: boolean;
+  /** Addresses (or CIDR ranges) of the proxies whose X-Forwarded-For hop is believed. */
+  trustProxy: string[];
   scrypt: ScryptCost;
   corsOrigins: string[];
   webAppDir: string | undefined;
@@ -22,6 +24,28 @@ function integer(value: string | undefined, fallback: number, name: string): num
   const n = Number(value);
   if (!Number.isSafeInteger(n) || n < 0) throw new Error(`setting_invalid:${name}`);
   return n;
+}
+
+/** A proxy in front on the same machine, the usual set-up. */
+const LOOPBACK_PROXY = ['127.0.0.1', '::1'];
+
+/**
+ * "1" or "true" trusts a proxy on this machine; otherwise a comma-separated list of proxy
+ * addresses or CIDR ranges. Only hops added by those count, so a client's own header is ignored.
+ */
+function trustedProxies(value: string | undefined): string[] {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === '0' || text === 'false') return [];
+  if (text === '1' || text === 'true') return LOOPBACK_PROXY;
+  const entries = text.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const max = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+    if (family === 0 || !bitsOk || extra !== undefined) throw new Error('setting_invalid:NARVO_TRUST_PROXY');
+  }
+  return entries;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -40,7 +64,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: publicUrl || undefined,
     profile: env.NARVO_PROFILE?.trim() || 'production',
     logLevel: env.NARVO_LOG_LEVEL?.trim() || 'info',
-    trustProxy: env.NARVO_TRUST_PROXY === '1' || env.NARVO_TRUST_PROXY === 'true',
+    trustProxy: trustedProxies(env.NARVO_TRUST_PROXY),
     scrypt: { ...DEFAULT_SCRYPT_COST, N: 2 ** log2N },
     corsOrigins: (env.NARVO_CORS_ORIGINS ?? '*')
       .split(',')

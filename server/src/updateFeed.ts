@@ -18,7 +18,7 @@ export function writeSampleFeed(dataDir: string, publicUrl: string): void {
       releasedAt: '2026-12-23',
     },
   };
-  writeFileSync(file, `${JSON.stringify(sample, null, 2)}\n`, { mode: 0o644 });
+  writeFileSync(file, `${JSON.stringify(sample, null, 2)}\n`, { mode: 0o600 });
 }
 
 /** "/version.json": the feed file of the data folder, read afresh so an edit needs no restart. */

@@ -162,6 +162,14 @@ describe('reserve', () => {
     ['a name with a slash', { name: 'a/b.png' }, 400, 'name_invalid'],
     ['a name with a control character', { name: 'a\u0001.png' }, 400, 'name_invalid'],
     ['a name of 241 characters', { name: 'n'.repeat(241) }, 400, 'name_invalid'],
+    ['a lone high surrogate', { name: 'lone\ud800.png' }, 400, 'name_invalid'],
+    ['a lone low surrogate', { name: '\udc00lone.png' }, 400, 'name_invalid'],
+    ['a right-to-left override', { name: 'evil\u202egnp.exe' }, 400, 'name_invalid'],
+    ['a direction isolate', { name: 'a\u2067b.png' }, 400, 'name_invalid'],
+    ['a zero-width space', { name: 'a\u200bb.png' }, 400, 'name_invalid'],
+    ['a byte order mark inside', { name: 'a\ufeffb.png' }, 400, 'name_invalid'],
+    ['a zero-width joiner between letters', { name: 'a\u200db.png' }, 400, 'name_invalid'],
+    ['a zero-width non-joiner between Latin letters', { name: 'a\u200cb.png' }, 400, 'name_invalid'],
     ['a MIME type with parameters', { mime: 'text/plain; charset=utf-8' }, 400, 'bad_request'],
     ['size 0', { size: 0 }, 400, 'bad_request'],
     ['a fractional size', { size: 1.5 }, 400, 'bad_request'],
@@ -197,6 +205,25 @@ describe('reserve', () => {
     await reserve(amy, 'open.png', Buffer.from('abc'));
     expect((await cloud(amy, 'reserve', { requestKey: newKey(), name: 'open.png', mime: 'image/png', size: 3 })).json.error).toBe('name_conflict');
     expect((await cloud(bob, 'reserve', { requestKey: newKey(), name: 'same.png', mime: 'image/png', size: 3 })).json.ok).toBe(true);
+  });
+
+  test('names conflict without regard to case, in any script', async () => {
+    await upload(amy, 'CAT PHOTO.jpg', Buffer.from('abc'), 'image/jpeg');
+    await reserve(amy, 'Été.png', Buffer.from('abc'));
+    for (const name of ['cat photo.jpg', 'Cat Photo.JPG', 'éTÉ.png', 'E\u0301te\u0301.png']) {
+      const answer = await cloud(amy, 'reserve', { requestKey: newKey(), name, mime: 'image/png', size: 3 });
+      expect([name, answer.json.error]).toEqual([name, 'name_conflict']);
+    }
+  });
+
+  test.each([
+    ['an emoji sequence with joiners', '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}.png'],
+    ['a skin-toned emoji sequence', '\u{1f469}\u{1f3fd}\u200d\u{1f4bb}.png'],
+    ['Persian with a non-joiner', '\u0645\u06cc\u200c\u062e\u0648\u0627\u0647\u0645.png'],
+    ['a name of 240 characters with a surrogate pair', `${'n'.repeat(238)}\u{1f600}`],
+  ])('accepts %s', async (_label, name) => {
+    const answer = await cloud(amy, 'reserve', { requestKey: newKey(), name, mime: 'image/png', size: 3 });
+    expect(answer.json).toMatchObject({ ok: true });
   });
 });
 

@@ -27,8 +27,15 @@ export interface Harness {
   server: RunningServer;
   clock: FakeClock;
   dataDir: string;
-  request(method: string, url: string, headers?: Record<string, string>, body?: string | Buffer | Readable): Promise<Answer>;
-  post(pathname: string, body: unknown, headers?: Record<string, string>): Promise<Answer>;
+  /** `from` is the loopback address the request comes from (127.0.0.1 unless given). */
+  request(
+    method: string,
+    url: string,
+    headers?: Record<string, string>,
+    body?: string | Buffer | Readable,
+    from?: string,
+  ): Promise<Answer>;
+  post(pathname: string, body: unknown, headers?: Record<string, string>, from?: string): Promise<Answer>;
   close(): Promise<void>;
 }
 
@@ -51,10 +58,10 @@ export async function boot(options: Partial<ServerOptions> = {}): Promise<Harnes
   });
   const agent = new https.Agent({ ca: server.caPem, keepAlive: false });
 
-  const request: Harness['request'] = (method, url, headers = {}, body) =>
+  const request: Harness['request'] = (method, url, headers = {}, body, from) =>
     new Promise((resolve, reject) => {
       const target = new URL(url, server.url);
-      const req = https.request(target, { method, headers, agent }, (res) => {
+      const req = https.request(target, { method, headers, agent, localAddress: from }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
@@ -80,8 +87,14 @@ export async function boot(options: Partial<ServerOptions> = {}): Promise<Harnes
     clock,
     dataDir,
     request,
-    post: (pathname, body, headers = {}) =>
-      request('POST', pathname, { 'content-type': 'application/json', accept: 'application/json', ...headers }, JSON.stringify(body)),
+    post: (pathname, body, headers = {}, from) =>
+      request(
+        'POST',
+        pathname,
+        { 'content-type': 'application/json', accept: 'application/json', ...headers },
+        JSON.stringify(body),
+        from,
+      ),
     async close() {
       agent.destroy();
       await server.close();

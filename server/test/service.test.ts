@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadSettings } from '../src/settings';
@@ -29,6 +29,35 @@ describe('data folder', () => {
       expect(statSync(path.join(h.dataDir, 'tls-key.pem')).mode & 0o777).toBe(0o600);
       const answer = await h.request('GET', '/version.json');
       expect(answer.status).toBe(200);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('the folder is closed to other users and the database files are private, an existing folder too', async () => {
+    const mode = (file: string) => statSync(file).mode & 0o777;
+    const fresh = await boot();
+    try {
+      await fresh.server.accounts.createUser('amy', 'secret-1');
+      expect(mode(fresh.dataDir)).toBe(0o700);
+      for (const file of ['narvo.db', 'narvo.db-wal', 'narvo.db-shm', 'signing.key', 'version.json']) {
+        expect([file, mode(path.join(fresh.dataDir, file))]).toEqual([file, 0o600]);
+      }
+    } finally {
+      await fresh.close();
+    }
+
+    // A folder and database left open by an earlier version are closed at start.
+    const dataDir = tempDir();
+    let h = await boot({ dataDir });
+    await h.server.close();
+    chmodSync(dataDir, 0o755);
+    chmodSync(path.join(dataDir, 'narvo.db'), 0o644);
+    h = await boot({ dataDir });
+    try {
+      expect(mode(dataDir)).toBe(0o700);
+      expect(mode(path.join(dataDir, 'narvo.db'))).toBe(0o600);
+      expect(mode(path.join(dataDir, 'narvo.db-wal'))).toBe(0o600);
     } finally {
       await h.close();
     }
@@ -105,6 +134,14 @@ describe('unknown paths', () => {
 });
 
 describe('settings', () => {
+  test.each([
+    [undefined, []],
+    ['1', ['127.0.0.1', '::1']],
+    ['10.0.0.2, 192.168.0.0/16,::1', ['10.0.0.2', '192.168.0.0/16', '::1']],
+  ])('NARVO_TRUST_PROXY=%s trusts the proxies %j', (value, expected) => {
+    expect(loadSettings({ NARVO_TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
   test('defaults are safe and every value can be set', () => {
     const defaults = loadSettings({});
     expect(defaults).toMatchObject({ host: '127.0.0.1', port: 8443, profile: 'production', scrypt: { N: 2 ** 17, r: 8, p: 1 } });
@@ -124,6 +161,9 @@ describe('settings', () => {
     ['NARVO_PORT', '70000'],
     ['NARVO_PUBLIC_URL', 'http://plain.example'],
     ['NARVO_SCRYPT_LOG2N', '4'],
+    ['NARVO_TRUST_PROXY', 'yes'],
+    ['NARVO_TRUST_PROXY', '10.0.0'],
+    ['NARVO_TRUST_PROXY', '10.0.0.0/33'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(`setting_invalid:${name}`);
   });

@@ -61,7 +61,7 @@ export function registerAccountRoutes(
   app.post('/api/account/security-question', async (request) => {
     const body = bodyRecord(request.body);
     refuseTenantFields(body);
-    const question = service.securityQuestion(signInName(body), request.ip);
+    const question = await service.securityQuestion(signInName(body), request.ip);
     return { ok: true, question };
   });
 

@@ -2,6 +2,7 @@ import { type Clock } from '../clock';
 import { ServiceError } from '../http/serviceError';
 import { type SecretHasher } from '../passwords';
 import { FailureLimiter } from '../rateLimiter';
+import { FairQueue, QueueFullError } from './fairQueue';
 import { newId, newToken, sha256Hex } from '../tokens';
 import { type AccountStore, type SessionRow, type UserRow } from './accountStore';
 import {
@@ -15,14 +16,33 @@ import {
 } from './accountRules';
 
 export interface SignInLimits {
-  /** Failed sign-in, question or reset attempts per user name within the window. */
+  /**
+   * Failed sign-in, question or reset attempts for one user name from one address within the
+   * window: a guesser is stopped, the owner signing in from elsewhere is not.
+   */
   perName: number;
-  /** Failed attempts per client address within the window. */
+  /** Failed attempts per client address within the window, across names. */
   perAddress: number;
   windowMs: number;
+  /** Password hashes that run at once (each holds 128 × N × r bytes of memory). */
+  hashParallel: number;
+  /** Hashes one address may have waiting; more are refused at once. */
+  hashQueuePerAddress: number;
+  /** Hashes waiting in all. */
+  hashQueueTotal: number;
 }
 
-export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perName: 10, perAddress: 30, windowMs: 15 * 60_000 };
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  perName: 10,
+  perAddress: 30,
+  windowMs: 15 * 60_000,
+  hashParallel: 2,
+  hashQueuePerAddress: 4,
+  hashQueueTotal: 200,
+};
+
+/** Refusals that mean a wrong guess; they keep the attempt counted. */
+const GUESS_FAILURES = new Set(['wrong_password', 'password_not_set', 'user_not_found', 'wrong_answer']);
 
 export interface DeviceMeta {
   deviceId: string;
@@ -72,28 +92,63 @@ export function sessionRecord(session: SessionRow, currentId: string | null): Re
 
 export class AccountService {
   private readonly limiter: FailureLimiter;
+  private readonly hashing: FairQueue;
+  private readonly limits: SignInLimits;
 
   constructor(
     readonly store: AccountStore,
     private readonly hasher: SecretHasher,
     private readonly clock: Clock,
-    private readonly limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS,
+    limits: Partial<SignInLimits> = {},
   ) {
-    this.limiter = new FailureLimiter(clock, limits.windowMs);
+    this.limits = { ...DEFAULT_SIGN_IN_LIMITS, ...limits };
+    this.limiter = new FailureLimiter(clock, this.limits.windowMs);
+    this.hashing = new FairQueue({
+      parallel: this.limits.hashParallel,
+      perOwner: this.limits.hashQueuePerAddress,
+      total: this.limits.hashQueueTotal,
+    });
   }
 
-  private checkLimit(username: string, address: string): void {
-    const wait = Math.max(
-      this.limiter.blockedFor(`name:${username.toLowerCase()}`, this.limits.perName),
-      this.limiter.blockedFor(`addr:${address}`, this.limits.perAddress),
-    );
+  /**
+   * Runs one sign-in, question or reset attempt. Its place is taken before any hash, so
+   * parallel guesses count; it is given back unless the attempt was a wrong guess.
+   */
+  private async attempt<T>(username: string, address: string, work: () => Promise<T>): Promise<T> {
+    const nameKey = `name:${address}:${username.toLowerCase()}`;
+    const addressKey = `addr:${address}`;
+    const wait = this.limiter.take([
+      [nameKey, this.limits.perName],
+      [addressKey, this.limits.perAddress],
+    ]);
     if (wait > 0) throw new ServiceError(429, 'rate_limited', { retryAfter: wait });
+    try {
+      const result = await work();
+      this.limiter.clear(nameKey);
+      this.limiter.giveBack(addressKey);
+      return result;
+    } catch (err) {
+      if (!(err instanceof ServiceError && GUESS_FAILURES.has(err.code))) {
+        this.limiter.giveBack(nameKey);
+        this.limiter.giveBack(addressKey);
+      }
+      throw err;
+    }
   }
 
-  private fail(username: string, address: string, error: ServiceError): never {
-    this.limiter.record(`name:${username.toLowerCase()}`);
-    this.limiter.record(`addr:${address}`);
-    throw error;
+  /** A hash, waiting its turn among the hashes of other addresses. */
+  private async hashed<T>(owner: string, job: () => Promise<T>): Promise<T> {
+    try {
+      return await this.hashing.run(owner, job);
+    } catch (err) {
+      if (err instanceof QueueFullError) throw new ServiceError(429, 'rate_limited', { retryAfter: 1 });
+      throw err;
+    }
+  }
+
+  /** Hashes waiting for their turn. */
+  hashesWaiting(): number {
+    return this.hashing.waitingJobs();
   }
 
   sessionsOf(userId: string): SessionRow[] {
@@ -122,14 +177,17 @@ export class AccountService {
     replaceSessionId: string | undefined,
     address: string,
   ): Promise<SignedIn> {
-    this.checkLimit(username, address);
-    const user = this.store.findUserByName(username);
-    const matches = await this.hasher.verify(password, user?.passwordHash ?? null);
-    if (!user) this.fail(username, address, new ServiceError(401, 'wrong_password'));
-    if (user.passwordHash === null) this.fail(username, address, new ServiceError(403, 'password_not_set'));
-    if (!matches) this.fail(username, address, new ServiceError(401, 'wrong_password'));
-    this.limiter.clear(`name:${username.toLowerCase()}`);
+    return this.attempt(username, address, async () => {
+      const user = this.store.findUserByName(username);
+      const matches = await this.hashed(address, () => this.hasher.verify(password, user?.passwordHash ?? null));
+      if (!user) throw new ServiceError(401, 'wrong_password');
+      if (user.passwordHash === null) throw new ServiceError(403, 'password_not_set');
+      if (!matches) throw new ServiceError(401, 'wrong_password');
+      return this.startSession(user, meta, replaceSessionId);
+    });
+  }
 
+  private startSession(user: UserRow, meta: DeviceMeta, replaceSessionId: string | undefined): SignedIn {
     const now = this.clock.now();
     const token = this.store.transaction(() => {
       let active = this.store.activeSessions(user.id);
@@ -151,26 +209,32 @@ export class AccountService {
     return { token, user };
   }
 
-  securityQuestion(username: string, address: string): string {
-    this.checkLimit(username, address);
-    const user = this.store.findUserByName(username);
-    if (!user) this.fail(username, address, new ServiceError(400, 'user_not_found'));
-    if (!user.securityQuestion || !user.securityAnswerHash) throw new ServiceError(400, 'no_security');
-    return user.securityQuestion;
+  securityQuestion(username: string, address: string): Promise<string> {
+    return this.attempt(username, address, async () => {
+      const user = this.store.findUserByName(username);
+      if (!user) throw new ServiceError(400, 'user_not_found');
+      if (!user.securityQuestion || !user.securityAnswerHash) throw new ServiceError(400, 'no_security');
+      return user.securityQuestion;
+    });
   }
 
   /** A reset ends every session of the account: the old password may be known to someone else. */
-  async reset(username: string, answer: string, newPassword: string, meta: DeviceMeta, address: string): Promise<SignedIn> {
-    this.checkLimit(username, address);
-    const user = this.store.findUserByName(username);
-    if (!user) this.fail(username, address, new ServiceError(400, 'user_not_found'));
-    if (!user.securityQuestion || !user.securityAnswerHash) throw new ServiceError(400, 'no_security');
-    if (!validPassword(newPassword)) throw new ServiceError(400, 'bad_request');
-    if (!(await this.hasher.verify(normalizeAnswer(answer), user.securityAnswerHash))) {
-      this.fail(username, address, new ServiceError(401, 'wrong_answer'));
-    }
-    this.limiter.clear(`name:${username.toLowerCase()}`);
-    const passwordHash = await this.hasher.hash(newPassword);
+  reset(username: string, answer: string, newPassword: string, meta: DeviceMeta, address: string): Promise<SignedIn> {
+    return this.attempt(username, address, async () => {
+      const user = this.store.findUserByName(username);
+      if (!user) throw new ServiceError(400, 'user_not_found');
+      if (!user.securityQuestion || !user.securityAnswerHash) throw new ServiceError(400, 'no_security');
+      if (!validPassword(newPassword)) throw new ServiceError(400, 'bad_request');
+      const stored = user.securityAnswerHash;
+      if (!(await this.hashed(address, () => this.hasher.verify(normalizeAnswer(answer), stored)))) {
+        throw new ServiceError(401, 'wrong_answer');
+      }
+      const passwordHash = await this.hashed(address, () => this.hasher.hash(newPassword));
+      return this.replacePassword(user, passwordHash, meta);
+    });
+  }
+
+  private replacePassword(user: UserRow, passwordHash: string, meta: DeviceMeta): SignedIn {
     const now = this.clock.now();
     const token = this.store.transaction(() => {
       this.store.updateUser(user.id, { passwordHash });
@@ -215,10 +279,11 @@ export class AccountService {
         throw new ServiceError(400, 'bad_request', { message: 'security_answer_required' });
       }
       if (question !== undefined) next.securityQuestion = question;
-      if (answer !== '') next.securityAnswerHash = await this.hasher.hash(normalizeAnswer(answer));
+      if (answer !== '') next.securityAnswerHash = await this.hashed(user.id, () => this.hasher.hash(normalizeAnswer(answer)));
     }
-    if (changes.password !== undefined && changes.password !== '') {
-      next.passwordHash = await this.hasher.hash(changes.password);
+    const password = changes.password;
+    if (password !== undefined && password !== '') {
+      next.passwordHash = await this.hashed(user.id, () => this.hasher.hash(password));
     }
     try {
       this.store.updateUser(user.id, next);
@@ -255,7 +320,7 @@ export class AccountService {
     const user: UserRow = {
       id: newId(),
       username: name,
-      passwordHash: password === null ? null : await this.hasher.hash(password),
+      passwordHash: password === null ? null : await this.hashed('admin', () => this.hasher.hash(password)),
       avatar: null,
       securityQuestion: null,
       securityAnswerHash: null,

@@ -1,5 +1,5 @@
 import { type Db } from '../database';
-import { type Category } from './cloudNames';
+import { nameKey, type Category } from './cloudNames';
 
 export interface FileRow {
   id: string;
@@ -113,6 +113,8 @@ function likePattern(text: string): string {
 }
 
 export function createSqliteCloudStore(db: Db): CloudStore {
+  // Names conflict without regard to case, in every script (SQLite's NOCASE folds ASCII only).
+  db.function('name_key', { deterministic: true }, (name: unknown) => nameKey(String(name)));
   const one = <T>(sql: string, ...args: unknown[]): T | undefined => db.prepare(sql).get(...args) as T | undefined;
   return {
     transaction: (work) => db.transaction(work)(),
@@ -157,9 +159,10 @@ export function createSqliteCloudStore(db: Db): CloudStore {
       return one<{ n: number }>('SELECT COUNT(*) AS n FROM files WHERE user_id = ?', userId)?.n ?? 0;
     },
     nameTaken(userId, name) {
+      const key = nameKey(name);
       return (
-        one('SELECT 1 AS x FROM files WHERE user_id = ? AND name = ?', userId, name) !== undefined ||
-        one("SELECT 1 AS x FROM reservations WHERE user_id = ? AND name = ? AND state = 'open'", userId, name) !==
+        one('SELECT 1 AS x FROM files WHERE user_id = ? AND name_key(name) = ?', userId, key) !== undefined ||
+        one("SELECT 1 AS x FROM reservations WHERE user_id = ? AND state = 'open' AND name_key(name) = ?", userId, key) !==
           undefined
       );
     },
