@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { SITE_URL } from '../../app/constants';
 import { refusedUrl } from '../../cloud/testing/testServer';
