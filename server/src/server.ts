@@ -51,6 +51,8 @@ export interface RunningServer {
   /** The certificate the service presents; clients trust it as their CA. */
   caPem: string;
   accounts: AccountService;
+  /** What the service holds right now, for tests and operators. */
+  stats(): { relayQueuedBytes: number; relayRooms: number; hashesWaiting: number };
   close(): Promise<void>;
 }
 
@@ -139,6 +141,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     caPem: tls.cert,
     accounts,
+    stats: () => ({
+      relayQueuedBytes: relay.queuedBytes(),
+      relayRooms: relay.roomCount(),
+      hashesWaiting: accounts.hashesWaiting(),
+    }),
     async close() {
       clearInterval(sweep);
       relay.closeAll();
