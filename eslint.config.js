@@ -27,7 +27,7 @@ module.exports = defineConfig([
 
 /** Logic modules stay free of React and the UI toolkit, so they run and are tested in plain Node. */
 function logicBoundaries() {
-  const logic = ['{app,i18n,theme,library,account,cloud,transfer,settings,platform}/**/*.ts'];
+  const logic = ['{app,i18n,theme,library,account,cloud,transfer,settings,platform,request}/**/*.ts'];
   const ignores = ['platform/native/**', 'platform/web/**'];
   const paths = ['react', 'react-native', 'react-native-web', 'react-native-safe-area-context', 'react-native-screens'];
   const ui = [

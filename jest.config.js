@@ -10,10 +10,29 @@ module.exports = {
       ],
     },
     {
+      // Browser flows: the real services and the web build in Debian's Chromium.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      transform: { '^.+\\.ts$': 'babel-jest' },
+      globalSetup: '<rootDir>/e2e/globalSetup.ts',
+      globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
+      setupFilesAfterEnv: ['<rootDir>/e2e/setup.ts'],
+    },
+    {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: { '^.+\\.ts$': 'babel-jest' },
+    },
+    {
+      displayName: 'desk',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/desk/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['node_modules/(?!expo/)'],
+      // The app's build constants read expo-constants, which needs React Native; the defaults do here.
+      moduleNameMapper: { '^expo-constants$': '<rootDir>/bench/expo-constants-stub.cjs' },
     },
   ],
 };

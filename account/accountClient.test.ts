@@ -1,6 +1,7 @@
 import type { HttpRequest, HttpResponse } from '../platform';
 import { installTestPlatform, makeTestCertificate, type TestCertificate, type TestPlatform } from '../platform/node/testing';
 import { refusedUrl, startTestServer, type TestServer } from '../cloud/testing/testServer';
+import { controlledLimit, ROOMY_LIMIT_MS } from '../request/testing/controlledLimit';
 import { AccountClient, type AccountClientOptions } from './accountClient';
 import { inspectAccountAuthEnvelope } from './accountEnvelope';
 import type { SessionMeta } from './types';
@@ -16,6 +17,9 @@ let a: TestServer;
 let b: TestServer;
 let stored: string | null;
 let persisted: string[];
+
+// Loopback TLS can be slow on a loaded machine: the tests give it room and end attempts by their own clock.
+jest.setTimeout(60_000);
 
 beforeAll(async () => {
   cert = await makeTestCertificate();
@@ -38,7 +42,7 @@ afterEach(async () => {
 function client(extra: Partial<AccountClientOptions> = {}): AccountClient {
   return new AccountClient({
     servers: [a.url, b.url],
-    timeoutMs: 300,
+    timeoutMs: ROOMY_LIMIT_MS,
     getAuth: async () => ({ token: stored, deviceId: DEVICE }),
     persistToken: async (t) => {
       persisted.push(t);
@@ -230,7 +234,10 @@ describe('AccountClient failover', () => {
   it('goes on when the first server times out and takes the second answer', async () => {
     a.script = () => ({ stall: true });
     b.script = () => ({ status: 200, body: { account: ACCOUNT } });
-    expect(await client({ timeoutMs: 250 }).me()).toMatchObject({ ok: true, account: ACCOUNT });
+    const limit = controlledLimit();
+    const pending = client({ timers: limit.clock }).me();
+    await limit.expireWhen(() => a.requests.length === 1);
+    expect(await pending).toMatchObject({ ok: true, account: ACCOUNT });
     expect(a.requests).toHaveLength(1);
   });
 
@@ -247,7 +254,10 @@ describe('AccountClient failover', () => {
 
   it('keeps an answer whose body the time limit cut off, as an empty body', async () => {
     a.script = () => ({ status: 401, body: { error: 'device_revoked' }, stallBody: true });
-    expect(await client({ timeoutMs: 250 }).me()).toEqual({ ok: false, code: 'invalid_token' });
+    const limit = controlledLimit();
+    const pending = client({ timers: limit.clock, fetch: limit.fetch }).me();
+    await limit.expireWhen(() => limit.answered() === 1);
+    expect(await pending).toEqual({ ok: false, code: 'invalid_token' });
     expect(b.requests).toHaveLength(0);
   });
 

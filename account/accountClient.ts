@@ -1,5 +1,5 @@
-import { postToFirstAnswer, platformHttp, type HttpFn } from '../cloud/firstAnswer';
-import { resolveServerOrder } from '../cloud/serverOrder';
+import { postToFirstAnswer, platformHttp, type HttpFn } from '../request/firstAnswer';
+import { resolveServerOrder } from '../request/serverOrder';
 import type { Timers } from '../platform';
 import { networkAccountError } from './accountCodes';
 import { accountAuthHeaders, stripAuthSpoof } from './accountEnvelope';

@@ -1,4 +1,4 @@
-import { inspectAuthEnvelope, stripAuthSpoof, type EnvelopeCheck, type EnvelopePair } from '../cloud/envelope';
+import { inspectAuthEnvelope, stripAuthSpoof, type EnvelopeCheck, type EnvelopePair } from '../request/envelope';
 
 export { stripAuthSpoof };
 

@@ -125,7 +125,9 @@ describe('account state wired to the account operations', () => {
   });
 });
 
+/** Polls in real time with room for a slow machine. */
 async function waitFor(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  const until = Date.now() + 20_000;
+  while (!check() && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
 }

@@ -3,7 +3,8 @@ import { persistAuthToken, clearAuthToken } from '../account/authStore';
 import type { HttpRequest, HttpResponse } from '../platform';
 import { installTestPlatform, makeTestCertificate, type TestCertificate, type TestPlatform } from '../platform/node/testing';
 import { CloudClient, cloudRequest, createCloudClient, resetCloudClient } from './cloudClient';
-import { inspectAuthEnvelope } from './envelope';
+import { inspectAuthEnvelope } from '../request/envelope';
+import { controlledLimit, ROOMY_LIMIT_MS, type ControlledLimit } from '../request/testing/controlledLimit';
 import { refusedUrl, startTestServer, type TestServer } from './testing/testServer';
 
 const TOKEN = 'secret-token-0123456789';
@@ -14,6 +15,9 @@ let cert: TestCertificate;
 let tp: TestPlatform;
 let a: TestServer;
 let b: TestServer;
+
+// Loopback TLS can be slow on a loaded machine: the tests give it room and end attempts by their own clock.
+jest.setTimeout(60_000);
 
 beforeAll(async () => {
   cert = await makeTestCertificate();
@@ -32,8 +36,8 @@ afterEach(async () => {
   resetCloudClient();
 });
 
-function client(servers: string[], timeoutMs = 300, getAuth = async () => pair): CloudClient {
-  return new CloudClient({ servers, timeoutMs, getAuth });
+function client(servers: string[], timeoutMs = ROOMY_LIMIT_MS, getAuth = async () => pair, limit?: ControlledLimit): CloudClient {
+  return new CloudClient({ servers, timeoutMs, getAuth, timers: limit?.clock, fetch: limit?.fetch });
 }
 
 describe('CloudClient request', () => {
@@ -111,10 +115,13 @@ describe('CloudClient failover', () => {
   it('goes on when the first server answers nothing within the time limit', async () => {
     a.script = () => ({ stall: true });
     b.script = () => ({ status: 200, body: { usage: { used: 3, total: 4 } } });
-    const started = Date.now();
-    const result = await client([a.url, b.url], 250).request('usage');
-    expect(result).toEqual({ ok: true, usage: { used: 3, total: 4 } });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(240);
+    const limit = controlledLimit();
+    const pending = client([a.url, b.url], ROOMY_LIMIT_MS, undefined, limit).request('usage');
+    await limit.until(() => a.requests.length === 1);
+    // The second server is asked only once the first attempt's limit has run out.
+    expect(b.requests).toHaveLength(0);
+    await limit.expire();
+    expect(await pending).toEqual({ ok: true, usage: { used: 3, total: 4 } });
     expect(a.requests).toHaveLength(1);
     expect(b.requests).toHaveLength(1);
   });
@@ -122,13 +129,18 @@ describe('CloudClient failover', () => {
   it('counts a body cut off by the time limit as no answer', async () => {
     a.script = () => ({ status: 200, body: { usage: { used: 1, total: 1 } }, stallBody: true });
     b.script = () => ({ status: 200, body: { usage: { used: 3, total: 4 } } });
-    expect(await client([a.url, b.url], 250).request('usage')).toEqual({ ok: true, usage: { used: 3, total: 4 } });
+    const limit = controlledLimit();
+    const pending = client([a.url, b.url], ROOMY_LIMIT_MS, undefined, limit).request('usage');
+    await limit.expireWhen(() => limit.answered() === 1);
+    expect(await pending).toEqual({ ok: true, usage: { used: 3, total: 4 } });
   });
 
   it('answers "cloud_unavailable" when no server answers, and skips a base that is no URL', async () => {
     a.script = () => ({ stall: true });
-    const result = await client(['not a url', await refusedUrl(), a.url], 200).request('usage');
-    expect(result).toEqual({ ok: false, code: 'cloud_unavailable' });
+    const limit = controlledLimit();
+    const pending = client(['not a url', await refusedUrl(), a.url], ROOMY_LIMIT_MS, undefined, limit).request('usage');
+    await limit.expireWhen(() => a.requests.length === 1);
+    expect(await pending).toEqual({ ok: false, code: 'cloud_unavailable' });
     expect(a.requests).toHaveLength(1);
   });
 

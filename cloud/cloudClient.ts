@@ -1,10 +1,10 @@
 import { getStoredAuth } from '../account/authStore';
 import { isCloudAction, networkCloudError } from './codes';
 import { CLOUD_TIMEOUT_MS } from './constants';
-import { cloudAuthHeaders, stripAuthSpoof } from './envelope';
-import { platformHttp, postToFirstAnswer, type HttpFn } from './firstAnswer';
+import { cloudAuthHeaders, stripAuthSpoof } from '../request/envelope';
+import { platformHttp, postToFirstAnswer, type HttpFn } from '../request/firstAnswer';
 import { mapCloudHttp } from './mapCloudHttp';
-import { resolveServerOrder } from './serverOrder';
+import { resolveServerOrder } from '../request/serverOrder';
 import type { CloudAuthPair, CloudResult } from './types';
 import type { Timers } from '../platform';
 

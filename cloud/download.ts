@@ -1,3 +1,4 @@
+import { nameExtension } from '../library/names';
 import { platform } from '../platform';
 import { CLOUD_DOWNLOAD_FOLDER } from './constants';
 import { sanitizeCloudName } from './names';
@@ -7,11 +8,9 @@ export type DownloadResult =
   | { ok: true; uri: string; name: string; mime?: string; size?: number }
   | { ok: false; code: string };
 
-const EXTENSION_RE = /\.[A-Za-z0-9]{1,8}$/;
-
 /** A file name made of the nonce and the name's lower-cased extension; nothing else of the name. */
 export function safeDownloadDestName(name: string, nonce: string): string {
-  const ext = (EXTENSION_RE.exec(sanitizeCloudName(name))?.[0] ?? '').toLowerCase();
+  const ext = nameExtension(sanitizeCloudName(name)).toLowerCase();
   const stem = String(nonce).replace(/[^A-Za-z0-9_-]/g, '') || 'dl';
   return stem + ext;
 }

@@ -5,7 +5,7 @@ export { isCloudAction, isKnownCloudCode, i18nKeyForCloudCode, networkCloudError
 export { parseCloudUsage, canDisplayUsage, formatCloudBytes, formatUsedTotal } from './usage';
 export { sanitizeCloudName, cloudCategory, categoryLabelKey } from './names';
 export { newRequestKey, isValidRequestKey } from './requestKey';
-export { stripAuthSpoof, cloudAuthHeaders, inspectAuthEnvelope, type EnvelopeCheck, type EnvelopePair } from './envelope';
+export { stripAuthSpoof, cloudAuthHeaders, inspectAuthEnvelope, type EnvelopeCheck, type EnvelopePair } from '../request/envelope';
 export { mapCloudHttp } from './mapCloudHttp';
 export { CloudClient, createCloudClient, cloudRequest, resetCloudClient, type CloudClientOptions } from './cloudClient';
 export {

@@ -1,7 +1,7 @@
+import { nameExtension } from '../library/names';
 import type { CloudCategory } from './types';
 
 const MAX_NAME_UNITS = 240;
-const EXTENSION_RE = /\.[A-Za-z0-9]{1,8}$/;
 const DESIGN_RE = /\.(fig|psd|ai|sketch|xd|afdesign|blend|c4d)$/i;
 const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/g;
 
@@ -21,7 +21,7 @@ export function sanitizeCloudName(raw?: string | null, fallback = 'untitled'): s
   const name = (pieces[pieces.length - 1] ?? '').trim().replace(CONTROL_RE, '');
   if (name === '' || name === '.' || name === '..') return fallback;
   if (name.length <= MAX_NAME_UNITS) return name;
-  const ext = EXTENSION_RE.exec(name)?.[0] ?? '';
+  const ext = nameExtension(name);
   if (!ext) return name.slice(0, MAX_NAME_UNITS);
   return name.slice(0, Math.max(1, MAX_NAME_UNITS - ext.length)) + ext;
 }

@@ -1,7 +1,7 @@
 import { installTestPlatform, type TestPlatform } from '../platform/node/testing';
 import { i18nKeyForCloudCode, isCloudAction, isKnownCloudCode, networkCloudError } from './codes';
 import { CLOUD_ERROR_CODES } from './constants';
-import { cloudAuthHeaders, inspectAuthEnvelope, stripAuthSpoof } from './envelope';
+import { cloudAuthHeaders, inspectAuthEnvelope, stripAuthSpoof } from '../request/envelope';
 import { mapCloudHttp } from './mapCloudHttp';
 import { categoryLabelKey, cloudCategory, sanitizeCloudName } from './names';
 import { isValidRequestKey, newRequestKey } from './requestKey';

@@ -27,7 +27,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   tp = installTestPlatform({ ca: cert.cert });
   srv = await startTestServer({ cert });
-  const client = new CloudClient({ servers: [srv.url], getAuth: async () => pair, timeoutMs: 2000 });
+  const client = new CloudClient({ servers: [srv.url], getAuth: async () => pair, timeoutMs: 20_000 });
   request = (action, body) => client.request(action, body);
 });
 

@@ -1,4 +1,6 @@
-import { extFrom, guessKind, normalizeMime } from './names';
+import { safeDownloadDestName } from '../cloud/download';
+import { ensureFileName, offeredMimeForName } from '../transfer/names';
+import { extFrom, guessKind, nameExtension, normalizeMime } from './names';
 
 describe('normalizeMime', () => {
   it.each([
@@ -56,5 +58,27 @@ describe('guessKind', () => {
     [undefined, 'mp4', 'image'],
   ])('%p with %p gives %p', (mime, name, expected) => {
     expect(guessKind(mime, name)).toBe(expected);
+  });
+});
+
+describe('the one extension rule, as library, cloud and transfer apply it', () => {
+  it.each([
+    ['clip.MOV', '.MOV'],
+    ['a.b.tar8', '.tar8'],
+    ['long.abcdefgh', '.abcdefgh'],
+    ['toolong.abcdefghi', ''],
+    ['dot.', ''],
+    ['名字.中文', ''],
+    ['noext', ''],
+  ])('%s -> %j everywhere', (name, ext) => {
+    expect(nameExtension(name)).toBe(ext);
+    expect(extFrom(name, 'image/png')).toBe(ext ? ext.toLowerCase() : '.png');
+    expect(safeDownloadDestName(name, 'n1')).toBe(`n1${ext.toLowerCase()}`);
+    expect(ensureFileName(name, 'image/png')).toBe(ext ? name : `${name}.png`);
+  });
+
+  it('keeps the two MIME tables apart: the library stores a .mov as quicktime, the sender offers it as mp4', () => {
+    expect(normalizeMime('', 'clip.mov')).toBe('video/quicktime');
+    expect(offeredMimeForName('clip.mov')).toBe('video/mp4');
   });
 });

@@ -1,7 +1,15 @@
 import type { AssetKind } from './types';
 
-/** A "." and one to eight ASCII letters or digits at the very end of a name. */
+/**
+ * The one rule of what counts as a file extension everywhere in the app (library, cloud, transfer):
+ * a "." and one to eight ASCII letters or digits at the very end of a name.
+ */
 const EXTENSION = /\.[A-Za-z0-9]{1,8}$/;
+
+/** The name's own extension with its ".", as written; empty when it has none. */
+export function nameExtension(name: string | null | undefined): string {
+  return EXTENSION.exec(name ?? '')?.[0] ?? '';
+}
 
 const GIVEN_TYPES: Record<string, string> = {
   'image/jpg': 'image/jpeg',
@@ -34,10 +42,13 @@ const EXTENSIONS_BY_TYPE: [string[], string][] = [
 const VIDEO_ENDING = /\.(mp4|webm|mov|mkv|m4v)$/;
 
 export function hasExtension(name: string): boolean {
-  return EXTENSION.test(name);
+  return nameExtension(name) !== '';
 }
 
-/** The MIME type to store: the given one when it says something, else one guessed from the name. */
+/**
+ * The MIME type the library stores: the given one when it says something, else one guessed from the
+ * name (a ".mov" is "video/quicktime" here; a file sent to a PC is offered differently).
+ */
 export function normalizeMime(mime?: string | null, name?: string | null): string {
   const type = (mime ?? '').toLowerCase().trim();
   const lower = (name ?? '').toLowerCase();
@@ -52,8 +63,8 @@ export function normalizeMime(mime?: string | null, name?: string | null): strin
 
 /** An extension beginning with ".": the name's own, lower-cased, else one for the MIME type. */
 export function extFrom(name: string | null | undefined, mime: string | null | undefined): string {
-  const own = (name ?? '').match(EXTENSION);
-  if (own) return own[0].toLowerCase();
+  const own = nameExtension(name);
+  if (own) return own.toLowerCase();
   const type = (mime ?? '').toLowerCase();
   for (const [parts, ext] of EXTENSIONS_BY_TYPE) {
     if (parts.some((p) => type.includes(p))) return ext;

@@ -48,3 +48,10 @@ export const XFER_LEAVE_TIMEOUT_MS = 8000;
 export const XFER_PUSH_MAX_FAILURES = 6;
 export const XFER_POLL_MAX_FAILURES_BEFORE_WELCOME = 8;
 export const XFER_POLL_MAX_FAILURES_AFTER_WELCOME = 10;
+
+/** Base64 characters of early chunks a receive may hold while a gap before them is open. */
+export const XFER_RECV_HOLD_MAX_CHARS = 16 * 1024 * 1024;
+/** How long a gap in a received file may stay open before the file fails. */
+export const XFER_RECV_GAP_MS = 30000;
+/** Base64 characters joined into one write of a received file. */
+export const XFER_RECV_WRITE_BATCH_CHARS = 1024 * 1024;

@@ -1,11 +1,21 @@
 import { APP_VERSION } from '../app/constants';
 import { XFER_PROTO_VERSION } from './constants';
 import { frameText } from './frames';
-import { handleChunk, handleDone, handleOffer } from './receive';
+import { XferError } from './errors';
+import { dropReceives, handleChunk, handleDone, handleOffer } from './receive';
 import { createRecvWatch } from './watchdog';
 import { desktopVersion, emit, emitError, peerName } from './report';
 import { handleAccept, handleChunkAck, handleReject } from './send';
-import type { OutgoingFrame, XferContext, XferDeps, XferFrame, XferOptions, XferSession } from './types';
+import type {
+  OutgoingFrame,
+  XferContext,
+  XferDeps,
+  XferDirection,
+  XferFrame,
+  XferOptions,
+  XferSession,
+  XferStep,
+} from './types';
 
 export function helloFrame(opts: XferOptions): OutgoingFrame {
   return {
@@ -36,8 +46,12 @@ export function createContext(
     earlyAccept: new Map(),
     pendingChunkAck: new Map(),
     ackSeen: new Map(),
+    endedIn: new Set(),
     sidRef: '',
     stepRef: 'connecting',
+    stepIn: 'connecting',
+    stepOut: 'connecting',
+    lost: null,
     relaySeqRef: 0,
     armRecvWatch: () => undefined,
     clearRecvWatch: () => undefined,
@@ -49,11 +63,32 @@ export function createContext(
   return ctx;
 }
 
-/** Ends every acknowledgement wait with "closed". */
+/** Sets the step of one direction, which is also the connection's latest. */
+export function setStep(ctx: XferContext, direction: XferDirection, step: XferStep): void {
+  ctx.stepRef = step;
+  if (direction === 'in') ctx.stepIn = step;
+  else ctx.stepOut = step;
+}
+
+/** Ends every acknowledgement wait with "closed" (or the failure that ended the connection). */
 export function failChunkAckWaits(ctx: XferContext): void {
   const waits = [...ctx.pendingChunkAck.values()];
   ctx.pendingChunkAck.clear();
-  for (const wait of waits) wait.reject(new Error('closed'));
+  for (const wait of waits) wait.reject(ctx.lost ?? new XferError('closed'));
+}
+
+/** Ends the sends that wait for an accept on a connection that is gone. */
+export function failAcceptWaits(ctx: XferContext): void {
+  const waits = [...ctx.pendingAccept.values()];
+  ctx.pendingAccept.clear();
+  for (const wait of waits) wait(null);
+}
+
+/** What a closing connection does for every transport: watches stop, waits end, receives are dropped. */
+export function endConnection(ctx: XferContext): void {
+  ctx.clearRecvWatch();
+  failChunkAckWaits(ctx);
+  dropReceives(ctx);
 }
 
 /** The dispatcher for every decoded frame, on both transports. */

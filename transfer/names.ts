@@ -1,4 +1,4 @@
-const HAS_EXTENSION = /\.[A-Za-z0-9]{1,8}$/;
+import { hasExtension, nameExtension } from '../library/names';
 
 /** Longest safe name written to the cache; longer ones are cut before their extension. */
 const SAFE_NAME_MAX = 120;
@@ -20,7 +20,7 @@ function extensionForMime(mime: string): string {
 /** A file name with an extension; a name never carries a folder separator. */
 export function ensureFileName(name: string | null | undefined, mime: string | null | undefined): string {
   const n = (name || 'file').replace(/[\\/]/g, '_').trim() || 'file';
-  if (HAS_EXTENSION.test(n)) return n;
+  if (hasExtension(n)) return n;
   return n + extensionForMime(mime ?? '');
 }
 
@@ -32,14 +32,17 @@ export function safeFileName(fileName: string): string {
   let safe = fileName.replace(/[^A-Za-z0-9_.\-()+ ]+/g, '_');
   if (!safe) return 'file.bin';
   if (safe.length > SAFE_NAME_MAX) {
-    const ext = safe.match(HAS_EXTENSION)?.[0] ?? '';
+    const ext = nameExtension(safe);
     safe = safe.slice(0, SAFE_NAME_MAX - ext.length) + ext;
   }
   return safe;
 }
 
-/** The MIME type offered for a file sent without one. */
-export function mimeForName(fileName: string): string {
+/**
+ * The MIME type offered to the PC for a file sent without one: the sender's own fallback, which
+ * offers every video ending (also ".mov") as "video/mp4", unlike the library's stored types.
+ */
+export function offeredMimeForName(fileName: string): string {
   const n = fileName.toLowerCase();
   if (n.endsWith('.png')) return 'image/png';
   if (n.endsWith('.gif')) return 'image/gif';

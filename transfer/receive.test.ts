@@ -1,7 +1,7 @@
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { loadAssets } from '../library/store';
+import { importFromUris, loadAssets } from '../library/store';
 import type { Asset, ImportItem } from '../library/types';
 import { toPath } from '../platform/node/files';
 import { installTestPlatform, type TestPlatform } from '../platform/node/testing';
@@ -10,7 +10,8 @@ import { recordEvents } from './testing/events';
 import { ManualClock } from './testing/manualClock';
 import { type PcConnection, type PcPeer, startPcPeer } from './testing/pcPeer';
 import { realDelay, waitFor } from './testing/wait';
-import type { XferDeps, XferHandle } from './types';
+import { assembleChunksToUri } from './receive';
+import type { ReceivedChunk, XferDeps, XferHandle } from './types';
 
 let tp: TestPlatform;
 let peer: PcPeer;
@@ -56,9 +57,28 @@ async function xferFiles(): Promise<string[]> {
   }
 }
 
+function xferFilesNow(): string[] {
+  try {
+    return readdirSync(path.join(tp.root, 'cache', 'xfer'));
+  } catch {
+    return [];
+  }
+}
+
+/** The library's import, noting the temporary files present when it is called. */
+function notingImport(seen: string[][]): Partial<XferDeps> {
+  return {
+    importFromUris: async (items) => {
+      seen.push(await xferFiles());
+      return importFromUris(items);
+    },
+  };
+}
+
 describe('receiving over the LAN', () => {
   it('accepts, acknowledges at seq 3, 7 and at the size, and imports into the library', async () => {
-    const { rec, conn } = await ready();
+    const atImport: string[][] = [];
+    const { rec, conn } = await ready(notingImport(atImport));
     const bytes = bytesOf(9000);
     const id = await conn.script.sendFile(bytes, { id: 'f1', name: 'sunset', mime: 'image/png', chunkBytes: 1000 });
     const done = await rec.waitEvent((e) => e.phase === 'done');
@@ -82,7 +102,9 @@ describe('receiving over the LAN', () => {
     expect(assets).toHaveLength(1);
     expect(assets[0]).toMatchObject({ name: 'sunset.png', mime: 'image/png', bytes: 9000 });
     expect(await fsp.readFile(toPath(assets[0].uri))).toEqual(bytes);
-    expect(await xferFiles()).toEqual([`${clock.now()}-sunset.png`]);
+    expect(atImport).toEqual([[`${clock.now()}-sunset.png`]]);
+    // The library holds its own copy; the temporary one is gone.
+    await waitFor(() => xferFilesNow().length === 0);
     const steps = rec.events.filter((e) => e.phase === 'receiving').map((e) => e.step);
     expect(steps.slice(0, 2)).toEqual(['offer_received', 'accept_sent']);
     expect(steps.slice(-2)).toEqual(['assembling', 'importing']);
@@ -132,8 +154,11 @@ describe('receiving over the LAN', () => {
   });
 
   it.each([
-    [934, 'done', 'imported'],
+    [1000, 'done', 'imported'],
+    [999, 'error', 'truncated_999_of_1000'],
+    [934, 'error', 'truncated_934_of_1000'],
     [933, 'error', 'truncated_933_of_1000'],
+    [1001, 'error', 'truncated_1001_of_1000'],
   ])('with 1000 bytes announced and %i received ends in %s', async (received, phase, message) => {
     const { rec, conn } = await ready();
     await conn.script.sendFile(bytesOf(received), { size: 1000, chunkBytes: 400 });
@@ -146,10 +171,11 @@ describe('receiving over the LAN', () => {
   });
 
   it('writes a name in Chinese with each run of those characters as "_" and imports it under its full name', async () => {
-    const { rec, conn } = await ready();
+    const atImport: string[][] = [];
+    const { rec, conn } = await ready(notingImport(atImport));
     await conn.script.sendFile(bytesOf(100), { name: '海边 日落照片.jpg', mime: 'image/jpeg' });
     await rec.waitEvent((e) => e.phase === 'done');
-    expect(await xferFiles()).toEqual([`${clock.now()}-_ _.jpg`]);
+    expect(atImport).toEqual([[`${clock.now()}-_ _.jpg`]]);
     const [asset] = await loadAssets();
     expect(asset.name).toBe('海边 日落照片.jpg');
   });
@@ -162,20 +188,22 @@ describe('receiving over the LAN', () => {
     ['%2e%2e%2fx.png'],
     ['\u0000'],
   ])('keeps the received name %p inside the cache subfolder', async (name) => {
-    const { rec, conn } = await ready();
+    const atImport: string[][] = [];
+    const { rec, conn } = await ready(notingImport(atImport));
     await conn.script.sendFile(bytesOf(64), { name, mime: 'image/png' });
     await rec.waitEvent((e) => e.phase === 'done');
-    const files = await xferFiles();
+    const [files] = atImport;
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^\d+-[A-Za-z0-9_.\-()+ ]+$/);
     expect(await fsp.readdir(path.join(tp.root, 'cache'))).toEqual(['xfer']);
   });
 
   it('cuts a very long name to one the file system takes, keeping its extension', async () => {
-    const { rec, conn } = await ready();
+    const atImport: string[][] = [];
+    const { rec, conn } = await ready(notingImport(atImport));
     await conn.script.sendFile(bytesOf(64), { name: `${'a'.repeat(400)}.png` });
     await rec.waitEvent((e) => e.phase === 'done');
-    const [file] = await xferFiles();
+    const [[file]] = atImport;
     expect(file.length).toBeLessThan(200);
     expect(file.endsWith('.png')).toBe(true);
     expect((await loadAssets())[0].name).toBe(`${'a'.repeat(400)}.png`);
@@ -310,5 +338,159 @@ describe('acknowledgements on a busy connection', () => {
     expect(acksOf(conn, 'B').map(([s]) => s)).toEqual([2]);
     const assets = await loadAssets();
     expect(assets.map((x) => x.name).sort()).toEqual(['a.png', 'b.png']);
+  });
+});
+
+describe('a file received exactly once, whole, through its temporary file', () => {
+  const chunksOf = (bytes: Buffer, size: number) => {
+    const out: { offset: number; seq: number; data: string }[] = [];
+    for (let offset = 0, seq = 0; offset < bytes.length; offset += size, seq++) {
+      out.push({ offset, seq, data: bytes.subarray(offset, offset + size).toString('base64') });
+    }
+    return out;
+  };
+
+  it('takes a repeated offer, chunk and "file-done" of the same id as nothing new', async () => {
+    const { rec, conn } = await ready();
+    const bytes = bytesOf(5000, 3);
+    const offer = { type: 'file-offer', id: 'twice', name: 't.png', mime: 'image/png', size: 5000 };
+    conn.script.send(offer);
+    conn.script.send(offer);
+    await conn.script.waitFrame((f) => f.type === 'file-accept');
+    await rec.waitEvent((e) => e.debug?.code === 'accept_ok');
+    for (const c of chunksOf(bytes, 1000)) {
+      conn.script.send({ type: 'file-chunk', id: 'twice', ...c });
+      conn.script.send({ type: 'file-chunk', id: 'twice', ...c });
+    }
+    conn.script.send({ type: 'file-done', id: 'twice' });
+    conn.script.send({ type: 'file-done', id: 'twice' });
+    conn.script.send(offer);
+    await rec.waitEvent((e) => e.phase === 'done');
+    await realDelay(50);
+    expect(rec.events.filter((e) => e.phase === 'done')).toHaveLength(1);
+    expect(rec.errors()).toEqual([]);
+    expect(conn.script.framesOf('file-accept')).toHaveLength(1);
+    expect(acksOf(conn, 'twice')).toEqual([
+      [3, 4000],
+      [4, 5000],
+    ]);
+    const received = rec.events.filter((e) => e.step === 'receiving_chunks').map((e) => e.received);
+    expect(received).toEqual([1000, 2000, 3000, 4000, 5000]);
+    const assets = await loadAssets();
+    expect(assets).toHaveLength(1);
+    expect(await fsp.readFile(toPath(assets[0].uri))).toEqual(bytes);
+  });
+
+  it.each([
+    ['a missing chunk, size announced', { skipSeqs: [2] }, 'truncated_4000_of_5000'],
+    ['a missing first chunk, size 0', { skipSeqs: [0], size: 0 }, 'truncated_4000_of_0'],
+    ['a missing last chunk, size announced', { skipSeqs: [4] }, 'truncated_4000_of_5000'],
+  ])('fails a file with %s and imports nothing', async (_label, options, code) => {
+    const { rec, conn } = await ready();
+    await conn.script.sendFile(bytesOf(5000), { chunkBytes: 1000, ...options });
+    const err = await rec.waitEvent((e) => e.phase === 'error');
+    expect(err).toMatchObject({ message: code, direction: 'in', step: 'assembling' });
+    expect(await loadAssets()).toEqual([]);
+    await waitFor(() => xferFilesNow().length === 0);
+  });
+
+  it('fails a file whose chunks overlap', async () => {
+    const { rec, conn } = await ready();
+    const bytes = bytesOf(3000);
+    conn.script.send({ type: 'file-offer', id: 'ov', name: 'o.png', mime: 'image/png', size: 3000 });
+    await conn.script.waitFrame((f) => f.type === 'file-accept');
+    for (const [offset, end] of [
+      [0, 2000],
+      [1000, 3000],
+    ]) {
+      conn.script.send({ type: 'file-chunk', id: 'ov', offset, seq: offset / 1000, data: bytes.subarray(offset, end).toString('base64') });
+    }
+    conn.script.send({ type: 'file-done', id: 'ov' });
+    const err = await rec.waitEvent((e) => e.phase === 'error');
+    expect(err.message).toBe('truncated_4000_of_3000');
+    expect(await loadAssets()).toEqual([]);
+  });
+
+  it('writes chunks to the temporary file as they come, and holds an early one until the gap fills', async () => {
+    const { rec, conn } = await ready();
+    const bytes = bytesOf(4000);
+    const [c0, c1, c2, c3] = chunksOf(bytes, 1000);
+    conn.script.send({ type: 'file-offer', id: 's', name: 's.png', mime: 'image/png', size: 4000 });
+    await conn.script.waitFrame((f) => f.type === 'file-accept');
+    const tempFile = async () => {
+      await waitFor(() => xferFilesNow().length === 1);
+      return fsp.readFile(path.join(tp.root, 'cache', 'xfer', xferFilesNow()[0]));
+    };
+    for (const c of [c0, c2]) conn.script.send({ type: 'file-chunk', id: 's', ...c });
+    await waitFor(() => rec.events.filter((e) => e.step === 'receiving_chunks').length === 2);
+    await realDelay(30);
+    expect(await tempFile()).toEqual(bytes.subarray(0, 1000));
+    conn.script.send({ type: 'file-chunk', id: 's', ...c1 });
+    await waitFor(() => rec.events.filter((e) => e.step === 'receiving_chunks').length === 3);
+    await realDelay(30);
+    expect(await tempFile()).toEqual(bytes.subarray(0, 3000));
+    conn.script.send({ type: 'file-chunk', id: 's', ...c3 });
+    conn.script.send({ type: 'file-done', id: 's' });
+    await rec.waitEvent((e) => e.phase === 'done');
+    expect(await fsp.readFile(toPath((await loadAssets())[0].uri))).toEqual(bytes);
+  });
+
+  it('fails a file whose gap stays open for 30000 ms, and removes its temporary file', async () => {
+    const { rec, conn } = await ready();
+    await conn.script.sendFile(bytesOf(5000), { id: 'g', chunkBytes: 1000, skipSeqs: [1], sendDone: false });
+    await waitFor(() => rec.events.filter((e) => e.step === 'receiving_chunks').length === 4);
+    await clock.advance(29999);
+    expect(rec.errors()).toEqual([]);
+    await clock.advance(1);
+    const err = await rec.waitEvent((e) => e.phase === 'error');
+    expect(err).toMatchObject({ message: 'truncated_4000_of_5000', step: 'receiving_chunks', direction: 'in' });
+    conn.script.send({ type: 'file-done', id: 'g' });
+    await realDelay(30);
+    expect(rec.errors()).toHaveLength(1);
+    expect(await loadAssets()).toEqual([]);
+    await waitFor(() => xferFilesNow().length === 0);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('fails a file at once when the chunks held behind a gap pass 16 MiB of text', async () => {
+    const { rec, conn } = await ready();
+    const piece = 1_000_000;
+    await conn.script.sendFile(Buffer.alloc(14 * piece, 9), { id: 'big', chunkBytes: piece, skipSeqs: [0], sendDone: false });
+    const err = await rec.waitEvent((e) => e.phase === 'error', 15000);
+    // 13 chunks of 1,333,334 characters pass 16,777,216 at the thirteenth.
+    expect(err).toMatchObject({ message: 'truncated_13000000_of_14000000', step: 'receiving_chunks' });
+    await waitFor(() => xferFilesNow().length === 0);
+  });
+
+  it('removes the temporary file after a failed import too', async () => {
+    const { rec, conn } = await ready({ importFromUris: async () => [] });
+    await conn.script.sendFile(bytesOf(500));
+    await rec.waitEvent((e) => e.phase === 'error');
+    await waitFor(() => xferFilesNow().length === 0);
+  });
+
+  it('gives the file the assembly gives for chunks in any order and of any size', async () => {
+    const atImport: Buffer[] = [];
+    const { rec, conn } = await ready({
+      importFromUris: async (items) => {
+        atImport.push(await fsp.readFile(toPath(items[0].uri)));
+        return importFromUris(items);
+      },
+    });
+    const bytes = bytesOf(10007, 5);
+    const sizes = [1, 2, 3, 1000, 999, 4096, 7, 3899];
+    const chunks: ReceivedChunk[] = [];
+    for (let offset = 0, i = 0; offset < bytes.length; offset += sizes[i], i++) {
+      chunks.push({ offset, seq: i, data: bytes.subarray(offset, offset + sizes[i]).toString('base64') });
+    }
+    const shuffled = [chunks[3], chunks[0], chunks[6], chunks[1], chunks[7], chunks[2], chunks[5], chunks[4]];
+    conn.script.send({ type: 'file-offer', id: 'mix', name: 'm.gif', mime: 'image/gif', size: bytes.length });
+    await conn.script.waitFrame((f) => f.type === 'file-accept');
+    for (const c of shuffled) conn.script.send({ type: 'file-chunk', id: 'mix', ...c });
+    conn.script.send({ type: 'file-done', id: 'mix' });
+    await rec.waitEvent((e) => e.phase === 'done');
+    const assembled = await assembleChunksToUri(tp.platform.fs, shuffled, 'ref.gif', 1);
+    expect(atImport[0]).toEqual(await fsp.readFile(toPath(assembled.uri)));
+    expect(atImport[0]).toEqual(bytes);
   });
 });

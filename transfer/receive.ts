@@ -1,53 +1,108 @@
 import { normalizeMime } from '../library/store';
-import { assembleChunksToUri } from './assemble';
-import { XFER_CHUNK_ACK_EVERY, XFER_FINISH_TIMEOUT_MS } from './constants';
 import { b64DecodedLen } from './base64';
+import {
+  XFER_CHUNK_ACK_EVERY,
+  XFER_FINISH_TIMEOUT_MS,
+  XFER_RECV_GAP_MS,
+  XFER_RECV_HOLD_MAX_CHARS,
+} from './constants';
+import { codeOf, isReported, TRANSPORT_CODES, XferError } from './errors';
 import { frameNumber, frameText } from './frames';
 import { ensureFileName } from './names';
-import { desktopVersion, emit, emitError, errorMessage, logLine, makeDebug, peerName, shownBytes } from './report';
+import { desktopVersion, emit, emitError, logLine, makeDebug, peerName, shownBytes } from './report';
+import { ChunkSink } from './sink';
 import { withTimeout } from './timing';
-import type { IncomingFile, ReceivedChunk, XferContext, XferFrame } from './types';
+import type { IncomingFile, XferContext, XferFrame, XferStep } from './types';
 
 export { assembleChunksToUri } from './assemble';
 
-function record(ctx: XferContext, id: string): IncomingFile | undefined {
-  return ctx.buffers.get(id);
+function stepIn(ctx: XferContext, step: XferStep): void {
+  ctx.stepRef = step;
+  ctx.stepIn = step;
 }
 
-function chunkAckSeq(chunk: ReceivedChunk, count: number): number {
-  return Number.isFinite(chunk.seq) ? chunk.seq : count - 1;
+function ackSeqOf(seq: number, count: number): number {
+  return Number.isFinite(seq) ? seq : count - 1;
 }
 
-function sendAck(ctx: XferContext, id: string, offset: number, seq: number): void {
-  try {
-    ctx.send({ type: 'file-chunk-ack', id, offset, seq });
-    ctx.flushDrain().catch(() => undefined);
-  } catch {
-    // An acknowledgement that cannot leave is covered by the sender's own wait.
-  }
+/**
+ * Acknowledges once every chunk taken so far is on disk: a PC that waits for acknowledgements
+ * then never runs further ahead than the phone can write.
+ */
+function sendAck(ctx: XferContext, rec: IncomingFile, offset: number, seq: number): void {
+  const { id } = rec.offer;
+  const go = () => {
+    if (ctx.closed()) return;
+    try {
+      ctx.send({ type: 'file-chunk-ack', id, offset, seq });
+      ctx.flushDrain().catch(() => undefined);
+    } catch {
+      // An acknowledgement that cannot leave is covered by the sender's own wait.
+    }
+  };
+  rec.sink.flushed().then(go, go);
+}
+
+/** Acknowledges the latest chunk held when it is beyond what was acknowledged. */
+function ackLatest(ctx: XferContext, rec: IncomingFile): void {
+  const last = rec.last;
+  if (!last) return;
+  const ackSeq = ackSeqOf(last.seq, rec.count);
+  if (ackSeq <= rec.lastAckSeq) return;
+  rec.chunksSinceAck = 0;
+  rec.lastAckSeq = ackSeq;
+  sendAck(ctx, rec, last.offset + last.bytes, ackSeq);
+}
+
+/** Ends a receive record: watch and gap timer stop, the id counts as ended. */
+function endRecord(ctx: XferContext, rec: IncomingFile): void {
+  const { id } = rec.offer;
+  if (ctx.buffers.get(id) === rec) ctx.buffers.delete(id);
+  ctx.clearRecvWatch(id);
+  if (rec.gapTimer !== undefined) ctx.deps.timers.clearTimeout(rec.gapTimer);
+  rec.gapTimer = undefined;
+  ctx.endedIn.add(id);
+}
+
+/** Drops a receive that will not be finished, with its temporary file. */
+export function abandonReceive(ctx: XferContext, rec: IncomingFile): void {
+  endRecord(ctx, rec);
+  void rec.sink.dispose();
+}
+
+/** Drops every receive under way (the connection is closing). */
+export function dropReceives(ctx: XferContext): void {
+  for (const rec of [...ctx.buffers.values()]) abandonReceive(ctx, rec);
+}
+
+function truncatedCode(rec: IncomingFile): string {
+  return `truncated_${Math.trunc(rec.bytes)}_of_${Math.trunc(rec.offer.size)}`;
 }
 
 export function handleOffer(frame: XferFrame, ctx: XferContext): void {
   const id = frameText(frame.id);
   if (id === undefined) return;
+  // A relay that delivers a push twice repeats the offer: the file is already under way or ended.
+  if (ctx.buffers.has(id) || ctx.endedIn.has(id)) return;
   const offer = {
     id,
     name: frameText(frame.name) ?? '',
     mime: frameText(frame.mime) ?? '',
     size: frameNumber(frame.size) ?? 0,
   };
-  ctx.stepRef = 'offer_received';
+  stepIn(ctx, 'offer_received');
+  const now = ctx.deps.timers.now();
   const rec: IncomingFile = {
     offer,
-    chunks: [],
-    lastChunkAt: ctx.deps.timers.now(),
+    sink: new ChunkSink(ctx.deps.fs, ensureFileName(offer.name, normalizeMime(offer.mime, offer.name)), now),
+    count: 0,
+    lastChunkAt: now,
     chunksSinceAck: 0,
     lastAckSeq: -1,
     accepted: false,
     acceptFlush: 'pending',
     bytes: 0,
   };
-  ctx.clearRecvWatch(id);
   ctx.buffers.set(id, rec);
   emit(ctx.opts, {
     phase: 'receiving',
@@ -61,26 +116,20 @@ export function handleOffer(frame: XferFrame, ctx: XferContext): void {
   void acceptOffer(ctx, rec);
 }
 
-async function acceptOffer(ctx: XferContext, rec: IncomingFile): Promise<void> {
+async function deliverAccept(ctx: XferContext, rec: IncomingFile): Promise<boolean> {
   const { id } = rec.offer;
-  ctx.stepRef = 'accept_sent';
   try {
     ctx.send({ type: 'file-accept', id });
     await ctx.flushDrain();
+    return true;
   } catch (err) {
-    const message = errorMessage(err);
-    logLine(ctx, 'file-accept flush failed', id, message);
+    const code = codeOf(err);
+    logLine(ctx, 'file-accept flush failed', id, code);
     rec.acceptFlush = 'fail';
-    if (ctx.buffers.get(id) === rec) {
-      ctx.buffers.delete(id);
-      ctx.clearRecvWatch(id);
-    }
-    const code = /frame_too_large/i.test(message)
-      ? 'frame_too_large'
-      : /relay_seq_stalled/i.test(message)
-        ? 'relay_seq_stalled'
-        : 'accept_flush_failed';
-    emitError(ctx.opts, ctx.session, code, 'accept_sent', {
+    if (ctx.buffers.get(id) === rec) abandonReceive(ctx, rec);
+    // A transport failure that has been reported already is this accept's one error event.
+    if (isReported(err)) return false;
+    emitError(ctx.opts, ctx.session, TRANSPORT_CODES.has(code) ? code : 'accept_flush_failed', 'accept_sent', {
       sid: ctx.sidRef,
       desktopVersion: desktopVersion(ctx),
       direction: 'in',
@@ -88,8 +137,14 @@ async function acceptOffer(ctx: XferContext, rec: IncomingFile): Promise<void> {
       relaySeq: ctx.relaySeqRef,
       acceptFlush: 'fail',
     });
-    return;
+    return false;
   }
+}
+
+async function acceptOffer(ctx: XferContext, rec: IncomingFile): Promise<void> {
+  const { id } = rec.offer;
+  stepIn(ctx, 'accept_sent');
+  if (!(await deliverAccept(ctx, rec))) return;
   // A stall or "file-done" may have removed the record while the accept was on its way.
   if (ctx.buffers.get(id) !== rec) return;
   rec.accepted = true;
@@ -98,15 +153,9 @@ async function acceptOffer(ctx: XferContext, rec: IncomingFile): Promise<void> {
   logLine(ctx, 'file-accept flushed ok', id, 'acceptAt', rec.acceptAt);
   const received = rec.bytes;
   if (received > 0) {
-    ctx.stepRef = 'receiving_chunks';
-    rec.chunksSinceAck = rec.chunks.length;
-    const last = rec.chunks[rec.chunks.length - 1];
-    const ackSeq = chunkAckSeq(last, rec.chunks.length);
-    if (ackSeq > rec.lastAckSeq) {
-      rec.chunksSinceAck = 0;
-      rec.lastAckSeq = ackSeq;
-      sendAck(ctx, id, last.offset + b64DecodedLen(last.data), ackSeq);
-    }
+    stepIn(ctx, 'receiving_chunks');
+    rec.chunksSinceAck = rec.count;
+    ackLatest(ctx, rec);
   }
   ctx.armRecvWatch(id);
   const step = received > 0 ? 'receiving_chunks' : 'accept_sent';
@@ -132,22 +181,64 @@ async function acceptOffer(ctx: XferContext, rec: IncomingFile): Promise<void> {
   });
 }
 
+/** Ends a file whose gap cannot be filled any more: too much held, or open too long. */
+function failGap(ctx: XferContext, rec: IncomingFile): void {
+  if (ctx.buffers.get(rec.offer.id) !== rec) return;
+  const code = truncatedCode(rec);
+  logLine(ctx, 'import failed', code, rec.offer.name);
+  abandonReceive(ctx, rec);
+  emitError(ctx.opts, ctx.session, code, 'receiving_chunks', {
+    sid: ctx.sidRef,
+    desktopVersion: desktopVersion(ctx),
+    direction: 'in',
+    fileName: rec.offer.name,
+    received: rec.bytes,
+    total: rec.offer.size,
+    relaySeq: ctx.relaySeqRef,
+  });
+}
+
+/** Starts the gap timer when chunks wait for a gap, stops it when the gap has closed. */
+function watchGap(ctx: XferContext, rec: IncomingFile): void {
+  const { timers } = ctx.deps;
+  if (!rec.sink.gapOpen()) {
+    if (rec.gapTimer !== undefined) timers.clearTimeout(rec.gapTimer);
+    rec.gapTimer = undefined;
+    return;
+  }
+  if (rec.sink.heldChars > XFER_RECV_HOLD_MAX_CHARS) {
+    failGap(ctx, rec);
+    return;
+  }
+  if (rec.gapTimer === undefined) {
+    rec.gapTimer = timers.setTimeout(() => {
+      rec.gapTimer = undefined;
+      if (!ctx.closed()) failGap(ctx, rec);
+    }, XFER_RECV_GAP_MS);
+  }
+}
+
 export function handleChunk(frame: XferFrame, ctx: XferContext): void {
   const id = frameText(frame.id);
   if (id === undefined) return;
-  const rec = record(ctx, id);
+  const rec = ctx.buffers.get(id);
   if (!rec) return;
   const data = typeof frame.data === 'string' ? frame.data : '';
   const size = b64DecodedLen(data);
   // A chunk without an offset goes after the bytes already held.
   const offset = frameNumber(frame.offset) ?? rec.bytes;
   const seq = frameNumber(frame.seq) ?? Number.NaN;
-  rec.chunks.push({ offset, data, seq });
+  // The same chunk delivered twice (a repeated relay push) is nothing new.
+  if (rec.sink.take(offset, data) === 'repeat') return;
+  rec.count += 1;
+  rec.last = { offset, bytes: size, seq };
   rec.bytes += size;
   rec.lastChunkAt = ctx.deps.timers.now();
+  watchGap(ctx, rec);
+  if (ctx.buffers.get(id) !== rec) return;
   // Chunks before the accept count once the accept has been delivered.
   if (!rec.accepted) return;
-  ctx.stepRef = 'receiving_chunks';
+  stepIn(ctx, 'receiving_chunks');
   rec.chunksSinceAck += 1;
   const received = rec.bytes;
   emit(ctx.opts, {
@@ -160,41 +251,40 @@ export function handleChunk(frame: XferFrame, ctx: XferContext): void {
     step: 'receiving_chunks',
   });
   ctx.armRecvWatch(id);
-  const ackSeq = Number.isFinite(seq) ? seq : rec.chunks.length - 1;
   const due = rec.chunksSinceAck >= XFER_CHUNK_ACK_EVERY || (rec.offer.size > 0 && received >= rec.offer.size);
-  if (due && ackSeq > rec.lastAckSeq) {
-    rec.chunksSinceAck = 0;
-    rec.lastAckSeq = ackSeq;
-    sendAck(ctx, id, offset + size, ackSeq);
-  }
+  if (due) ackLatest(ctx, rec);
 }
 
 export function handleDone(frame: XferFrame, ctx: XferContext): void {
   const id = frameText(frame.id);
   if (id === undefined) return;
-  const rec = record(ctx, id);
+  const rec = ctx.buffers.get(id);
   if (!rec) return;
-  ctx.buffers.delete(id);
-  ctx.clearRecvWatch(id);
-  if (rec.chunks.length > 0) {
-    const last = rec.chunks[rec.chunks.length - 1];
-    const ackSeq = chunkAckSeq(last, rec.chunks.length);
-    if (ackSeq > rec.lastAckSeq) {
-      rec.lastAckSeq = ackSeq;
-      sendAck(ctx, id, last.offset + b64DecodedLen(last.data), ackSeq);
-    }
-  }
+  endRecord(ctx, rec);
+  ackLatest(ctx, rec);
   void finishReceive(ctx, rec);
 }
 
+/** The temporary file, complete: every byte from 0 to its end exactly once, and the size offered. */
+async function completeFile(ctx: XferContext, rec: IncomingFile): Promise<number> {
+  const { sink, offer } = rec;
+  await withTimeout(ctx.deps.timers, sink.flushed(), XFER_FINISH_TIMEOUT_MS, 'assemble_timeout');
+  if (sink.next <= 0 && !sink.gapOpen() && !sink.overlap) throw new XferError('import_empty');
+  const whole = !sink.gapOpen() && !sink.overlap && (offer.size <= 0 || sink.next === offer.size);
+  if (!whole) throw new XferError(truncatedCode(rec));
+  const info = await ctx.deps.fs.getInfo(sink.uri).catch(() => undefined);
+  return info?.exists && typeof info.size === 'number' ? info.size : sink.next;
+}
+
 async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void> {
-  const { offer } = rec;
+  const { offer, sink } = rec;
   const mime = normalizeMime(offer.mime, offer.name);
   const fileName = ensureFileName(offer.name, mime);
   const { timers } = ctx.deps;
+  let importing: Promise<unknown> | null = null;
   try {
-    if (rec.chunks.length === 0) throw new Error('import_empty');
-    ctx.stepRef = 'assembling';
+    if (rec.count === 0) throw new XferError('import_empty');
+    stepIn(ctx, 'assembling');
     emit(ctx.opts, {
       phase: 'receiving',
       fileName,
@@ -204,18 +294,9 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
       direction: 'in',
       step: 'assembling',
     });
-    const { uri, bytes } = await withTimeout(
-      timers,
-      assembleChunksToUri(ctx.deps.fs, rec.chunks, fileName, timers.now()),
-      XFER_FINISH_TIMEOUT_MS,
-      'assemble_timeout',
-    );
-    if (bytes <= 0) throw new Error('import_empty');
-    if (offer.size > 0 && bytes + 16 < offer.size * 0.95) {
-      throw new Error(`truncated_${Math.trunc(bytes)}_of_${Math.trunc(offer.size)}`);
-    }
+    const bytes = await completeFile(ctx, rec);
     const total = offer.size > 0 ? offer.size : bytes;
-    ctx.stepRef = 'importing';
+    stepIn(ctx, 'importing');
     emit(ctx.opts, {
       phase: 'receiving',
       fileName,
@@ -225,15 +306,12 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
       direction: 'in',
       step: 'importing',
     });
-    const assets = await withTimeout(
-      timers,
-      ctx.deps.importFromUris([{ uri, name: fileName, mimeType: mime, fileSize: bytes }]),
-      XFER_FINISH_TIMEOUT_MS,
-      'import_timeout',
-    );
-    if (!assets || assets.length === 0) throw new Error('import_failed');
+    const work = ctx.deps.importFromUris([{ uri: sink.uri, name: fileName, mimeType: mime, fileSize: bytes }]);
+    importing = work;
+    const assets = await withTimeout(timers, work, XFER_FINISH_TIMEOUT_MS, 'import_timeout');
+    if (!assets || assets.length === 0) throw new XferError('import_failed');
     logLine(ctx, 'imported', fileName, bytes, assets[0].id);
-    ctx.stepRef = 'imported';
+    stepIn(ctx, 'imported');
     emit(ctx.opts, {
       phase: 'done',
       fileName,
@@ -245,9 +323,9 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
       step: 'imported',
     });
   } catch (err) {
-    const code = errorMessage(err) || 'import_failed';
+    const code = codeOf(err) || 'import_failed';
     logLine(ctx, 'import failed', code, fileName);
-    const step = code === 'assemble_timeout' ? 'assembling' : code === 'import_timeout' ? 'importing' : ctx.stepRef;
+    const step = code === 'assemble_timeout' ? 'assembling' : code === 'import_timeout' ? 'importing' : ctx.stepIn;
     emitError(ctx.opts, ctx.session, code, step, {
       sid: ctx.sidRef,
       desktopVersion: desktopVersion(ctx),
@@ -257,5 +335,9 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
       total: offer.size,
       relaySeq: ctx.relaySeqRef,
     });
+  } finally {
+    // The library holds its own copy; an import that outlives its time limit still needs the file.
+    const settled = importing ? importing.then(() => undefined, () => undefined) : Promise.resolve();
+    void settled.then(() => sink.dispose());
   }
 }

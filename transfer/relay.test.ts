@@ -345,18 +345,60 @@ describe('relay push failures', () => {
     expect(gaps(timesOf('push'))).toEqual([500, 1000, 400, 500, 1000, 800, 500, 1000, 1200, 500, 1000, 1600, 500, 1000, 2000, 500, 1000]);
   });
 
-  it('reports an accept that the relay refuses, once by the push and once by the receive', async () => {
+  it('reports an accept that the relay refuses with one event', async () => {
     const rec = await start();
     await rec.waitEvent((e) => e.phase === 'ready');
     await realDelay(20);
     relay!.cue('push', { kind: 'status', status: 413, raw: '' });
     relay!.pc.send({ type: 'file-offer', id: 'big', name: 'b.png', mime: 'image/png', size: 10 });
-    await waitFor(() => rec.errors().length === 2);
-    expect(rec.errors().map((e) => [e.message, e.step, e.direction])).toEqual([
-      ['frame_too_large', 'accept_sent', 'in'],
-      ['frame_too_large', 'accept_sent', 'in'],
-    ]);
-    expect(rec.errors()[1].debug).toMatchObject({ acceptFlush: 'fail', fileName: 'b.png' });
+    await waitFor(() => rec.errors().length > 0);
+    await realDelay(50);
+    expect(rec.errors().map((e) => [e.message, e.step, e.direction])).toEqual([['frame_too_large', 'accept_sent', 'in']]);
+    expect(tp.control.debugLines.some((l) => l.startsWith('[xfer] file-accept flush failed big'))).toBe(true);
+  });
+
+  it.each([
+    ['a push answered 413', { kind: 'status', status: 413, raw: '' }, 'frame_too_large'],
+    ['pushes that keep failing', { kind: 'status', status: 500, raw: '{"ok":false,"error":"boom"}' }, 'relay_push_failed'],
+    ['a push whose answer lost frames', { kind: 'rewrite', change: (a: Record<string, unknown>) => ({ ...a, seq: 0 }) }, 'relay_seq_stalled'],
+  ] as const)('ends a send hit by %s with one event, at the send\'s own step', async (_label, cue, code) => {
+    const rec = await start();
+    await rec.waitEvent((e) => e.phase === 'ready');
+    await realDelay(20);
+    const uri = `${tp.platform.fs.cacheDirectory}out.jpg`;
+    await fsp.writeFile(toPath(uri), bytesOf(100000));
+    relay!.cueAlways('push', cue);
+    const sending = handle!.sendFile({ uri, name: 'out.jpg' });
+    await runTimers(() => rec.errors().length > 0);
+    expect(await sending).toBe(false);
+    await realDelay(50);
+    expect(rec.errors().map((e) => [e.message, e.step])).toEqual([[code, 'waiting_accept']]);
+  });
+});
+
+describe('a relay that delivers a push twice', () => {
+  it('gives the phone a file once, whole, and the PC the same acknowledgements', async () => {
+    const rec = await start();
+    await rec.waitEvent((e) => e.phase === 'ready');
+    const bytes = bytesOf(6000);
+    const twice = (frame: Record<string, unknown> & { type: string }) => {
+      relay!.pc.send(frame);
+      relay!.pc.send(frame);
+    };
+    twice({ type: 'file-offer', id: 'dup', name: 'd.png', mime: 'image/png', size: 6000 });
+    await relay!.pc.waitFrame((f) => f.type === 'file-accept');
+    for (let offset = 0, seq = 0; offset < 6000; offset += 1000, seq++) {
+      twice({ type: 'file-chunk', id: 'dup', offset, seq, data: bytes.subarray(offset, offset + 1000).toString('base64') });
+    }
+    twice({ type: 'file-done', id: 'dup' });
+    await rec.waitEvent((e) => e.phase === 'done');
+    await realDelay(100);
+    expect(rec.events.filter((e) => e.phase === 'done')).toHaveLength(1);
+    expect(relay!.pc.framesOf('file-accept')).toHaveLength(1);
+    expect(relay!.pc.framesOf('file-chunk-ack').map((f) => f.seq)).toEqual([3, 5]);
+    const assets = await loadAssets();
+    expect(assets).toHaveLength(1);
+    expect(await fsp.readFile(toPath(assets[0].uri))).toEqual(bytes);
   });
 });
 

@@ -16,15 +16,30 @@ import {
   XFER_PUSH_TRIES,
   XFER_WELCOME_TIMEOUT_MS,
 } from './constants';
-import { createContext, failChunkAckWaits, handleIncoming, helloFrame } from './context';
+import { createContext, endConnection, failAcceptWaits, handleIncoming, helloFrame } from './context';
+import { codeOf, XferError } from './errors';
 import { decodeFrame, encodeFrame } from './frames';
-import { desktopVersion, emit, emitError, errorMessage, logLine } from './report';
+import { desktopVersion, emit, emitError, logLine } from './report';
 import { makeSendFile } from './send';
 import { sleep } from './timing';
-import type { RelayFigures, XferDeps, XferDirection, XferHandle, XferOptions, XferRelaySession } from './types';
+import type {
+  OutgoingFrame,
+  RelayFigures,
+  XferContext,
+  XferDeps,
+  XferDirection,
+  XferExtra,
+  XferHandle,
+  XferOptions,
+  XferRelaySession,
+  XferStep,
+} from './types';
 
-/** Failures that another try cannot mend. */
+/** Failures that another try cannot mend (texts of the relay's own answers). */
 export const XFER_FATAL_ERRORS = /frame_too_large|relay_seq_stalled|http_401|http_403|http_413|invalid|unauthorized/i;
+
+/** The code of a request whose time limit passed. */
+const ABORTED = 'aborted';
 
 export type RelayAnswer = Record<string, unknown>;
 
@@ -38,24 +53,28 @@ export async function postJson(deps: HttpDeps, url: string, body: unknown, limit
   const controller = new AbortController();
   const timer = deps.timers.setTimeout(() => controller.abort(), limitMs);
   try {
-    const res = await deps.http.request({
-      url,
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: controller.signal,
-    });
+    let res;
+    try {
+      res = await deps.http.request({
+        url,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+    } catch (err) {
+      throw new XferError(controller.signal.aborted ? ABORTED : codeOf(err));
+    }
     const text = await res.text();
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw new Error(`http_${res.status}`);
+      throw new XferError(`http_${res.status}`);
     }
     const answer = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as RelayAnswer) : {};
     if (res.status >= 200 && res.status < 300 && answer.ok !== false) return answer;
-    const error = typeof answer.error === 'string' && answer.error ? answer.error : `http_${res.status}`;
-    throw new Error(error);
+    throw new XferError(typeof answer.error === 'string' && answer.error ? answer.error : `http_${res.status}`);
   } finally {
     deps.timers.clearTimeout(timer);
   }
@@ -69,13 +88,13 @@ export async function postJsonRetry(
   tries: number,
   baseDelayMs: number,
 ): Promise<RelayAnswer> {
-  let last: unknown = new Error('http_connect_failed');
+  let last: unknown = new XferError('http_connect_failed');
   for (let n = 0; n < tries; n++) {
     try {
       return await postJson(deps, url, body, limitMs);
     } catch (err) {
       last = err;
-      if (XFER_FATAL_ERRORS.test(errorMessage(err)) || n === tries - 1) break;
+      if (XFER_FATAL_ERRORS.test(codeOf(err)) || n === tries - 1) break;
       await sleep(deps.timers, baseDelayMs * (n + 1));
     }
   }
@@ -83,8 +102,8 @@ export async function postJsonRetry(
 }
 
 function joinFailureCode(err: unknown): string {
-  const m = errorMessage(err) || 'join_failed';
-  if (/abort/i.test(m)) return 'relay_timeout';
+  const m = codeOf(err) || 'join_failed';
+  if (m === ABORTED) return 'relay_timeout';
   if (m.startsWith('http_') || m.includes('join')) return m;
   return `join_${m}`;
 }
@@ -93,217 +112,274 @@ export function relayApi(session: XferRelaySession): string {
   return `${(session.base || XFER_DEFAULT_RELAY_BASE).replace(/\/+$/, '')}/api.php`;
 }
 
-/** Joins the room and runs the connection; an inert handle when the join fails. */
-export async function connectHttp(
-  session: XferRelaySession,
-  opts: XferOptions,
-  deps: XferDeps,
-): Promise<XferHandle> {
-  const api = relayApi(session);
-  const url = (action: string) => `${api}?action=${action}`;
-  const { timers } = deps;
+type DrainWaiter = { resolve: () => void; reject: (err: Error) => void };
 
-  let closed = false;
-  let ended = false;
-  const outbox: string[] = [];
-  let flushing = false;
-  let pushFailures = 0;
-  let drainWaiters: { resolve: () => void; reject: (err: Error) => void }[] = [];
-  let since: unknown = 0;
-  const figures: RelayFigures = { lastPollAt: 0, lastPollFrames: 0 };
-  let welcomeTimer: unknown;
+/** One joined relay connection: the outbox and its pushes, the poll loop, the welcome timer. */
+class RelayConnection {
+  readonly ctx: XferContext;
+  private closed = false;
+  private ended = false;
+  private readonly outbox: string[] = [];
+  private flushing = false;
+  private pushFailures = 0;
+  private drainWaiters: DrainWaiter[] = [];
+  private since: unknown = 0;
+  private readonly figures: RelayFigures = { lastPollAt: 0, lastPollFrames: 0 };
+  private welcomeTimer: unknown;
 
-  const settleWaiters = () => {
-    if (outbox.length > 0 || flushing) return;
-    const waiters = drainWaiters;
-    drainWaiters = [];
-    for (const w of waiters) w.resolve();
-  };
-  const failWaiters = (err: Error) => {
-    const waiters = drainWaiters;
-    drainWaiters = [];
-    for (const w of waiters) w.reject(err);
-  };
-
-  const ctx = createContext(session, opts, deps, {
-    closed: () => closed,
-    send(frame) {
-      if (closed) throw new Error('closed');
-      outbox.push(encodeFrame(frame));
-      startFlush();
-    },
-    flushDrain() {
-      if (closed) return Promise.reject(new Error('closed'));
-      if (outbox.length === 0 && !flushing) return Promise.resolve();
-      const done = new Promise<void>((resolve, reject) => drainWaiters.push({ resolve, reject }));
-      startFlush();
-      return done;
-    },
-  });
-  ctx.relay = figures;
-
-  const direction = (): XferDirection | undefined =>
-    ctx.outboundActive !== null ? 'out' : ctx.buffers.size > 0 ? 'in' : undefined;
-
-  /** Closed by a fatal push failure: no leave request, the poll loop ends at its next turn. */
-  const markClosed = () => {
-    closed = true;
-    timers.clearTimeout(welcomeTimer);
-  };
-
-  function startFlush(): void {
-    void flush();
+  constructor(
+    private readonly session: XferRelaySession,
+    private readonly opts: XferOptions,
+    private readonly deps: XferDeps,
+  ) {
+    this.ctx = createContext(session, opts, deps, {
+      closed: () => this.closed,
+      send: (frame) => this.send(frame),
+      flushDrain: () => this.flushDrain(),
+    });
+    this.ctx.relay = this.figures;
   }
 
-  async function flush(): Promise<void> {
-    if (flushing || closed) {
-      if (!flushing && outbox.length === 0) settleWaiters();
+  url(action: string): string {
+    return `${relayApi(this.session)}?action=${action}`;
+  }
+
+  /** Hello, the welcome timer and the poll loop, once the room is joined. */
+  start(sid: string): XferHandle {
+    const { ctx, opts, session } = this;
+    ctx.sidRef = sid;
+    ctx.stepRef = 'waiting_welcome';
+    emit(opts, { phase: 'handshake', message: 'relay_waiting_pc', step: 'waiting_welcome' });
+    ctx.stepRef = 'hello';
+    ctx.send(helloFrame(opts));
+    ctx.flushDrain().then(
+      () => {
+        logLine(ctx, 'hello flushed');
+        // A welcome polled before the push answer has already moved the step on.
+        if (ctx.stepRef === 'hello') ctx.stepRef = 'waiting_welcome';
+      },
+      (err: unknown) => logLine(ctx, 'hello flush failed', codeOf(err)),
+    );
+    this.welcomeTimer = this.deps.timers.setTimeout(() => {
+      if (this.closed || ctx.welcome) return;
+      emitError(opts, session, 'relay_no_welcome', 'waiting_welcome', { sid: ctx.sidRef, relaySeq: ctx.relaySeqRef });
+    }, XFER_WELCOME_TIMEOUT_MS);
+    void this.pollLoop();
+    const sendFile = makeSendFile(ctx.send, ctx.flushDrain, ctx);
+    return { close: () => this.close(), sendFile: (file) => sendFile(file) };
+  }
+
+  private send(frame: OutgoingFrame): void {
+    if (this.closed) throw this.ctx.lost ?? new XferError('closed');
+    this.outbox.push(encodeFrame(frame));
+    void this.flush();
+  }
+
+  private flushDrain(): Promise<void> {
+    if (this.closed) return Promise.reject(this.ctx.lost ?? new XferError('closed'));
+    if (this.outbox.length === 0 && !this.flushing) return Promise.resolve();
+    const done = new Promise<void>((resolve, reject) => this.drainWaiters.push({ resolve, reject }));
+    void this.flush();
+    return done;
+  }
+
+  private settleWaiters(): void {
+    if (this.outbox.length > 0 || this.flushing) return;
+    const waiters = this.drainWaiters;
+    this.drainWaiters = [];
+    for (const w of waiters) w.resolve();
+  }
+
+  private failWaiters(err: Error): void {
+    const waiters = this.drainWaiters;
+    this.drainWaiters = [];
+    for (const w of waiters) w.reject(err);
+  }
+
+  private direction(): XferDirection | undefined {
+    const { ctx } = this;
+    return ctx.outboundActive !== null ? 'out' : ctx.buffers.size > 0 ? 'in' : undefined;
+  }
+
+  /** The step of the activity a transport failure hits. */
+  private stepNow(): XferStep {
+    const direction = this.direction();
+    return direction === 'out' ? this.ctx.stepOut : direction === 'in' ? this.ctx.stepIn : this.ctx.stepRef;
+  }
+
+  /**
+   * A fatal push failure: reported here once, and every operation waiting on the connection ends
+   * with this failure marked as reported. No leave request; the poll loop ends at its next turn.
+   */
+  private failFatal(code: string, extra: XferExtra): void {
+    const { ctx } = this;
+    const step = this.stepNow();
+    ctx.lost = new XferError(code, true);
+    this.outbox.length = 0;
+    this.closed = true;
+    this.deps.timers.clearTimeout(this.welcomeTimer);
+    this.failWaiters(ctx.lost);
+    emitError(this.opts, this.session, code, step, { sid: ctx.sidRef, desktopVersion: desktopVersion(ctx), ...extra });
+    failAcceptWaits(ctx);
+    endConnection(ctx);
+  }
+
+  private async flush(): Promise<void> {
+    if (this.flushing || this.closed || this.outbox.length === 0) {
+      if (!this.flushing) this.settleWaiters();
       return;
     }
-    if (outbox.length === 0) {
-      settleWaiters();
-      return;
-    }
-    flushing = true;
+    this.flushing = true;
     try {
-      while (outbox.length > 0 && !closed) {
-        const batch = outbox.splice(0, 2);
-        const cur = ctx.relaySeqRef;
-        let answer: RelayAnswer;
-        try {
-          answer = await postJsonRetry(
-            deps,
-            url('push'),
-            { sid: ctx.sidRef, room: session.room, frames: batch },
-            XFER_PUSH_TIMEOUT_MS,
-            XFER_PUSH_TRIES,
-            XFER_PUSH_RETRY_BASE_MS,
-          );
-        } catch (err) {
-          const message = errorMessage(err);
-          if (/frame_too_large|http_413/i.test(message)) {
-            outbox.length = 0;
-            failWaiters(new Error('frame_too_large'));
-            emitError(opts, session, 'frame_too_large', ctx.stepRef, {
-              sid: ctx.sidRef,
-              desktopVersion: desktopVersion(ctx),
-              direction: direction(),
-              relaySeq: ctx.relaySeqRef,
-            });
-            markClosed();
-            return;
-          }
-          if (/relay_seq_stalled/i.test(message)) {
-            outbox.length = 0;
-            failWaiters(err instanceof Error ? err : new Error(message));
-            emitError(opts, session, 'relay_seq_stalled', ctx.stepRef, {
-              sid: ctx.sidRef,
-              desktopVersion: desktopVersion(ctx),
-              relaySeq: ctx.relaySeqRef,
-            });
-            markClosed();
-            return;
-          }
-          outbox.unshift(...batch);
-          pushFailures += 1;
-          if (pushFailures < XFER_PUSH_MAX_FAILURES) {
-            await sleep(timers, Math.min(4000, 400 * pushFailures));
-            return;
-          }
-          failWaiters(err instanceof Error ? err : new Error(message || 'relay_push_failed'));
-          emitError(opts, session, 'relay_push_failed', ctx.stepRef, {
-            sid: ctx.sidRef,
-            desktopVersion: desktopVersion(ctx),
-            relaySeq: ctx.relaySeqRef,
-          });
-          markClosed();
-          outbox.length = 0;
-          return;
-        }
-        pushFailures = 0;
-        const n = typeof answer.seq === 'number' && Number.isFinite(answer.seq) ? answer.seq : cur;
-        if (n < cur + batch.length) {
-          // The relay did not count every frame of this push: frames were lost.
-          failWaiters(new Error('relay_seq_stalled'));
-          emitError(opts, session, 'relay_seq_stalled', ctx.stepRef, {
-            sid: ctx.sidRef,
-            desktopVersion: desktopVersion(ctx),
-            direction: direction(),
-            relaySeq: n,
-          });
-          markClosed();
-          return;
-        }
-        ctx.relaySeqRef = n;
+      while (this.outbox.length > 0 && !this.closed) {
+        if (!(await this.pushNext())) return;
       }
     } finally {
-      flushing = false;
-      if (outbox.length > 0 && !closed) startFlush();
-      else settleWaiters();
+      this.flushing = false;
+      if (this.outbox.length > 0 && !this.closed) void this.flush();
+      else this.settleWaiters();
     }
   }
 
-  async function pollLoop(): Promise<void> {
+  /** Pushes the next one or two frames; false ends this flush. */
+  private async pushNext(): Promise<boolean> {
+    const { ctx } = this;
+    const batch = this.outbox.splice(0, 2);
+    const cur = ctx.relaySeqRef;
+    let answer: RelayAnswer;
+    try {
+      answer = await postJsonRetry(
+        this.deps,
+        this.url('push'),
+        { sid: ctx.sidRef, room: this.session.room, frames: batch },
+        XFER_PUSH_TIMEOUT_MS,
+        XFER_PUSH_TRIES,
+        XFER_PUSH_RETRY_BASE_MS,
+      );
+    } catch (err) {
+      return this.pushFailed(codeOf(err), batch);
+    }
+    this.pushFailures = 0;
+    const n = typeof answer.seq === 'number' && Number.isFinite(answer.seq) ? answer.seq : cur;
+    if (n < cur + batch.length) {
+      // The relay did not count every frame of this push: frames were lost.
+      this.failFatal('relay_seq_stalled', { direction: this.direction(), relaySeq: n });
+      return false;
+    }
+    ctx.relaySeqRef = n;
+    return true;
+  }
+
+  private async pushFailed(code: string, batch: string[]): Promise<boolean> {
+    const relaySeq = this.ctx.relaySeqRef;
+    if (/frame_too_large|http_413/i.test(code)) {
+      this.failFatal('frame_too_large', { direction: this.direction(), relaySeq });
+      return false;
+    }
+    if (/relay_seq_stalled/i.test(code)) {
+      this.failFatal('relay_seq_stalled', { relaySeq });
+      return false;
+    }
+    this.outbox.unshift(...batch);
+    this.pushFailures += 1;
+    if (this.pushFailures < XFER_PUSH_MAX_FAILURES) {
+      await sleep(this.deps.timers, Math.min(4000, 400 * this.pushFailures));
+      return false;
+    }
+    this.failFatal('relay_push_failed', { relaySeq });
+    return false;
+  }
+
+  /** Dispatches one poll answer; a frame that fails to dispatch makes the poll count as failed. */
+  private dispatchPolled(answer: RelayAnswer): void {
+    const { ctx } = this;
+    this.figures.lastPollAt = this.deps.timers.now();
+    const frames = Array.isArray(answer.frames) ? (answer.frames as unknown[]) : [];
+    this.figures.lastPollFrames = frames.length;
+    const next = answer.since;
+    if ((typeof next === 'number' || typeof next === 'string') && next !== 0 && next !== '') this.since = next;
+    let failed: unknown = null;
+    for (const text of frames) {
+      const frame = decodeFrame(text);
+      if (!frame) continue;
+      if (frame.type === 'welcome') this.deps.timers.clearTimeout(this.welcomeTimer);
+      try {
+        handleIncoming(frame, ctx);
+      } catch (err) {
+        // The cursor is already past this answer, so the other frames are still dispatched.
+        failed = err;
+      }
+    }
+    if (failed) throw failed;
+  }
+
+  /** True when polling must end after this many failures in a row (reported). */
+  private pollGivesUp(failures: number): boolean {
+    const { ctx, opts, session } = this;
+    if (!ctx.welcome && failures >= XFER_POLL_MAX_FAILURES_BEFORE_WELCOME) {
+      emitError(opts, session, 'relay_poll_failed', 'waiting_welcome', { sid: ctx.sidRef, relaySeq: ctx.relaySeqRef });
+      return true;
+    }
+    if (ctx.welcome && failures >= XFER_POLL_MAX_FAILURES_AFTER_WELCOME) {
+      emitError(opts, session, 'relay_lost_mid_transfer', this.stepNow(), {
+        sid: ctx.sidRef,
+        desktopVersion: desktopVersion(ctx),
+        direction: this.direction(),
+        relaySeq: ctx.relaySeqRef,
+      });
+      return true;
+    }
+    return false;
+  }
+
+  private async pollLoop(): Promise<void> {
     let failures = 0;
-    while (!closed) {
+    while (!this.closed) {
       try {
         const answer = await postJson(
-          deps,
-          url('poll'),
-          { sid: ctx.sidRef, room: session.room, since, wait: XFER_POLL_WAIT_S },
+          this.deps,
+          this.url('poll'),
+          { sid: this.ctx.sidRef, room: this.session.room, since: this.since, wait: XFER_POLL_WAIT_S },
           XFER_POLL_TIMEOUT_MS,
         );
-        if (closed) return;
+        if (this.closed) return;
         failures = 0;
-        figures.lastPollAt = timers.now();
-        const frames = Array.isArray(answer.frames) ? (answer.frames as unknown[]) : [];
-        figures.lastPollFrames = frames.length;
-        const next = answer.since;
-        if ((typeof next === 'number' || typeof next === 'string') && next !== 0 && next !== '') since = next;
-        let failed: unknown = null;
-        for (const text of frames) {
-          const frame = decodeFrame(text);
-          if (!frame) continue;
-          if (frame.type === 'welcome') timers.clearTimeout(welcomeTimer);
-          try {
-            handleIncoming(frame, ctx);
-          } catch (err) {
-            // The cursor is already past this answer, so the other frames are still dispatched.
-            failed = err;
-          }
-        }
-        if (failed) throw failed;
+        this.dispatchPolled(answer);
       } catch {
-        if (closed) return;
+        if (this.closed) return;
         failures += 1;
-        if (!ctx.welcome && failures >= XFER_POLL_MAX_FAILURES_BEFORE_WELCOME) {
-          emitError(opts, session, 'relay_poll_failed', 'waiting_welcome', {
-            sid: ctx.sidRef,
-            relaySeq: ctx.relaySeqRef,
-          });
-          return;
-        }
-        if (ctx.welcome && failures >= XFER_POLL_MAX_FAILURES_AFTER_WELCOME) {
-          emitError(opts, session, 'relay_lost_mid_transfer', ctx.stepRef, {
-            sid: ctx.sidRef,
-            desktopVersion: desktopVersion(ctx),
-            direction: direction(),
-            relaySeq: ctx.relaySeqRef,
-          });
-          return;
-        }
-        await sleep(timers, Math.min(3000, 500 * failures));
+        if (this.pollGivesUp(failures)) return;
+        await sleep(this.deps.timers, Math.min(3000, 500 * failures));
       }
     }
   }
 
-  emit(opts, { phase: 'connecting', message: 'relay_connecting', step: 'connecting' });
-  ctx.stepRef = 'join';
+  close(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.closed = true;
+    this.deps.timers.clearTimeout(this.welcomeTimer);
+    endConnection(this.ctx);
+    this.failWaiters(this.ctx.lost ?? new XferError('closed'));
+    postJson(
+      this.deps,
+      this.url('leave'),
+      { sid: this.ctx.sidRef, room: this.session.room },
+      XFER_LEAVE_TIMEOUT_MS,
+    ).catch(() => undefined);
+  }
+}
+
+const inertHandle = (): XferHandle => ({ close: () => undefined, sendFile: async () => false });
+
+/** Joins the room: the sid, or nothing when the join failed (reported). */
+async function joinRoom(link: RelayConnection, session: XferRelaySession, opts: XferOptions, deps: XferDeps) {
+  link.ctx.stepRef = 'join';
   let joined: RelayAnswer;
   try {
     joined = await postJsonRetry(
       deps,
-      url('join'),
+      link.url('join'),
       { room: session.room, token: session.token, role: 'phone', name: XFER_PHONE_NAME },
       XFER_JOIN_TIMEOUT_MS,
       XFER_JOIN_TRIES,
@@ -311,47 +387,26 @@ export async function connectHttp(
     );
   } catch (err) {
     emitError(opts, session, joinFailureCode(err), 'join', { room: session.room });
-    return { close: () => undefined, sendFile: async () => false };
+    return null;
   }
   const sid = typeof joined.sid === 'string' ? joined.sid : typeof joined.sid === 'number' ? String(joined.sid) : '';
   if (!sid) {
     const code = typeof joined.error === 'string' && joined.error ? joined.error : 'join_no_sid';
     emitError(opts, session, code, 'join', { room: session.room });
-    return { close: () => undefined, sendFile: async () => false };
+    return null;
   }
-  ctx.sidRef = sid;
-  ctx.stepRef = 'waiting_welcome';
-  emit(opts, { phase: 'handshake', message: 'relay_waiting_pc', step: 'waiting_welcome' });
-  ctx.stepRef = 'hello';
-  ctx.send(helloFrame(opts));
-  ctx.flushDrain().then(
-    () => {
-      logLine(ctx, 'hello flushed');
-      // A welcome polled before the push answer has already moved the step on.
-      if (ctx.stepRef === 'hello') ctx.stepRef = 'waiting_welcome';
-    },
-    (err: unknown) => logLine(ctx, 'hello flush failed', errorMessage(err)),
-  );
-  welcomeTimer = timers.setTimeout(() => {
-    if (closed || ctx.welcome) return;
-    emitError(opts, session, 'relay_no_welcome', 'waiting_welcome', { sid: ctx.sidRef, relaySeq: ctx.relaySeqRef });
-  }, XFER_WELCOME_TIMEOUT_MS);
-  void pollLoop();
+  return sid;
+}
 
-  const sendFile = makeSendFile(ctx.send, ctx.flushDrain, ctx);
-  return {
-    close() {
-      if (ended) return;
-      ended = true;
-      closed = true;
-      timers.clearTimeout(welcomeTimer);
-      ctx.clearRecvWatch();
-      failChunkAckWaits(ctx);
-      failWaiters(new Error('closed'));
-      postJson(deps, url('leave'), { sid: ctx.sidRef, room: session.room }, XFER_LEAVE_TIMEOUT_MS).catch(
-        () => undefined,
-      );
-    },
-    sendFile: (file) => sendFile(file),
-  };
+/** Joins the room and runs the connection; an inert handle when the join fails. */
+export async function connectHttp(
+  session: XferRelaySession,
+  opts: XferOptions,
+  deps: XferDeps,
+): Promise<XferHandle> {
+  const link = new RelayConnection(session, opts, deps);
+  emit(opts, { phase: 'connecting', message: 'relay_connecting', step: 'connecting' });
+  const sid = await joinRoom(link, session, opts, deps);
+  if (sid === null) return inertHandle();
+  return link.start(sid);
 }

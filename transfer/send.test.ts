@@ -298,6 +298,20 @@ describe('sending to the PC', () => {
     expect(sent.filter((f) => f.type === 'file-chunk')).toHaveLength(5);
   });
 
+  it('reports a send error at the send\'s own step while a receive runs beside it', async () => {
+    const { rec, conn } = await ready({ ack: false });
+    const { uri } = await writeFile('a.png', 200000);
+    const sending = handle!.sendFile({ uri, name: 'a.png' });
+    await waitFor(() => conn.script.framesOf('file-chunk').length === 4);
+    await conn.script.sendFile(Buffer.alloc(3000, 5), { id: 'in1', name: 'in.png', chunkBytes: 1000 });
+    await rec.waitEvent((e) => e.phase === 'done' && e.direction === 'in');
+    await clock.advance(25000);
+    expect(await sending).toBe(false);
+    expect(rec.errors()).toEqual([
+      expect.objectContaining({ message: 'chunk_ack_timeout', step: 'waiting_chunk_ack', direction: 'out' }),
+    ]);
+  });
+
   it('makes file ids from the time and random hexadecimal digits', () => {
     expect(makeFileId(0x18f00000000, 0.5)).toBe('f_18f00000000_8');
     expect(makeFileId(255, 0.123456789)).toMatch(/^f_ff_[0-9a-f]{6}$/);

@@ -6,10 +6,11 @@ import {
   XFER_CHUNK_BYTES,
 } from './constants';
 import { b64DecodedLen } from './base64';
+import { codeOf, isReported, XferError } from './errors';
 import { frameNumber, frameText, peerSupportsChunkAck } from './frames';
-import { ensureFileName, mimeForName } from './names';
-import { desktopVersion, emit, emitError, errorMessage, logLine, peerName } from './report';
-import type { OutgoingFile, OutgoingFrame, XferContext, XferExtra, XferFrame } from './types';
+import { ensureFileName, offeredMimeForName } from './names';
+import { desktopVersion, emit, emitError, logLine, peerName } from './report';
+import type { OutgoingFile, OutgoingFrame, XferContext, XferExtra, XferFrame, XferStep } from './types';
 
 export function makeFileId(nowMs: number, random: number = Math.random()): string {
   const digits = random.toString(16).split('.')[1] ?? '';
@@ -62,7 +63,7 @@ export function handleChunkAck(frame: XferFrame, ctx: XferContext): void {
   }
 }
 
-type AcceptOutcome = 'accepted' | 'declined' | 'timeout';
+type AcceptOutcome = 'accepted' | 'declined' | 'timeout' | 'lost';
 
 function waitForChunkAck(ctx: XferContext, id: string, wantSeq: number): Promise<void> {
   if ((ctx.ackSeen.get(id) ?? -1) >= wantSeq) return Promise.resolve();
@@ -70,7 +71,7 @@ function waitForChunkAck(ctx: XferContext, id: string, wantSeq: number): Promise
   return new Promise<void>((resolve, reject) => {
     const timer = timers.setTimeout(() => {
       if (ctx.pendingChunkAck.get(id)?.wantSeq === wantSeq) ctx.pendingChunkAck.delete(id);
-      reject(new Error('chunk_ack_timeout'));
+      reject(new XferError('chunk_ack_timeout'));
     }, XFER_CHUNK_ACK_TIMEOUT_MS);
     ctx.pendingChunkAck.set(id, {
       wantSeq,
@@ -84,13 +85,6 @@ function waitForChunkAck(ctx: XferContext, id: string, wantSeq: number): Promise
       },
     });
   });
-}
-
-function failureCode(message: string): string {
-  if (/frame_too_large/i.test(message)) return 'frame_too_large';
-  if (/relay_seq_stalled/i.test(message)) return 'relay_seq_stalled';
-  if (/chunk_ack_timeout/i.test(message)) return 'chunk_ack_timeout';
-  return message || 'send_failed';
 }
 
 /**
@@ -115,7 +109,7 @@ function chunkReader(ctx: XferContext, uri: string, size: number | undefined) {
       const byteStart = (position / 4) * 3;
       const data = await ctx.deps.fs.readBase64Range(uri, byteStart, Math.min(XFER_CHUNK_BYTES, total - byteStart));
       // A file that shrank while it was being sent cannot be finished.
-      if (!data) throw new Error('send_failed');
+      if (!data) throw new XferError('send_failed');
       return data;
     },
     length(total: number): number {
@@ -124,166 +118,221 @@ function chunkReader(ctx: XferContext, uri: string, size: number | undefined) {
   };
 }
 
+type ChunkReader = ReturnType<typeof chunkReader>;
+
+/** One send under way: what every step needs. */
+interface Outgoing {
+  ctx: XferContext;
+  send: (frame: OutgoingFrame) => void;
+  flushDrain: () => Promise<void>;
+  id: string;
+  fileName: string;
+  mime: string;
+  total: number;
+  reader: ChunkReader;
+}
+
+function stepOut(ctx: XferContext, step: XferStep): void {
+  ctx.stepRef = step;
+  ctx.stepOut = step;
+}
+
+function baseExtra(ctx: XferContext): XferExtra {
+  return { sid: ctx.sidRef, desktopVersion: desktopVersion(ctx), direction: 'out', relaySeq: ctx.relaySeqRef };
+}
+
+function progress(out: Outgoing, step: 'offer_sent' | 'waiting_accept' | 'sending_chunks', received: number): void {
+  emit(out.ctx.opts, {
+    phase: 'sending',
+    fileName: out.fileName,
+    received,
+    total: out.total,
+    peerName: peerName(out.ctx),
+    direction: 'out',
+    step,
+  });
+}
+
+/** The file as offered, or nothing when it is missing or empty (each reported). */
+async function prepareFile(ctx: XferContext, file: OutgoingFile): Promise<{ reader: ChunkReader; total: number } | null> {
+  const info = await ctx.deps.fs.getInfo(file.uri).catch(() => undefined);
+  if (!info || !info.exists || info.isDirectory) {
+    emitError(ctx.opts, ctx.session, 'file_missing', 'ready', baseExtra(ctx));
+    return null;
+  }
+  const reader = chunkReader(ctx, file.uri, typeof info.size === 'number' ? info.size : undefined);
+  const total = await reader.total();
+  if (total <= 0) {
+    emitError(ctx.opts, ctx.session, 'file_empty', 'ready', baseExtra(ctx));
+    return null;
+  }
+  return { reader, total };
+}
+
+/** The wait for the PC's answer, in place before the offer leaves so that a quick answer counts. */
+function answerWait(ctx: XferContext, id: string): { answer: Promise<AcceptOutcome>; cancel: () => void } {
+  const { timers } = ctx.deps;
+  let finish: (outcome: AcceptOutcome) => void = () => undefined;
+  const answer = new Promise<AcceptOutcome>((resolve) => {
+    let settled = false;
+    finish = (outcome) => {
+      if (settled) return;
+      settled = true;
+      timers.clearTimeout(timer);
+      ctx.pendingAccept.delete(id);
+      ctx.earlyAccept.delete(id);
+      resolve(outcome);
+    };
+  });
+  const timer = timers.setTimeout(() => finish('timeout'), XFER_ACCEPT_TIMEOUT_MS);
+  const early = ctx.earlyAccept.get(id);
+  if (early !== undefined) {
+    logLine(ctx, 'applying early accept/reject', id, early);
+    finish(early ? 'accepted' : 'declined');
+  } else {
+    ctx.pendingAccept.set(id, (accepted) => finish(accepted === null ? 'lost' : accepted ? 'accepted' : 'declined'));
+  }
+  return { answer, cancel: () => timers.clearTimeout(timer) };
+}
+
+/** Offers the file and waits for the answer; true when the PC accepted it. */
+async function offerFile(out: Outgoing): Promise<boolean> {
+  const { ctx, id } = out;
+  stepOut(ctx, 'offer_sent');
+  progress(out, 'offer_sent', 0);
+  stepOut(ctx, 'waiting_accept');
+  progress(out, 'waiting_accept', 0);
+  const wait = answerWait(ctx, id);
+  try {
+    out.send({ type: 'file-offer', id, name: out.fileName, mime: out.mime, size: out.total });
+    await out.flushDrain();
+  } catch (err) {
+    wait.cancel();
+    throw err;
+  }
+  logLine(ctx, 'file-offer flushed; waiting accept', id);
+  const outcome = await wait.answer;
+  if (outcome === 'lost') throw ctx.lost ?? new XferError('closed');
+  if (outcome === 'timeout') {
+    if (ctx.outboundActive === id) ctx.outboundActive = null;
+    emitError(ctx.opts, ctx.session, 'file_accept_timeout', 'waiting_accept', {
+      ...baseExtra(ctx),
+      fileName: out.fileName,
+      total: out.total,
+    });
+    return false;
+  }
+  // A decline has been reported by the dispatcher.
+  return outcome === 'accepted';
+}
+
+/** Sends every chunk; false when the connection closed between chunks (reported). */
+async function sendChunks(out: Outgoing): Promise<boolean> {
+  const { ctx, id, total, reader } = out;
+  const useAck = peerSupportsChunkAck(ctx.welcome);
+  const length = reader.length(total);
+  let received = 0;
+  let seq = 0;
+  for (let position = 0; position < length; seq++) {
+    if (ctx.closed()) {
+      if (!ctx.lost) {
+        emitError(ctx.opts, ctx.session, 'closed_mid_send', 'sending_chunks', {
+          ...baseExtra(ctx),
+          fileName: out.fileName,
+          received,
+          total,
+        });
+      }
+      return false;
+    }
+    const data = await reader.read(position, total);
+    stepOut(ctx, 'sending_chunks');
+    out.send({ type: 'file-chunk', id, offset: received, data, seq });
+    await out.flushDrain();
+    received += b64DecodedLen(data);
+    if (useAck && (seq + 1) % XFER_CHUNK_ACK_EVERY === 0) {
+      stepOut(ctx, 'waiting_chunk_ack');
+      await waitForChunkAck(ctx, id, seq);
+    }
+    progress(out, 'sending_chunks', Math.min(received, total));
+    position += data.length;
+  }
+  const lastSeq = seq - 1;
+  if (useAck && seq > 0 && (lastSeq + 1) % XFER_CHUNK_ACK_EVERY !== 0) {
+    stepOut(ctx, 'waiting_chunk_ack');
+    await waitForChunkAck(ctx, id, lastSeq);
+  }
+  return true;
+}
+
+async function sendDone(out: Outgoing): Promise<void> {
+  const { ctx } = out;
+  const closed = () => ctx.lost ?? new XferError('closed');
+  if (ctx.closed()) throw closed();
+  stepOut(ctx, 'send_done_flush');
+  out.send({ type: 'file-done', id: out.id });
+  await out.flushDrain();
+  if (ctx.closed()) throw closed();
+  stepOut(ctx, 'sent');
+  emit(ctx.opts, {
+    phase: 'done',
+    fileName: out.fileName,
+    received: out.total,
+    total: out.total,
+    peerName: peerName(ctx),
+    message: 'sent',
+    direction: 'out',
+    step: 'sent',
+  });
+}
+
+function forgetSend(ctx: XferContext, id: string): void {
+  ctx.pendingChunkAck.delete(id);
+  ctx.pendingAccept.delete(id);
+  ctx.earlyAccept.delete(id);
+  ctx.ackSeen.delete(id);
+  if (ctx.outboundActive === id) ctx.outboundActive = null;
+}
+
 export function makeSendFile(
   send: (frame: OutgoingFrame) => void,
   flushDrain: () => Promise<void>,
   ctx: XferContext,
 ): (file: OutgoingFile) => Promise<boolean> {
-  const { timers, fs } = ctx.deps;
-  const baseExtra = (): XferExtra => ({
-    sid: ctx.sidRef,
-    desktopVersion: desktopVersion(ctx),
-    direction: 'out',
-    relaySeq: ctx.relaySeqRef,
-  });
-
   return async function sendFile(file: OutgoingFile): Promise<boolean> {
     if (ctx.closed() || !ctx.welcome) return false;
-    let info;
-    try {
-      info = await fs.getInfo(file.uri);
-    } catch {
-      info = undefined;
-    }
-    if (!info || !info.exists || info.isDirectory) {
-      emitError(ctx.opts, ctx.session, 'file_missing', 'ready', baseExtra());
-      return false;
-    }
+    ctx.stepOut = 'ready';
     let id: string | null = null;
     try {
-      const reader = chunkReader(ctx, file.uri, typeof info.size === 'number' ? info.size : undefined);
-      const total = await reader.total();
-      if (total <= 0) {
-        emitError(ctx.opts, ctx.session, 'file_empty', 'ready', baseExtra());
-        return false;
-      }
+      const prepared = await prepareFile(ctx, file);
+      if (!prepared) return false;
       const fileName = ensureFileName(file.name, file.mime);
-      const mime = file.mime || mimeForName(fileName);
-      const fileId = makeFileId(timers.now());
-      id = fileId;
-      ctx.outboundActive = fileId;
-      const progress = (step: 'offer_sent' | 'waiting_accept' | 'sending_chunks', received: number) =>
-        emit(ctx.opts, {
-          phase: 'sending',
-          fileName,
-          received,
-          total,
-          peerName: peerName(ctx),
-          direction: 'out',
-          step,
-        });
-      ctx.stepRef = 'offer_sent';
-      progress('offer_sent', 0);
-      ctx.stepRef = 'waiting_accept';
-      progress('waiting_accept', 0);
-
-      // The wait is in place before the offer leaves, so a quick answer is not missed.
-      let acceptTimer: unknown;
-      const answer = new Promise<AcceptOutcome>((resolve) => {
-        let settled = false;
-        const finish = (outcome: AcceptOutcome) => {
-          if (settled) return;
-          settled = true;
-          timers.clearTimeout(acceptTimer);
-          ctx.pendingAccept.delete(fileId);
-          ctx.earlyAccept.delete(fileId);
-          resolve(outcome);
-        };
-        acceptTimer = timers.setTimeout(() => finish('timeout'), XFER_ACCEPT_TIMEOUT_MS);
-        const early = ctx.earlyAccept.get(fileId);
-        if (early !== undefined) {
-          logLine(ctx, 'applying early accept/reject', fileId, early);
-          finish(early ? 'accepted' : 'declined');
-        } else {
-          ctx.pendingAccept.set(fileId, (accepted) => finish(accepted ? 'accepted' : 'declined'));
-        }
-      });
-
-      try {
-        send({ type: 'file-offer', id: fileId, name: fileName, mime, size: total });
-        await flushDrain();
-      } catch (err) {
-        timers.clearTimeout(acceptTimer);
-        throw err;
-      }
-      logLine(ctx, 'file-offer flushed; waiting accept', fileId);
-      const outcome = await answer;
-      if (outcome === 'timeout') {
-        if (ctx.outboundActive === fileId) ctx.outboundActive = null;
-        emitError(ctx.opts, ctx.session, 'file_accept_timeout', 'waiting_accept', {
-          ...baseExtra(),
-          fileName,
-          total,
-        });
-        return false;
-      }
-      if (outcome === 'declined') return false;
-
-      const useAck = peerSupportsChunkAck(ctx.welcome);
-      const length = reader.length(total);
-      let received = 0;
-      let nextSeq = 0;
-      let position = 0;
-      while (position < length) {
-        if (ctx.closed()) {
-          emitError(ctx.opts, ctx.session, 'closed_mid_send', 'sending_chunks', {
-            ...baseExtra(),
-            fileName,
-            received,
-            total,
-          });
-          return false;
-        }
-        const data = await reader.read(position, total);
-        const n = b64DecodedLen(data);
-        const seq = nextSeq++;
-        ctx.stepRef = 'sending_chunks';
-        send({ type: 'file-chunk', id: fileId, offset: received, data, seq });
-        await flushDrain();
-        received += n;
-        if (useAck && (seq + 1) % XFER_CHUNK_ACK_EVERY === 0) {
-          ctx.stepRef = 'waiting_chunk_ack';
-          await waitForChunkAck(ctx, fileId, seq);
-        }
-        progress('sending_chunks', Math.min(received, total));
-        position += data.length;
-      }
-      const lastSeq = nextSeq - 1;
-      if (useAck && nextSeq > 0 && (lastSeq + 1) % XFER_CHUNK_ACK_EVERY !== 0) {
-        ctx.stepRef = 'waiting_chunk_ack';
-        await waitForChunkAck(ctx, fileId, lastSeq);
-      }
-      if (ctx.closed()) throw new Error('closed');
-      ctx.stepRef = 'send_done_flush';
-      send({ type: 'file-done', id: fileId });
-      await flushDrain();
-      if (ctx.closed()) throw new Error('closed');
-      ctx.stepRef = 'sent';
-      emit(ctx.opts, {
-        phase: 'done',
+      id = makeFileId(ctx.deps.timers.now());
+      ctx.outboundActive = id;
+      const out: Outgoing = {
+        ctx,
+        send,
+        flushDrain,
+        id,
         fileName,
-        received: total,
-        total,
-        peerName: peerName(ctx),
-        message: 'sent',
-        direction: 'out',
-        step: 'sent',
-      });
+        mime: file.mime || offeredMimeForName(fileName),
+        ...prepared,
+      };
+      if (!(await offerFile(out))) return false;
+      if (!(await sendChunks(out))) return false;
+      await sendDone(out);
       return true;
     } catch (err) {
-      emitError(ctx.opts, ctx.session, failureCode(errorMessage(err)), ctx.stepRef, {
-        ...baseExtra(),
-        fileName: file.name,
-      });
+      // A transport failure that ended the connection has had its one error event.
+      if (!isReported(err)) {
+        emitError(ctx.opts, ctx.session, codeOf(err) || 'send_failed', ctx.stepOut, {
+          ...baseExtra(ctx),
+          fileName: file.name,
+        });
+      }
       return false;
     } finally {
-      if (id !== null) {
-        ctx.pendingChunkAck.delete(id);
-        ctx.pendingAccept.delete(id);
-        ctx.earlyAccept.delete(id);
-        ctx.ackSeen.delete(id);
-        if (ctx.outboundActive === id) ctx.outboundActive = null;
-      }
+      if (id !== null) forgetSend(ctx, id);
     }
   };
 }

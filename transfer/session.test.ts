@@ -1,4 +1,7 @@
+import { promises as fsp } from 'node:fs';
+
 import { APP_VERSION } from '../app/constants';
+import { toPath } from '../platform/node/files';
 import { installTestPlatform, type TestPlatform } from '../platform/node/testing';
 import { XFER_WORKER_HOSTING_DOMAIN } from './constants';
 import { connectXfer } from './session';
@@ -84,13 +87,13 @@ describe('LAN handshake', () => {
     expect(ready.peerName).toBe('From QR');
   });
 
-  it('reports a refused socket as "ws_error" and then "closed_before_welcome"', async () => {
-    const rec = await start({ refuseStatus: 500 });
+  it('reports a refused socket (a wrong token) with one event, "closed_before_welcome"', async () => {
+    peer = await startPcPeer();
+    const rec = recordEvents();
+    handle = connectXfer(peer.session({ token: 'wrong' }), { onProgress: rec.onProgress }, { timers: clock });
     await rec.waitEvent((e) => e.message === 'closed_before_welcome');
-    expect(rec.errors().map((e) => [e.message, e.step])).toEqual([
-      ['ws_error', 'connecting'],
-      ['closed_before_welcome', 'waiting_welcome'],
-    ]);
+    await realDelay(50);
+    expect(rec.errors().map((e) => [e.message, e.step])).toEqual([['closed_before_welcome', 'waiting_welcome']]);
     expect(rec.last().debug).toMatchObject({ code: 'closed_before_welcome', sid: 'lan', mode: 'lan', appVersion: APP_VERSION });
   });
 
@@ -102,12 +105,49 @@ describe('LAN handshake', () => {
     expect(err).toMatchObject({ message: 'closed_before_welcome', step: 'waiting_welcome' });
   });
 
-  it('says nothing when the socket closes after the welcome', async () => {
-    const rec = await start();
+  it.each([
+    ['closes its socket', (p: PcPeer) => p.closeSocket()],
+    ['cuts the connection', (p: PcPeer) => p.drop()],
+  ])('reports once a PC that %s after the welcome, and then refuses to send', async (_label, leave) => {
+    const rec = await start({ welcome: { name: 'Desk' } });
     await rec.waitEvent((e) => e.phase === 'ready');
+    leave(peer!);
+    const err = await rec.waitEvent((e) => e.phase === 'error');
+    expect(err).toMatchObject({ message: 'closed_after_welcome', step: 'ready', peerName: 'Desk' });
+    const uri = `${tp.platform.fs.cacheDirectory}a.png`;
+    await fsp.writeFile(toPath(uri), Buffer.alloc(1000, 1));
+    expect(await handle!.sendFile({ uri, name: 'a.png' })).toBe(false);
+    await realDelay(30);
+    expect(rec.errors()).toHaveLength(1);
+    expect(rec.events.filter((e) => e.phase === 'done')).toEqual([]);
+  });
+
+  it('never reports "sent" when a PC without acknowledgements goes away during a send', async () => {
+    const rec = await start({ welcome: { name: 'No acks' } });
+    await rec.waitEvent((e) => e.phase === 'ready');
+    const conn = await peer!.connected();
+    const uri = `${tp.platform.fs.cacheDirectory}big.png`;
+    await fsp.writeFile(toPath(uri), Buffer.alloc(2_000_000, 7));
+    conn.script.onFrame = (f) => {
+      if (f.type === 'file-chunk' && f.seq === 2) conn.socket.terminate();
+    };
+    expect(await handle!.sendFile({ uri, name: 'big.png' })).toBe(false);
+    expect(rec.events.filter((e) => e.phase === 'done')).toEqual([]);
+    expect(rec.errors()).toEqual([expect.objectContaining({ direction: 'out' })]);
+    expect(['closed_mid_send', 'closed']).toContain(rec.errors()[0].message);
+  });
+
+  it('ends a send that waits for the accept as soon as the PC goes away', async () => {
+    const rec = await start({ onOffer: 'ignore' });
+    await rec.waitEvent((e) => e.phase === 'ready');
+    const conn = await peer!.connected();
+    const uri = `${tp.platform.fs.cacheDirectory}a.png`;
+    await fsp.writeFile(toPath(uri), Buffer.alloc(1000, 1));
+    const sending = handle!.sendFile({ uri, name: 'a.png' });
+    await conn.script.waitFrame((f) => f.type === 'file-offer');
     peer!.drop();
-    await realDelay(50);
-    expect(rec.errors()).toEqual([]);
+    expect(await sending).toBe(false);
+    expect(rec.errors()).toEqual([expect.objectContaining({ message: 'closed', step: 'waiting_accept', direction: 'out' })]);
   });
 
   it('refuses to send before the welcome, without an event', async () => {

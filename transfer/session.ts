@@ -2,14 +2,15 @@ import { importFromUris } from '../library/store';
 import { platform } from '../platform';
 import type { WebSocketLike } from '../platform/types';
 import { XFER_LAN_DRAIN_POLL_MS, XFER_LAN_MAX_QUEUED_BYTES, XFER_PHONE_NAME } from './constants';
-import { createContext, failChunkAckWaits, handleIncoming, helloFrame } from './context';
+import { createContext, endConnection, failAcceptWaits, handleIncoming, helloFrame } from './context';
+import { XferError } from './errors';
 import { buildWsUrl, isHttpRelayBase, isOnWorkerHosting } from './descriptor';
 import { decodeFrame, encodeFrame } from './frames';
 import { connectHttp } from './relay';
-import { emit, emitError, errorMessage } from './report';
+import { desktopVersion, emit, emitError, errorMessage, peerName } from './report';
 import { makeSendFile } from './send';
 import { sleep } from './timing';
-import type { XferDeps, XferHandle, XferOptions, XferSession } from './types';
+import type { OutgoingFrame, XferContext, XferDeps, XferHandle, XferOptions, XferSession } from './types';
 
 export { emitError, makeDebug } from './report';
 export { handleIncoming } from './context';
@@ -70,14 +71,12 @@ export function connectXfer(session: XferSession, opts: XferOptions, deps: Parti
   return connectLan(session, opts, resolved);
 }
 
-function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): XferHandle {
-  const url = buildWsUrl(session, XFER_PHONE_NAME);
-  emit(opts, { phase: 'connecting', message: url.split('?')[0], step: 'connecting' });
-  let closed = false;
-  let socket: WebSocketLike | null = null;
-  const ctx = createContext(session, opts, deps, {
-    closed: () => closed,
-    send(frame) {
+/** A LAN socket's send and drain, over whichever socket is open. */
+function lanTransport(deps: XferDeps, state: { socket: WebSocketLike | null; closed: boolean }) {
+  return {
+    closed: () => state.closed,
+    send(frame: OutgoingFrame) {
+      const { socket } = state;
       if (!socket || socket.readyState !== SOCKET_OPEN) return;
       try {
         socket.send(encodeFrame(frame));
@@ -88,51 +87,86 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
     async flushDrain() {
       // Without acknowledgements from the PC nothing else paces a send, so a socket that reports
       // its queue is let drain before more of the file is read.
-      const queued = () => (socket as { bufferedAmount?: unknown } | null)?.bufferedAmount;
-      while (!closed && typeof queued() === 'number' && (queued() as number) > XFER_LAN_MAX_QUEUED_BYTES) {
+      const queued = () => (state.socket as { bufferedAmount?: unknown } | null)?.bufferedAmount;
+      while (!state.closed && typeof queued() === 'number' && (queued() as number) > XFER_LAN_MAX_QUEUED_BYTES) {
         await sleep(deps.timers, XFER_LAN_DRAIN_POLL_MS);
       }
     },
-  });
+  };
+}
+
+/**
+ * The socket closed after the welcome: the connection is over. A send under way reports it as its
+ * own failure; otherwise the loss is reported here, once.
+ */
+function lanLost(ctx: XferContext): void {
+  failAcceptWaits(ctx);
+  if (ctx.outboundActive === null) {
+    const receiving = [...ctx.buffers.values()][0];
+    emitError(ctx.opts, ctx.session, 'closed_after_welcome', ctx.stepRef, {
+      sid: ctx.sidRef,
+      desktopVersion: desktopVersion(ctx),
+      peerName: peerName(ctx),
+      ...(receiving
+        ? { direction: 'in' as const, fileName: receiving.offer.name, received: receiving.bytes, total: receiving.offer.size }
+        : {}),
+    });
+    ctx.lost = new XferError('closed_after_welcome', true);
+  }
+  endConnection(ctx);
+}
+
+function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): XferHandle {
+  const url = buildWsUrl(session, XFER_PHONE_NAME);
+  emit(opts, { phase: 'connecting', message: url.split('?')[0], step: 'connecting' });
+  const state: { socket: WebSocketLike | null; closed: boolean } = { socket: null, closed: false };
+  const ctx = createContext(session, opts, deps, lanTransport(deps, state));
   ctx.sidRef = 'lan';
   const sendFile = makeSendFile(ctx.send, ctx.flushDrain, ctx);
 
+  let socket: WebSocketLike;
   try {
     socket = deps.openWebSocket(url);
   } catch {
     // A host that cannot form a WebSocket URL (or a platform that refuses it) ends here.
     emitError(opts, session, 'ws_error', ctx.stepRef, { sid: ctx.sidRef });
-    closed = true;
+    state.closed = true;
     return inertHandle();
   }
+  state.socket = socket;
   socket.onopen = () => {
-    if (closed) return;
+    if (state.closed) return;
     ctx.stepRef = 'hello';
     emit(opts, { phase: 'handshake', step: 'hello' });
     ctx.send(helloFrame(opts));
     ctx.stepRef = 'waiting_welcome';
   };
   socket.onmessage = (ev) => {
-    if (closed || typeof ev.data !== 'string') return;
+    if (state.closed || typeof ev.data !== 'string') return;
     const frame = decodeFrame(ev.data);
     if (frame) handleIncoming(frame, ctx);
   };
-  socket.onerror = () => {
-    if (closed) return;
-    emitError(opts, session, 'ws_error', ctx.stepRef, { sid: ctx.sidRef });
-  };
+  // A socket error is always followed by its close, which reports the failure once.
+  socket.onerror = () => undefined;
   socket.onclose = () => {
-    if (closed) return;
-    if (!ctx.welcome) emitError(opts, session, 'closed_before_welcome', 'waiting_welcome', { sid: ctx.sidRef });
+    if (state.closed) return;
+    state.closed = true;
+    if (ctx.welcome) {
+      lanLost(ctx);
+      return;
+    }
+    emitError(opts, session, 'closed_before_welcome', 'waiting_welcome', { sid: ctx.sidRef });
+    ctx.lost = new XferError('closed_before_welcome', true);
+    endConnection(ctx);
   };
 
   return {
     close() {
-      closed = true;
-      ctx.clearRecvWatch();
-      failChunkAckWaits(ctx);
+      if (state.closed) return;
+      state.closed = true;
+      endConnection(ctx);
       try {
-        socket?.close();
+        socket.close();
       } catch {
         // Closing a socket that is already gone is no failure.
       }

@@ -1,5 +1,7 @@
 import type { Asset, ImportItem } from '../library/types';
 import type { FileSystem, Http, Timers, WebSocketFactory } from '../platform/types';
+import type { XferError } from './errors';
+import type { ChunkSink } from './sink';
 
 /** The pairing the PC offers, normalised; built once and never changed. */
 export interface XferLanSession {
@@ -139,7 +141,12 @@ export interface ReceivedChunk {
 
 export interface IncomingFile {
   offer: { id: string; name: string; mime: string; size: number };
-  chunks: ReceivedChunk[];
+  /** The temporary file the chunks go to as they come. */
+  sink: ChunkSink;
+  /** Chunks held (each offset once). */
+  count: number;
+  /** The latest chunk held, for its acknowledgement. */
+  last?: ReceivedChunkRef;
   lastChunkAt: number;
   chunksSinceAck: number;
   lastAckSeq: number;
@@ -148,6 +155,15 @@ export interface IncomingFile {
   acceptAt?: number;
   /** Bytes of the chunks held, kept as they arrive. */
   bytes: number;
+  /** Ends the file when a gap before held chunks stays open too long. */
+  gapTimer?: unknown;
+}
+
+/** Where a received chunk sits, without its data. */
+export interface ReceivedChunkRef {
+  offset: number;
+  bytes: number;
+  seq: number;
 }
 
 export interface ChunkAckWait {
@@ -181,13 +197,22 @@ export interface XferContext {
   buffers: Map<string, IncomingFile>;
   session: XferSession;
   opts: XferOptions;
-  pendingAccept: Map<string, (accepted: boolean) => void>;
+  /** null: the connection was lost while the send waited. */
+  pendingAccept: Map<string, (accepted: boolean | null) => void>;
   earlyAccept: Map<string, boolean>;
   pendingChunkAck: Map<string, ChunkAckWait>;
   /** Highest acknowledgement seen per file id, so an acknowledgement that overtakes its wait still counts. */
   ackSeen: Map<string, number>;
+  /** Ids of received files that have ended; a repeated offer of one changes nothing. */
+  endedIn: Set<string>;
   sidRef: string;
+  /** The step of whichever activity ran last, for the connection's own reports. */
   stepRef: XferStep;
+  /** The steps of the latest receive and of the send, each reported with its own direction. */
+  stepIn: XferStep;
+  stepOut: XferStep;
+  /** The reported failure that ended the connection; operations caught by it stay silent. */
+  lost: XferError | null;
   relaySeqRef: number;
   armRecvWatch(id: string): void;
   clearRecvWatch(id?: string): void;

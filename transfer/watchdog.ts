@@ -1,4 +1,5 @@
 import { XFER_RECV_FIRST_IDLE_MS, XFER_RECV_HEARTBEAT_MS, XFER_RECV_IDLE_MS } from './constants';
+import { abandonReceive } from './receive';
 import { desktopVersion, emit, logLine, makeDebug, peerName, shownBytes } from './report';
 import type { IncomingFile, XferContext, XferExtra } from './types';
 
@@ -20,7 +21,7 @@ export function createRecvWatch(ctx: XferContext): {
   const t = () => ctx.deps.timers;
 
   const limitFor = (rec: IncomingFile) =>
-    rec.accepted && rec.chunks.length > 0 ? XFER_RECV_IDLE_MS : XFER_RECV_FIRST_IDLE_MS;
+    rec.accepted && rec.count > 0 ? XFER_RECV_IDLE_MS : XFER_RECV_FIRST_IDLE_MS;
 
   const extraFor = (rec: IncomingFile, stall: boolean): XferExtra => {
     const extra: XferExtra = {
@@ -37,7 +38,7 @@ export function createRecvWatch(ctx: XferContext): {
     if (ctx.relay) {
       extra.relaySeq = ctx.relaySeqRef;
       if (ctx.relay.lastPollAt) extra.lastPollAt = ctx.relay.lastPollAt;
-      extra.framesReceived = rec.chunks.length;
+      extra.framesReceived = rec.count;
       extra.lastPollFrames = ctx.relay.lastPollFrames;
     }
     return extra;
@@ -48,11 +49,11 @@ export function createRecvWatch(ctx: XferContext): {
     entry.heart = t().setInterval(() => {
       const rec = record(ctx, id);
       if (ctx.closed() || !rec || !rec.accepted) return;
-      const step = rec.chunks.length > 0 ? 'receiving_chunks' : 'accept_sent';
+      const step = rec.count > 0 ? 'receiving_chunks' : 'accept_sent';
       const idleAgeMs = t().now() - rec.lastChunkAt;
       const parts: unknown[] = ['recv heartbeat', id, 'recv', rec.bytes, '/', rec.offer.size];
       if (ctx.relay) {
-        parts.push('frames', rec.chunks.length, 'idleAgeMs', idleAgeMs, 'idleLimitMs', limitFor(rec));
+        parts.push('frames', rec.count, 'idleAgeMs', idleAgeMs, 'idleLimitMs', limitFor(rec));
         parts.push('lastPollAt', ctx.relay.lastPollAt, 'lastPollFrames', ctx.relay.lastPollFrames);
       } else {
         parts.push('idleAgeMs', idleAgeMs);
@@ -81,7 +82,7 @@ export function createRecvWatch(ctx: XferContext): {
         startHeartbeat(id, entry);
         return;
       }
-      const step = rec.accepted ? 'receiving_chunks' : ctx.stepRef;
+      const step = rec.accepted ? 'receiving_chunks' : ctx.stepIn;
       const extra = extraFor(rec, true);
       emit(ctx.opts, {
         phase: 'error',
@@ -94,8 +95,7 @@ export function createRecvWatch(ctx: XferContext): {
         total: rec.offer.size,
         debug: makeDebug('recv_stall', step, ctx.session, extra),
       });
-      ctx.buffers.delete(id);
-      clear(id);
+      abandonReceive(ctx, rec);
     }, limit);
   };
 

@@ -19,6 +19,7 @@ import { installErrorHandling } from './http/errorHandler';
 import { createSecretHasher, DEFAULT_SCRYPT_COST, type ScryptCost, type SecretHasher } from './passwords';
 import { DEFAULT_RELAY_LIMITS, Relay, type RelayLimits } from './relay/relay';
 import { registerRelayRoutes } from './relay/relayRoutes';
+import { registerPcPage } from './pcPage';
 import { registerUpdateFeed, writeSampleFeed } from './updateFeed';
 import { registerWebApp } from './http/webApp';
 
@@ -122,6 +123,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerCloudRoutes(app, cloud, accountStore, clock, policy);
   registerObjectRoutes(app, cloud);
   registerRelayRoutes(app, relay);
+  registerPcPage(app);
   registerUpdateFeed(app, dataDir);
   if (options.webAppDir) await registerWebApp(app, options.webAppDir);
 

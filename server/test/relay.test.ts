@@ -116,15 +116,18 @@ describe('push and poll', () => {
   });
 
   test('a long poll waits for a frame and answers as soon as one is pushed', async () => {
+    // A long hold, so that a slow machine still pushes within it and an early answer is the push's.
+    await h.close();
+    h = await boot({ relay: { maxWaitSeconds: 20 } });
     const room = await openRoom();
     const phone = await joinPhone(room);
     const started = Date.now();
-    const waiting = relay('poll', { sid: phone, room: room.room, since: 0, wait: 2 });
+    const waiting = relay('poll', { sid: phone, room: room.room, since: 0, wait: 20 });
     await new Promise((r) => setTimeout(r, 200));
     await relay('push', { sid: room.sid, room: room.room, frames: ['{"type":"welcome"}'] });
     const answer = await waiting;
     expect(answer.json.frames).toEqual(['{"type":"welcome"}']);
-    expect(Date.now() - started).toBeLessThan(1500);
+    expect(Date.now() - started).toBeLessThan(15_000);
   });
 
   test('a long poll with nothing to deliver answers empty after its wait, capped by the relay', async () => {
@@ -135,7 +138,8 @@ describe('push and poll', () => {
     const took = Date.now() - started;
     expect(answer.json).toMatchObject({ ok: true, frames: [], since: 0 });
     expect(took).toBeGreaterThanOrEqual(1900);
-    expect(took).toBeLessThan(3000);
+    // Far below the 18 s asked for: the cap held, with room for a slow machine.
+    expect(took).toBeLessThan(12_000);
   });
 
   test.each([

@@ -250,6 +250,8 @@ export class Relay {
     this.sids.delete(me.sid);
     delete room.members[role];
     me.poll?.wake();
+    // The other side's held poll answers now, so it learns of the leave at once.
+    room.members[other(role)]?.poll?.wake();
     if (role === 'pc') this.close(room);
   }
 

@@ -1,0 +1,66 @@
+/** What the transfer page lists: files coming from the phone and files going to it. */
+
+export type InState = 'receiving' | 'done' | 'failed';
+export type OutState = 'queued' | 'sending' | 'done' | 'failed';
+
+export interface ReceivedItem {
+  id: string;
+  name: string;
+  size: number;
+  received: number;
+  state: InState;
+  /** Code of the failure. */
+  error?: string;
+  /** When the offer came, ms since 1970. */
+  at: number;
+  /** Where the saved file can be fetched. */
+  href?: string;
+  /** Name the file was saved under. */
+  savedName?: string;
+}
+
+export interface SentItem {
+  id: string;
+  name: string;
+  size: number;
+  sent: number;
+  state: OutState;
+  error?: string;
+  at: number;
+}
+
+export type PairingState = 'opening' | 'waiting' | 'connected' | 'failed';
+
+export interface PairingView {
+  mode: 'lan' | 'relay';
+  state: PairingState;
+  /** Connection text for the QR code and for pasting; empty until the pairing is open. */
+  text: string;
+  phoneName?: string;
+  error?: string;
+}
+
+export interface PcView {
+  pairing: PairingView | null;
+  received: ReceivedItem[];
+  sent: SentItem[];
+  /** Modes this PC can offer. */
+  modes: ('lan' | 'relay')[];
+  /** Folder received files go to (desk only). */
+  folder?: string;
+}
+
+/** The one word the page shows at the top. */
+export type Status = 'waiting' | 'connected' | 'transferring' | 'done' | 'failed';
+
+export function overallStatus(view: PcView): Status {
+  const p = view.pairing;
+  if (!p || p.state === 'opening' || p.state === 'waiting') return 'waiting';
+  if (p.state === 'failed') return 'failed';
+  const moving =
+    view.received.some((r) => r.state === 'receiving') || view.sent.some((s) => s.state === 'sending' || s.state === 'queued');
+  if (moving) return 'transferring';
+  const last = [...view.received, ...view.sent].sort((a, b) => a.at - b.at).pop();
+  if (!last) return 'connected';
+  return last.state === 'failed' ? 'failed' : 'done';
+}

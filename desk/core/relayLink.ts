@@ -1,0 +1,154 @@
+import type { LinkEvents, PcLink } from './controller';
+import { connectionText } from './protocol';
+
+/** One JSON POST: the answer's status and body (null when it is not JSON). */
+export type PostJson = (url: string, body: unknown, timeoutMs: number) => Promise<{ status: number; body: Record<string, unknown> | null }>;
+
+export interface RelayLinkOptions {
+  /** Relay base, e.g. https://host/xfer. */
+  base: string;
+  pcName: string;
+  post: PostJson;
+  /** Seconds a poll may wait on the relay. */
+  pollWaitS?: number;
+  /** Retry pause after a failed request. */
+  retryMs?: number;
+}
+
+const MAX_FRAMES_PER_PUSH = 8;
+/** Kept under the relay's 1 MiB body limit. */
+const MAX_PUSH_CHARS = 768 * 1024;
+const FAILURES_BEFORE_GIVING_UP = 8;
+/** A full room (the phone has not polled yet) is tried again for this long. */
+const ROOM_FULL_PATIENCE_MS = 120000;
+
+function answerError(r: { status: number; body: Record<string, unknown> | null }): string | null {
+  if (r.status >= 200 && r.status < 300 && r.body && r.body.ok !== false) return null;
+  const e = r.body?.error;
+  return typeof e === 'string' && e ? e : `http_${r.status}`;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The PC's side of a relay room: "open", then long polls and pushes until closed. */
+export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Promise<PcLink> {
+  const base = o.base.replace(/\/+$/, '');
+  const api = (action: string) => `${base}/api.php?action=${action}`;
+  const retryMs = o.retryMs ?? 1000;
+  const opened = await o.post(api('open'), { name: o.pcName }, 20000).catch(() => ({ status: 0, body: null }));
+  const err = answerError(opened);
+  if (err) throw new Error(err === 'http_0' ? 'relay_unreachable' : err);
+  const b = opened.body ?? {};
+  const room = String(b.room ?? '');
+  const token = String(b.token ?? '');
+  const sid = String(b.sid ?? '');
+  if (!room || !token || !sid) throw new Error('relay_bad_answer');
+
+  let closed = false;
+  const outbox: string[] = [];
+  let flushing = false;
+
+  async function flush(): Promise<void> {
+    if (flushing) return;
+    flushing = true;
+    let fullSince = 0;
+    let failures = 0;
+    try {
+      while (!closed && outbox.length > 0) {
+        const frames: string[] = [];
+        let chars = 0;
+        while (outbox.length > 0 && frames.length < MAX_FRAMES_PER_PUSH && (frames.length === 0 || chars + outbox[0].length <= MAX_PUSH_CHARS)) {
+          chars += outbox[0].length;
+          frames.push(outbox.shift() as string);
+        }
+        const r = await o.post(api('push'), { sid, room, frames }, 30000).catch(() => ({ status: 0, body: null }));
+        const e = answerError(r);
+        if (!e) {
+          failures = 0;
+          fullSince = 0;
+          continue;
+        }
+        outbox.unshift(...frames);
+        if (closed) return;
+        if (e === 'room_full') {
+          fullSince ||= Date.now();
+          if (Date.now() - fullSince < ROOM_FULL_PATIENCE_MS) {
+            await sleep(200);
+            continue;
+          }
+        } else if (r.status === 0 || r.status >= 500 || e === 'rate_limited') {
+          failures += 1;
+          if (failures < FAILURES_BEFORE_GIVING_UP) {
+            await sleep(retryMs * failures);
+            continue;
+          }
+        }
+        closed = true;
+        events.onFailure(e === 'http_0' ? 'relay_unreachable' : e);
+        return;
+      }
+    } finally {
+      flushing = false;
+    }
+  }
+
+  async function pollLoop(): Promise<void> {
+    let since = 0;
+    let failures = 0;
+    let phoneThere = false;
+    while (!closed) {
+      const r = await o
+        .post(api('poll'), { sid, room, since, wait: o.pollWaitS ?? 20 }, ((o.pollWaitS ?? 20) + 10) * 1000)
+        .catch(() => ({ status: 0, body: null }));
+      if (closed) return;
+      const e = answerError(r);
+      if (e) {
+        if (e === 'room_not_found' || e === 'room_closed' || e === 'invalid_sid') {
+          closed = true;
+          events.onFailure('room_closed');
+          return;
+        }
+        failures += 1;
+        if (failures >= FAILURES_BEFORE_GIVING_UP) {
+          closed = true;
+          events.onFailure('relay_unreachable');
+          return;
+        }
+        await sleep(retryMs * failures);
+        continue;
+      }
+      failures = 0;
+      const body = r.body ?? {};
+      const peer = (body.peer ?? {}) as { joined?: unknown; name?: unknown };
+      const frames = Array.isArray(body.frames) ? body.frames.filter((f): f is string => typeof f === 'string') : [];
+      if (peer.joined === true && !phoneThere) {
+        phoneThere = true;
+        events.onPhone(typeof peer.name === 'string' ? peer.name : undefined);
+      }
+      for (const f of frames) events.onFrame(f);
+      if (peer.joined !== true && phoneThere) {
+        phoneThere = false;
+        events.onPhoneGone();
+      }
+      if (typeof body.since === 'number' && body.since > 0) since = body.since;
+    }
+  }
+
+  void pollLoop();
+
+  return {
+    mode: 'relay',
+    text: connectionText({ v: 1, mode: 'relay', base, room, token, name: o.pcName }),
+    send(frame) {
+      if (closed) return;
+      outbox.push(frame);
+      void flush();
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      outbox.length = 0;
+      await o.post(api('leave'), { sid, room }, 8000).catch(() => undefined);
+    },
+  };
+}

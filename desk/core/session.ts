@@ -1,0 +1,381 @@
+import type { ReceivedItem, SentItem } from './items';
+import {
+  ACK_EVERY,
+  CHUNK_BYTES,
+  type Codec,
+  decodeFrame,
+  type Frame,
+  isBase64,
+  newId,
+  PC_CAPABILITIES,
+  PC_VERSION,
+  SEND_WINDOW,
+  text,
+  type Timings,
+  whole,
+} from './protocol';
+
+export interface IncomingOffer {
+  id: string;
+  name: string;
+  mime: string;
+  size: number;
+}
+
+/** Where one received file goes while it arrives: written as it comes, kept only when whole. */
+export interface IncomingSink {
+  write(bytes: Uint8Array): Promise<void>;
+  commit(): Promise<{ savedName: string; href: string }>;
+  /** Throws the half file away. */
+  abort(): Promise<void>;
+}
+
+export interface IncomingStore {
+  /** Opens a sink, or throws an error whose message is the reason given to the phone. */
+  begin(offer: IncomingOffer): Promise<IncomingSink>;
+}
+
+/** A file to send, read piece by piece as it goes. */
+export interface OutgoingSource {
+  name: string;
+  mime: string;
+  size: number;
+  /** The next `length` bytes (fewer only at the end). */
+  read(length: number): Promise<Uint8Array>;
+}
+
+export interface SessionOptions {
+  send(frame: string): void;
+  store: IncomingStore;
+  codec: Codec;
+  timings: Timings;
+  pcName: string;
+  /** Largest file the PC takes; larger offers are declined. */
+  maxFileBytes: number;
+  /** Shared lists the page shows. */
+  received: ReceivedItem[];
+  onChange(): void;
+  onReady(): void;
+  now?: () => number;
+}
+
+interface Incoming {
+  item: ReceivedItem;
+  offer: IncomingOffer;
+  sink: IncomingSink | null;
+  /** Writes, in order; each chunk's acknowledgement follows its write. */
+  chain: Promise<void>;
+  expected: number;
+  offsets: Set<number>;
+  chunksSinceAck: number;
+  lastAckSeq: number;
+  lastSeq: number;
+  finishing: boolean;
+  stall: ReturnType<typeof setTimeout> | null;
+}
+
+interface Outgoing {
+  acked: number;
+  wake: (() => void) | null;
+  answer: ((accepted: boolean | string) => void) | null;
+}
+
+class Stop extends Error {}
+
+/**
+ * The PC's side of one phone connection: welcome with "chunk-ack", receiving files with an
+ * acknowledgement of every fourth chunk and of the completing one, and sending files.
+ * A repeated offer, chunk (same id and offset) or "file-done" changes nothing.
+ */
+export class PcSession {
+  private readonly incoming = new Map<string, Incoming>();
+  private readonly outgoing = new Map<string, Outgoing>();
+  private device: string | undefined;
+  private gone = false;
+  ready = false;
+  private readonly now: () => number;
+
+  constructor(private readonly o: SessionOptions) {
+    this.now = o.now ?? Date.now;
+  }
+
+  private frame(value: Record<string, unknown>): void {
+    if (!this.gone) this.o.send(JSON.stringify(value));
+  }
+
+  handleText(raw: string): void {
+    const f = decodeFrame(raw);
+    if (!f || this.gone) return;
+    switch (f.type) {
+      case 'hello':
+        this.hello(f);
+        return;
+      case 'file-offer':
+        if (this.ready) this.offer(f);
+        return;
+      case 'file-chunk':
+        this.chunk(f);
+        return;
+      case 'file-done':
+        this.done(f);
+        return;
+      case 'file-accept':
+      case 'file-reject':
+        this.answer(f);
+        return;
+      case 'file-chunk-ack':
+        this.ack(f);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private hello(f: Frame): void {
+    const device = text(f.deviceId) ?? '';
+    if (this.device !== undefined && this.device !== device) {
+      // Another phone with the same pairing: it does not take the place of the first.
+      this.frame({ type: 'error', message: 'pairing_in_use' });
+      return;
+    }
+    this.device = device;
+    this.frame({ type: 'welcome', name: this.o.pcName, version: PC_VERSION, capabilities: PC_CAPABILITIES });
+    if (!this.ready) {
+      this.ready = true;
+      this.o.onReady();
+    }
+  }
+
+  private offer(f: Frame): void {
+    const id = text(f.id);
+    if (!id || this.incoming.has(id)) return;
+    const size = whole(f.size);
+    const offer: IncomingOffer = { id, name: text(f.name) ?? '', mime: text(f.mime) ?? '', size: size ?? 0 };
+    const item: ReceivedItem = { id, name: offer.name, size: offer.size, received: 0, state: 'receiving', at: this.now() };
+    const rec: Incoming = {
+      item,
+      offer,
+      sink: null,
+      chain: Promise.resolve(),
+      expected: 0,
+      offsets: new Set(),
+      chunksSinceAck: 0,
+      lastAckSeq: -1,
+      lastSeq: -1,
+      finishing: false,
+      stall: null,
+    };
+    this.incoming.set(id, rec);
+    this.o.received.push(item);
+    this.o.onChange();
+    const refuse = size === undefined ? 'bad_offer' : size > this.o.maxFileBytes ? 'too_large' : null;
+    if (refuse) {
+      this.reject(rec, refuse);
+      return;
+    }
+    rec.chain = this.o.store.begin(offer).then(
+      (sink) => {
+        if (item.state !== 'receiving') {
+          void sink.abort();
+          return;
+        }
+        rec.sink = sink;
+        this.frame({ type: 'file-accept', id });
+        this.armStall(rec);
+      },
+      (err: unknown) => this.reject(rec, err instanceof Error && err.message ? err.message : 'refused'),
+    );
+  }
+
+  private reject(rec: Incoming, reason: string): void {
+    rec.item.state = 'failed';
+    rec.item.error = `refused_${reason}`;
+    this.frame({ type: 'file-reject', id: rec.offer.id, reason });
+    this.o.onChange();
+  }
+
+  private armStall(rec: Incoming): void {
+    if (rec.stall) clearTimeout(rec.stall);
+    rec.stall = setTimeout(() => this.fail(rec, 'stalled'), this.o.timings.stallMs);
+  }
+
+  private chunk(f: Frame): void {
+    const id = text(f.id);
+    const rec = id === undefined ? undefined : this.incoming.get(id);
+    if (!rec || rec.item.state !== 'receiving' || rec.finishing) return;
+    const offset = whole(f.offset);
+    if (offset !== undefined && rec.offsets.has(offset)) return;
+    const data = typeof f.data === 'string' ? f.data : '';
+    if (offset === undefined || !isBase64(data)) {
+      this.fail(rec, 'bad_chunk');
+      return;
+    }
+    if (offset !== rec.expected) {
+      // A chunk after a gap (or over bytes already held) can never make a whole file.
+      this.fail(rec, 'gap');
+      return;
+    }
+    const bytes = this.o.codec.decode(data);
+    if (rec.expected + bytes.length > rec.offer.size) {
+      this.fail(rec, 'too_long');
+      return;
+    }
+    rec.offsets.add(offset);
+    rec.expected += bytes.length;
+    const seqField = whole(f.seq);
+    const seq = seqField ?? rec.lastSeq + 1;
+    rec.lastSeq = seq;
+    rec.chunksSinceAck += 1;
+    const due = rec.chunksSinceAck >= ACK_EVERY || rec.expected >= rec.offer.size;
+    if (due) rec.chunksSinceAck = 0;
+    const ackOffset = rec.expected;
+    this.armStall(rec);
+    rec.chain = rec.chain.then(async () => {
+      if (rec.item.state !== 'receiving' || !rec.sink) return;
+      await rec.sink.write(bytes);
+      rec.item.received += bytes.length;
+      this.o.onChange();
+      if (due && seq > rec.lastAckSeq) {
+        rec.lastAckSeq = seq;
+        this.frame({ type: 'file-chunk-ack', id: rec.offer.id, offset: ackOffset, seq });
+      }
+    });
+    rec.chain.catch(() => this.fail(rec, 'write_failed'));
+  }
+
+  private done(f: Frame): void {
+    const id = text(f.id);
+    const rec = id === undefined ? undefined : this.incoming.get(id);
+    if (!rec || rec.item.state !== 'receiving' || rec.finishing) return;
+    rec.finishing = true;
+    if (rec.stall) clearTimeout(rec.stall);
+    const finish = rec.chain.then(async () => {
+      if (rec.item.state !== 'receiving' || !rec.sink) return;
+      if (rec.expected !== rec.offer.size) throw new Stop('short');
+      if (rec.lastSeq > rec.lastAckSeq) {
+        rec.lastAckSeq = rec.lastSeq;
+        this.frame({ type: 'file-chunk-ack', id: rec.offer.id, offset: rec.expected, seq: rec.lastSeq });
+      }
+      const saved = await rec.sink.commit();
+      rec.sink = null;
+      rec.item.state = 'done';
+      rec.item.href = saved.href;
+      rec.item.savedName = saved.savedName;
+      this.o.onChange();
+    });
+    rec.chain = finish.catch((err: unknown) => {
+      rec.finishing = false;
+      this.fail(rec, err instanceof Stop ? err.message : 'write_failed');
+    });
+  }
+
+  /** Ends a file that cannot be finished: its half file is thrown away and the phone is told. */
+  private fail(rec: Incoming, code: string, tellPhone = true): void {
+    if (rec.item.state !== 'receiving') return;
+    // A file the phone has finished is whole; it is kept even if the phone leaves now.
+    if (rec.finishing && code === 'phone_left') return;
+    rec.item.state = 'failed';
+    rec.item.error = code;
+    if (rec.stall) clearTimeout(rec.stall);
+    rec.stall = null;
+    const sink = rec.sink;
+    rec.sink = null;
+    rec.chain = rec.chain.catch(() => undefined).then(() => sink?.abort());
+    rec.chain.catch(() => undefined);
+    if (tellPhone) {
+      const message = code === 'write_failed' ? 'import_failed' : `truncated_${rec.expected}_of_${rec.offer.size}`;
+      this.frame({ type: 'error', message });
+    }
+    this.o.onChange();
+  }
+
+  private answer(f: Frame): void {
+    const id = text(f.id);
+    const out = id === undefined ? undefined : this.outgoing.get(id);
+    if (!out?.answer) return;
+    const settle = out.answer;
+    out.answer = null;
+    settle(f.type === 'file-accept' ? true : text(f.reason) || 'file_rejected');
+  }
+
+  private ack(f: Frame): void {
+    const id = text(f.id);
+    const seq = whole(f.seq);
+    const out = id === undefined ? undefined : this.outgoing.get(id);
+    if (!out || seq === undefined || seq <= out.acked) return;
+    out.acked = seq;
+    out.wake?.();
+  }
+
+  /** The phone is gone: every file under way ends, and no half file is kept. */
+  phoneGone(): void {
+    if (this.gone) return;
+    for (const rec of this.incoming.values()) this.fail(rec, 'phone_left', false);
+    this.gone = true;
+    for (const out of this.outgoing.values()) {
+      out.answer?.('phone_left');
+      out.wake?.();
+    }
+  }
+
+  /** Sends one file; gives "sent" or the failure's code. */
+  async sendFile(source: OutgoingSource, item: SentItem): Promise<string> {
+    if (this.gone || !this.ready) return 'not_connected';
+    if (source.size <= 0) return 'file_empty';
+    const id = newId('p');
+    const out: Outgoing = { acked: -1, wake: null, answer: null };
+    this.outgoing.set(id, out);
+    const { timings } = this.o;
+    try {
+      const answer = await new Promise<boolean | string>((resolve) => {
+        const timer = setTimeout(() => resolve('accept_timeout'), timings.acceptMs);
+        out.answer = (a) => {
+          clearTimeout(timer);
+          resolve(a);
+        };
+        this.frame({ type: 'file-offer', id, name: source.name, mime: source.mime, size: source.size });
+      });
+      if (answer !== true) return answer === false ? 'file_rejected' : answer;
+      let offset = 0;
+      let seq = 0;
+      while (offset < source.size) {
+        await this.waitAck(out, seq - SEND_WINDOW);
+        const bytes = await source.read(Math.min(CHUNK_BYTES, source.size - offset));
+        if (bytes.length === 0) return 'read_failed';
+        if (this.gone) return 'phone_left';
+        this.frame({ type: 'file-chunk', id, offset, seq, data: this.o.codec.encode(bytes) });
+        offset += bytes.length;
+        seq += 1;
+        item.sent = offset;
+        this.o.onChange();
+      }
+      // The phone acknowledges the chunk that completes the file: then it holds every byte.
+      await this.waitAck(out, seq - 1);
+      this.frame({ type: 'file-done', id });
+      return 'sent';
+    } catch (err) {
+      return err instanceof Error ? err.message : 'send_failed';
+    } finally {
+      this.outgoing.delete(id);
+    }
+  }
+
+  private async waitAck(out: Outgoing, want: number): Promise<void> {
+    while (out.acked < want) {
+      if (this.gone) throw new Error('phone_left');
+      const before = out.acked;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          out.wake = null;
+          resolve();
+        }, this.o.timings.ackMs);
+        out.wake = () => {
+          clearTimeout(timer);
+          out.wake = null;
+          resolve();
+        };
+      });
+      if (out.acked === before && !this.gone) throw new Error('ack_timeout');
+    }
+  }
+}

@@ -1,0 +1,8 @@
+import type { PcView } from '../core/items';
+
+/** What the page drives: the browser's own relay session, or the desk program. */
+export interface PageBackend {
+  subscribe(listener: (view: PcView) => void): void;
+  newPairing(mode: 'lan' | 'relay'): void;
+  sendFiles(files: File[]): void;
+}

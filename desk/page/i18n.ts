@@ -1,0 +1,137 @@
+import type { Status } from '../core/items';
+
+const en = {
+  title: 'Narvo transfer',
+  'status.waiting': 'Waiting for the phone',
+  'status.connected': 'Connected',
+  'status.transferring': 'Transferring',
+  'status.done': 'Done',
+  'status.failed': 'Failed',
+  'hint.waiting': 'In the Narvo app open the transfer sheet, then scan this QR code or paste the text below.',
+  'hint.opening': 'Opening a pairing…',
+  'hint.connected': 'Phone connected: {name}. Send files, or send from the phone.',
+  'mode.lan': 'Same Wi-Fi (LAN)',
+  'mode.relay': 'Internet transfer',
+  'pair.new': 'New QR code',
+  'pair.copy': 'Copy text',
+  'pair.copied': 'Copied',
+  'pair.text': 'Connection text',
+  'pair.qr': 'QR code for the Narvo app',
+  'send.title': 'Send to the phone',
+  'send.pick': 'Choose files',
+  'send.drop': 'or drop files here',
+  'send.none': 'Nothing sent yet.',
+  'recv.title': 'Received from the phone',
+  'recv.none': 'Nothing received yet.',
+  'recv.download': 'Download',
+  'recv.folder': 'Saved in {folder}',
+  'item.queued': 'Waiting',
+  'item.sending': 'Sending',
+  'item.receiving': 'Receiving',
+  'item.done': 'Done',
+  'item.failed': 'Failed',
+  'err.phone_left': 'The phone left before the file was complete.',
+  'err.stalled': 'The file stopped arriving.',
+  'err.gap': 'Part of the file never arrived.',
+  'err.short': 'The file arrived incomplete.',
+  'err.too_long': 'The file was longer than announced.',
+  'err.bad_chunk': 'The phone sent damaged data.',
+  'err.write_failed': 'The file could not be saved.',
+  'err.refused_too_large': 'Refused: the file is too large.',
+  'err.refused_bad_offer': 'Refused: the phone announced no valid size.',
+  'err.refused_folder_unavailable': 'Refused: the folder cannot be written.',
+  'err.not_connected': 'No phone is connected.',
+  'err.file_empty': 'The file is empty; nothing was sent.',
+  'err.file_rejected': 'The phone declined the file.',
+  'err.accept_timeout': 'The phone did not take the file.',
+  'err.ack_timeout': 'The phone stopped confirming.',
+  'err.read_failed': 'The file could not be read.',
+  'err.relay_unreachable': 'The relay cannot be reached.',
+  'err.room_closed': 'The pairing ended on the relay. Make a new QR code.',
+  'err.upload_failed': 'The file did not reach the desk program.',
+  'err.generic': 'Something went wrong ({code}).',
+};
+
+type Key = keyof typeof en;
+
+const zh: Record<Key, string> = {
+  title: 'Narvo 传输',
+  'status.waiting': '等待手机连接',
+  'status.connected': '已连接',
+  'status.transferring': '传输中',
+  'status.done': '完成',
+  'status.failed': '失败',
+  'hint.waiting': '在 Narvo 应用中打开传输面板，扫描此二维码，或粘贴下面的文字。',
+  'hint.opening': '正在创建配对…',
+  'hint.connected': '手机已连接：{name}。可以发送文件，也可以从手机发送。',
+  'mode.lan': '同一 Wi-Fi（局域网）',
+  'mode.relay': '互联网传输',
+  'pair.new': '新的二维码',
+  'pair.copy': '复制文字',
+  'pair.copied': '已复制',
+  'pair.text': '连接文字',
+  'pair.qr': 'Narvo 应用扫描的二维码',
+  'send.title': '发送到手机',
+  'send.pick': '选择文件',
+  'send.drop': '或把文件拖到这里',
+  'send.none': '还没有发送文件。',
+  'recv.title': '从手机收到',
+  'recv.none': '还没有收到文件。',
+  'recv.download': '下载',
+  'recv.folder': '保存在 {folder}',
+  'item.queued': '等待中',
+  'item.sending': '发送中',
+  'item.receiving': '接收中',
+  'item.done': '完成',
+  'item.failed': '失败',
+  'err.phone_left': '文件还没传完，手机就断开了。',
+  'err.stalled': '文件传输停止了。',
+  'err.gap': '文件有一部分没有收到。',
+  'err.short': '收到的文件不完整。',
+  'err.too_long': '文件比声明的大小更长。',
+  'err.bad_chunk': '手机发来的数据已损坏。',
+  'err.write_failed': '文件无法保存。',
+  'err.refused_too_large': '已拒绝：文件太大。',
+  'err.refused_bad_offer': '已拒绝：手机没有给出有效的大小。',
+  'err.refused_folder_unavailable': '已拒绝：文件夹无法写入。',
+  'err.not_connected': '没有连接的手机。',
+  'err.file_empty': '文件是空的，没有发送。',
+  'err.file_rejected': '手机拒绝了这个文件。',
+  'err.accept_timeout': '手机没有接收这个文件。',
+  'err.ack_timeout': '手机停止了确认。',
+  'err.read_failed': '无法读取文件。',
+  'err.relay_unreachable': '无法连接中继服务器。',
+  'err.room_closed': '中继上的配对已结束，请生成新的二维码。',
+  'err.upload_failed': '文件没有到达桌面程序。',
+  'err.generic': '出现问题（{code}）。',
+};
+
+export type Translate = (key: Key, values?: Record<string, string>) => string;
+
+export function makeT(language: string): { t: Translate; lang: 'zh' | 'en' } {
+  const lang = language.toLowerCase().startsWith('zh') ? 'zh' : 'en';
+  const dict = lang === 'zh' ? zh : en;
+  const t: Translate = (key, values = {}) => dict[key].replace(/\{(\w+)\}/g, (_m, k: string) => values[k] ?? '');
+  return { t, lang };
+}
+
+export function statusKey(s: Status): Key {
+  return `status.${s}` as Key;
+}
+
+export function errorText(t: Translate, code: string): string {
+  const key = `err.${code}` as Key;
+  return key in en ? t(key) : t('err.generic', { code });
+}
+
+export function formatSize(bytes: number, lang: 'zh' | 'en'): string {
+  const units = ['B', 'KB', 'MB', 'GB'];
+  let v = bytes;
+  let u = 0;
+  while (v >= 1000 && u < units.length - 1) {
+    v /= 1000;
+    u++;
+  }
+  const n = u === 0 ? String(v) : v.toFixed(v < 10 ? 1 : 0);
+  return lang === 'zh' ? `${n} ${units[u]}` : `${n} ${units[u]}`;
+}

@@ -1,0 +1,48 @@
+import { PcController } from '../core/controller';
+import { openRelayLink, type PostJson } from '../core/relayLink';
+import type { PageBackend } from './backend';
+import { browserCodec } from './browserCodec';
+import { createMemoryStore, fileSource } from './memoryStore';
+
+export const fetchPost: PostJson = async (url, body, timeoutMs) => {
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), timeoutMs);
+  try {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: ctrl.signal,
+    });
+    let parsed: Record<string, unknown> | null = null;
+    try {
+      const v: unknown = await res.json();
+      parsed = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    } catch {
+      parsed = null;
+    }
+    return { status: res.status, body: parsed };
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+/** Internet transfer run by the page itself against the services' relay. */
+export function createRelayBackend(base: string, pcName: string): PageBackend & { controller: PcController } {
+  const controller = new PcController({
+    open: (_mode, events) => openRelayLink({ base, pcName, post: fetchPost }, events),
+    modes: ['relay'],
+    store: createMemoryStore(),
+    codec: browserCodec,
+    pcName,
+  });
+  void controller.newPairing('relay');
+  return {
+    controller,
+    subscribe: (l) => void controller.subscribe(l),
+    newPairing: () => void controller.newPairing('relay'),
+    sendFiles(files) {
+      for (const f of files) void controller.send(fileSource(f));
+    },
+  };
+}

@@ -1,0 +1,206 @@
+import QRCode from 'qrcode';
+
+import { overallStatus, type PcView, type ReceivedItem, type SentItem } from '../core/items';
+import type { PageBackend } from './backend';
+import { errorText, formatSize, makeT, statusKey } from './i18n';
+
+const CSS = `
+:root { color-scheme: light dark; --accent: #2f6fed; --bad: #c62828; --ok: #2e7d32; font-family: system-ui, "PingFang SC", "Microsoft YaHei", sans-serif; }
+body { margin: 0; background: Canvas; color: CanvasText; }
+main { max-width: 960px; margin: 0 auto; padding: 24px 16px 48px; display: grid; gap: 20px; }
+h1 { font-size: 1.6rem; margin: 0; }
+h2 { font-size: 1.2rem; margin: 0 0 12px; }
+section { border: 1px solid color-mix(in srgb, CanvasText 18%, transparent); border-radius: 12px; padding: 16px; }
+.status { font-size: 1.4rem; font-weight: 600; margin: 8px 0 4px; }
+.status[data-s="failed"] { color: var(--bad); } .status[data-s="done"], .status[data-s="connected"] { color: var(--ok); }
+.pair { display: grid; grid-template-columns: auto 1fr; gap: 16px; align-items: start; }
+@media (max-width: 640px) { .pair { grid-template-columns: 1fr; } }
+.qr { width: 240px; height: 240px; background: #fff; border-radius: 8px; image-rendering: pixelated; }
+textarea { width: 100%; box-sizing: border-box; min-height: 96px; font: 0.9rem ui-monospace, monospace; word-break: break-all; }
+button, .pick { min-height: 44px; min-width: 44px; padding: 0 16px; border-radius: 8px; border: 1px solid var(--accent); background: var(--accent); color: #fff; font-size: 1rem; cursor: pointer; }
+button.secondary { background: transparent; color: var(--accent); }
+button[aria-pressed="true"] { outline: 3px solid color-mix(in srgb, var(--accent) 40%, transparent); }
+.row { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; margin-top: 8px; }
+.drop { border: 2px dashed color-mix(in srgb, CanvasText 30%, transparent); border-radius: 12px; padding: 24px; text-align: center; display: grid; gap: 8px; justify-items: center; }
+.drop.over { border-color: var(--accent); background: color-mix(in srgb, var(--accent) 10%, transparent); }
+.pick { display: inline-flex; align-items: center; }
+.pick input { position: absolute; width: 1px; height: 1px; opacity: 0; }
+ul { list-style: none; padding: 0; margin: 0; display: grid; gap: 10px; }
+li { display: grid; gap: 4px; }
+.line { display: flex; flex-wrap: wrap; gap: 8px 16px; align-items: baseline; }
+.name { font-weight: 600; overflow-wrap: anywhere; }
+.meta { opacity: 0.75; font-size: 0.9rem; }
+.err { color: var(--bad); }
+progress { width: 100%; height: 10px; }
+a.dl { min-height: 44px; display: inline-flex; align-items: center; color: var(--accent); font-weight: 600; }
+.hint { margin: 0; }
+`;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** Builds the page once and keeps it in step with the backend's state. */
+export function mountPage(root: HTMLElement, backend: PageBackend, language: string): void {
+  const { t, lang } = makeT(language);
+  document.documentElement.lang = lang === 'zh' ? 'zh-CN' : 'en';
+  document.title = t('title');
+  const style = el('style');
+  style.textContent = CSS;
+  document.head.append(style);
+
+  const main = el('main');
+  const head = el('header');
+  head.append(el('h1', {}, t('title')));
+  const status = el('p', { class: 'status', role: 'status', 'aria-live': 'polite', 'data-testid': 'status' });
+  const hint = el('p', { class: 'hint' });
+  head.append(status, hint);
+
+  const pairSec = el('section', { 'aria-label': t('pair.qr') });
+  const modes = el('div', { class: 'row', role: 'group' });
+  const pair = el('div', { class: 'pair' });
+  const qr = el('img', { class: 'qr', alt: t('pair.qr'), 'data-testid': 'qr' });
+  const right = el('div');
+  const textLabel = el('label', { for: 'conn' }, t('pair.text'));
+  const textarea = el('textarea', { id: 'conn', readonly: '', 'data-testid': 'connection-text' });
+  const actions = el('div', { class: 'row' });
+  const copy = el('button', { type: 'button', class: 'secondary' }, t('pair.copy'));
+  const again = el('button', { type: 'button', class: 'secondary' }, t('pair.new'));
+  actions.append(copy, again);
+  right.append(textLabel, textarea, actions);
+  pair.append(qr, right);
+  pairSec.append(modes, pair);
+
+  const sendSec = el('section', { 'aria-labelledby': 'send-h' });
+  sendSec.append(el('h2', { id: 'send-h' }, t('send.title')));
+  const drop = el('div', { class: 'drop', 'data-testid': 'drop' });
+  const pick = el('label', { class: 'pick' });
+  const input = el('input', { type: 'file', multiple: '', 'aria-label': t('send.pick'), 'data-testid': 'file-input' });
+  pick.append(input, document.createTextNode(t('send.pick')));
+  drop.append(pick, el('span', {}, t('send.drop')));
+  const sentList = el('ul', { 'data-testid': 'sent-list' });
+  sendSec.append(drop, sentList);
+
+  const recvSec = el('section', { 'aria-labelledby': 'recv-h' });
+  recvSec.append(el('h2', { id: 'recv-h' }, t('recv.title')));
+  const folder = el('p', { class: 'meta' });
+  const recvList = el('ul', { 'data-testid': 'received-list' });
+  recvSec.append(folder, recvList);
+
+  main.append(head, pairSec, sendSec, recvSec);
+  root.append(main);
+
+  let view: PcView | null = null;
+  let shownText = '';
+  let shownModes = '';
+
+  input.addEventListener('change', () => {
+    if (input.files?.length) backend.sendFiles([...input.files]);
+    input.value = '';
+  });
+  drop.addEventListener('dragover', (e) => {
+    e.preventDefault();
+    drop.classList.add('over');
+  });
+  drop.addEventListener('dragleave', () => drop.classList.remove('over'));
+  drop.addEventListener('drop', (e) => {
+    e.preventDefault();
+    drop.classList.remove('over');
+    const files = [...(e.dataTransfer?.files ?? [])];
+    if (files.length) backend.sendFiles(files);
+  });
+  copy.addEventListener('click', () => {
+    void navigator.clipboard?.writeText(textarea.value).then(() => {
+      copy.textContent = t('pair.copied');
+      setTimeout(() => (copy.textContent = t('pair.copy')), 1500);
+    });
+  });
+  again.addEventListener('click', () => backend.newPairing(view?.pairing?.mode ?? 'lan'));
+
+  const time = (ms: number) => new Date(ms).toLocaleTimeString(lang === 'zh' ? 'zh-CN' : 'en-GB');
+  const size = (n: number) => formatSize(n, lang);
+
+  function itemState(state: string): string {
+    return t(`item.${state}` as Parameters<typeof t>[0]);
+  }
+
+  function sentRow(s: SentItem): HTMLLIElement {
+    const li = el('li', { 'data-testid': 'sent-item' });
+    const line = el('div', { class: 'line' });
+    line.append(el('span', { class: 'name' }, s.name), el('span', { class: 'meta' }, `${size(s.size)} · ${itemState(s.state)}`));
+    li.append(line);
+    const bar = el('progress', { max: String(Math.max(1, s.size)), 'aria-label': s.name });
+    bar.value = s.state === 'done' ? Math.max(1, s.size) : s.sent;
+    li.append(bar);
+    if (s.error) li.append(el('span', { class: 'err' }, errorText(t, s.error)));
+    return li;
+  }
+
+  function recvRow(r: ReceivedItem): HTMLLIElement {
+    const li = el('li', { 'data-testid': 'received-item', 'data-state': r.state });
+    const line = el('div', { class: 'line' });
+    line.append(
+      el('span', { class: 'name' }, r.savedName ?? r.name),
+      el('span', { class: 'meta' }, `${size(r.size)} · ${time(r.at)} · ${itemState(r.state)}`),
+    );
+    if (r.href && r.state === 'done') {
+      const a = el('a', { class: 'dl', href: r.href, download: r.savedName ?? r.name }, t('recv.download'));
+      line.append(a);
+    }
+    li.append(line);
+    if (r.state === 'receiving') {
+      const bar = el('progress', { max: String(Math.max(1, r.size)), 'aria-label': r.name });
+      bar.value = r.received;
+      li.append(bar);
+    }
+    if (r.error) li.append(el('span', { class: 'err' }, errorText(t, r.error)));
+    return li;
+  }
+
+  function render(v: PcView): void {
+    view = v;
+    const s = overallStatus(v);
+    status.textContent = t(statusKey(s));
+    status.dataset.s = s;
+    const p = v.pairing;
+    if (!p || p.state === 'opening') hint.textContent = t('hint.opening');
+    else if (p.state === 'failed') hint.textContent = errorText(t, p.error ?? 'open_failed');
+    else if (p.state === 'connected') hint.textContent = t('hint.connected', { name: p.phoneName ?? 'Narvo' });
+    else hint.textContent = t('hint.waiting');
+    hint.className = p?.state === 'failed' ? 'hint err' : 'hint';
+
+    const modeKey = v.modes.join(',') + (p?.mode ?? '');
+    if (modeKey !== shownModes) {
+      shownModes = modeKey;
+      modes.replaceChildren();
+      if (v.modes.length > 1) {
+        for (const m of v.modes) {
+          const b = el('button', { type: 'button', class: 'secondary', 'aria-pressed': String(p?.mode === m) }, t(`mode.${m}`));
+          b.addEventListener('click', () => backend.newPairing(m));
+          modes.append(b);
+        }
+      } else if (v.modes.length === 1) {
+        modes.append(el('strong', {}, t(`mode.${v.modes[0]}`)));
+      }
+    }
+    const txt = p?.text ?? '';
+    if (txt !== shownText) {
+      shownText = txt;
+      textarea.value = txt;
+      qr.hidden = !txt;
+      if (txt) void QRCode.toDataURL(txt, { margin: 2, width: 240, errorCorrectionLevel: 'M' }).then((url) => {
+        if (shownText === txt) qr.src = url;
+      });
+    }
+    folder.textContent = v.folder ? t('recv.folder', { folder: v.folder }) : '';
+    sentList.replaceChildren(...(v.sent.length ? [...v.sent].reverse().map(sentRow) : [el('li', { class: 'meta' }, t('send.none'))]));
+    recvList.replaceChildren(
+      ...(v.received.length ? [...v.received].reverse().map(recvRow) : [el('li', { class: 'meta' }, t('recv.none'))]),
+    );
+  }
+
+  backend.subscribe(render);
+}

@@ -1,0 +1,93 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+
+import type { IncomingOffer, IncomingSink, IncomingStore } from '../core/session';
+import { insideFolder, numberedName, safeName } from './names';
+
+/** Half files live here until they are whole; the folder is emptied at start. */
+export const PARTIAL_DIR = '.narvo-partial';
+
+export interface SavedFile {
+  /** Path in the received folder. */
+  file: string;
+  name: string;
+}
+
+export interface FolderStore extends IncomingStore {
+  folder: string;
+  /** Saved files by their download key. */
+  saved: Map<string, SavedFile>;
+  prepare(): Promise<void>;
+}
+
+/**
+ * Received files go into one folder, each written as its chunks come into a half file, and
+ * moved to its own name only once whole; a taken name gets a number, nothing is overwritten.
+ */
+export function createFolderStore(folder: string, hrefFor: (key: string) => string): FolderStore {
+  const root = path.resolve(folder);
+  const partial = path.join(root, PARTIAL_DIR);
+  const saved = new Map<string, SavedFile>();
+
+  async function place(tmp: string, name: string): Promise<string> {
+    for (let n = 0; n < 10000; n++) {
+      const target = insideFolder(root, numberedName(name, n));
+      try {
+        // A hard link fails when the name exists, so no file is ever replaced.
+        await fsp.link(tmp, target);
+        await fsp.unlink(tmp);
+        return target;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+    }
+    throw new Error('no_free_name');
+  }
+
+  return {
+    folder: root,
+    saved,
+    async prepare() {
+      await fsp.mkdir(root, { recursive: true });
+      await fsp.rm(partial, { recursive: true, force: true });
+    },
+    async begin(offer: IncomingOffer): Promise<IncomingSink> {
+      const name = safeName(offer.name);
+      try {
+        await fsp.mkdir(partial, { recursive: true });
+      } catch {
+        throw new Error('folder_unavailable');
+      }
+      const tmp = path.join(partial, `${randomBytes(8).toString('hex')}.part`);
+      let handle: fsp.FileHandle | null = await fsp.open(tmp, 'wx').catch(() => null);
+      if (!handle) throw new Error('folder_unavailable');
+      let finished = false;
+      return {
+        async write(bytes) {
+          if (!handle) throw new Error('closed');
+          await handle.write(bytes);
+        },
+        async commit() {
+          const h = handle;
+          handle = null;
+          await h?.close();
+          const target = await place(tmp, name);
+          finished = true;
+          const key = randomBytes(9).toString('base64url');
+          const savedName = path.basename(target);
+          saved.set(key, { file: target, name: savedName });
+          return { savedName, href: hrefFor(key) };
+        },
+        async abort() {
+          if (finished) return;
+          finished = true;
+          const h = handle;
+          handle = null;
+          await h?.close().catch(() => undefined);
+          await fsp.rm(tmp, { force: true });
+        },
+      };
+    },
+  };
+}

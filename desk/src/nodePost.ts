@@ -1,0 +1,48 @@
+import http from 'node:http';
+import https from 'node:https';
+
+import type { PostJson } from '../core/relayLink';
+
+/** JSON POST over Node's own HTTP(S), trusting `ca` besides the system's authorities. */
+export function nodePost(ca?: string): PostJson {
+  const agent = new https.Agent({ keepAlive: true, ca: ca ? [ca] : undefined, maxSockets: 8 });
+  const plain = new http.Agent({ keepAlive: true, maxSockets: 8 });
+  return (url, body, timeoutMs) =>
+    new Promise((resolve, reject) => {
+      const target = new URL(url);
+      const lib = target.protocol === 'https:' ? https : http;
+      const payload = JSON.stringify(body);
+      const req = lib.request(
+        target,
+        {
+          method: 'POST',
+          agent: target.protocol === 'https:' ? agent : plain,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+          timeout: timeoutMs,
+        },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () => {
+            let parsed: Record<string, unknown> | null = null;
+            try {
+              const v: unknown = JSON.parse(Buffer.concat(parts).toString('utf8'));
+              parsed = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+            } catch {
+              parsed = null;
+            }
+            resolve({ status: res.statusCode ?? 0, body: parsed });
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error('timeout')));
+      req.on('error', reject);
+      req.end(payload);
+    });
+}
+
+export const nodeCodec = {
+  encode: (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+  decode: (b64: string) => Buffer.from(b64, 'base64'),
+};

@@ -1,0 +1,141 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, promises as fsp, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { toPath } from '../../platform/node';
+import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
+import { parseXferQr } from '../../transfer/descriptor';
+import { connectXfer } from '../../transfer/session';
+import type { XferHandle, XferProgress, XferSession } from '../../transfer/types';
+
+export function tempDir(prefix = 'narvo-desk-'): { dir: string; cleanup(): void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function bytesOf(size: number, seed = 7): Buffer {
+  const b = Buffer.alloc(size);
+  let x = seed;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    b[i] = x >> 16;
+  }
+  return b;
+}
+
+export const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('hex');
+export const shaFile = (file: string) => sha(readFileSync(file));
+
+export function writeTemp(dir: string, name: string, size: number, seed = 7): { file: string; digest: string } {
+  const data = bytesOf(size, seed);
+  const file = path.join(dir, name);
+  writeFileSync(file, data);
+  return { file, digest: sha(data) };
+}
+
+/** Every file under a folder, as paths relative to it. */
+export function tree(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const e of readdirSync(d)) {
+      const p = path.join(d, e);
+      if (statSync(p).isDirectory()) walk(p);
+      else out.push(path.relative(dir, p));
+    }
+  };
+  walk(dir);
+  return out.sort();
+}
+
+export async function until<T>(probe: () => T | undefined | null | false, what: string, ms = 20000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** The app's own transfer engine on a phone of its own (platform/node over a fresh folder). */
+export interface EnginePhone {
+  tp: TestPlatform;
+  handle: XferHandle;
+  events: XferProgress[];
+  ready(): Promise<void>;
+  /** Writes a file into the phone's documents and sends it. */
+  send(name: string, data: Buffer, mime?: string): Promise<boolean>;
+  /** Library assets imported so far. */
+  assets(): Promise<{ name: string; uri: string; bytes?: number }[]>;
+  close(): void;
+}
+
+export function enginePhone(text: string, ca?: string): EnginePhone {
+  const tp = installTestPlatform({ ca, device: { androidId: `phone-${Math.random()}` } });
+  const session = parseXferQr(text) as XferSession;
+  if (!session) throw new Error(`unreadable connection text: ${text}`);
+  const events: XferProgress[] = [];
+  const handle = connectXfer(session, { deviceId: 'a'.repeat(64), onProgress: (e) => events.push(e) }, { fs: tp.platform.fs, http: tp.platform.http, openWebSocket: tp.platform.openWebSocket, timers: tp.platform.timers, log: () => undefined });
+  let n = 0;
+  return {
+    tp,
+    handle,
+    events,
+    ready: async () => {
+      await until(() => events.some((e) => e.phase === 'ready') || events.find((e) => e.phase === 'error'), 'phone ready');
+      const err = events.find((e) => e.phase === 'error');
+      if (err && !events.some((e) => e.phase === 'ready')) throw new Error(`phone error ${err.message}`);
+    },
+    async send(name, data, mime = 'image/jpeg') {
+      const uri = `${tp.platform.fs.documentDirectory}out-${n++}.bin`;
+      await fsp.writeFile(toPath(uri), data);
+      return handle.sendFile({ uri, name, mime });
+    },
+    async assets() {
+      const raw = await tp.platform.kv.getItem('narvo.library.assets');
+      return raw ? (JSON.parse(raw) as { name: string; uri: string; bytes?: number }[]) : [];
+    },
+    close() {
+      handle.close();
+    },
+  };
+}
+
+export function readAsset(uri: string): Buffer {
+  return readFileSync(toPath(uri));
+}
+
+/** A phone speaking raw frames to the LAN endpoint, for what the real engine never sends. */
+export interface RawPhone {
+  frames: Record<string, unknown>[];
+  socket: WebSocket;
+  send(frame: Record<string, unknown>): void;
+  waitFrame(pred: (f: Record<string, unknown>) => boolean, what: string): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
+export async function rawPhone(text: string, tokenOverride?: string): Promise<RawPhone> {
+  const s = parseXferQr(text);
+  if (!s || s.mode !== 'lan') throw new Error('not a LAN text');
+  const socket = new WebSocket(`ws://${s.host}:${s.port}/xfer?token=${encodeURIComponent(tokenOverride ?? s.token)}&role=phone&name=Raw&v=1`);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+    socket.once('unexpected-response', (_req, res) => reject(new Error(`http_${res.statusCode}`)));
+  });
+  const frames: Record<string, unknown>[] = [];
+  socket.on('message', (d) => frames.push(JSON.parse(d.toString()) as Record<string, unknown>));
+  const phone: RawPhone = {
+    frames,
+    socket,
+    send: (f) => socket.send(JSON.stringify(f)),
+    waitFrame: (pred, what) => until(() => frames.find(pred), what),
+    close: () => socket.terminate(),
+  };
+  phone.send({ type: 'hello', role: 'phone', app: 'narvo-android', version: '1.0.7', proto: 1, deviceId: 'b'.repeat(64) });
+  await phone.waitFrame((f) => f.type === 'welcome', 'welcome');
+  return phone;
+}

@@ -1,0 +1,154 @@
+import { readFileSync } from 'node:fs';
+import https from 'node:https';
+import path from 'node:path';
+
+import { startServiceProcess, type RunningService } from '../../contract/serviceProcess';
+import { PcController } from '../core/controller';
+import { openRelayLink } from '../core/relayLink';
+import { createMemoryStore } from '../page/memoryStore';
+import { type Desk, startDesk } from '../src/desk';
+import { nodeCodec, nodePost } from '../src/nodePost';
+import { diskSource } from '../src/streamSource';
+import { bytesOf, enginePhone, type EnginePhone, readAsset, sha, tempDir, tree, until, writeTemp } from './helpers';
+
+// Internet transfer: the desk and the page's own logic against the app's engine, through the
+// real services' relay started as their own process.
+jest.setTimeout(90000);
+
+let service: RunningService;
+let tmp: ReturnType<typeof tempDir>;
+const phones: EnginePhone[] = [];
+
+beforeAll(async () => {
+  service = await startServiceProcess();
+});
+afterAll(async () => {
+  await service?.stop();
+});
+beforeEach(() => {
+  tmp = tempDir();
+});
+afterEach(() => {
+  for (const p of phones.splice(0)) {
+    p.close();
+    p.tp.cleanup();
+  }
+  tmp.cleanup();
+});
+
+async function importedAssets(phone: EnginePhone, count: number) {
+  const end = Date.now() + 30000;
+  for (;;) {
+    const list = await phone.assets();
+    if (list.length >= count) return list;
+    if (Date.now() > end) throw new Error('timed out waiting for the import');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function phoneFor(text: string): Promise<EnginePhone> {
+  const phone = enginePhone(text, service.caPem);
+  phones.push(phone);
+  await phone.ready();
+  return phone;
+}
+
+describe('the desk through the relay', () => {
+  let desk: Desk;
+  let received: string;
+  beforeEach(async () => {
+    received = path.join(tmp.dir, 'received');
+    desk = await startDesk({ folder: received, port: 0, lanHost: '127.0.0.1', relayBase: `${service.url}/xfer`, relayCa: service.caPem });
+    await desk.controller.newPairing('relay');
+    await until(() => desk.controller.view.pairing?.state === 'waiting', 'room open');
+  });
+  afterEach(() => desk.stop());
+
+  it('moves files both ways, whole by hash', async () => {
+    const text = desk.controller.view.pairing?.text ?? '';
+    expect(new URL(text).searchParams.get('mode')).toBe('relay');
+    const phone = await phoneFor(text);
+    await until(() => desk.controller.view.pairing?.state === 'connected', 'connected');
+    for (const size of [1, 48000, 48001, 2_000_003]) {
+      const data = bytesOf(size, size);
+      expect(await phone.send(`r${size}.jpg`, data)).toBe(true);
+      await until(() => desk.controller.view.received.find((r) => r.name === `r${size}.jpg` && r.state === 'done'), 'saved');
+      expect(sha(readFileSync(path.join(received, `r${size}.jpg`)))).toBe(sha(data));
+    }
+    const { file, digest } = writeTemp(tmp.dir, 'down.bin', 1_500_007);
+    const source = await diskSource(file, { name: 'down.jpg', mime: 'image/jpeg' });
+    expect((await desk.controller.send(source)).result).toBe('sent');
+    await source.close();
+    const [asset] = await importedAssets(phone, 1);
+    expect(sha(readAsset(asset.uri))).toBe(digest);
+    expect(tree(tmp.dir)).toEqual(['down.bin', 'received/r1.jpg', 'received/r2000003.jpg', 'received/r48000.jpg', 'received/r48001.jpg']);
+  });
+
+  it('fails the file of a phone that leaves mid-file and keeps nothing of it', async () => {
+    const phone = await phoneFor(desk.controller.view.pairing?.text ?? '');
+    const sending = phone.send('gone.jpg', bytesOf(3_000_000));
+    await until(() => (desk.controller.view.received[0]?.received ?? 0) > 0, 'first bytes');
+    phone.close();
+    await sending;
+    expect(await until(() => desk.controller.view.received.find((r) => r.state !== 'receiving'), 'failed')).toMatchObject({
+      state: 'failed',
+      error: 'phone_left',
+    });
+    await until(() => tree(received).length === 0 && ' ', 'no half file');
+  });
+});
+
+describe('the Internet page through the relay', () => {
+  it('opens a room, takes a phone and moves files both ways', async () => {
+    const store = createMemoryStore((blob) => `blob:${blob.size}:${Math.random()}`);
+    const page = new PcController({
+      open: (_mode, events) => openRelayLink({ base: `${service.url}/xfer`, pcName: 'Page', post: nodePost(service.caPem) }, events),
+      modes: ['relay'],
+      store,
+      codec: nodeCodec,
+      pcName: 'Page',
+    });
+    await page.newPairing('relay');
+    const phone = await phoneFor(page.view.pairing?.text ?? '');
+    await until(() => page.view.pairing?.state === 'connected', 'connected');
+
+    const data = bytesOf(200_001, 3);
+    expect(await phone.send('照片.png', data, 'image/png')).toBe(true);
+    const item = await until(() => page.view.received.find((r) => r.state === 'done'), 'received');
+    expect(item).toMatchObject({ savedName: '照片.png', size: data.length });
+    const blob = store.blobs.get(item.href ?? '') as Blob;
+    expect(sha(new Uint8Array(await blob.arrayBuffer()))).toBe(sha(data));
+
+    const out = bytesOf(100_000, 4);
+    const file = new Blob([new Uint8Array(out)]);
+    let at = 0;
+    const source = { name: 'to-phone.jpg', mime: 'image/jpeg', size: out.length, read: async (n: number) => {
+      const piece = new Uint8Array(await file.slice(at, at + n).arrayBuffer());
+      at += n;
+      return piece;
+    } };
+    expect((await page.send(source)).result).toBe('sent');
+    const [asset] = await importedAssets(phone, 1);
+    expect(sha(readAsset(asset.uri))).toBe(sha(out));
+    await page.close();
+  });
+
+  it('is served by the services under /pc/', async () => {
+    const get = (p: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        https
+          .get(`${service.url}${p}`, { ca: service.caPem }, (res) => {
+            let body = '';
+            res.on('data', (c: Buffer) => (body += c.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          })
+          .on('error', reject);
+      });
+    const html = await get('/pc/');
+    expect(html.status).toBe(200);
+    expect(html.body).toContain('data-mode="relay"');
+    const js = await get('/pc/app.js');
+    expect(js.status).toBe(200);
+    expect(js.body.length).toBeGreaterThan(10000);
+  });
+});
