@@ -1,3 +1,4 @@
+import { type ClientRequest } from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
 import { authed, boot, DEVICE_A, signIn, type Harness, type Signed } from './harness';
@@ -36,7 +37,7 @@ function rawSocket(): tls.TLSSocket {
 }
 
 /** A request whose body starts and then stops (or trickles); the caller never ends it. */
-function startedUpload(method: string, url: string, headers: Record<string, string>, first: Buffer): https.ClientRequest {
+function startedUpload(method: string, url: string, headers: Record<string, string>, first: Buffer): ClientRequest {
   const agent = new https.Agent({ ca: h.server.caPem, keepAlive: false });
   const req = https.request(new URL(url, h.server.url), { method, headers, agent });
   req.on('error', () => undefined);
