@@ -2,6 +2,7 @@
 import { contractCases, type CloudGate } from '../../platform/testing/contractCases';
 import type { PickResult } from '../../platform/types';
 import { createWebPlatform } from '../../platform/web';
+import { startQrScan, type QrScan } from '../../platform/web/qrScan';
 
 interface ContractPage {
   names: string[];
@@ -12,6 +13,8 @@ interface ContractPage {
   /** Puts up a button that opens a picker when pressed; `picked` answers with its result and the files' bytes. */
   armPicker(kind: 'media' | 'documents' | 'avatar'): void;
   picked(): Promise<unknown>;
+  /** Asks for the camera, then reads the first QR code it shows. */
+  scanQr(): Promise<{ granted: boolean; text: string }>;
 }
 
 declare global {
@@ -89,4 +92,16 @@ window.narvoContract = {
     document.body.appendChild(button);
   },
   picked: () => picking,
+  async scanQr() {
+    const granted = await platform.camera.requestPermission();
+    const video = document.createElement('video');
+    document.body.appendChild(video);
+    let scan: QrScan | null = null;
+    const text = await new Promise<string>((resolve, reject) => {
+      startQrScan(video, resolve).then((s) => (scan = s), reject);
+      setTimeout(() => resolve(''), 20_000);
+    });
+    (scan as QrScan | null)?.stop();
+    return { granted, text };
+  },
 };
