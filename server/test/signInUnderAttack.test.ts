@@ -33,15 +33,19 @@ describe('guessing in parallel', () => {
 });
 
 /** A hasher whose checks wait until the test lets them through. */
-function gatedHasher(): { hasher: SecretHasher; open(): void } {
+function gatedHasher(): { hasher: SecretHasher; open(): void; checked: string[] } {
   const real = createSecretHasher({ N: 1024, r: 8, p: 1 });
   let opened = false;
   const waiting: (() => void)[] = [];
+  // The secrets in the order their checks really ran: the service's order, not the answers' arrival.
+  const checked: string[] = [];
   return {
+    checked,
     hasher: {
       hash: (secret) => real.hash(secret),
       async verify(secret, stored) {
         if (!opened) await new Promise<void>((resolve) => waiting.push(resolve));
+        checked.push(secret);
         return real.verify(secret, stored);
       },
     },
@@ -83,8 +87,9 @@ describe('a flood of sign-ins for unknown names', () => {
     const statuses = await Promise.all(flood);
     expect(count(statuses, 401)).toBe(10);
     // Served in turn by address: at most the two running and one waiting flood check come first.
-    const hashedFlood = order.slice(20);
-    expect(hashedFlood.indexOf('real:200')).toBeLessThanOrEqual(4);
+    // (Checked in the service's own order: answers of concurrent checks may arrive in any order.)
+    expect(gate.checked.filter((x) => x === 'guess')).toHaveLength(10);
+    expect(gate.checked.indexOf('secret-1')).toBeLessThanOrEqual(3);
   });
 });
 
