@@ -7,7 +7,7 @@ import type { PostJson } from '../core/relayLink';
 export function nodePost(ca?: string): PostJson {
   const agent = new https.Agent({ keepAlive: true, ca: ca ? [ca] : undefined, maxSockets: 8 });
   const plain = new http.Agent({ keepAlive: true, maxSockets: 8 });
-  return (url, body, timeoutMs) =>
+  return (url, body, timeoutMs, signal) =>
     new Promise((resolve, reject) => {
       const target = new URL(url);
       const lib = target.protocol === 'https:' ? https : http;
@@ -19,6 +19,7 @@ export function nodePost(ca?: string): PostJson {
           agent: target.protocol === 'https:' ? agent : plain,
           headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
           timeout: timeoutMs,
+          signal,
         },
         (res) => {
           const parts: Buffer[] = [];
