@@ -14,9 +14,9 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
-      // Flows may run the app's own engine in Node as the phone, which reads expo's env module.
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['node_modules/(?!expo/)'],
+      transform: { '^.+\\.[jt]s$': 'babel-jest' },
+      // The build constants read their settings through expo's env module under Babel.
+      transformIgnorePatterns: ['node_modules/(?!expo/virtual/)'],
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
       globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
       setupFilesAfterEnv: ['<rootDir>/e2e/setup.ts'],
