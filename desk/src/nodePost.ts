@@ -45,5 +45,9 @@ export function nodePost(ca?: string): PostJson {
 
 export const nodeCodec = {
   encode: (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
-  decode: (b64: string) => Buffer.from(b64, 'base64'),
+  decode(b64: string): Uint8Array | null {
+    // Buffer reads loosely; the text must come back the same to be well-formed base64.
+    const bytes = Buffer.from(b64, 'base64');
+    return bytes.toString('base64') === b64 ? bytes : null;
+  },
 };
