@@ -22,8 +22,9 @@ async function pictures() {
 
 async function signIn(page: Page, acct: Account): Promise<void> {
   await page.getByTestId('SignInScreen').waitFor();
-  await page.getByPlaceholder(/user name|用户名/i).fill(acct.username);
-  await page.getByPlaceholder(/password|密码/i).first().fill(acct.password);
+  await page.getByPlaceholder(/^(Username|用户名)$/).fill(acct.username);
+  await page.getByPlaceholder(/^(Password|密码)$/).fill(acct.password);
+  await page.getByRole('checkbox').first().click();
   await page.getByTestId('SignInMain').click();
   const agree = page.getByRole('button', { name: /Got it|知道了|好的/ });
   await agree.waitFor();
@@ -84,7 +85,7 @@ it('uploads three library files, searches, filters, downloads one back and delet
 
   // Download one back into the library.
   await page.getByRole('button', { name: /^qr-beach\.png, Images/ }).click();
-  await answerAlert(page, 'Download to this phone');
+  await answerAlert(page, 'Download to this phone', 'qr-beach.png');
   await answerAlert(page, 'Save to library', 'Downloaded “qr-beach.png”');
   await openTab(page, 'Library', 'Library');
   await page.getByText('4 assets').waitFor();
@@ -92,8 +93,9 @@ it('uploads three library files, searches, filters, downloads one back and delet
   // Delete one after the confirmation.
   await openTab(page, 'Cloud', 'Cloud Storage');
   await page.getByRole('button', { name: /^dot\.gif, Images/ }).click();
-  await answerAlert(page, 'Delete');
-  await e2e.shot(page, 'confirm-delete');
+  await answerAlert(page, 'Delete', 'dot.gif');
+  await page.getByRole('alertdialog', { name: 'Delete' }).waitFor();
+  await e2e.shotLightDark(page, 'confirm-delete');
   await answerAlert(page, 'Delete', 'Delete');
   await page.getByText('2 files').waitFor();
   expect(await page.getByText('dot.gif', { exact: true }).count()).toBe(0);
@@ -108,6 +110,11 @@ it('switches theme and language in settings for every tab, also after a reload, 
   await page.getByText('You are up to date').waitFor();
   await page.getByText('Used 0 B / 200 MB').waitFor();
   await e2e.shotLightDark(page, 'settings');
+  await page.getByText('Privacy policy').scrollIntoViewIfNeeded();
+  await e2e.shotLightDark(page, 'settings-about');
+  await page.getByRole('button', { name: 'Privacy policy' }).click();
+  await e2e.shotLightDark(page, 'privacy');
+  await page.getByRole('button', { name: 'Close' }).click();
 
   const feed = path.join(e2e.services().dataDir, 'version.json');
   writeFileSync(feed, JSON.stringify({ android: { version: '9.2.0', url: `${e2e.services().url}/downloads/narvo-9.2.0.apk`, notes: 'Faster sync.' } }));
@@ -127,17 +134,17 @@ it('switches theme and language in settings for every tab, also after a reload, 
   expect(dark).not.toBe(light);
   await e2e.shot(page, 'settings-dark-zh');
 
-  const tabs: [string, string][] = [
-    ['素材库', '素材库'],
-    ['云空间', '云空间'],
-    ['分组', '素材分组'],
-    ['设置', '设置'],
+  const tabs: [string, string, string][] = [
+    ['素材库', '素材库', 'library'],
+    ['云空间', '云空间', 'cloud'],
+    ['分组', '素材分组', 'groups'],
+    ['设置', '设置', 'settings'],
   ];
   const checkTabs = async (when: string) => {
-    for (const [name, header] of tabs) {
+    for (const [name, header, shot] of tabs) {
       await openTab(page, name, header);
       expect(`${when} ${header} ${await headerColor(page, header)}`).toBe(`${when} ${header} ${dark}`);
-      await e2e.shot(page, `${when}-${name}`);
+      await e2e.shot(page, `${when}-${shot}`);
     }
   };
   await checkTabs('switched');
