@@ -14,7 +14,9 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
-      transform: { '^.+\\.ts$': 'babel-jest' },
+      transform: { '^.+\\.[jt]s$': 'babel-jest' },
+      // The build constants read their settings through expo's env module under Babel.
+      transformIgnorePatterns: ['node_modules/(?!expo/virtual/)'],
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
       globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
       setupFilesAfterEnv: ['<rootDir>/e2e/setup.ts'],
@@ -31,8 +33,6 @@ module.exports = {
       testMatch: ['<rootDir>/desk/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/(?!expo/)'],
-      // The app's build constants read expo-constants, which needs React Native; the defaults do here.
-      moduleNameMapper: { '^expo-constants$': '<rootDir>/bench/expo-constants-stub.cjs' },
     },
   ],
 };
