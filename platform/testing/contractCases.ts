@@ -145,6 +145,32 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: 'appended pieces are read back at once, also between appends and across two files',
+    async run({ platform: { fs } }) {
+      const dir = `${fs.cacheDirectory}contract-append/`;
+      await fs.makeDirectory(dir);
+      const a = `${dir}a.bin`;
+      const b = `${dir}b.bin`;
+      const piece = 64 * 1024;
+      const total = 40 * piece;
+      for (let at = 0; at < total; at += piece) {
+        await fs.appendBase64(a, rangeBase64(total, at, at + piece));
+        if (at === 10 * piece) same((await fs.getInfo(a)).size, 11 * piece, 'size between appends');
+        if (at === 20 * piece) same(await fs.readBase64Range(a, at, 16), rangeBase64(total, at, at + 16), 'range between appends');
+        if (at % (8 * piece) === 0) await fs.appendBase64(b, rangeBase64(total, at, at + 1));
+      }
+      same((await fs.getInfo(a)).size, total, 'appended size');
+      same(await fs.readBase64(a), patternBase64(total), 'appended bytes');
+      same((await fs.getInfo(b)).size, 5, 'the other file');
+      await fs.appendBase64(a, btoa('z'));
+      await fs.writeBase64(a, btoa('new'));
+      same(await fs.readText(a), 'new', 'a rewrite after an append');
+      await fs.appendBase64(b, btoa('!'));
+      await fs.delete(dir);
+      same((await fs.getInfo(b)).exists, false, 'deleted after an append');
+    },
+  },
+  {
     name: 'crypto gives SHA-256 of UTF-8 text, UUIDs and random bytes',
     async run({ platform: { crypto } }) {
       same(await crypto.sha256Hex('abc'), 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad', 'sha256 abc');

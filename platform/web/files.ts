@@ -1,8 +1,10 @@
 import type { FileInfo, FileSystem } from '../types';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { appendTo, settleAppends } from './appends';
 import { createDrawables } from './drawables';
 import {
   fileAt,
+  fileKey,
   folderAt,
   isNotFound,
   parentOf,
@@ -13,6 +15,7 @@ import {
 } from './opfs';
 
 async function replaceWith(uri: string, data: Blob | BufferSource | string): Promise<void> {
+  await settleAppends();
   const writable = await (await fileAt(uri, true)).createWritable();
   try {
     await writable.write(data);
@@ -24,6 +27,7 @@ async function replaceWith(uri: string, data: Blob | BufferSource | string): Pro
 }
 
 async function info(uri: string): Promise<FileInfo> {
+  await settleAppends();
   const segments = pathSegments(uri);
   if (segments.length === 0) return { exists: true, isDirectory: true };
   let parent: FileSystemDirectoryHandle;
@@ -60,6 +64,7 @@ export function createWebFiles(): FileSystem {
       await folderAt(pathSegments(uri), true);
     },
     async copy(from, to) {
+      await settleAppends();
       const source = await storedFile(from);
       const writable = await (await fileAt(to, true)).createWritable();
       await source.stream().pipeTo(writable);
@@ -72,23 +77,13 @@ export function createWebFiles(): FileSystem {
       return bytesToBase64(new Uint8Array(await file.slice(position, position + length).arrayBuffer()));
     },
     writeBase64: (uri, data) => replaceWith(uri, base64ToBytes(data)),
-    async appendBase64(uri, data) {
-      const handle = await fileAt(uri, true);
-      const size = (await handle.getFile()).size;
-      const writable = await handle.createWritable({ keepExistingData: true });
-      try {
-        await writable.write({ type: 'write', position: size, data: base64ToBytes(data) });
-      } catch (e) {
-        await writable.abort().catch(() => undefined);
-        throw e;
-      }
-      await writable.close();
-    },
+    appendBase64: (uri, data) => appendTo(fileKey(uri), () => fileAt(uri, true), base64ToBytes(data)),
     writeText: (uri, text) => replaceWith(uri, text),
     async readText(uri) {
       return (await storedFile(uri)).text();
     },
     async delete(uri) {
+      await settleAppends();
       try {
         const { dir, name } = await parentOf(uri);
         await dir.removeEntry(name, { recursive: true });

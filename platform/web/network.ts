@@ -1,4 +1,5 @@
 import type { FileTransfers, Http, HttpResponse, TransferProgress } from '../types';
+import { settleAppends } from './appends';
 import { fileAt, storedFile } from './opfs';
 
 // Headers the browser sets itself; asking for them only earns a console error.
@@ -75,6 +76,7 @@ async function download(
   signal: AbortSignal | undefined,
 ): Promise<void> {
   const total = Number(res.headers.get('content-length')) || 0;
+  await settleAppends();
   const writable = await (await fileAt(destUri, true)).createWritable();
   let done = 0;
   try {

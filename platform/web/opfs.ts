@@ -3,6 +3,8 @@
  * "file:///cache/...": text like on the phone, mapped here onto folders of the private root.
  */
 
+import { settleAppends } from './appends';
+
 export const WEB_DOCUMENT_DIRECTORY = 'file:///documents/';
 export const WEB_CACHE_DIRECTORY = 'file:///cache/';
 
@@ -61,5 +63,11 @@ export async function fileAt(uri: string, create = false): Promise<FileSystemFil
 
 /** The stored file as a `File` (a Blob read from disk as it is used, never copied into memory). */
 export async function storedFile(uri: string): Promise<File> {
+  await settleAppends();
   return (await fileAt(uri)).getFile();
+}
+
+/** The file's key for the open append: its path without the scheme. */
+export function fileKey(uri: string): string {
+  return pathSegments(uri).join('/');
 }
