@@ -43,7 +43,7 @@ export function categoryTag(category: CloudCategory): string {
 
 /** "Images · 1.5 kB": the file's category label and size. */
 export function fileMetaText(t: Translate, file: CloudFile): string {
-  return `${t(categoryLabelKey(cloudCategory(file)))} · ${formatCloudBytes(file.size)}`;
+  return `${textOr(t, categoryLabelKey(cloudCategory(file)), 'cloud.type.other')} · ${formatCloudBytes(file.size)}`;
 }
 
 export interface UploadDisplay {

@@ -30,6 +30,8 @@ function freePort(): Promise<number> {
 export interface ServiceProcessOptions {
   /** Cloud limits other than the defaults, such as a small page size. */
   cloud?: Record<string, number>;
+  /** Folder of the app's exported web build, served at "/". */
+  webAppDir?: string;
 }
 
 /** Runs the real services as their own process, the way `npm start` does, over a new data folder. */
@@ -45,6 +47,7 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
     NARVO_SCRYPT_LOG2N: '10',
     NARVO_LOG_LEVEL: 'warn',
     NARVO_TEST_CLOUD_LIMITS: JSON.stringify(options.cloud ?? {}),
+    ...(options.webAppDir ? { NARVO_WEB_APP_DIR: options.webAppDir } : {}),
   };
   const script = options.cloud ? 'contract/serviceWithLimits.mjs' : 'server/src/main.ts';
   const child: ChildProcess = spawn(tsx, [path.join(repo, script)], { env, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -10,6 +10,8 @@ export interface ScreenHeaderProps {
   title: string;
   /** A line under the title (a count, a usage figure). */
   subtitle?: string;
+  /** Drawn before the title (a logo). */
+  leading?: ReactNode;
   /** Actions drawn before the account button (import, new group, …). */
   right?: ReactNode;
   /** Reaches the header's account button, e.g. to open the account settings from a row. */
@@ -19,10 +21,11 @@ export interface ScreenHeaderProps {
 }
 
 /** The header of a tab screen: title on the left, actions and the account button on the right. */
-export function ScreenHeader({ title, subtitle, right, accountRef, noAccount }: ScreenHeaderProps) {
+export function ScreenHeader({ title, subtitle, leading, right, accountRef, noAccount }: ScreenHeaderProps) {
   const colors = useColors();
   return (
     <View style={[styles.bar, { borderColor: colors.line, backgroundColor: colors.bg }]}>
+      {leading}
       <View style={styles.titles}>
         <AppText variant="title" accessibilityRole="header" numberOfLines={2}>
           {title}

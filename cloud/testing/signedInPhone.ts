@@ -65,3 +65,31 @@ export async function until(check: () => boolean, what = 'condition', ms = 20000
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+/** Signs the phone with this Android ID in and yields its token, for a screen rendered on a new platform. */
+export async function tokenForPhone(
+  service: RunningService,
+  username: string,
+  password: string,
+  androidId: string,
+  before?: (phone: TestPlatform, request: CloudRequestFn) => Promise<void>,
+): Promise<string> {
+  const scratch = installTestPlatform({ ca: service.caPem, device: { androidId } });
+  try {
+    const account = new AccountClient({ servers: [service.url], getAuth: getStoredAuth, persistToken: persistAuthToken, getSessionMeta });
+    const r = await account.login(username, password);
+    if (!r.ok) throw new Error(`login_failed:${r.code}`);
+    const { token } = await getStoredAuth();
+    if (!token) throw new Error('no_token');
+    await before?.(scratch, serviceRequest(service));
+    return token;
+  } finally {
+    scratch.cleanup();
+  }
+}
+
+/** The cloud client of whichever phone is installed, bound to the running service. */
+export function serviceRequest(service: RunningService): CloudRequestFn {
+  const client = new CloudClient({ servers: [service.url], getAuth: getStoredAuth });
+  return (action, body) => client.request(action, body);
+}

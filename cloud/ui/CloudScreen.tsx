@@ -1,12 +1,139 @@
-import { Screen, ScreenHeader } from '../../ui';
-import { useT } from '../../i18n';
+import { useEffect } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-/** The cloud tab. */
-export function CloudScreen() {
+import { useColors } from '../../app/AppStateProvider';
+import { textOr, useT } from '../../i18n';
+import { brand, IconPlus, space } from '../../theme';
+import { AppText, Button, Chip, EmptyState, Screen, ScreenHeader } from '../../ui';
+import { categoryLabelKey } from '../names';
+import { CATEGORY_FILTERS, type CloudScreenState, type CloudScreenStore } from '../screenStore';
+import { cloudErrorText } from '../screenText';
+import type { CloudRequestFn } from '../types';
+import { CloudFileRow } from './CloudFileRow';
+import { CloudLibraryPicker } from './CloudLibraryPicker';
+import { CloudUsageChip } from './CloudUsageChip';
+import { SearchField } from './SearchField';
+import { UploadProgressCard } from './UploadProgressCard';
+import { useCloudScreenStore } from './useCloudScreenStore';
+
+export interface CloudScreenProps {
+  /** The service the screen talks to; the app's shared cloud client unless given. */
+  request?: CloudRequestFn;
+}
+
+/** The cloud tab: the account's cloud files page by page, upload from the library, download and delete. */
+export function CloudScreen({ request }: CloudScreenProps) {
   const t = useT();
+  const [state, store] = useCloudScreenStore(request);
+  useEffect(() => store.start(), [store]);
+
   return (
-    <Screen>
-      <ScreenHeader title={t('nav.cloud')} />
+    <Screen testID="CloudScreen">
+      <ScreenHeader
+        title={t('cloud.title')}
+        right={
+          <Button
+            label={t('cloud.uploadFromLibrary')}
+            variant="secondary"
+            icon={<IconPlus size={16} color={brand.accent} />}
+            onPress={store.openPicker}
+            disabled={state.uploading}
+            testID="UploadFromLibrary"
+          />
+        }
+      />
+      <View style={styles.chip}>
+        <CloudUsageChip status={state.usageStatus} usage={state.usage} code={state.usageCode} compact />
+      </View>
+      <View style={styles.controls}>
+        {state.upload ? <UploadProgressCard display={state.upload} onCancel={store.cancelUpload} /> : null}
+        <SearchField value={state.searchText} onChangeText={store.setSearchText} placeholder={t('cloud.search')} testID="CloudSearch" />
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+          {CATEGORY_FILTERS.map((c) => (
+            <Chip
+              key={c || 'all'}
+              label={textOr(t, categoryLabelKey(c), 'cloud.type.all')}
+              selected={state.category === c}
+              onPress={() => store.setCategory(c)}
+            />
+          ))}
+        </ScrollView>
+        <AppText variant="muted">{t('cloud.filesLoaded', { n: state.files.length })}</AppText>
+      </View>
+      <CloudBody state={state} store={store} />
+      <CloudLibraryPicker
+        visible={state.pickerShown}
+        onClose={store.closePicker}
+        onConfirm={(assets) => void store.startUpload(assets)}
+        busy={state.uploading}
+        query={state.pickerQuery}
+        onQueryChange={store.setPickerQuery}
+        marked={state.marked}
+        onToggle={store.toggleMark}
+      />
     </Screen>
   );
 }
+
+function CloudBody({ state, store }: { state: CloudScreenState; store: CloudScreenStore }) {
+  const t = useT();
+  const colors = useColors();
+  if (state.listError && !state.loading && state.files.length === 0) {
+    return (
+      <EmptyState
+        testID="CloudError"
+        title={cloudErrorText(t, state.listError)}
+        action={<Button label={t('cloud.refresh')} variant="secondary" onPress={() => void store.reload()} />}
+      />
+    );
+  }
+  const filtered = state.searchTerm !== '' || state.category !== '';
+  const empty = state.loading ? (
+    <View style={styles.loading}>
+      <ActivityIndicator color={brand.accent} />
+      <AppText variant="muted">{t('cloud.loading')}</AppText>
+    </View>
+  ) : state.listError ? null : (
+    <EmptyState
+      title={filtered ? t('cloud.noResults') : t('cloud.empty')}
+      hint={filtered ? t('cloud.noResults') : t('cloud.emptyHint')}
+    />
+  );
+  const more = state.cursor ? (
+    <Button
+      label={t('cloud.more')}
+      variant="secondary"
+      busy={state.loadingMore}
+      onPress={() => void store.loadMore()}
+      testID="CloudMore"
+    />
+  ) : null;
+  return (
+    <FlatList
+      testID="CloudList"
+      data={state.files}
+      keyExtractor={(f) => f.id}
+      renderItem={({ item }) => <CloudFileRow file={item} working={state.working.has(item.id)} onPress={store.openFileActions} />}
+      contentContainerStyle={styles.list}
+      ListEmptyComponent={empty}
+      ListFooterComponent={more}
+      refreshControl={
+        <RefreshControl
+          refreshing={state.refreshing}
+          onRefresh={() => void store.refresh()}
+          tintColor={brand.accent}
+          colors={[brand.accent]}
+          progressBackgroundColor={colors.elevated}
+        />
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: { paddingHorizontal: space.lg, marginTop: -space.xs },
+  controls: { paddingHorizontal: space.lg, paddingTop: space.sm, gap: space.sm },
+  chips: { gap: space.sm, paddingVertical: 2 },
+  list: { flexGrow: 1, padding: space.lg, gap: space.sm },
+  loading: { alignItems: 'center', gap: space.sm, paddingTop: space.xxxl },
+});

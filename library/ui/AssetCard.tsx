@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useColors } from '../../app/AppStateProvider';
 import { brand } from '../../theme';
 import type { Asset } from '../types';
-import { useDrawableUri } from './useDrawableUri';
+import { useKeptDrawableUri } from './useKeptDrawableUri';
 
 export interface AssetCardProps {
   asset: Asset;
@@ -29,7 +29,7 @@ function Badge({ kind }: { kind: Asset['kind'] }) {
 }
 
 function Picture({ asset }: { asset: Asset }) {
-  const source = useDrawableUri(asset.uri);
+  const source = useKeptDrawableUri(asset.uri);
   if (!source) return null;
   return (
     <Image

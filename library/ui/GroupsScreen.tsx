@@ -1,12 +1,275 @@
-import { Screen, ScreenHeader } from '../../ui';
-import { useT } from '../../i18n';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useMemo, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-/** The groups tab. */
+import { useAppState, useAppStore, useColors } from '../../app/AppStateProvider';
+import type { TabRoutes } from '../../app/routes';
+import { useT } from '../../i18n';
+import { platform } from '../../platform';
+import { brand, IconPlus, radius, space } from '../../theme';
+import { Dialog, EmptyState, Screen, ScreenHeader } from '../../ui';
+import { groupCounts, groupErrorKey } from '../groupCounts';
+import type { Group } from '../types';
+
+/** The groups tab: create, rename, delete, and open a group as the library's filter. */
 export function GroupsScreen() {
   const t = useT();
+  const colors = useColors();
+  const navigation = useNavigation<NavigationProp<TabRoutes>>();
+  const groups = useAppState((s) => s.groups);
+  const assets = useAppState((s) => s.assets);
+  const store = useAppStore();
+  const setSelectedGroupId = useAppState((s) => s.setSelectedGroupId);
+  const createGroup = useAppState((s) => s.createGroup);
+  const renameGroup = useAppState((s) => s.renameGroup);
+  const deleteGroup = useAppState((s) => s.deleteGroup);
+
+  const [newName, setNewName] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [renameTarget, setRenameTarget] = useState<string | null>(null);
+  const [renameText, setRenameText] = useState('');
+  // The alert's delete button runs later; it must see busy as it is then.
+  const busyNow = useRef(false);
+  const counts = useMemo(() => groupCounts(assets), [assets]);
+
+  async function guarded(title: string, change: () => Promise<void>): Promise<boolean> {
+    if (busyNow.current) return false;
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      await change();
+      return true;
+    } catch (e) {
+      platform().alerts.alert(title, t(groupErrorKey(e)));
+      return false;
+    } finally {
+      busyNow.current = false;
+      setBusy(false);
+    }
+  }
+
+  async function create() {
+    const name = newName.trim();
+    if (!name) return;
+    if (await guarded(t('groups.new'), async () => void (await createGroup(name)))) setNewName('');
+  }
+
+  function open(group: Group) {
+    setSelectedGroupId(group.id);
+    navigation.navigate('Library');
+  }
+
+  function startRename(group: Group) {
+    setRenameTarget(group.id);
+    setRenameText(group.name);
+  }
+
+  async function saveRename() {
+    const name = renameText.trim();
+    if (!renameTarget || !name) return;
+    const id = renameTarget;
+    if (await guarded(t('common.rename'), () => renameGroup(id, name))) setRenameTarget(null);
+  }
+
+  function askDelete(group: Group) {
+    platform().alerts.alert(t('groups.delete'), `${group.name}\n${t('groups.deleteHint')}`, [
+      { text: t('common.cancel'), style: 'cancel' },
+      {
+        text: t('common.delete'),
+        style: 'destructive',
+        onPress: () =>
+          void guarded(t('groups.delete'), async () => {
+            await deleteGroup(group.id);
+            // The filter as it is now: the library may have changed it while the alert was open.
+            if (store.getState().selectedGroupId === group.id) setSelectedGroupId(null);
+          }),
+      },
+    ]);
+  }
+
+  const canCreate = !busy && newName.trim().length > 0;
+
+  const renderGroup = ({ item }: { item: Group }) => (
+    <View style={[styles.card, { backgroundColor: colors.elevated, borderColor: colors.line }]}>
+      <Pressable
+        onPress={() => open(item)}
+        disabled={busy}
+        accessibilityRole="button"
+        accessibilityLabel={item.name}
+        accessibilityHint={t('groups.count', { n: counts.get(item.id) ?? 0 })}
+        style={({ pressed }) => [styles.main, pressed && styles.pressed]}
+      >
+        <View style={[styles.dotBox, { backgroundColor: brand.accentSoft }]}>
+          <View style={styles.dot} />
+        </View>
+        <View style={styles.names}>
+          <Text style={[styles.name, { color: colors.text }]} numberOfLines={2} maxFontSizeMultiplier={1.6}>
+            {item.name}
+          </Text>
+          <Text style={[styles.count, { color: colors.muted }]} maxFontSizeMultiplier={1.6}>
+            {t('groups.count', { n: counts.get(item.id) ?? 0 })}
+          </Text>
+        </View>
+      </Pressable>
+      <View style={styles.actions}>
+        <SmallButton
+          label={t('common.rename')}
+          onPress={() => startRename(item)}
+          disabled={busy}
+          background={colors.surface2}
+          color={colors.text}
+          a11y={`${t('common.rename')} ${item.name}`}
+        />
+        <SmallButton
+          label={t('common.delete')}
+          onPress={() => askDelete(item)}
+          disabled={busy}
+          background={colors.dangerBg}
+          color={brand.accent}
+          a11y={`${t('common.delete')} ${item.name}`}
+        />
+      </View>
+    </View>
+  );
+
   return (
     <Screen>
       <ScreenHeader title={t('groups.title')} />
+      <Text style={[styles.hint, { color: colors.muted }]} maxFontSizeMultiplier={1.6}>
+        {t('groups.hint')}
+      </Text>
+      <View style={styles.createRow}>
+        <TextInput
+          value={newName}
+          onChangeText={setNewName}
+          placeholder={t('groups.name')}
+          placeholderTextColor={colors.muted}
+          accessibilityLabel={t('groups.name')}
+          editable={!busy}
+          returnKeyType="done"
+          onSubmitEditing={() => void create()}
+          maxFontSizeMultiplier={1.6}
+          style={[styles.input, { backgroundColor: colors.searchBg, borderColor: colors.line, color: colors.text }]}
+        />
+        <Pressable
+          onPress={() => void create()}
+          disabled={!canCreate}
+          accessibilityRole="button"
+          accessibilityLabel={t('groups.new')}
+          accessibilityState={{ disabled: !canCreate }}
+          style={({ pressed }) => [styles.createButton, !canCreate && styles.faded, pressed && styles.pressed]}
+        >
+          <IconPlus size={16} color="#FFFFFF" />
+          <Text style={styles.createText} maxFontSizeMultiplier={1.4}>
+            {t('groups.new')}
+          </Text>
+        </Pressable>
+      </View>
+      <FlatList
+        data={groups}
+        keyExtractor={(g) => g.id}
+        renderItem={renderGroup}
+        extraData={[busy, counts, colors]}
+        contentContainerStyle={styles.list}
+        keyboardShouldPersistTaps="handled"
+        ListEmptyComponent={
+          <EmptyState
+            testID="groups-empty"
+            icon={
+              <View style={[styles.emptyIcon, { backgroundColor: colors.surface2, borderColor: colors.line }]}>
+                <Text style={[styles.emptyGlyph, { color: colors.muted }]}>☰</Text>
+              </View>
+            }
+            title={t('groups.empty')}
+            hint={t('groups.emptyHint')}
+          />
+        }
+      />
+      <Dialog visible={renameTarget !== null} onBack={() => setRenameTarget(null)} testID="rename-dialog">
+        <Text style={[styles.dialogTitle, { color: colors.text }]} accessibilityRole="header" maxFontSizeMultiplier={1.6}>
+          {t('common.rename')}
+        </Text>
+        <TextInput
+          value={renameText}
+          onChangeText={setRenameText}
+          autoFocus
+          editable={!busy}
+          accessibilityLabel={t('groups.name')}
+          returnKeyType="done"
+          onSubmitEditing={() => void saveRename()}
+          maxFontSizeMultiplier={1.6}
+          style={[styles.input, styles.dialogInput, { backgroundColor: colors.searchBg, borderColor: colors.line, color: colors.text }]}
+        />
+        <View style={styles.actions}>
+          <SmallButton
+            label={t('common.cancel')}
+            onPress={() => setRenameTarget(null)}
+            disabled={busy}
+            background={colors.surface2}
+            color={colors.text}
+          />
+          <SmallButton label={t('common.save')} onPress={() => void saveRename()} disabled={busy} background={brand.accent} color="#FFFFFF" />
+        </View>
+      </Dialog>
     </Screen>
   );
 }
+
+interface SmallButtonProps {
+  label: string;
+  onPress: () => void;
+  disabled: boolean;
+  background: string;
+  color: string;
+  a11y?: string;
+}
+
+function SmallButton({ label, onPress, disabled, background, color, a11y }: SmallButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={a11y ?? label}
+      accessibilityState={{ disabled }}
+      style={({ pressed }) => [styles.small, { backgroundColor: background }, disabled && styles.faded, pressed && styles.pressed]}
+    >
+      <Text style={[styles.smallText, { color }]} numberOfLines={1} maxFontSizeMultiplier={1.4}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  hint: { fontSize: 12, paddingHorizontal: space.lg, paddingBottom: space.sm },
+  createRow: { flexDirection: 'row', gap: space.sm, paddingHorizontal: space.lg, paddingBottom: space.md, alignItems: 'center' },
+  input: { flex: 1, minHeight: 44, borderRadius: radius.md, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: space.md, fontSize: 15 },
+  createButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: 44,
+    paddingHorizontal: space.lg,
+    borderRadius: radius.md,
+    backgroundColor: brand.accent,
+  },
+  createText: { color: '#FFFFFF', fontWeight: '700', fontSize: 15 },
+  faded: { opacity: 0.45 },
+  pressed: { opacity: 0.8 },
+  list: { paddingHorizontal: space.lg, paddingBottom: space.xl, gap: space.md, flexGrow: 1 },
+  card: { borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth, padding: space.md, gap: space.md },
+  main: { flexDirection: 'row', alignItems: 'center', gap: space.md, minHeight: 44 },
+  dotBox: { width: 40, height: 40, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
+  dot: { width: 12, height: 12, borderRadius: 6, backgroundColor: brand.accent },
+  names: { flex: 1, gap: 2 },
+  name: { fontSize: 16, fontWeight: '700' },
+  count: { fontSize: 13 },
+  actions: { flexDirection: 'row', gap: space.sm },
+  small: { flex: 1, minHeight: 44, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.sm },
+  smallText: { fontSize: 14, fontWeight: '600' },
+  emptyIcon: { width: 64, height: 64, borderRadius: radius.lg, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyGlyph: { fontSize: 28 },
+  dialogTitle: { fontSize: 17, fontWeight: '700', marginBottom: space.md },
+  dialogInput: { flex: 0, marginBottom: space.md },
+});

@@ -1,18 +1,217 @@
-import type { Asset } from '../types';
-import { Screen, ScreenHeader } from '../../ui';
+import { Image } from 'expo-image';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+
+import { useAppState, useColors } from '../../app/AppStateProvider';
 import { useT } from '../../i18n';
+import { platform } from '../../platform';
+import type { PickedFile } from '../../platform/types';
+import { brand, elevation, IconPlus, IconSearch, radius, space } from '../../theme';
+import { EmptyState, Screen, ScreenHeader } from '../../ui';
+import { createLibraryView, emptyTitleKey, KIND_FILTERS, nextGroupFilter, type KindFilter } from '../filter';
+import { columnWidth } from '../masonry';
+import type { Asset, ImportItem } from '../types';
+import { FilterChip } from './FilterChip';
+import { MasonryGrid } from './MasonryGrid';
+
+const logo = require('../../assets/logo.png') as number;
+
+const KIND_LABELS = { all: 'nav.all', image: 'nav.image', gif: 'nav.gif', video: 'nav.video' } as const;
 
 export interface LibraryScreenProps {
   /** Shows the asset in the viewer above the tabs. */
   onOpenAsset: (asset: Asset) => void;
 }
 
-/** The library tab. */
-export function LibraryScreen(_props: LibraryScreenProps) {
+function photoItem(f: PickedFile): ImportItem {
+  return { uri: f.uri, name: f.name, mimeType: f.mimeType, width: f.width, height: f.height, fileSize: f.fileSize };
+}
+
+function fileItem(f: PickedFile): ImportItem {
+  return { uri: f.uri, name: f.name, mimeType: f.mimeType, fileSize: f.fileSize };
+}
+
+/** Import from the photo library or the document picker; `busy` while one runs. */
+function useImport() {
   const t = useT();
+  const importAssets = useAppState((s) => s.importAssets);
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  const run = useCallback(
+    async (pick: () => Promise<ImportItem[] | null>) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      try {
+        const items = await pick();
+        if (items && items.length > 0) await importAssets(items);
+      } catch {
+        // A picker or import failure shows nothing; what was saved stays.
+      } finally {
+        running.current = false;
+        setBusy(false);
+      }
+    },
+    [importAssets],
+  );
+
+  const fromPhotos = useCallback(async () => {
+    const { pickers, alerts } = platform();
+    let granted = false;
+    try {
+      granted = await pickers.requestMediaPermission();
+    } catch {
+      granted = false;
+    }
+    if (!granted) {
+      alerts.alert(t('lib.import'), t('lib.needPhotos'));
+      return;
+    }
+    await run(async () => {
+      const picked = await pickers.pickMedia();
+      return picked.canceled ? null : picked.files.map(photoItem);
+    });
+  }, [run, t]);
+
+  const fromFiles = useCallback(
+    () =>
+      run(async () => {
+        const picked = await platform().pickers.pickDocuments(true, ['image/*', 'video/*']);
+        return picked.canceled ? null : picked.files.map(fileItem);
+      }),
+    [run],
+  );
+
+  const ask = useCallback(() => {
+    platform().alerts.alert(t('lib.import'), undefined, [
+      { text: t('lib.importPhotos'), onPress: () => void fromPhotos() },
+      { text: t('lib.importFiles'), onPress: () => void fromFiles() },
+      { text: t('common.cancel'), style: 'cancel' },
+    ]);
+  }, [fromFiles, fromPhotos, t]);
+
+  return { busy, ask };
+}
+
+/** The library tab: search, kind and group chips, the count and the masonry grid. */
+export function LibraryScreen({ onOpenAsset }: LibraryScreenProps) {
+  const t = useT();
+  const colors = useColors();
+  const assets = useAppState((s) => s.assets);
+  const groups = useAppState((s) => s.groups);
+  const groupId = useAppState((s) => s.selectedGroupId);
+  const setGroupId = useAppState((s) => s.setSelectedGroupId);
+  const [search, setSearch] = useState('');
+  const [kind, setKind] = useState<KindFilter>('all');
+  const { busy, ask } = useImport();
+  const { width } = useWindowDimensions();
+
+  const [view] = useState(createLibraryView);
+  const { items, layout } = useMemo(
+    () => view(assets, { search, kind, groupId }, columnWidth(width)),
+    [view, assets, search, kind, groupId, width],
+  );
+  const filterKey = `${kind}\n${groupId ?? ''}\n${search.trim().toLowerCase()}`;
+
+  const importButton = (
+    <Pressable
+      onPress={ask}
+      disabled={busy}
+      accessibilityRole="button"
+      accessibilityLabel={t('lib.import')}
+      accessibilityState={{ disabled: busy, busy }}
+      style={({ pressed }) => [styles.importButton, elevation.fab, (busy || pressed) && { opacity: busy ? 0.5 : 0.85 }]}
+    >
+      <IconPlus size={16} color="#FFFFFF" />
+      <Text style={styles.importText} maxFontSizeMultiplier={1.4} numberOfLines={1}>
+        {t('lib.import')}
+      </Text>
+    </Pressable>
+  );
+
   return (
     <Screen>
-      <ScreenHeader title={t('nav.library')} />
+      <ScreenHeader
+        title={t('nav.library')}
+        leading={<Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors accessible={false} />}
+        right={importButton}
+      />
+      <View style={[styles.search, { backgroundColor: colors.searchBg, borderColor: colors.line }]}>
+        <IconSearch size={18} color={colors.muted} />
+        <TextInput
+          value={search}
+          onChangeText={setSearch}
+          placeholder={t('common.search')}
+          placeholderTextColor={colors.muted}
+          accessibilityLabel={t('common.search')}
+          style={[styles.searchInput, { color: colors.text }]}
+          returnKeyType="search"
+          autoCorrect={false}
+          autoCapitalize="none"
+          maxFontSizeMultiplier={1.6}
+        />
+      </View>
+      <View>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} keyboardShouldPersistTaps="handled">
+          {KIND_FILTERS.map((k) => (
+            <FilterChip key={k} label={t(KIND_LABELS[k])} selected={kind === k} onPress={() => setKind(k)} />
+          ))}
+          {groups.map((g) => (
+            <FilterChip key={g.id} label={g.name} selected={groupId === g.id} onPress={() => setGroupId(nextGroupFilter(groupId, g.id))} />
+          ))}
+        </ScrollView>
+      </View>
+      <Text style={[styles.count, { color: colors.muted }]} maxFontSizeMultiplier={1.6} accessibilityLiveRegion="polite">
+        {t('lib.count', { n: items.length })}
+      </Text>
+      {items.length === 0 ? (
+        <ScrollView contentContainerStyle={styles.emptyScroll} keyboardShouldPersistTaps="handled">
+          <EmptyState
+            testID="library-empty"
+            icon={
+              <View style={[styles.emptyIcon, { backgroundColor: colors.surface2, borderColor: colors.line }]}>
+                <Text style={[styles.emptyGlyph, { color: colors.muted }]}>▣</Text>
+              </View>
+            }
+            title={t(emptyTitleKey({ search, kind }))}
+            hint={t('common.emptyHint')}
+          />
+        </ScrollView>
+      ) : (
+        <MasonryGrid testID="library-grid" items={items} layout={layout} onOpen={onOpenAsset} scrollKey={filterKey} />
+      )}
     </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  logo: { width: 32, height: 32, borderRadius: 8 },
+  importButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: brand.accent,
+    borderRadius: radius.pill,
+    paddingHorizontal: space.md,
+    minHeight: 44,
+  },
+  importText: { color: '#FFFFFF', fontWeight: '700', fontSize: 14 },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    marginHorizontal: 12,
+    marginTop: space.xs,
+    paddingHorizontal: space.md,
+    borderRadius: radius.md,
+    borderWidth: StyleSheet.hairlineWidth,
+    minHeight: 44,
+  },
+  searchInput: { flex: 1, fontSize: 15, paddingVertical: space.sm },
+  chips: { flexDirection: 'row', gap: space.sm, paddingHorizontal: 12, paddingVertical: space.sm, alignItems: 'center' },
+  count: { fontSize: 12, paddingHorizontal: 12, paddingBottom: space.sm },
+  emptyScroll: { flexGrow: 1 },
+  emptyIcon: { width: 64, height: 64, borderRadius: radius.lg, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyGlyph: { fontSize: 28 },
+});

@@ -30,7 +30,9 @@ describe('the drawable cache', () => {
     await settle();
     expect(o.released).toEqual(['a']);
     expect(cache.held()).toBe(2);
-    // Coming back to a kept file does not open it again.
+    // Coming back to a kept file does not open it again, and its source is known at once.
+    expect(cache.peek('b')).toBe('blob:b');
+    expect(cache.peek('a')).toBeUndefined();
     await cache.take('b');
     expect(o.opened).toEqual(['a', 'b', 'c']);
   });

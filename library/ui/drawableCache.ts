@@ -8,6 +8,8 @@ export type OpenDrawable = (uri: string) => Promise<Drawable>;
 
 interface Entry {
   opening: Promise<Drawable>;
+  /** Set once the file is open. */
+  uri?: string;
   users: number;
 }
 
@@ -15,6 +17,8 @@ export interface DrawableCache {
   /** The drawable source of the file at `uri`; pair every call with one `let go`. */
   take(uri: string): Promise<string>;
   letGo(uri: string): void;
+  /** The source of a file already open, so that a card coming back draws it at once. */
+  peek(uri: string): string | undefined;
   /** Files held open, in use or kept for a quick return. */
   held(): number;
 }
@@ -41,7 +45,9 @@ export function createDrawableCache(open: OpenDrawable, keep = 120): DrawableCac
     async take(uri) {
       let entry = entries.get(uri);
       if (!entry) {
-        entry = { opening: open(uri), users: 0 };
+        const made: Entry = { opening: open(uri), users: 0 };
+        made.opening.then((d) => (made.uri = d.uri), () => undefined);
+        entry = made;
         entries.set(uri, entry);
       }
       entry.users += 1;
@@ -66,6 +72,7 @@ export function createDrawableCache(open: OpenDrawable, keep = 120): DrawableCac
       idle.add(uri);
       while (idle.size > keep) drop(idle.values().next().value as string);
     },
+    peek: (uri) => entries.get(uri)?.uri,
     held: () => entries.size,
   };
 }

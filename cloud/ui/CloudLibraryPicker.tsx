@@ -1,0 +1,175 @@
+import { Image } from 'expo-image';
+import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { useAppState, useColors } from '../../app/AppStateProvider';
+import { useT } from '../../i18n';
+import type { Asset } from '../../library/types';
+import { brand, IconCheck, radius, space } from '../../theme';
+import { AppText, Button, LinkButton, Overlay } from '../../ui';
+import { useDrawableUri } from '../../ui/useDrawableUri';
+import { assetMetaText, chosenAssets, shownAssets } from '../pickerSelection';
+import { formatCloudBytes } from '../usage';
+import { SearchField } from './SearchField';
+
+export interface CloudLibraryPickerProps {
+  visible: boolean;
+  onClose: () => void;
+  onConfirm: (assets: Asset[]) => void;
+  /** An upload run is under way: nothing can be closed, marked or confirmed. */
+  busy: boolean;
+  query: string;
+  onQueryChange: (query: string) => void;
+  marked: ReadonlySet<string>;
+  onToggle: (id: string) => void;
+}
+
+const GAP = 10;
+
+/** The full-screen chooser of library assets to upload. */
+export function CloudLibraryPicker(props: CloudLibraryPickerProps) {
+  const { visible, onClose, onConfirm, busy, query, onQueryChange, marked, onToggle } = props;
+  const t = useT();
+  const colors = useColors();
+  const assets = useAppState((s) => s.assets);
+  const { width } = useWindowDimensions();
+  const cardWidth = Math.max(60, (width - 2 * space.lg - 2 * GAP) / 3);
+  const shown = shownAssets(assets, query);
+  const chosen = chosenAssets(shown, marked);
+  const close = () => {
+    if (!busy) onClose();
+  };
+
+  return (
+    <Overlay visible={visible} onBack={close} testID="CloudLibraryPicker">
+      <View style={styles.header}>
+        <AppText variant="heading" accessibilityRole="header" style={styles.title}>
+          {t('cloud.libraryPickerTitle')}
+        </AppText>
+        <LinkButton label={t('common.close')} onPress={close} disabled={busy} />
+      </View>
+      <View style={styles.search}>
+        <SearchField value={query} onChangeText={onQueryChange} placeholder={t('common.search')} testID="PickerSearch" />
+      </View>
+      {shown.length === 0 ? (
+        <View style={styles.empty}>
+          <AppText variant="muted" style={styles.center}>
+            {assets.length === 0 ? t('cloud.libraryEmpty') : t('lib.noMatch')}
+          </AppText>
+        </View>
+      ) : (
+        <FlatList
+          data={shown}
+          key="grid3"
+          numColumns={3}
+          keyExtractor={(a) => a.id}
+          columnWrapperStyle={styles.gridRow}
+          contentContainerStyle={styles.grid}
+          renderItem={({ item }) => (
+            <PickerCard asset={item} width={cardWidth} marked={marked.has(item.id)} busy={busy} onToggle={onToggle} />
+          )}
+        />
+      )}
+      <View style={[styles.footer, { borderColor: colors.line, backgroundColor: colors.elevated }]}>
+        <AppText variant="label" style={styles.count}>
+          {t('cloud.librarySelected', { n: chosen.length })}
+        </AppText>
+        <LinkButton label={t('common.cancel')} onPress={close} disabled={busy} color={colors.text2} />
+        <Button
+          label={t('cloud.uploadSelected')}
+          onPress={() => onConfirm(chosen)}
+          disabled={busy || chosen.length === 0}
+          testID="UploadSelected"
+        />
+      </View>
+    </Overlay>
+  );
+}
+
+interface PickerCardProps {
+  asset: Asset;
+  width: number;
+  marked: boolean;
+  busy: boolean;
+  onToggle: (id: string) => void;
+}
+
+function PickerCard({ asset, width, marked, busy, onToggle }: PickerCardProps) {
+  const t = useT();
+  const colors = useColors();
+  const name = asset.name || t('lib.untitled');
+  const src = useDrawableUri(asset.kind === 'video' ? undefined : asset.uri);
+  return (
+    <Pressable
+      onPress={busy ? undefined : () => onToggle(asset.id)}
+      disabled={busy}
+      accessibilityRole="checkbox"
+      accessibilityLabel={name}
+      accessibilityState={{ checked: marked, disabled: busy }}
+      style={({ pressed }) => [
+        styles.card,
+        { width, borderColor: marked ? brand.accent : colors.line, backgroundColor: colors.elevated, opacity: pressed ? 0.8 : 1 },
+      ]}
+    >
+      <View style={[styles.thumb, { width: width - 4, height: width - 4, backgroundColor: colors.thumb }]}>
+        {asset.kind === 'video' ? (
+          <AppText style={styles.play} color={brand.accent}>
+            ▶
+          </AppText>
+        ) : src ? (
+          <Image source={{ uri: src }} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityIgnoresInvertColors />
+        ) : null}
+        <View
+          style={[
+            styles.mark,
+            marked ? { backgroundColor: brand.accent, borderColor: brand.accent } : { backgroundColor: 'rgba(255,255,255,0.7)', borderColor: colors.line },
+          ]}
+        >
+          {marked ? <IconCheck size={14} color="#FFFFFF" /> : null}
+        </View>
+      </View>
+      <View style={styles.cardText}>
+        <AppText variant="label" numberOfLines={2}>
+          {name}
+        </AppText>
+        <AppText variant="small" color={colors.muted} numberOfLines={1}>
+          {assetMetaText(asset, formatCloudBytes)}
+        </AppText>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.lg, paddingVertical: space.sm, gap: space.sm },
+  title: { flex: 1 },
+  search: { paddingHorizontal: space.lg, paddingBottom: space.md },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
+  center: { textAlign: 'center' },
+  grid: { paddingHorizontal: space.lg, paddingBottom: space.lg, gap: GAP },
+  gridRow: { gap: GAP },
+  card: { borderWidth: 2, borderRadius: radius.md, overflow: 'hidden' },
+  thumb: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  play: { fontSize: 28 },
+  mark: {
+    position: 'absolute',
+    top: 6,
+    right: 6,
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardText: { padding: space.sm, gap: 2 },
+  count: { flex: 1 },
+  footer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    gap: space.sm,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.md,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+});

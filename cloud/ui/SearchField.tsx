@@ -1,0 +1,46 @@
+import { StyleSheet, TextInput, View } from 'react-native';
+
+import { useColors } from '../../app/AppStateProvider';
+import { IconSearch, radius, space } from '../../theme';
+
+export interface SearchFieldProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  testID?: string;
+}
+
+/** A rounded search box with its icon; the placeholder doubles as its accessible name. */
+export function SearchField({ value, onChangeText, placeholder, testID }: SearchFieldProps) {
+  const colors = useColors();
+  return (
+    <View style={[styles.box, { backgroundColor: colors.searchBg }]}>
+      <IconSearch size={18} color={colors.muted} />
+      <TextInput
+        testID={testID}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor={colors.muted}
+        accessibilityLabel={placeholder}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="search"
+        maxFontSizeMultiplier={2}
+        style={[styles.input, { color: colors.text }]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+    minHeight: 44,
+    borderRadius: radius.md,
+    paddingHorizontal: space.md,
+  },
+  input: { flex: 1, fontSize: 15, paddingVertical: space.sm },
+});

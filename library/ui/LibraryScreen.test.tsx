@@ -1,0 +1,143 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { Dimensions } from 'react-native';
+
+import { folderUri } from '../../platform/node';
+import { renderScreen } from '../../ui/testing/renderScreen';
+import { asset } from '../testing/fixtures';
+import { until } from './testing/until';
+import type { Asset, Group } from '../types';
+import { LibraryScreen } from './LibraryScreen';
+
+beforeEach(() => {
+  Dimensions.set({ window: { width: 390, height: 844, scale: 2, fontScale: 1 } });
+});
+
+const pets: Group = { id: 'g-pets', name: 'Pets', createdAt: 2 };
+const fun: Group = { id: 'g-fun', name: 'Fun', createdAt: 1 };
+const cat = asset({ name: 'my_cat.png', groupIds: ['g-pets'] });
+const dogGif = asset({ name: 'dog.gif', kind: 'gif', groupIds: ['g-pets'] });
+const clip = asset({ name: 'clip.mp4', kind: 'video', groupIds: ['g-fun'] });
+
+async function showLibrary(assets: Asset[] = [cat, dogGif, clip], groups: Group[] = [pets, fun]) {
+  const opened: Asset[] = [];
+  const r = await renderScreen(<LibraryScreen onOpenAsset={(a) => opened.push(a)} />, { locale: 'en', signedIn: true, assets, groups });
+  await act(() => new Promise((res) => setImmediate(res)));
+  return { ...r, opened };
+}
+
+function shownNames(): string[] {
+  return screen.queryAllByRole('imagebutton').map((n) => String(n.props.accessibilityLabel));
+}
+
+describe('the library screen', () => {
+  it('shows an empty library with its hint and a count of 0', async () => {
+    await showLibrary([], []);
+    expect(screen.getByText('No assets yet')).toBeTruthy();
+    expect(screen.getByText('Tap import to add images, GIFs, or videos')).toBeTruthy();
+    expect(screen.getByText('0 assets')).toBeTruthy();
+  });
+
+  it('narrows the grid by search, kind and group, with the count and the empty titles', async () => {
+    await showLibrary();
+    expect(screen.getByText('3 assets')).toBeTruthy();
+    const search = screen.getByLabelText('Search assets…');
+
+    fireEvent.changeText(search, 'CAT');
+    expect(shownNames()).toEqual(['my_cat.png']);
+    expect(screen.getByText('1 assets')).toBeTruthy();
+
+    fireEvent.changeText(search, '   ');
+    expect(shownNames()).toHaveLength(3);
+
+    fireEvent.changeText(search, '');
+    fireEvent.press(screen.getByRole('button', { name: 'GIF' }));
+    expect(shownNames()).toEqual(['dog.gif']);
+
+    // GIFs of a group that has none: the kind makes it a "no match".
+    fireEvent.press(screen.getByRole('button', { name: 'Fun' }));
+    expect(screen.getByText('No matching assets')).toBeTruthy();
+    expect(screen.getByText('0 assets')).toBeTruthy();
+
+    // Kind all with the group: its video.
+    fireEvent.press(screen.getByRole('button', { name: 'All' }));
+    expect(shownNames()).toEqual(['clip.mp4']);
+
+    // The selected group's chip clears the group filter.
+    fireEvent.press(screen.getByRole('button', { name: 'Fun' }));
+    expect(shownNames()).toHaveLength(3);
+  });
+
+  it('shows "No assets yet" for a selected group without assets when nothing else filters', async () => {
+    const empty: Group = { id: 'g-empty', name: 'Empty', createdAt: 3 };
+    const r = await showLibrary([cat], [empty]);
+    fireEvent.press(screen.getByRole('button', { name: 'Empty' }));
+    expect(r.state().selectedGroupId).toBe('g-empty');
+    expect(screen.getByText('No assets yet')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Search assets…'), ' ');
+    expect(screen.getByText('No matching assets')).toBeTruthy();
+  });
+
+  it('opens the tapped card in the viewer', async () => {
+    const r = await showLibrary();
+    fireEvent.press(screen.getByRole('imagebutton', { name: 'dog.gif' }));
+    expect(r.opened.map((a) => a.id)).toEqual([dogGif.id]);
+  });
+
+  it('asks for the photo permission and, when refused, says so and stays ready', async () => {
+    const r = await showLibrary();
+    r.test.control.ui.mediaPermission = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Import' }));
+    const choice = r.test.control.ui.alerts.at(-1)!;
+    expect(choice.title).toBe('Import');
+    expect(choice.message).toBeUndefined();
+    expect(choice.buttons.map((b) => b.text)).toEqual(['From photos', 'From files', 'Cancel']);
+    await act(async () => r.test.control.ui.press('From photos'));
+    expect(r.test.control.ui.alerts.at(-1)).toMatchObject({
+      title: 'Import',
+      message: 'Photo library permission is required to import',
+    });
+    expect(screen.getByRole('button', { name: 'Import' })).not.toBeDisabled();
+  });
+
+  it.each([
+    ['photos', 'From photos'],
+    ['files', 'From files'],
+  ])('imports picked %s into the library folder and shows them first', async (source, button) => {
+    const r = await showLibrary([cat], []);
+    const pickedDir = path.join(r.test.root, 'picked');
+    mkdirSync(pickedDir);
+    writeFileSync(path.join(pickedDir, 'a.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    writeFileSync(path.join(pickedDir, 'b.mp4'), Buffer.alloc(2048, 1));
+    const dir = folderUri(pickedDir);
+    const files = [
+      { uri: `${dir}a.png`, name: 'a.png', mimeType: 'image/png', width: 10, height: 20, fileSize: 4 },
+      { uri: `${dir}b.mp4`, name: 'b.mp4', mimeType: 'video/mp4', fileSize: 2048 },
+      { uri: `${dir}missing.png`, name: 'missing.png', mimeType: 'image/png' },
+    ];
+    if (source === 'photos') r.test.control.ui.nextMedia.push({ canceled: false, files });
+    else r.test.control.ui.nextDocuments.push({ canceled: false, files });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Import' }));
+    await act(async () => r.test.control.ui.press(button));
+    await until(() => screen.queryByText('3 assets') !== null);
+    expect(shownNames()).toEqual(['a.png', 'b.mp4', 'my_cat.png']);
+    const stored = r.state().assets;
+    expect(stored[0]).toMatchObject({ name: 'a.png', kind: 'image', bytes: 4 });
+    // Only the photo picker reports pixel sizes.
+    expect(stored[0].width).toBe(source === 'photos' ? 10 : undefined);
+    expect(readdirSync(path.join(r.test.root, 'documents', 'narvo-assets')).sort()).toEqual(
+      [`${stored[0].id}.png`, `${stored[1].id}.mp4`].sort(),
+    );
+    expect(screen.getByRole('button', { name: 'Import' })).not.toBeDisabled();
+  });
+
+  it('does nothing when the picker is cancelled', async () => {
+    const r = await showLibrary([cat], []);
+    fireEvent.press(screen.getByRole('button', { name: 'Import' }));
+    await act(async () => r.test.control.ui.press('From files'));
+    expect(screen.getByText('1 assets')).toBeTruthy();
+    expect(r.test.control.ui.alerts).toHaveLength(1);
+  });
+});

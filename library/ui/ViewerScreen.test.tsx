@@ -1,0 +1,170 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { useState } from 'react';
+
+import { folderUri, toPath } from '../../platform/node';
+import { renderScreen } from '../../ui/testing/renderScreen';
+import { loadAssets, saveAssets } from '../store';
+import { asset } from '../testing/fixtures';
+import type { Asset, Group } from '../types';
+import { infoLine, toggledGroups } from '../viewerText';
+import { until } from './testing/until';
+import { ViewerScreen } from './ViewerScreen';
+
+const pets: Group = { id: 'g-pets', name: 'Pets', createdAt: 2 };
+const trips: Group = { id: 'g-trips', name: 'Trips', createdAt: 1 };
+
+let closes = 0;
+
+/** The root's part: the open asset, cleared by the viewer's close. */
+function Opened({ initial }: { initial: Asset }) {
+  const [open, setOpen] = useState<Asset | null>(initial);
+  return (
+    <ViewerScreen
+      asset={open}
+      onClose={() => {
+        closes += 1;
+        setOpen(null);
+      }}
+    />
+  );
+}
+
+async function showViewer(shown: Asset, opts: { assets?: Asset[]; groups?: Group[]; root?: string } = {}) {
+  closes = 0;
+  const r = await renderScreen(<Opened initial={shown} />, {
+    locale: 'en',
+    signedIn: true,
+    assets: opts.assets ?? [shown],
+    groups: opts.groups ?? [pets, trips],
+    route: null,
+    platform: opts.root ? { root: opts.root } : undefined,
+  });
+  await act(() => new Promise((res) => setImmediate(res)));
+  return r;
+}
+
+/** A folder for the platform with one picture already in the library folder. */
+function rootWithPicture(name: string, bytes: number): { root: string; photo: Asset } {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'narvo-viewer-'));
+  const dir = path.join(root, 'documents', 'narvo-assets');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, name), Buffer.alloc(bytes, 7));
+  return { root, photo: asset({ name, uri: `${folderUri(dir)}${name}`, bytes }) };
+}
+
+describe('the information line', () => {
+  it.each<[Partial<Asset>, string]>([
+    [{ kind: 'image', bytes: 1536 }, 'Type: image · 2 KB'],
+    [{ kind: 'gif', bytes: 500 }, 'Type: gif · 0 KB'],
+    [{ kind: 'video', bytes: 0 }, 'Type: video'],
+    [{ kind: 'image' }, 'Type: image'],
+    [{ kind: 'image', bytes: 2560 }, 'Type: image · 3 KB'],
+  ])('%p reads %p', (fields, expected) => {
+    expect(infoLine('Type', asset(fields))).toBe(expected);
+  });
+
+  it('toggles a group in and out, keeping ids of groups that no longer exist', () => {
+    expect(toggledGroups(['gone', 'g-1'], 'g-2')).toEqual(['gone', 'g-1', 'g-2']);
+    expect(toggledGroups(['gone', 'g-1', 'g-2'], 'g-1')).toEqual(['gone', 'g-2']);
+  });
+});
+
+describe('the viewer', () => {
+  it('shows nothing while no asset is open', async () => {
+    await renderScreen(<ViewerScreen asset={null} onClose={() => undefined} />, { locale: 'en', route: null });
+    expect(screen.queryByTestId('viewer')).toBeNull();
+  });
+
+  it('shows a video as a placeholder, never playing it', async () => {
+    const clip = asset({ kind: 'video', name: 'trip.mp4', bytes: 1536 });
+    await showViewer(clip);
+    const stage = screen.getByTestId('viewer-video');
+    expect(within(stage).getByText('▶')).toBeTruthy();
+    expect(within(stage).getByText('trip.mp4')).toBeTruthy();
+    expect(within(stage).getByText(/^Video is stored in your local library/)).toBeTruthy();
+    expect(screen.queryByTestId('viewer-picture')).toBeNull();
+    expect(screen.getByTestId('viewer-info').props.children).toBe('Type: video · 2 KB');
+  });
+
+  it('draws a picture letter-boxed from the library file', async () => {
+    const { root, photo } = rootWithPicture('photo.png', 1536);
+    await showViewer({ ...photo, bytes: undefined }, { root });
+    const picture = screen.getByTestId('viewer-picture');
+    expect(picture.props.contentFit ?? picture.props.resizeMode).toBe('contain');
+    expect(screen.getByTestId('viewer-info').props.children).toBe('Type: image');
+  });
+
+  it('lists no groups in the sheet when there are none, and closes it', async () => {
+    await showViewer(asset(), { groups: [] });
+    fireEvent.press(screen.getByRole('button', { name: 'Add to group' }));
+    const sheet = screen.getByTestId('group-sheet');
+    expect(within(sheet).getByText('No groups yet')).toBeTruthy();
+    fireEvent.press(within(sheet).getAllByRole('button', { name: 'Close' }).at(-1)!);
+    expect(screen.queryByTestId('group-sheet')).toBeNull();
+    expect(closes).toBe(0);
+  });
+
+  it('toggles a group on and off, leaving the list as it was', async () => {
+    const a = asset({ groupIds: ['gone'] });
+    const r = await showViewer(a);
+    fireEvent.press(screen.getByRole('button', { name: 'Add to group' }));
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Pets' }));
+    await until(() => r.state().assets[0].groupIds.length === 2, 'the group to be added');
+    expect(screen.getByRole('checkbox', { name: 'Pets' }).props.accessibilityState.checked).toBe(true);
+    expect(screen.getByText('✓')).toBeTruthy();
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Pets' }));
+    await until(() => r.state().assets[0].groupIds.length === 1, 'the group to be taken out');
+    expect((await loadAssets())[0].groupIds).toEqual(['gone']);
+    expect(screen.getByRole('checkbox', { name: 'Pets' }).props.accessibilityState.checked).toBe(false);
+  });
+
+  it('stores two quick toggles of different groups', async () => {
+    const r = await showViewer(asset());
+    fireEvent.press(screen.getByRole('button', { name: 'Add to group' }));
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Pets' }));
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Trips' }));
+    await until(() => r.state().assets[0].groupIds.length === 2, 'both groups');
+    expect((await loadAssets())[0].groupIds).toEqual(['g-pets', 'g-trips']);
+  });
+
+  it('goes on showing the record it was given when the library no longer holds it', async () => {
+    const a = asset({ name: 'kept.png' });
+    const r = await showViewer(a);
+    await saveAssets([]);
+    await act(() => r.state().reloadLibrary());
+    expect(r.state().assets).toEqual([]);
+    expect(screen.getByText('kept.png')).toBeTruthy();
+  });
+
+  it('removes the asset after the alert: the file goes, the count drops and the viewer closes', async () => {
+    const { root, photo } = rootWithPicture('photo.png', 1536);
+    const other = asset();
+    const r2 = await showViewer(photo, { assets: [photo, other], root });
+    expect(existsSync(toPath(photo.uri))).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    const shown = r2.test.control.ui.alerts.at(-1)!;
+    expect(shown).toMatchObject({ title: 'Remove from library', message: 'photo.png' });
+    expect(shown.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Delete', 'destructive'],
+    ]);
+    await act(async () => r2.test.control.ui.press('Delete'));
+    await until(() => closes === 1, 'the viewer to close');
+    expect(screen.queryByTestId('viewer')).toBeNull();
+    expect(r2.state().assets.map((a) => a.id)).toEqual([other.id]);
+    expect(existsSync(toPath(photo.uri))).toBe(false);
+  });
+
+  it('closes by its close button and by the back action', async () => {
+    await showViewer(asset());
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(closes).toBe(1);
+    await showViewer(asset());
+    fireEvent(screen.UNSAFE_getByProps({ animationType: 'slide' }), 'requestClose');
+    expect(closes).toBe(1);
+    expect(screen.queryByTestId('viewer')).toBeNull();
+  });
+});

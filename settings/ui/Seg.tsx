@@ -1,0 +1,56 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { useColors } from '../../app/AppStateProvider';
+import { brand, radius, space } from '../../theme';
+import { AppText } from '../../ui';
+
+export interface SegOption<T extends string> {
+  value: T;
+  label: string;
+}
+
+export interface SegProps<T extends string> {
+  options: readonly SegOption<T>[];
+  selected: T;
+  onSelect: (value: T) => void;
+  /** Read for the strip as a whole, e.g. "Appearance". */
+  accessibilityLabel: string;
+}
+
+/** A rounded strip of equal options; the chosen one is raised and in the accent colour. */
+export function Seg<T extends string>({ options, selected, onSelect, accessibilityLabel }: SegProps<T>) {
+  const colors = useColors();
+  return (
+    <View accessibilityRole="radiogroup" accessibilityLabel={accessibilityLabel} style={[styles.strip, { backgroundColor: colors.surface2 }]}>
+      {options.map((o) => {
+        const on = o.value === selected;
+        return (
+          <Pressable
+            key={o.value}
+            onPress={() => onSelect(o.value)}
+            accessibilityRole="radio"
+            accessibilityLabel={o.label}
+            accessibilityState={{ selected: on, checked: on }}
+            style={({ pressed }) => [styles.option, on && [styles.raised, { backgroundColor: colors.elevated }], { opacity: pressed ? 0.75 : 1 }]}
+          >
+            <AppText
+              numberOfLines={1}
+              style={[styles.label, on && styles.bold]}
+              color={on ? brand.accent : colors.text2}
+            >
+              {o.label}
+            </AppText>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: { flexDirection: 'row', borderRadius: radius.md, padding: 3, gap: 3 },
+  option: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center', borderRadius: radius.sm, paddingHorizontal: space.xs },
+  raised: { shadowColor: '#0F121C', shadowOpacity: 0.08, shadowRadius: 4, shadowOffset: { width: 0, height: 1 }, elevation: 1 },
+  label: { fontSize: 14 },
+  bold: { fontWeight: '700' },
+});
