@@ -31,8 +31,6 @@ module.exports = {
       testMatch: ['<rootDir>/desk/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/(?!expo/)'],
-      // The app's build constants read expo-constants, which needs React Native; the defaults do here.
-      moduleNameMapper: { '^expo-constants$': '<rootDir>/bench/expo-constants-stub.cjs' },
     },
   ],
 };

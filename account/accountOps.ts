@@ -1,5 +1,5 @@
 import { resetCloudClient } from '../cloud/cloudClient';
-import { AccountClient, type LoginOptions } from './accountClient';
+import { AccountClient, type AccountClientOptions, type LoginOptions } from './accountClient';
 import { clearAuthToken, getStoredAuth, persistAuthToken } from './authStore';
 import { getSessionMeta } from './sessionMeta';
 import type {
@@ -11,8 +11,16 @@ import type {
   AccountSessionsResult,
 } from './types';
 
+let overrides: Partial<AccountClientOptions> = {};
+
 export function createAccountClient(): AccountClient {
-  return new AccountClient({ getAuth: getStoredAuth, persistToken: persistAuthToken, getSessionMeta });
+  return new AccountClient({ getAuth: getStoredAuth, persistToken: persistAuthToken, getSessionMeta, ...overrides });
+}
+
+/** Points the app's account client elsewhere (tests and tools: a service on loopback); {} restores it. */
+export function setAccountClientOptions(options: Partial<AccountClientOptions>): void {
+  overrides = options;
+  cached = null;
 }
 
 let cached: AccountClient | null = null;

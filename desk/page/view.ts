@@ -19,7 +19,7 @@ section { border: 1px solid color-mix(in srgb, CanvasText 18%, transparent); bor
 textarea { width: 100%; box-sizing: border-box; min-height: 96px; font: 0.9rem ui-monospace, monospace; word-break: break-all; }
 button, .pick { min-height: 44px; min-width: 44px; padding: 0 16px; border-radius: 8px; border: 1px solid var(--accent); background: var(--accent); color: #fff; font-size: 1rem; cursor: pointer; }
 button.secondary { background: transparent; color: var(--accent); }
-button[aria-pressed="true"] { outline: 3px solid color-mix(in srgb, var(--accent) 40%, transparent); }
+button.secondary[aria-pressed="true"] { background: var(--accent); color: #fff; }
 .row { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; margin-top: 8px; }
 .drop { border: 2px dashed color-mix(in srgb, CanvasText 30%, transparent); border-radius: 12px; padding: 24px; text-align: center; display: grid; gap: 8px; justify-items: center; }
 .drop.over { border-color: var(--accent); background: color-mix(in srgb, var(--accent) 10%, transparent); }

@@ -5,6 +5,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { setAccountClientOptions } from '../../account/accountOps';
 import { persistAuthToken } from '../../account/authStore';
 import type { AccountRecord } from '../../account/types';
 import { AppStateProvider, useAppState } from '../../app/AppStateProvider';
@@ -37,6 +38,8 @@ export interface ScreenOptions {
   deps?: AppStoreDeps;
   /** Options of the node platform (a CA for loopback services, device facts). */
   platform?: Partial<NodePlatformOptions>;
+  /** Real services on loopback (see contract/serviceProcess.ts): the account client talks to them. */
+  services?: { url: string; caPem: string };
   /** The tab the screen is shown as, among the four; `null` renders it without a navigator. */
   route?: TabName | null;
 }
@@ -96,8 +99,12 @@ function InTabs({ route, children, navRef }: { route: TabName; children: ReactNo
  * the given state, inside the safe area, the localisation and (unless `route` is null) the tabs.
  */
 export async function renderScreen(ui: ReactElement, opts: ScreenOptions = {}): Promise<RenderedScreen> {
-  const test = installTestPlatform(opts.platform);
+  const test = installTestPlatform({ ...(opts.services ? { ca: opts.services.caPem } : {}), ...opts.platform });
   cleanups.push(test.cleanup);
+  if (opts.services) {
+    setAccountClientOptions({ servers: [opts.services.url] });
+    cleanups.push(() => setAccountClientOptions({}));
+  }
   await seed(opts);
   const store = createAppStore(storeDeps(opts));
   await act(() => store.start());

@@ -1,0 +1,59 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useColors } from '../../app/AppStateProvider';
+import { useT } from '../../i18n';
+import type { LegalDoc } from '../../settings/legalTexts';
+import { brand, radius, space } from '../../theme';
+
+export interface AgreementRowProps {
+  agreed: boolean;
+  onToggle: () => void;
+  onOpen: (doc: LegalDoc) => void;
+}
+
+/** The agreement box and its text; a tap on a link opens that document, anywhere else ticks the box. */
+export function AgreementRow({ agreed, onToggle, onOpen }: AgreementRowProps) {
+  const t = useT();
+  const colors = useColors();
+  const sentence = `${t('act.agree1')}${t('act.risk')}${t('act.and')}${t('act.privacy')}`;
+  return (
+    <View style={styles.row}>
+      <Pressable
+        onPress={onToggle}
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: agreed }}
+        accessibilityLabel={sentence}
+        hitSlop={4}
+        style={styles.target}
+      >
+        <View
+          style={[
+            styles.box,
+            agreed ? { backgroundColor: brand.accent, borderColor: brand.accent } : { borderColor: colors.muted, backgroundColor: colors.elevated },
+          ]}
+        >
+          {agreed ? <View style={styles.tick} /> : null}
+        </View>
+      </Pressable>
+      <Text maxFontSizeMultiplier={2} style={[styles.text, { color: colors.text2 }]} onPress={onToggle}>
+        {t('act.agree1')}
+        <Text accessibilityRole="link" style={styles.link} onPress={() => onOpen('risk')}>
+          {t('act.risk')}
+        </Text>
+        {t('act.and')}
+        <Text accessibilityRole="link" style={styles.link} onPress={() => onOpen('privacy')}>
+          {t('act.privacy')}
+        </Text>
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
+  target: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  box: { width: 22, height: 22, borderRadius: radius.sm / 2, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  tick: { width: 10, height: 6, borderLeftWidth: 2, borderBottomWidth: 2, borderColor: '#FFFFFF', transform: [{ rotate: '-45deg' }], marginTop: -2 },
+  text: { flex: 1, fontSize: 14, lineHeight: 22 },
+  link: { color: brand.accent, fontWeight: '600' },
+});
