@@ -6,7 +6,7 @@ const tsParser = require('@typescript-eslint/parser');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', '**/.data/*', 'coverage/*', 'bench/out/*'],
+    ignores: ['dist/*', 'web-build/*', 'node_modules/*', '**/.data/*', 'coverage/*', 'bench/out/*'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -19,6 +19,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Path after the origin; "/" by default. */
   path?: string;
+  /** Runs before the page is opened: routes, exposed functions, permissions. */
+  prepare?: (page: Page, context: BrowserContext) => Promise<void>;
 }
 
 export interface AppPage {
@@ -72,6 +74,7 @@ export async function openApp(browser: Browser, services: RunningService, opts: 
     const text = m.text();
     if (!allowed.some((re) => re.test(text))) problems.push(`console error: ${text}`);
   });
+  await opts.prepare?.(page, context);
   await page.goto(`${services.url}${opts.path ?? '/'}`);
   return {
     page,

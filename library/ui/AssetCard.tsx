@@ -20,7 +20,12 @@ function Badge({ kind }: { kind: Asset['kind'] }) {
   if (kind === 'image') return null;
   const gif = kind === 'gif';
   return (
-    <View style={[styles.badge, { backgroundColor: gif ? brand.accent : 'rgba(0,0,0,0.55)' }]}>
+    // The card's label names the asset; the badge is for the eye.
+    <View
+      style={[styles.badge, { backgroundColor: gif ? brand.accent : 'rgba(0,0,0,0.55)' }]}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
       <Text style={styles.badgeText} maxFontSizeMultiplier={1.4}>
         {gif ? 'GIF' : 'VIDEO'}
       </Text>
@@ -53,7 +58,7 @@ export const AssetCard = memo(function AssetCard({ asset, left, top, width, heig
   return (
     <Pressable
       testID={`asset-card-${asset.id}`}
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
       accessibilityLabel={asset.name}
       onPress={() => onOpen(asset)}
       style={({ pressed }) => [

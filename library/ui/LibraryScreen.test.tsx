@@ -28,7 +28,7 @@ async function showLibrary(assets: Asset[] = [cat, dogGif, clip], groups: Group[
 }
 
 function shownNames(): string[] {
-  return screen.queryAllByRole('imagebutton').map((n) => String(n.props.accessibilityLabel));
+  return screen.queryAllByTestId(/^asset-card-/).map((n) => String(n.props.accessibilityLabel));
 }
 
 describe('the library screen', () => {
@@ -81,7 +81,7 @@ describe('the library screen', () => {
 
   it('opens the tapped card in the viewer', async () => {
     const r = await showLibrary();
-    fireEvent.press(screen.getByRole('imagebutton', { name: 'dog.gif' }));
+    fireEvent.press(screen.getByRole('button', { name: 'dog.gif' }));
     expect(r.opened.map((a) => a.id)).toEqual([dogGif.id]);
   });
 

@@ -67,8 +67,8 @@ describe('the masonry grid', () => {
     const video = asset({ kind: 'video', name: 'trip.mp4' });
     const photo = asset({ kind: 'image', name: 'cat.png', width: 100, height: 200 });
     await showGrid([gif, video, photo], (a) => opened.push(a.id));
-    expect(screen.getByText('GIF')).toBeTruthy();
-    expect(screen.getByText('VIDEO')).toBeTruthy();
+    expect(screen.getByText('GIF', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('VIDEO', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByText('trip.mp4')).toBeTruthy();
     const style = (id: string) => Object.assign({}, ...[screen.getByTestId(`asset-card-${id}`).props.style].flat(3));
     expect(style(video.id)).toMatchObject({ left: 12 + 179 + 8, top: 0, width: 179, height: 179 * 0.5625 });

@@ -166,6 +166,7 @@ export function ViewerScreen({ asset, onClose }: ViewerScreenProps) {
                         accessibilityRole="checkbox"
                         accessibilityLabel={g.name}
                         accessibilityState={{ checked: on }}
+                        aria-checked={on}
                         style={({ pressed }) => [styles.groupRow, { borderColor: colors.line }, pressed && styles.pressed]}
                       >
                         <Text style={[styles.groupName, { color: colors.text }]} numberOfLines={2} maxFontSizeMultiplier={1.6}>

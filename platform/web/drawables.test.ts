@@ -25,7 +25,6 @@ describe('drawables', () => {
     await Promise.resolve();
     expect(revoked).toEqual([]);
     b.release();
-    await new Promise((r) => setTimeout(r, 0));
     expect(revoked).toEqual([a.uri]);
     expect(d.live()).toBe(0);
     const c = await d.open('file:///documents/1.png');

@@ -2,6 +2,8 @@ import type { DrawableFile } from '../types';
 
 interface Held {
   url: Promise<string>;
+  /** The URL once made, so that a release revokes it at once. */
+  made?: string;
   users: number;
 }
 
@@ -20,14 +22,22 @@ export function createDrawables(read: (uri: string) => Promise<Blob>): {
     entry.users -= 1;
     if (entry.users > 0 || held.get(uri) !== entry) return;
     held.delete(uri);
-    void entry.url.then((url) => URL.revokeObjectURL(url)).catch(() => undefined);
+    if (entry.made !== undefined) URL.revokeObjectURL(entry.made);
+    else void entry.url.then((url) => URL.revokeObjectURL(url)).catch(() => undefined);
   }
 
   return {
     async open(uri) {
       let entry = held.get(uri);
       if (!entry) {
-        entry = { url: read(uri).then((blob) => URL.createObjectURL(blob)), users: 0 };
+        const made: Held = {
+          url: read(uri).then((blob) => {
+            made.made = URL.createObjectURL(blob);
+            return made.made;
+          }),
+          users: 0,
+        };
+        entry = made;
         held.set(uri, entry);
       }
       entry.users += 1;

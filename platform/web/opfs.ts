@@ -34,9 +34,15 @@ export function privateRoot(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();
 }
 
+// The document and cache folders always exist, as on the phone.
+const BASE_FOLDERS = new Set(['documents', 'cache']);
+
 export async function folderAt(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await privateRoot();
-  for (const name of segments) dir = await dir.getDirectoryHandle(name, { create });
+  for (let i = 0; i < segments.length; i++) {
+    const name = segments[i];
+    dir = await dir.getDirectoryHandle(name, { create: create || (i === 0 && BASE_FOLDERS.has(name)) });
+  }
   return dir;
 }
 

@@ -1,0 +1,64 @@
+import path from 'node:path';
+
+import { build } from 'esbuild';
+
+import { openCloudGate } from '../contract/platformCloud';
+import type { CloudGate } from '../platform/testing/contractCases';
+import { contractCases } from '../platform/testing/contractCases';
+import { e2eSuite, type AppPage } from './harness';
+
+// The platform contract of platform/node (platform/node/contract.test.ts), here on the web
+// platform inside Chromium, at the services' own origin.
+const e2e = e2eSuite('platform');
+let bundle: string;
+let gate: CloudGate;
+let cleanup: () => void = () => undefined;
+
+const BLANK = '<!doctype html><html><head><meta charset="utf-8"><title>platform contract</title></head><body></body></html>';
+// A 3 x 2 PNG.
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAYAAACddGYaAAAAEklEQVR4nGP4z8DwHwYYkDkAfSsL9ZR1iHAAAAAASUVORK5CYII=';
+
+beforeAll(async () => {
+  const out = await build({
+    entryPoints: [path.join(__dirname, 'pages', 'platformContract.page.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+  });
+  bundle = out.outputFiles[0].text;
+  const opened = await openCloudGate(e2e.services());
+  gate = opened.gate;
+  cleanup = () => opened.phone.cleanup();
+});
+
+afterAll(() => cleanup());
+
+async function contractPage(): Promise<AppPage> {
+  const app = await e2e.open({
+    path: '/platform-contract.html',
+    async prepare(page) {
+      await page.route('**/platform-contract.html', (route) => route.fulfill({ contentType: 'text/html', body: BLANK }));
+      await page.exposeFunction('narvoReserve', (name: string, size: number) => gate.reserve(name, size));
+      await page.exposeFunction('narvoFinish', (id: string, name: string) => gate.finish(id, name));
+    },
+  });
+  await app.page.addScriptTag({ content: bundle });
+  return app;
+}
+
+it.each(contractCases.map((c) => [c.name] as const))('web platform: %s', async (name) => {
+  const { page, allowConsole } = await contractPage();
+  // The browser logs every answer outside 2xx and every refused connection; some cases ask for them.
+  allowConsole(/status of 401|ERR_UNSAFE_PORT|ERR_CONNECTION_REFUSED/);
+  expect(await page.evaluate((n) => window.narvoContract.run(n), name)).toBeNull();
+});
+
+it('web platform: an image view draws a stored file from its object URL, revoked after release', async () => {
+  const { page, allowConsole } = await contractPage();
+  allowConsole(/ERR_FILE_NOT_FOUND/);
+  const drawn = await page.evaluate((png) => window.narvoContract.drawStored(png), PNG);
+  expect(drawn).toEqual({ width: 3, fetchedAfterRelease: false });
+});
