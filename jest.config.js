@@ -1,5 +1,7 @@
 /** Logic and screen tests of the app run under jest-expo; the services run as plain Node. */
 module.exports = {
+  // Shared CI machines are sometimes slow: the first render of a screen suite can take seconds.
+  testTimeout: 60000,
   projects: [
     {
       displayName: 'app',

@@ -13,6 +13,7 @@ import { registerObjectRoutes } from './cloud/objectRoutes';
 import { UrlSigner } from './cloud/presign';
 import { ensureFolder, loadSigningKey, loadTlsMaterial } from './dataFolder';
 import { openDatabase } from './database';
+import { DEFAULT_CONNECTION_LIMITS, installConnectionLimits, serverTimeouts, type ConnectionLimits } from './http/connectionLimits';
 import { installCors } from './http/cors';
 import { installErrorHandling } from './http/errorHandler';
 import { createSecretHasher, DEFAULT_SCRYPT_COST, type ScryptCost, type SecretHasher } from './passwords';
@@ -36,6 +37,8 @@ export interface ServerOptions {
   relay?: Partial<RelayLimits>;
   cloud?: Partial<CloudLimits>;
   signIn?: Partial<SignInLimits>;
+  /** Header, idle, keep-alive and body time limits of every connection. */
+  connection?: Partial<ConnectionLimits>;
   sessionIdleMs?: number;
   logLevel?: string;
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For hop names the client; none by default. */
@@ -52,6 +55,8 @@ export interface RunningServer {
   /** The certificate the service presents; clients trust it as their CA. */
   caPem: string;
   accounts: AccountService;
+  /** What the service holds right now, for tests and operators. */
+  stats(): { relayQueuedBytes: number; relayRooms: number; hashesWaiting: number };
   close(): Promise<void>;
 }
 
@@ -84,13 +89,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const tls = await loadTlsMaterial(dataDir, [host, publicHost]);
   const db = openDatabase(path.join(dataDir, 'narvo.db'));
 
+  const connection = { ...DEFAULT_CONNECTION_LIMITS, ...options.connection };
   const app = Fastify({
-    https: { key: tls.key, cert: tls.cert },
+    https: { key: tls.key, cert: tls.cert, ...serverTimeouts(connection) },
     logger: logger(options.logLevel ?? 'info'),
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     bodyLimit: 512 * 1024,
   });
   installErrorHandling(app);
+  installConnectionLimits(app, connection);
   installCors(app, options.corsOrigins ?? []);
 
   const accountStore = createSqliteAccountStore(db);
@@ -141,6 +148,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     caPem: tls.cert,
     accounts,
+    stats: () => ({
+      relayQueuedBytes: relay.queuedBytes(),
+      relayRooms: relay.roomCount(),
+      hashesWaiting: accounts.hashesWaiting(),
+    }),
     async close() {
       clearInterval(sweep);
       relay.closeAll();

@@ -32,15 +32,18 @@ describe('guessing in parallel', () => {
   });
 });
 
-/** A hasher whose checks wait until the test lets them through. */
-function gatedHasher(): { hasher: SecretHasher; open(): void } {
+/** A hasher whose checks wait until the test lets them through; it notes the order they start in. */
+function gatedHasher(): { hasher: SecretHasher; started: string[]; open(): void } {
   const real = createSecretHasher({ N: 1024, r: 8, p: 1 });
   let opened = false;
   const waiting: (() => void)[] = [];
+  const started: string[] = [];
   return {
+    started,
     hasher: {
       hash: (secret) => real.hash(secret),
       async verify(secret, stored) {
+        started.push(secret);
         if (!opened) await new Promise<void>((resolve) => waiting.push(resolve));
         return real.verify(secret, stored);
       },
@@ -62,29 +65,26 @@ describe('a flood of sign-ins for unknown names', () => {
     const gate = gatedHasher();
     h = await boot({ hasher: gate.hasher, signIn: { perName: 100, perAddress: 100, hashParallel: 2, hashQueuePerAddress: 8 } });
     await h.server.accounts.createUser('amy', 'secret-1');
-    const order: string[] = [];
+    const answered: number[] = [];
     const flood = Array.from({ length: 30 }, (_, i) =>
       login(`ghost${i}`, 'guess', '127.0.0.2').then((a) => {
-        order.push(`flood:${a.status}`);
+        answered.push(a.status);
         return a.status;
       }),
     );
     // Two checks run (held by the gate) and eight wait; the rest are refused at once.
-    await until(() => h.server.accounts.hashesWaiting() === 8 && order.length === 20);
-    expect(order).toEqual(Array(20).fill('flood:429'));
+    await until(() => h.server.accounts.hashesWaiting() === 8 && answered.length === 20);
+    expect(answered).toEqual(Array(20).fill(429));
 
-    const real = login('amy', 'secret-1', '127.0.0.1').then((a) => {
-      order.push(`real:${a.status}`);
-      return a.status;
-    });
+    const real = login('amy', 'secret-1', '127.0.0.1').then((a) => a.status);
     await until(() => h.server.accounts.hashesWaiting() === 9);
     gate.open();
     expect(await real).toBe(200);
     const statuses = await Promise.all(flood);
     expect(count(statuses, 401)).toBe(10);
-    // Served in turn by address: at most the two running and one waiting flood check come first.
-    const hashedFlood = order.slice(20);
-    expect(hashedFlood.indexOf('real:200')).toBeLessThanOrEqual(4);
+    // Served in turn by address: only the two running and one waiting flood check start before it.
+    expect(gate.started).toHaveLength(11);
+    expect(gate.started.indexOf('secret-1')).toBe(3);
   });
 });
 

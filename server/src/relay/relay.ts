@@ -1,3 +1,4 @@
+import { getHeapStatistics } from 'node:v8';
 import { type Clock } from '../clock';
 import { ServiceError } from '../http/serviceError';
 import { newId, newToken, sameSecret, sha256Hex } from '../tokens';
@@ -12,6 +13,10 @@ export interface RelayLimits {
   maxBodyBytes: number;
   /** Characters waiting in a room for one side before pushes are refused for a while. */
   maxQueuedChars: number;
+  /** Bytes of frames held in all rooms together (a character counts as two bytes). */
+  maxTotalQueuedBytes: number;
+  /** Bytes of frames held in the rooms opened from one address. */
+  maxAddressQueuedBytes: number;
   /** Characters handed out by one poll answer. */
   maxPollChars: number;
   /** Longest long poll, in seconds. */
@@ -24,11 +29,16 @@ export interface RelayLimits {
   maxRoomsPerAddress: number;
 }
 
+/** Frames held by the relay stay within an eighth of the heap, and at most 512 MiB. */
+const TOTAL_QUEUED_BYTES = Math.min(512 * 2 ** 20, Math.floor(getHeapStatistics().heap_size_limit / 8));
+
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   maxFrameChars: 256 * 1024,
   maxFramesPerPush: 8,
   maxBodyBytes: 1024 * 1024,
   maxQueuedChars: 8 * 1024 * 1024,
+  maxTotalQueuedBytes: TOTAL_QUEUED_BYTES,
+  maxAddressQueuedBytes: Math.floor(TOTAL_QUEUED_BYTES / 8),
   maxPollChars: 2 * 1024 * 1024,
   maxWaitSeconds: 20,
   roomIdleMs: 10 * 60_000,
@@ -64,8 +74,13 @@ interface Room {
   lastUsedAt: number;
   seq: number;
   frames: Frame[];
+  /** Characters of `frames` from each side. */
+  queued: Record<Role, number>;
   members: Partial<Record<Role, Member>>;
 }
+
+/** Strings hold one or two bytes a character: the count takes the larger. */
+const BYTES_PER_CHAR = 2;
 
 export interface OpenedRoom {
   room: string;
@@ -87,6 +102,8 @@ const other = (role: Role): Role => (role === 'phone' ? 'pc' : 'phone');
 export class Relay {
   private readonly rooms = new Map<string, Room>();
   private readonly sids = new Map<string, { room: Room; role: Role }>();
+  private queuedChars = 0;
+  private readonly queuedByAddress = new Map<string, number>();
 
   constructor(
     private readonly clock: Clock,
@@ -112,6 +129,7 @@ export class Relay {
       lastUsedAt: now,
       seq: 0,
       frames: [],
+      queued: { phone: 0, pc: 0 },
       members: {},
     };
     this.rooms.set(room.id, room);
@@ -160,13 +178,22 @@ export class Relay {
   push(sid: string, roomId: string, frames: string[]): number {
     const { room, role } = this.member(sid, roomId);
     if (frames.some((f) => f.length > this.limits.maxFrameChars)) throw new ServiceError(413, 'frame_too_large');
-    const queued = room.frames.reduce((sum, f) => (f.from === role ? sum + f.text.length : sum), 0);
+    const queued = room.queued[role];
     const adding = frames.reduce((sum, f) => sum + f.length, 0);
     if (queued > 0 && queued + adding > this.limits.maxQueuedChars) throw new ServiceError(429, 'room_full');
+    // The relay as a whole, and the rooms of one address, hold a bounded amount, far below the heap.
+    const addressChars = this.queuedByAddress.get(room.address) ?? 0;
+    if ((this.queuedChars + adding) * BYTES_PER_CHAR > this.limits.maxTotalQueuedBytes) {
+      throw new ServiceError(429, 'room_full');
+    }
+    if ((addressChars + adding) * BYTES_PER_CHAR > this.limits.maxAddressQueuedBytes) {
+      throw new ServiceError(429, 'room_full');
+    }
     for (const text of frames) {
       room.seq += 1;
       room.frames.push({ seq: room.seq, from: role, text });
     }
+    this.count(room, role, adding);
     room.members[other(role)]?.poll?.wake();
     return room.seq;
   }
@@ -178,7 +205,7 @@ export class Relay {
     // Polling with a cursor confirms every frame up to it: those can go.
     me.acked = Math.max(me.acked, since);
     const peerRole = other(role);
-    room.frames = room.frames.filter((f) => f.from !== peerRole || f.seq > me.acked);
+    this.drop(room, (f) => f.from === peerRole && f.seq <= me.acked);
 
     const pending = () => room.frames.some((f) => f.from === peerRole && f.seq > since);
     const wait = Math.min(Math.max(0, waitSeconds), this.limits.maxWaitSeconds);
@@ -228,7 +255,26 @@ export class Relay {
     if (role === 'pc') this.close(room);
   }
 
+  private count(room: Room, role: Role, chars: number): void {
+    room.queued[role] += chars;
+    this.queuedChars += chars;
+    const left = (this.queuedByAddress.get(room.address) ?? 0) + chars;
+    if (left > 0) this.queuedByAddress.set(room.address, left);
+    else this.queuedByAddress.delete(room.address);
+  }
+
+  /** Removes the frames `gone` picks, keeping the counts right. */
+  private drop(room: Room, gone: (f: Frame) => boolean): void {
+    const kept: Frame[] = [];
+    for (const f of room.frames) {
+      if (gone(f)) this.count(room, f.from, -f.text.length);
+      else kept.push(f);
+    }
+    room.frames = kept;
+  }
+
   private close(room: Room): void {
+    this.drop(room, () => true);
     this.rooms.delete(room.id);
     for (const m of Object.values(room.members)) {
       if (!m) continue;
@@ -253,5 +299,10 @@ export class Relay {
 
   roomCount(): number {
     return this.rooms.size;
+  }
+
+  /** Bytes of frames held in all rooms, as the limits count them. */
+  queuedBytes(): number {
+    return this.queuedChars * BYTES_PER_CHAR;
   }
 }
