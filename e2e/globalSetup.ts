@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -20,8 +20,8 @@ export default async function globalSetup(): Promise<void> {
     await buildWebApp(out);
     process.env.NARVO_E2E_WEB_APP = out;
   }
+  // Kept between runs (a run overwrites its own names), as other runs may be writing there too.
   const shots = shotsFolder();
-  rmSync(shots, { recursive: true, force: true });
   mkdirSync(shots, { recursive: true });
   process.env.NARVO_E2E_SHOTS = shots;
   const browser = await chromium.launchServer({ executablePath: CHROMIUM, args: ['--no-sandbox'] });

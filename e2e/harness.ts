@@ -92,6 +92,17 @@ export async function answerAlert(page: Page, button: string, title?: string | R
   await dialog.waitFor({ state: 'detached' });
 }
 
+/** Signs in on the sign-in screen (in either language) and waits for the main view. */
+export async function signIn(page: Page, account: Account): Promise<void> {
+  await page.getByTestId('SignInScreen').waitFor();
+  await page.getByPlaceholder(/^(Username|帐户名)$/).fill(account.username);
+  await page.getByPlaceholder(/^(Password|密码)$/).fill(account.password);
+  const agreement = page.getByTestId('SignInScreen').getByRole('checkbox');
+  if ((await agreement.count()) > 0 && !(await agreement.first().isChecked())) await agreement.first().click();
+  await page.getByTestId('SignInMain').click();
+  await page.getByTestId('MainTabs').waitFor();
+}
+
 /** The title of the alert that is showing; waits for one. */
 export async function alertTitle(page: Page): Promise<string> {
   const dialog = page.getByRole('alertdialog');
