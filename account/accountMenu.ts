@@ -4,7 +4,7 @@ export type AccountTab = 'profile' | 'security' | 'sessions';
 export type AccountMenuAction = AccountTab | 'logout';
 
 /** The product name's first letter stands in when there is no user name. */
-const PRODUCT_INITIAL = 'N';
+export const PRODUCT_INITIAL = 'N';
 
 /** The first character of the trimmed user name, upper-cased; the product's initial when blank. */
 export function accountInitial(username?: string | null): string {

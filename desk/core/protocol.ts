@@ -53,14 +53,8 @@ export function whole(value: unknown): number | undefined {
 /** Base64 both ways; Node gives Buffer, the browser its own codec. */
 export interface Codec {
   encode(bytes: Uint8Array): string;
-  decode(b64: string): Uint8Array;
-}
-
-const B64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Chunk data the PC accepts: well-formed padded base64 only. */
-export function isBase64(data: string): boolean {
-  return data.length % 4 === 0 && B64_RE.test(data);
+  /** The bytes of well-formed padded base64, or nothing for any other text. */
+  decode(b64: string): Uint8Array | null;
 }
 
 /** Connection text for the phone: the "narvo" URL form with the descriptor's fields. */

@@ -2,7 +2,12 @@ import type { LinkEvents, PcLink } from './controller';
 import { connectionText } from './protocol';
 
 /** One JSON POST: the answer's status and body (null when it is not JSON). */
-export type PostJson = (url: string, body: unknown, timeoutMs: number) => Promise<{ status: number; body: Record<string, unknown> | null }>;
+export type PostJson = (
+  url: string,
+  body: unknown,
+  timeoutMs: number,
+  signal?: AbortSignal,
+) => Promise<{ status: number; body: Record<string, unknown> | null }>;
 
 export interface RelayLinkOptions {
   /** Relay base, e.g. https://host/xfer. */
@@ -45,6 +50,8 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
   if (!room || !token || !sid) throw new Error('relay_bad_answer');
 
   let closed = false;
+  // Ends the held poll on close, so it does not come back as a refusal from the closed room.
+  const stopPolling = new AbortController();
   const outbox: string[] = [];
   let flushing = false;
 
@@ -98,7 +105,7 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
     let phoneThere = false;
     while (!closed) {
       const r = await o
-        .post(api('poll'), { sid, room, since, wait: o.pollWaitS ?? 20 }, ((o.pollWaitS ?? 20) + 10) * 1000)
+        .post(api('poll'), { sid, room, since, wait: o.pollWaitS ?? 20 }, ((o.pollWaitS ?? 20) + 10) * 1000, stopPolling.signal)
         .catch(() => ({ status: 0, body: null }));
       if (closed) return;
       const e = answerError(r);
@@ -148,6 +155,7 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
       if (closed) return;
       closed = true;
       outbox.length = 0;
+      stopPolling.abort();
       await o.post(api('leave'), { sid, room }, 8000).catch(() => undefined);
     },
   };

@@ -5,7 +5,6 @@ import {
   type Codec,
   decodeFrame,
   type Frame,
-  isBase64,
   newId,
   PC_CAPABILITIES,
   PC_VERSION,
@@ -206,7 +205,8 @@ export class PcSession {
     const offset = whole(f.offset);
     if (offset !== undefined && rec.offsets.has(offset)) return;
     const data = typeof f.data === 'string' ? f.data : '';
-    if (offset === undefined || !isBase64(data)) {
+    const bytes = offset === undefined ? null : this.o.codec.decode(data);
+    if (offset === undefined || !bytes) {
       this.fail(rec, 'bad_chunk');
       return;
     }
@@ -215,7 +215,6 @@ export class PcSession {
       this.fail(rec, 'gap');
       return;
     }
-    const bytes = this.o.codec.decode(data);
     if (rec.expected + bytes.length > rec.offer.size) {
       this.fail(rec, 'too_long');
       return;

@@ -8,7 +8,13 @@ export const browserCodec: Codec = {
     return btoa(s);
   },
   decode(b64) {
-    const s = atob(b64);
+    if (b64.length % 4 !== 0) return null;
+    let s: string;
+    try {
+      s = atob(b64);
+    } catch {
+      return null;
+    }
     const out = new Uint8Array(s.length);
     for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
     return out;

@@ -4,9 +4,10 @@ import type { PageBackend } from './backend';
 import { browserCodec } from './browserCodec';
 import { createMemoryStore, fileSource } from './memoryStore';
 
-export const fetchPost: PostJson = async (url, body, timeoutMs) => {
+export const fetchPost: PostJson = async (url, body, timeoutMs, signal) => {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), timeoutMs);
+  signal?.addEventListener('abort', () => ctrl.abort());
   try {
     const res = await fetch(url, {
       method: 'POST',

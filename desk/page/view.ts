@@ -25,7 +25,7 @@ button.secondary[aria-pressed="true"] { background: var(--accent); color: #fff; 
 .drop.over { border-color: var(--accent); background: color-mix(in srgb, var(--accent) 10%, transparent); }
 .pick { display: inline-flex; align-items: center; }
 .pick input { position: absolute; width: 1px; height: 1px; opacity: 0; }
-ul { list-style: none; padding: 0; margin: 0; display: grid; gap: 10px; }
+ul { list-style: none; padding: 0; margin: 12px 0 0; display: grid; gap: 10px; }
 li { display: grid; gap: 4px; }
 .line { display: flex; flex-wrap: wrap; gap: 8px 16px; align-items: baseline; }
 .name { font-weight: 600; overflow-wrap: anywhere; }

@@ -7,7 +7,7 @@ import type { PostJson } from '../core/relayLink';
 export function nodePost(ca?: string): PostJson {
   const agent = new https.Agent({ keepAlive: true, ca: ca ? [ca] : undefined, maxSockets: 8 });
   const plain = new http.Agent({ keepAlive: true, maxSockets: 8 });
-  return (url, body, timeoutMs) =>
+  return (url, body, timeoutMs, signal) =>
     new Promise((resolve, reject) => {
       const target = new URL(url);
       const lib = target.protocol === 'https:' ? https : http;
@@ -19,6 +19,7 @@ export function nodePost(ca?: string): PostJson {
           agent: target.protocol === 'https:' ? agent : plain,
           headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
           timeout: timeoutMs,
+          signal,
         },
         (res) => {
           const parts: Buffer[] = [];
@@ -44,5 +45,9 @@ export function nodePost(ca?: string): PostJson {
 
 export const nodeCodec = {
   encode: (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
-  decode: (b64: string) => Buffer.from(b64, 'base64'),
+  decode(b64: string): Uint8Array | null {
+    // Buffer reads loosely; the text must come back the same to be well-formed base64.
+    const bytes = Buffer.from(b64, 'base64');
+    return bytes.toString('base64') === b64 ? bytes : null;
+  },
 };

@@ -161,6 +161,17 @@ describe('the exchange as the phone speaks it', () => {
     phone.close();
   });
 
+  it('fails a file whose chunk is not base64', async () => {
+    const phone = await rawPhone(text());
+    phone.send({ type: 'file-offer', id: 'b', name: 'bad.jpg', mime: 'image/jpeg', size: 3 });
+    await phone.waitFrame((f) => f.type === 'file-accept', 'accept');
+    phone.send({ type: 'file-chunk', id: 'b', offset: 0, seq: 0, data: 'QU*D' });
+    phone.send({ type: 'file-done', id: 'b' });
+    expect(await until(settled('bad.jpg'), 'failed')).toMatchObject({ state: 'failed', error: 'bad_chunk' });
+    await until(() => tree(tmp.dir).length === 0 && ' ', 'no half file');
+    phone.close();
+  });
+
   it('fails a file that ends short at "file-done"', async () => {
     const phone = await rawPhone(text());
     phone.send({ type: 'file-offer', id: 's', name: 'short.jpg', mime: 'image/jpeg', size: 3000 });

@@ -133,6 +133,25 @@ describe('the library screen', () => {
     expect(screen.getByRole('button', { name: 'Import' })).not.toBeDisabled();
   });
 
+  it('keeps the import button off while an import runs, and on again when it fails', async () => {
+    let fail: (e: Error) => void = () => undefined;
+    const opened: Asset[] = [];
+    const r = await renderScreen(<LibraryScreen onOpenAsset={(a) => opened.push(a)} />, {
+      locale: 'en',
+      signedIn: true,
+      assets: [cat],
+      deps: { library: { importFromUris: () => new Promise<Asset[]>((_, reject) => (fail = reject)) } },
+    });
+    r.test.control.ui.nextDocuments.push({ canceled: false, files: [{ uri: 'file:///nowhere/x.png', name: 'x.png' }] });
+    fireEvent.press(screen.getByRole('button', { name: 'Import' }));
+    await act(async () => r.test.control.ui.press('From files'));
+    await until(() => screen.getByRole('button', { name: 'Import' }).props.accessibilityState?.disabled === true, 'the import to start');
+    await act(async () => fail(new Error('copy_failed')));
+    await until(() => !screen.getByRole('button', { name: 'Import' }).props.accessibilityState?.disabled, 'the import to end');
+    expect(r.test.control.ui.alerts).toHaveLength(1);
+    expect(screen.getByText('1 assets')).toBeTruthy();
+  });
+
   it('does nothing when the picker is cancelled', async () => {
     const r = await showLibrary([cat], []);
     fireEvent.press(screen.getByRole('button', { name: 'Import' }));

@@ -32,7 +32,10 @@ function Opened({ initial }: { initial: Asset }) {
   );
 }
 
-async function showViewer(shown: Asset, opts: { assets?: Asset[]; groups?: Group[]; root?: string } = {}) {
+async function showViewer(
+  shown: Asset,
+  opts: { assets?: Asset[]; groups?: Group[]; root?: string; removeAsset?: (id: string) => Promise<void> } = {},
+) {
   closes = 0;
   const r = await renderScreen(<Opened initial={shown} />, {
     locale: 'en',
@@ -41,6 +44,7 @@ async function showViewer(shown: Asset, opts: { assets?: Asset[]; groups?: Group
     groups: opts.groups ?? [pets, trips],
     route: null,
     platform: opts.root ? { root: opts.root } : undefined,
+    deps: opts.removeAsset ? { library: { removeAsset: opts.removeAsset } } : undefined,
   });
   await act(() => new Promise((res) => setImmediate(res)));
   return r;
@@ -156,6 +160,21 @@ describe('the viewer', () => {
     expect(screen.queryByTestId('viewer')).toBeNull();
     expect(r2.state().assets.map((a) => a.id)).toEqual([other.id]);
     expect(existsSync(toPath(photo.uri))).toBe(false);
+  });
+
+  it('stays open on the asset when the removal fails, showing nothing', async () => {
+    const a = asset({ name: 'stuck.png' });
+    const r = await showViewer(a, {
+      removeAsset: async () => {
+        throw new Error('persist_failed');
+      },
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    await act(async () => r.test.control.ui.press('Delete'));
+    await until(() => !screen.getByRole('button', { name: 'Delete' }).props.accessibilityState?.disabled, 'the removal to end');
+    expect(closes).toBe(0);
+    expect(screen.getByText('stuck.png')).toBeTruthy();
+    expect(r.test.control.ui.alerts).toHaveLength(1);
   });
 
   it('closes by its close button and by the back action', async () => {

@@ -69,6 +69,7 @@ export function ViewerScreen({ asset, onClose }: ViewerScreenProps) {
   const setAssetGroups = useAppState((s) => s.setAssetGroups);
   const removeAsset = useAppState((s) => s.removeAsset);
   const [sheetShown, setSheetShown] = useState(false);
+  const [removing, setRemoving] = useState(false);
   // Toggles run one after another, each on the list the previous one stored.
   const toggles = useRef<Promise<void>>(Promise.resolve());
 
@@ -101,7 +102,15 @@ export function ViewerScreen({ asset, onClose }: ViewerScreenProps) {
         style: 'destructive',
         onPress: () => {
           setSheetShown(false);
-          removeAsset(shown.id).then(onClose, () => undefined);
+          setRemoving(true);
+          removeAsset(shown.id).then(
+            () => {
+              setRemoving(false);
+              onClose();
+            },
+            // The viewer stays on the asset; nothing is shown.
+            () => setRemoving(false),
+          );
         },
       },
     ]);
@@ -119,7 +128,14 @@ export function ViewerScreen({ asset, onClose }: ViewerScreenProps) {
           <Text style={styles.title} numberOfLines={1} accessibilityRole="header" maxFontSizeMultiplier={1.4}>
             {shown.name}
           </Text>
-          <Pressable onPress={askRemove} accessibilityRole="button" accessibilityLabel={t('common.delete')} style={[styles.barButton, styles.right]}>
+          <Pressable
+            onPress={askRemove}
+            disabled={removing}
+            accessibilityRole="button"
+            accessibilityLabel={t('common.delete')}
+            accessibilityState={{ disabled: removing }}
+            style={[styles.barButton, styles.right, removing && styles.faded]}
+          >
             <Text style={styles.deleteText} maxFontSizeMultiplier={1.4}>
               {t('common.delete')}
             </Text>
@@ -228,6 +244,7 @@ const styles = StyleSheet.create({
   addButton: { minHeight: 48, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
   addText: { color: brand.accent, fontSize: 16, fontWeight: '700' },
   pressed: { opacity: 0.8 },
+  faded: { opacity: 0.5 },
   sheet: {
     position: 'absolute',
     left: 0,

@@ -55,8 +55,9 @@ export const nativePickers = {
       base64: true,
     });
     const a = res.canceled ? undefined : res.assets[0];
-    if (!a?.base64) return { canceled: true };
-    return { canceled: false, avatar: { uri: a.uri, base64: a.base64, mimeType: a.mimeType } };
+    if (!a) return { canceled: true };
+    // An image without base64 text is still a pick: the caller reports it as unreadable.
+    return { canceled: false, avatar: { uri: a.uri, base64: a.base64 ?? '', mimeType: a.mimeType } };
   },
   async pickDocuments(multiple, types) {
     const res = await DocumentPicker.getDocumentAsync({ multiple, type: types, copyToCacheDirectory: true });

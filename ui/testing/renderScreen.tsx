@@ -40,6 +40,8 @@ export interface ScreenOptions {
   platform?: Partial<NodePlatformOptions>;
   /** Real services on loopback (see contract/serviceProcess.ts): the account client talks to them. */
   services?: { url: string; caPem: string };
+  /** Runs on the installed platform after the state is stored and before the store starts (e.g. a real sign-in). */
+  prepare?: (test: TestPlatform) => Promise<void>;
   /** The tab the screen is shown as, among the four; `null` renders it without a navigator. */
   route?: TabName | null;
 }
@@ -106,6 +108,7 @@ export async function renderScreen(ui: ReactElement, opts: ScreenOptions = {}): 
     cleanups.push(() => setAccountClientOptions({}));
   }
   await seed(opts);
+  await opts.prepare?.(test);
   const store = createAppStore(storeDeps(opts));
   await act(() => store.start());
   const navRef = createNavigationContainerRef<TabRoutes>();

@@ -1,0 +1,54 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { ScreenHeader } from '../../ui';
+import { renderScreen } from '../../ui/testing/renderScreen';
+import type { AccountRecord } from '../types';
+
+const amy: AccountRecord = { id: 'u1', username: 'amy', hasPassword: true, securityQuestion: 'q', sessionsActive: 2, maxSessions: 3 };
+
+const header = (account: AccountRecord | null, signOutDevice = jest.fn(async () => ({ ok: true as const }))) =>
+  renderScreen(<ScreenHeader title="Library" />, { locale: 'en', signedIn: true, account, deps: { signOutDevice } });
+
+it('shows the initial, no dot for a complete account, and the device count in the menu', async () => {
+  await header(amy);
+  expect(screen.getByText('A')).toBeTruthy();
+  expect(screen.queryByTestId('AccountIncompleteDot', { includeHiddenElements: true })).toBeNull();
+  expect(screen.getByTestId('AccountAvatarButton').props.accessibilityLabel).toBe('amy');
+  fireEvent.press(screen.getByTestId('AccountAvatarButton'));
+  const menu = within(screen.getByTestId('AccountMenu'));
+  expect(menu.getByText('amy')).toBeTruthy();
+  expect(menu.getByText('2/3')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+  expect(screen.queryByTestId('AccountMenu')).toBeNull();
+});
+
+it('without an account shows the glyph and "Account" in the menu, with no device count', async () => {
+  await header(null);
+  expect(screen.getByTestId('PersonGlyph')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('AccountAvatarButton'));
+  const menu = within(screen.getByTestId('AccountMenu'));
+  expect(menu.getByText('Account')).toBeTruthy();
+  expect(menu.queryByText(/\d\/\d/)).toBeNull();
+});
+
+it('an avatar shows whatever the name', async () => {
+  await header({ ...amy, avatar: 'data:image/png;base64,AA' });
+  expect(screen.getByTestId('AvatarImage')).toBeTruthy();
+  expect(screen.queryByText('A')).toBeNull();
+});
+
+it('signs out from the menu only after the confirmation', async () => {
+  const signOutDevice = jest.fn(async () => ({ ok: true as const }));
+  const r = await header(amy, signOutDevice);
+  const signOutFromMenu = () => {
+    fireEvent.press(screen.getByTestId('AccountAvatarButton'));
+    fireEvent.press(within(screen.getByTestId('AccountMenu')).getByRole('menuitem', { name: 'Sign out' }));
+  };
+  signOutFromMenu();
+  r.test.control.ui.press('Cancel');
+  expect(signOutDevice).not.toHaveBeenCalled();
+  signOutFromMenu();
+  r.test.control.ui.press('Sign out');
+  await waitFor(() => expect(r.state().auth.status).toBe('signed_out'));
+  expect(signOutDevice).toHaveBeenCalledTimes(1);
+});
