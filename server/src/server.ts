@@ -15,6 +15,7 @@ import { ensureFolder, loadSigningKey, loadTlsMaterial } from './dataFolder';
 import { openDatabase } from './database';
 import { DEFAULT_CONNECTION_LIMITS, installConnectionLimits, serverTimeouts, type ConnectionLimits } from './http/connectionLimits';
 import { installCors } from './http/cors';
+import { installLoopShare } from './http/loopShare';
 import { installErrorHandling } from './http/errorHandler';
 import { createSecretHasher, DEFAULT_SCRYPT_COST, type ScryptCost, type SecretHasher } from './passwords';
 import { DEFAULT_RELAY_LIMITS, Relay, type RelayLimits } from './relay/relay';
@@ -98,6 +99,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   installErrorHandling(app);
   installConnectionLimits(app, connection);
+  installLoopShare(app);
   installCors(app, options.corsOrigins ?? []);
 
   const accountStore = createSqliteAccountStore(db);
