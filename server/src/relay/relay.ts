@@ -62,6 +62,8 @@ interface Member {
   /** Highest sequence number this side has confirmed by polling with it. */
   acked: number;
   poll: PendingPoll | null;
+  /** Whether this side knows the other side is there: from its last poll answer, or found at its join. */
+  toldPeer: boolean;
 }
 
 interface PendingPoll {
@@ -147,7 +149,9 @@ export class Relay {
       earlier.poll?.wake();
     }
     const sid = newId();
-    room.members[role] = { sid, name, acked: earlier?.acked ?? 0, poll: null };
+    room.members[role] = { sid, name, acked: earlier?.acked ?? 0, poll: null, toldPeer: earlier?.toldPeer ?? !!room.members[other(role)] };
+    // The other side's held poll answers now, so it learns of the join at once.
+    room.members[other(role)]?.poll?.wake();
     this.sids.set(sid, { room, role });
     room.lastUsedAt = this.clock.now();
     return sid;
@@ -211,8 +215,10 @@ export class Relay {
     this.drop(room, (f) => f.from === peerRole && f.seq <= me.acked);
 
     const pending = () => room.frames.some((f) => f.from === peerRole && f.seq > since);
+    // A side that came or went since the last answer is news: it is not held back.
+    const peerMoved = () => !!room.members[peerRole] !== me.toldPeer;
     const wait = Math.min(Math.max(0, waitSeconds), this.limits.maxWaitSeconds);
-    if (!pending() && wait > 0) {
+    if (!pending() && !peerMoved() && wait > 0) {
       me.poll?.wake();
       await new Promise<void>((resolve) => {
         const timer = setTimeout(done, wait * 1000);
@@ -244,6 +250,7 @@ export class Relay {
     }
     room.lastUsedAt = this.clock.now();
     const peer = room.members[peerRole];
+    me.toldPeer = !!peer;
     return { frames: out, since: cut ? cursor : room.seq, peer: { joined: !!peer, name: peer?.name ?? null } };
   }
 
