@@ -2,6 +2,12 @@ import { answerAlert, e2eSuite, signIn, type Account, type Page } from './harnes
 
 const e2e = e2eSuite('account');
 
+/** Screenshots once the sheets and dialogs have finished moving in (their animations are shorter). */
+async function shots(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(600);
+  await e2e.shotLightDark(page, name);
+}
+
 /** The risk notice shows once after the first sign-in on a phone; a person accepts it. */
 async function acceptRisk(page: Page): Promise<void> {
   const dialog = page.getByTestId('RiskDialog');
@@ -22,6 +28,7 @@ async function openAccount(page: Page, entry: RegExp): Promise<void> {
   await page.getByTestId('AccountAvatarButton').first().click();
   await page.getByTestId('AccountMenu').getByRole('menuitem', { name: entry }).click();
   await page.getByTestId('AccountSettingsScreen').waitFor();
+  await page.getByTestId('AccountMenu').waitFor({ state: 'detached' });
 }
 
 /** Signs out from the account settings' footer, confirming in the alert (English texts). */
@@ -35,10 +42,10 @@ it('signs in, accepts the risk notice once and does not see it again after a rel
   const account = await e2e.account();
   const { page } = await e2e.open({ locale: 'en-US' });
   await page.getByTestId('SignInScreen').waitFor();
-  await e2e.shotLightDark(page, 'sign-in-en');
+  await shots(page, 'sign-in-en');
   await signIn(page, account);
   await page.getByTestId('RiskDialog').waitFor();
-  await e2e.shotLightDark(page, 'risk-en');
+  await shots(page, 'risk-en');
   await acceptRisk(page);
   await page.reload();
   await page.getByTestId('MainTabs').waitFor();
@@ -46,7 +53,7 @@ it('signs in, accepts the risk notice once and does not see it again after a rel
   // Drawn a moment later if it came back at all.
   await page.waitForTimeout(500);
   expect(await page.getByTestId('RiskDialog').count()).toBe(0);
-  await e2e.shotLightDark(page, 'main-en');
+  await shots(page, 'main-en');
 });
 
 it('at the device limit a fourth browser lists the three and replaces one of them', async () => {
@@ -63,13 +70,13 @@ it('at the device limit a fourth browser lists the three and replaces one of the
   await block.waitFor();
   const rows = block.getByRole('button', { name: /退出并在本机登录$/ });
   expect(await rows.count()).toBe(3);
-  await e2e.shotLightDark(page, 'device-limit-zh');
+  await shots(page, 'device-limit-zh');
   await rows.nth(1).click();
   await page.getByTestId('MainTabs').waitFor();
   await acceptRisk(page);
   await openAccount(page, /^登录设备/);
   await page.getByText('当前设备').waitFor();
-  await e2e.shotLightDark(page, 'sessions-zh');
+  await shots(page, 'sessions-zh');
 });
 
 it('sets a security question, resets the password by it and signs in with the new one', async () => {
@@ -78,7 +85,7 @@ it('sets a security question, resets the password by it and signs in with the ne
   await openAccount(page, /^Security & password$/);
   await page.getByLabel('Security question', { exact: true }).fill('First pet?');
   await page.getByLabel('Security question answer').fill('rex');
-  await e2e.shotLightDark(page, 'security-en');
+  await shots(page, 'security-en');
   await page.getByTestId('AccountSave').click();
   await page.getByTestId('AccountNotice').waitFor();
   await signOut(page);
@@ -92,7 +99,7 @@ it('sets a security question, resets the password by it and signs in with the ne
   await page.getByPlaceholder('New password', { exact: true }).fill('brand new 99');
   await page.getByPlaceholder('Confirm new password').fill('brand new 99');
   await page.getByRole('checkbox').click();
-  await e2e.shotLightDark(page, 'reset-step3-en');
+  await shots(page, 'reset-step3-en');
   await page.getByTestId('SignInMain').click();
   await page.getByTestId('MainTabs').waitFor();
 
@@ -103,7 +110,7 @@ it('sets a security question, resets the password by it and signs in with the ne
   await other.page.getByRole('checkbox').click();
   await other.page.getByTestId('SignInMain').click();
   await other.page.getByText('Incorrect username or password').waitFor();
-  await e2e.shotLightDark(other.page, 'wrong-password-en');
+  await shots(other.page, 'wrong-password-en');
   // The box stays ticked after the failed attempt.
   await other.page.getByPlaceholder('Password').fill('brand new 99');
   await other.page.getByTestId('SignInMain').click();
@@ -115,14 +122,14 @@ it('changes the user name and the header shows it; ends another browser’s sess
   const elsewhere = await signedIn(account);
   const page = await signedIn(account, 'zh-CN');
   await openAccount(page, /^帐户资料$/);
-  await e2e.shotLightDark(page, 'profile-zh');
+  await shots(page, 'profile-zh');
   const renamed = `${account.username}x`;
   await page.getByLabel('用户名').fill(renamed);
   await page.getByTestId('AccountSave').click();
   await page.getByText('已保存').waitFor();
   await page.getByRole('link', { name: '关闭' }).click();
   await page.getByRole('button', { name: new RegExp(`^${renamed}`) }).first().waitFor();
-  await e2e.shotLightDark(page, 'renamed-zh');
+  await shots(page, 'renamed-zh');
 
   await openAccount(page, /^登录设备/);
   const end = page.getByRole('link', { name: /, 退出该设备$/ });
@@ -131,6 +138,6 @@ it('changes the user name and the header shows it; ends another browser’s sess
   await end.click();
   await page.getByText('只有这一台设备在线。').waitFor();
   expect(await page.getByRole('link', { name: /, 退出该设备$/ }).count()).toBe(0);
-  await e2e.shotLightDark(page, 'sessions-ended-zh');
+  await shots(page, 'sessions-ended-zh');
   void elsewhere;
 });
