@@ -6,8 +6,10 @@
  *
  *   npm run bench:load
  *   npm run bench:load -- --server /path/to/server --seconds 20 --clients 200 --files 1000
+ *   npm run bench:load -- --actions list --service-node-options "--cpu-prof --cpu-prof-dir=/tmp/prof"
  *
- * `--server` names another checkout's server folder (for before/after figures).
+ * `--server` names another checkout's server folder (for before/after figures);
+ * `--service-node-options` is given to the service process only (profiling).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -298,11 +300,12 @@ async function main(): Promise<void> {
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, NARVO_DATA_DIR: dataDir, NARVO_PORT: String(port), NARVO_HOST: '127.0.0.1' };
   delete env.NARVO_PROFILE;
+  const serviceEnv: NodeJS.ProcessEnv = { ...env, NODE_OPTIONS: option('service-node-options', process.env.NODE_OPTIONS ?? '') };
 
   execFileSync(TSX, [path.join(serverDir, 'src', 'userCommand.ts'), 'add', USER, '--password', PASSWORD], { env, stdio: 'ignore' });
   const logFile = path.join(dataDir, 'service.log');
   const log = openSync(logFile, 'a');
-  const service = spawn(TSX, [path.join(serverDir, 'src', 'main.ts')], { env, stdio: ['ignore', log, log], detached: true });
+  const service = spawn(TSX, [path.join(serverDir, 'src', 'main.ts')], { env: serviceEnv, stdio: ['ignore', log, log], detached: true });
   closeSync(log);
   try {
     await waitForStart(logFile, service);
@@ -315,7 +318,7 @@ async function main(): Promise<void> {
     await seedFiles(target, files);
 
     const rows: Row[] = [];
-    for (const action of ['me', 'list'] as Action[]) {
+    for (const action of option('actions', 'me,list').split(',') as Action[]) {
       process.stderr.write(`${clients} clients on ${action} for ${seconds} s\n`);
       rows.push(await loadPhase(target, action, clients, seconds));
       if (service.exitCode !== null) throw new Error('service stopped under load');

@@ -29,7 +29,7 @@ export function CloudFileRow({ file, working, onPress }: CloudFileRowProps) {
       accessibilityState={{ busy: working, disabled: working }}
       style={({ pressed }) => [styles.row, { borderColor: colors.line, backgroundColor: pressed ? colors.hover : colors.elevated }]}
     >
-      <View style={[styles.tag, { backgroundColor: brand.accentSoft }]}>
+      <View style={[styles.tag, { backgroundColor: colors.dangerBg }]}>
         <AppText style={styles.tagText} color={brand.accent} maxFontSizeMultiplier={1.4}>
           {categoryTag(cloudCategory(file))}
         </AppText>

@@ -93,6 +93,21 @@ it('shows the first page, loads more with the cursor and filters by category', a
   await waitFor(() => expect(screen.getAllByText('No matching files')).toHaveLength(2), WAIT);
 });
 
+it('a pull on the list loads the first page again', async () => {
+  const r = await showCloud({ seed: [['first.png', 'image/png', 10]] });
+  expect(await screen.findByText('first.png', {}, WAIT)).toBeTruthy();
+  // Another device of the account adds a file; nothing reloads by itself.
+  await seedCloudFile(r.test, r.request, 'from-pc.png', 'image/png', patternBytes(20));
+  expect(screen.queryByText('from-pc.png')).toBeNull();
+  const list = screen.getByTestId('CloudList');
+  await act(async () => {
+    list.props.refreshControl.props.onRefresh();
+  });
+  expect(await screen.findByText('from-pc.png', {}, WAIT)).toBeTruthy();
+  expect(screen.getByText('2 files')).toBeTruthy();
+  expect(screen.getByTestId('CloudList').props.refreshControl.props.refreshing).toBe(false);
+});
+
 it('searches by name after typing stops', async () => {
   await showCloud({ seed: [['cat.png', 'image/png', 10], ['dog.png', 'image/png', 10]] });
   expect(await screen.findByText('dog.png', {}, WAIT)).toBeTruthy();

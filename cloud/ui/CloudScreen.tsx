@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useColors } from '../../app/AppStateProvider';
 import { textOr, useT } from '../../i18n';
-import { brand, IconPlus, space } from '../../theme';
+import { brand, IconPlus, radius, space } from '../../theme';
 import { AppText, Button, Chip, EmptyState, Screen, ScreenHeader } from '../../ui';
 import { categoryLabelKey } from '../names';
 import { CATEGORY_FILTERS, type CloudScreenState, type CloudScreenStore } from '../screenStore';
@@ -31,16 +31,7 @@ export function CloudScreen({ request }: CloudScreenProps) {
     <Screen testID="CloudScreen">
       <ScreenHeader
         title={t('cloud.title')}
-        right={
-          <Button
-            label={t('cloud.uploadFromLibrary')}
-            variant="secondary"
-            icon={<IconPlus size={16} color={brand.accent} />}
-            onPress={store.openPicker}
-            disabled={state.uploading}
-            testID="UploadFromLibrary"
-          />
-        }
+        right={<UploadButton label={t('cloud.uploadFromLibrary')} onPress={store.openPicker} disabled={state.uploading} />}
       />
       <View style={styles.chip}>
         <CloudUsageChip status={state.usageStatus} usage={state.usage} code={state.usageCode} compact />
@@ -72,6 +63,30 @@ export function CloudScreen({ request }: CloudScreenProps) {
         onToggle={store.toggleMark}
       />
     </Screen>
+  );
+}
+
+/** The header's upload action: small enough to leave the title on one line. */
+function UploadButton({ label, onPress, disabled }: { label: string; onPress: () => void; disabled: boolean }) {
+  const colors = useColors();
+  return (
+    <Pressable
+      testID="UploadFromLibrary"
+      onPress={disabled ? undefined : onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      style={({ pressed }) => [
+        styles.upload,
+        { borderColor: colors.line, backgroundColor: pressed ? colors.hover : colors.elevated, opacity: disabled ? 0.45 : 1 },
+      ]}
+    >
+      <IconPlus size={14} color={brand.accent} />
+      <AppText style={styles.uploadText} numberOfLines={1} maxFontSizeMultiplier={1.6}>
+        {label}
+      </AppText>
+    </Pressable>
   );
 }
 
@@ -136,4 +151,15 @@ const styles = StyleSheet.create({
   chips: { gap: space.sm, paddingVertical: 2 },
   list: { flexGrow: 1, padding: space.lg, gap: space.sm },
   loading: { alignItems: 'center', gap: space.sm, paddingTop: space.xxxl },
+  upload: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: 44,
+    paddingHorizontal: space.md,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    flexShrink: 1,
+  },
+  uploadText: { fontSize: 13, fontWeight: '700' },
 });

@@ -73,12 +73,12 @@ export interface EnginePhone {
   close(): void;
 }
 
-export function enginePhone(text: string, ca?: string): EnginePhone {
+export function enginePhone(text: string, ca?: string, deviceId = 'a'.repeat(64)): EnginePhone {
   const tp = installTestPlatform({ ca, device: { androidId: `phone-${Math.random()}` } });
   const session = parseXferQr(text) as XferSession;
   if (!session) throw new Error(`unreadable connection text: ${text}`);
   const events: XferProgress[] = [];
-  const handle = connectXfer(session, { deviceId: 'a'.repeat(64), onProgress: (e) => events.push(e) }, { fs: tp.platform.fs, http: tp.platform.http, openWebSocket: tp.platform.openWebSocket, timers: tp.platform.timers, log: () => undefined });
+  const handle = connectXfer(session, { deviceId, onProgress: (e) => events.push(e) }, { fs: tp.platform.fs, http: tp.platform.http, openWebSocket: tp.platform.openWebSocket, timers: tp.platform.timers, log: () => undefined });
   let n = 0;
   return {
     tp,

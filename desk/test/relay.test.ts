@@ -84,6 +84,19 @@ describe('the desk through the relay', () => {
     expect(tree(tmp.dir)).toEqual(['down.bin', 'received/r1.jpg', 'received/r2000003.jpg', 'received/r48000.jpg', 'received/r48001.jpg']);
   });
 
+  it('does not let a second phone with the same text take over the pairing', async () => {
+    const text = desk.controller.view.pairing?.text ?? '';
+    await phoneFor(text);
+    await until(() => desk.controller.view.pairing?.state === 'connected', 'connected');
+    const other = enginePhone(text, service.caPem, 'c'.repeat(64));
+    phones.push(other);
+    const refused = await until(() => other.events.find((e) => e.phase === 'error'), 'refused');
+    expect(refused.message).toBe('pairing_in_use');
+    expect(other.events.some((e) => e.phase === 'ready')).toBe(false);
+    expect(await other.send('intruder.jpg', bytesOf(10))).toBe(false);
+    expect(tree(tmp.dir)).toEqual([]);
+  });
+
   it('fails the file of a phone that leaves mid-file and keeps nothing of it', async () => {
     const phone = await phoneFor(desk.controller.view.pairing?.text ?? '');
     const sending = phone.send('gone.jpg', bytesOf(3_000_000));

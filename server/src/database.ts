@@ -3,6 +3,19 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/** Prepares each SQL text once: preparing costs more than running the small queries of a request. */
+export function statementCache(db: Db): (sql: string) => Database.Statement {
+  const cache = new Map<string, Database.Statement>();
+  return (sql) => {
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      cache.set(sql, statement);
+    }
+    return statement;
+  };
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY,
@@ -40,6 +53,7 @@ CREATE TABLE IF NOT EXISTS files (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS files_user_order ON files(user_id, created_at DESC, id DESC);
+CREATE INDEX IF NOT EXISTS files_user_size ON files(user_id, size);
 CREATE TABLE IF NOT EXISTS reservations (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -55,6 +69,7 @@ CREATE TABLE IF NOT EXISTS reservations (
   UNIQUE (user_id, request_key)
 );
 CREATE INDEX IF NOT EXISTS reservations_open ON reservations(state, expires_at);
+CREATE INDEX IF NOT EXISTS reservations_user_open ON reservations(user_id, state, expires_at);
 `;
 
 /**

@@ -15,6 +15,7 @@ import { ensureFolder, loadSigningKey, loadTlsMaterial } from './dataFolder';
 import { openDatabase } from './database';
 import { DEFAULT_CONNECTION_LIMITS, installConnectionLimits, serverTimeouts, type ConnectionLimits } from './http/connectionLimits';
 import { installCors } from './http/cors';
+import { installLoopShare } from './http/loopShare';
 import { installErrorHandling } from './http/errorHandler';
 import { createSecretHasher, DEFAULT_SCRYPT_COST, type ScryptCost, type SecretHasher } from './passwords';
 import { DEFAULT_RELAY_LIMITS, Relay, type RelayLimits } from './relay/relay';
@@ -56,7 +57,7 @@ export interface RunningServer {
   caPem: string;
   accounts: AccountService;
   /** What the service holds right now, for tests and operators. */
-  stats(): { relayQueuedBytes: number; relayRooms: number; hashesWaiting: number };
+  stats(): { relayQueuedBytes: number; relayBodyBytesInFlight: number; relayRooms: number; hashesWaiting: number };
   close(): Promise<void>;
 }
 
@@ -98,6 +99,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   installErrorHandling(app);
   installConnectionLimits(app, connection);
+  installLoopShare(app);
   installCors(app, options.corsOrigins ?? []);
 
   const accountStore = createSqliteAccountStore(db);
@@ -122,7 +124,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerAccountRoutes(app, accounts, clock, policy);
   registerCloudRoutes(app, cloud, accountStore, clock, policy);
   registerObjectRoutes(app, cloud);
-  registerRelayRoutes(app, relay);
+  const relayRoutes = registerRelayRoutes(app, relay);
   registerPcPage(app);
   registerUpdateFeed(app, dataDir);
   if (options.webAppDir) await registerWebApp(app, options.webAppDir);
@@ -150,6 +152,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     accounts,
     stats: () => ({
       relayQueuedBytes: relay.queuedBytes(),
+      relayBodyBytesInFlight: relayRoutes.bodyBytesInFlight(),
       relayRooms: relay.roomCount(),
       hashesWaiting: accounts.hashesWaiting(),
     }),

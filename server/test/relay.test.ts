@@ -201,6 +201,25 @@ describe('leave and expiry', () => {
     expect(polled.json.peer).toEqual({ joined: false, name: null });
   });
 
+  test('a side hears at once that the other joined or left, even when it was between polls', async () => {
+    // Polls may be held for a minute here: an answer that waits for its hold would overrun the test.
+    const long = await boot({ relay: { maxWaitSeconds: 60 } });
+    try {
+      const call = (action: string, body: Record<string, unknown>) => long.post(`/xfer/api.php?action=${action}`, body);
+      const room = (await call('open', { name: 'Desk' })).json as unknown as Opened;
+      const held = call('poll', { sid: room.sid, room: room.room, since: 0, wait: 60 });
+      await new Promise((r) => setTimeout(r, 50));
+      const joined = await call('join', { room: room.room, token: room.token, role: 'phone', name: 'Narvo Phone' });
+      expect((await held).json.peer).toEqual({ joined: true, name: 'Narvo Phone' });
+      // The phone leaves while the PC holds no poll: the PC's next poll answers at once.
+      await call('leave', { sid: joined.json.sid, room: room.room });
+      const next = await call('poll', { sid: room.sid, room: room.room, since: 0, wait: 60 });
+      expect(next.json.peer).toEqual({ joined: false, name: null });
+    } finally {
+      await long.close();
+    }
+  }, 15000);
+
   test('an idle room expires', async () => {
     const room = await openRoom();
     h.clock.advance(60_001);

@@ -209,6 +209,51 @@ describe('admin command', () => {
   });
 });
 
+describe('admin password reset', () => {
+  const run = async (args: string[], dataDir: string) => {
+    const saved = { dir: process.env.NARVO_DATA_DIR, cost: process.env.NARVO_SCRYPT_LOG2N };
+    process.env.NARVO_DATA_DIR = dataDir;
+    process.env.NARVO_SCRYPT_LOG2N = '10';
+    const lines: string[] = [];
+    try {
+      return { code: await runUserCommand(args, (l) => lines.push(l)), lines };
+    } finally {
+      if (saved.dir === undefined) delete process.env.NARVO_DATA_DIR;
+      else process.env.NARVO_DATA_DIR = saved.dir;
+      if (saved.cost === undefined) delete process.env.NARVO_SCRYPT_LOG2N;
+      else process.env.NARVO_SCRYPT_LOG2N = saved.cost;
+    }
+  };
+
+  test('replaces a password, shows a generated one once, and signs the account\'s devices out', async () => {
+    const dataDir = tempDir();
+    expect((await run(['add', 'amy', '--password', 'old-pass'], dataDir)).code).toBe(0);
+    let h = await boot({ dataDir });
+    const before = await signIn(h, 'amy', 'old-pass', DEVICE_A);
+    await h.server.close();
+
+    const reset = await run(['reset', 'AMY'], dataDir);
+    expect(reset.code).toBe(0);
+    expect(reset.lines[0]).toBe('password of "amy" replaced; its devices are signed out');
+    const password = /^password: (\S+) \(shown only this once\)$/.exec(reset.lines[1])?.[1];
+    expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect((await run(['reset', 'zed'], dataDir)).lines[0]).toContain('user_not_found');
+    expect((await run(['reset', 'amy', '--password', 'abc'], dataDir)).lines[0]).toContain('password_invalid');
+    expect((await run(['reset'], dataDir)).code).toBe(2);
+
+    h = await boot({ dataDir });
+    try {
+      expect((await authed(h, before, '/api/account/me')).json.error).toBe('device_revoked');
+      await expect(signIn(h, 'amy', 'old-pass', DEVICE_A)).rejects.toThrow('sign_in_failed:401');
+      await expect(signIn(h, 'amy', password!, DEVICE_A)).resolves.toBeDefined();
+    } finally {
+      await h.server.close();
+    }
+    const given = await run(['reset', 'amy', '--password', 'chosen-1'], dataDir);
+    expect(given.lines).toEqual(['password of "amy" replaced; its devices are signed out']);
+  });
+});
+
 describe('web pages of other origins', () => {
   test('get a preflight answer and the allow-origin header when allowed, without credentials', async () => {
     const h = await boot({ corsOrigins: ['http://localhost:8081'] });

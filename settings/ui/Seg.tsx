@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useColors } from '../../app/AppStateProvider';
+import { useAppState, useColors } from '../../app/AppStateProvider';
 import { brand, radius, space } from '../../theme';
 import { AppText } from '../../ui';
 
@@ -20,6 +20,9 @@ export interface SegProps<T extends string> {
 /** A rounded strip of equal options; the chosen one is raised and in the accent colour. */
 export function Seg<T extends string>({ options, selected, onSelect, accessibilityLabel }: SegProps<T>) {
   const colors = useColors();
+  const isDark = useAppState((s) => s.isDark);
+  // On the dark strip the raised option must be lighter than the strip, not darker.
+  const raisedBg = isDark ? colors.hover : colors.elevated;
   return (
     <View accessibilityRole="radiogroup" accessibilityLabel={accessibilityLabel} style={[styles.strip, { backgroundColor: colors.surface2 }]}>
       {options.map((o) => {
@@ -31,7 +34,7 @@ export function Seg<T extends string>({ options, selected, onSelect, accessibili
             accessibilityRole="radio"
             accessibilityLabel={o.label}
             accessibilityState={{ selected: on, checked: on }}
-            style={({ pressed }) => [styles.option, on && [styles.raised, { backgroundColor: colors.elevated }], { opacity: pressed ? 0.75 : 1 }]}
+            style={({ pressed }) => [styles.option, on && [styles.raised, { backgroundColor: raisedBg }], { opacity: pressed ? 0.75 : 1 }]}
           >
             <AppText
               numberOfLines={1}

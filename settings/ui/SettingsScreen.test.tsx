@@ -147,6 +147,17 @@ it('an incomplete account shows the banner; an account not ready shows why', asy
   await showSettings({ account: { ...complete, securityQuestion: '' } });
   expect(screen.getByText('Set a password and security question')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Set a password and security question' }));
+  expect(screen.getByTestId('AccountSettingsScreen')).toBeTruthy();
+  expect(screen.getByRole('tab', { name: 'Security' })).toBeSelected();
+});
+
+it('the account settings row opens the account settings on the profile tab', async () => {
+  writeFeed(APP_VERSION);
+  await showSettings();
+  expect(screen.queryByTestId('AccountSettingsScreen')).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Account settings' }));
+  expect(screen.getByTestId('AccountSettingsScreen')).toBeTruthy();
+  expect(screen.getByRole('tab', { name: 'Profile' })).toBeSelected();
 });
 
 it('an account that could not be read says so, with the reason', async () => {

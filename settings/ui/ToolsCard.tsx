@@ -25,7 +25,7 @@ export function ToolsCard({ onOpenTransfer, tasks, onOpenDownload }: ToolsCardPr
         label={t('xfer.open')}
         onPress={onOpenTransfer}
         left={
-          <View style={[styles.icon, { backgroundColor: brand.accentSoft }]}>
+          <View style={[styles.icon, { backgroundColor: colors.dangerBg }]}>
             <IconTransfer size={20} color={brand.accent} />
           </View>
         }

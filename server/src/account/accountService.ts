@@ -311,6 +311,20 @@ export class AccountService {
     this.store.endSession(sessionId, 'logout', this.clock.now());
   }
 
+  /** The admin command's reset: a new password, and every session of the account ends. */
+  async setPassword(username: string, password: string): Promise<UserRow> {
+    const user = this.store.findUserByName(username.trim());
+    if (!user) throw new Error('user_not_found');
+    if (!validPassword(password)) throw new Error('password_invalid');
+    const passwordHash = await this.hashed('admin', () => this.hasher.hash(password));
+    const now = this.clock.now();
+    this.store.transaction(() => {
+      this.store.updateUser(user.id, { passwordHash });
+      for (const s of this.store.activeSessions(user.id)) this.store.endSession(s.id, 'revoked', now);
+    });
+    return this.store.findUserById(user.id) ?? user;
+  }
+
   /** Makes an account (the admin command and the dev profile); there is no sign-up. */
   async createUser(username: string, password: string | null, role = 'user'): Promise<UserRow> {
     const name = username.trim();

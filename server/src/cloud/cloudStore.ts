@@ -1,4 +1,4 @@
-import { type Db } from '../database';
+import { statementCache, type Db } from '../database';
 import { nameKey, type Category } from './cloudNames';
 
 export interface FileRow {
@@ -115,7 +115,8 @@ function likePattern(text: string): string {
 export function createSqliteCloudStore(db: Db): CloudStore {
   // Names conflict without regard to case, in every script (SQLite's NOCASE folds ASCII only).
   db.function('name_key', { deterministic: true }, (name: unknown) => nameKey(String(name)));
-  const one = <T>(sql: string, ...args: unknown[]): T | undefined => db.prepare(sql).get(...args) as T | undefined;
+  const prepared = statementCache(db);
+  const one = <T>(sql: string, ...args: unknown[]): T | undefined => prepared(sql).get(...args) as T | undefined;
   return {
     transaction: (work) => db.transaction(work)(),
     listFiles(q) {
@@ -123,8 +124,7 @@ export function createSqliteCloudStore(db: Db): CloudStore {
       if (q.search !== '') where.push("name LIKE @pattern ESCAPE '\\'");
       if (q.category !== '') where.push('category = @category');
       if (q.after) where.push('(created_at < @afterAt OR (created_at = @afterAt AND id < @afterId))');
-      const rows = db
-        .prepare(`SELECT * FROM files WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT @limit`)
+      const rows = prepared(`SELECT * FROM files WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT @limit`)
         .all({
           userId: q.userId,
           pattern: likePattern(q.search),
@@ -144,13 +144,13 @@ export function createSqliteCloudStore(db: Db): CloudStore {
       return row && toFile(row);
     },
     insertFile(f) {
-      db.prepare(
+      prepared(
         `INSERT INTO files (id, user_id, name, mime, size, category, object_key, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(f.id, f.userId, f.name, f.mime, f.size, f.category, f.objectKey, f.createdAt);
     },
     deleteFile(id) {
-      db.prepare('DELETE FROM files WHERE id = ?').run(id);
+      prepared('DELETE FROM files WHERE id = ?').run(id);
     },
     usedBytes(userId) {
       return one<{ n: number }>('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE user_id = ?', userId)?.n ?? 0;
@@ -167,8 +167,7 @@ export function createSqliteCloudStore(db: Db): CloudStore {
       );
     },
     openReservations(userId, now) {
-      const rows = db
-        .prepare("SELECT * FROM reservations WHERE user_id = ? AND state = 'open' AND expires_at > ?")
+      const rows = prepared("SELECT * FROM reservations WHERE user_id = ? AND state = 'open' AND expires_at > ?")
         .all(userId, now) as ReservationDbRow[];
       return rows.map(toReservation);
     },
@@ -189,27 +188,32 @@ export function createSqliteCloudStore(db: Db): CloudStore {
       return row && toReservation(row);
     },
     insertReservation(r) {
-      db.prepare(
+      prepared(
         `INSERT INTO reservations (id, user_id, request_key, name, mime, size, object_key, state, file_id, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(r.id, r.userId, r.requestKey, r.name, r.mime, r.size, r.objectKey, r.state, r.fileId, r.createdAt, r.expiresAt);
     },
     closeReservation(id, state, fileId) {
-      db.prepare("UPDATE reservations SET state = ?, file_id = ? WHERE id = ? AND state = 'open'").run(state, fileId, id);
+      prepared("UPDATE reservations SET state = ?, file_id = ? WHERE id = ? AND state = 'open'").run(state, fileId, id);
     },
     expireReservations(now, userId) {
+      // Most calls find nothing to expire: they need no write transaction.
+      const due =
+        userId === undefined
+          ? prepared("SELECT 1 FROM reservations WHERE state = 'open' AND expires_at <= ? LIMIT 1").get(now)
+          : prepared("SELECT 1 FROM reservations WHERE user_id = ? AND state = 'open' AND expires_at <= ? LIMIT 1").get(userId, now);
+      if (due === undefined) return [];
       return db.transaction(() => {
         const rows = (
           userId === undefined
-            ? db.prepare("SELECT object_key FROM reservations WHERE state = 'open' AND expires_at <= ?").all(now)
-            : db
-                .prepare("SELECT object_key FROM reservations WHERE state = 'open' AND expires_at <= ? AND user_id = ?")
+            ? prepared("SELECT object_key FROM reservations WHERE state = 'open' AND expires_at <= ?").all(now)
+            : prepared("SELECT object_key FROM reservations WHERE state = 'open' AND expires_at <= ? AND user_id = ?")
                 .all(now, userId)
         ) as { object_key: string }[];
         if (userId === undefined) {
-          db.prepare("UPDATE reservations SET state = 'expired' WHERE state = 'open' AND expires_at <= ?").run(now);
+          prepared("UPDATE reservations SET state = 'expired' WHERE state = 'open' AND expires_at <= ?").run(now);
         } else {
-          db.prepare(
+          prepared(
             "UPDATE reservations SET state = 'expired' WHERE state = 'open' AND expires_at <= ? AND user_id = ?",
           ).run(now, userId);
         }

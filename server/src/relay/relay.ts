@@ -17,6 +17,8 @@ export interface RelayLimits {
   maxTotalQueuedBytes: number;
   /** Bytes of frames held in the rooms opened from one address. */
   maxAddressQueuedBytes: number;
+  /** Bytes of request bodies being read and parsed at once; more answer "relay_busy". */
+  maxInFlightBodyBytes: number;
   /** Characters handed out by one poll answer. */
   maxPollChars: number;
   /** Longest long poll, in seconds. */
@@ -39,6 +41,7 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   maxQueuedChars: 8 * 1024 * 1024,
   maxTotalQueuedBytes: TOTAL_QUEUED_BYTES,
   maxAddressQueuedBytes: Math.floor(TOTAL_QUEUED_BYTES / 8),
+  maxInFlightBodyBytes: Math.floor(TOTAL_QUEUED_BYTES / 2),
   maxPollChars: 2 * 1024 * 1024,
   maxWaitSeconds: 20,
   roomIdleMs: 10 * 60_000,
@@ -59,6 +62,8 @@ interface Member {
   /** Highest sequence number this side has confirmed by polling with it. */
   acked: number;
   poll: PendingPoll | null;
+  /** Whether this side knows the other side is there: from its last poll answer, or found at its join. */
+  toldPeer: boolean;
 }
 
 interface PendingPoll {
@@ -144,7 +149,9 @@ export class Relay {
       earlier.poll?.wake();
     }
     const sid = newId();
-    room.members[role] = { sid, name, acked: earlier?.acked ?? 0, poll: null };
+    room.members[role] = { sid, name, acked: earlier?.acked ?? 0, poll: null, toldPeer: earlier?.toldPeer ?? !!room.members[other(role)] };
+    // The other side's held poll answers now, so it learns of the join at once.
+    room.members[other(role)]?.poll?.wake();
     this.sids.set(sid, { room, role });
     room.lastUsedAt = this.clock.now();
     return sid;
@@ -208,8 +215,10 @@ export class Relay {
     this.drop(room, (f) => f.from === peerRole && f.seq <= me.acked);
 
     const pending = () => room.frames.some((f) => f.from === peerRole && f.seq > since);
+    // A side that came or went since the last answer is news: it is not held back.
+    const peerMoved = () => !!room.members[peerRole] !== me.toldPeer;
     const wait = Math.min(Math.max(0, waitSeconds), this.limits.maxWaitSeconds);
-    if (!pending() && wait > 0) {
+    if (!pending() && !peerMoved() && wait > 0) {
       me.poll?.wake();
       await new Promise<void>((resolve) => {
         const timer = setTimeout(done, wait * 1000);
@@ -241,6 +250,7 @@ export class Relay {
     }
     room.lastUsedAt = this.clock.now();
     const peer = room.members[peerRole];
+    me.toldPeer = !!peer;
     return { frames: out, since: cut ? cursor : room.seq, peer: { joined: !!peer, name: peer?.name ?? null } };
   }
 

@@ -1,0 +1,154 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import QRCode from 'qrcode';
+
+import { answerAlert, e2eSuite, type Account, type Page } from './harness';
+
+// The cloud and settings tabs in the browser, against the real services.
+const e2e = e2eSuite('cloud');
+
+/** A one-pixel GIF: a real picture the library can show. */
+const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+
+async function pictures() {
+  const png = (text: string) => QRCode.toBuffer(text, { type: 'png', width: 240 });
+  return [
+    { name: 'qr-beach.png', mimeType: 'image/png', buffer: await png('beach') },
+    { name: 'qr-forest.png', mimeType: 'image/png', buffer: await png('forest and more') },
+    { name: 'dot.gif', mimeType: 'image/gif', buffer: GIF },
+  ];
+}
+
+async function signIn(page: Page, acct: Account): Promise<void> {
+  await page.getByTestId('SignInScreen').waitFor();
+  await page.getByPlaceholder(/^(Username|用户名)$/).fill(acct.username);
+  await page.getByPlaceholder(/^(Password|密码)$/).fill(acct.password);
+  await page.getByRole('checkbox').first().click();
+  await page.getByTestId('SignInMain').click();
+  const agree = page.getByRole('button', { name: /Got it|知道了|好的/ });
+  await agree.waitFor();
+  await agree.click();
+}
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name }).or(page.getByRole('button', { name, exact: true })).last();
+
+async function openTab(page: Page, name: string, header: string): Promise<void> {
+  await tab(page, name).click();
+  await page.getByRole('heading', { name: header, exact: true }).waitFor();
+}
+
+/** The computed colour of the tab's title, which follows the theme. */
+function headerColor(page: Page, header: string): Promise<string> {
+  return page.getByRole('heading', { name: header, exact: true }).evaluate((el) => getComputedStyle(el).color);
+}
+
+it('uploads three library files, searches, filters, downloads one back and deletes one', async () => {
+  const acct = await e2e.account();
+  const { page } = await e2e.open({ locale: 'en-US' });
+  await signIn(page, acct);
+
+  // Three files into the library through the document picker.
+  await page.getByRole('button', { name: 'Import', exact: true }).first().click();
+  const chooser = page.waitForEvent('filechooser');
+  await answerAlert(page, 'From files');
+  await (await chooser).setFiles(await pictures());
+  await page.getByText('3 assets').waitFor();
+
+  await openTab(page, 'Cloud', 'Cloud Storage');
+  await page.getByText('Used 0 B / 200 MB').waitFor();
+  await page.getByText('Cloud storage is empty').waitFor();
+  await e2e.shotLightDark(page, 'empty');
+
+  await page.getByRole('button', { name: 'Upload from library' }).click();
+  await page.getByText('Choose from library').waitFor();
+  for (const name of ['qr-beach.png', 'qr-forest.png', 'dot.gif']) await page.getByRole('checkbox', { name }).click();
+  await page.getByText('3 selected').waitFor();
+  await e2e.shotLightDark(page, 'picker');
+  await page.getByRole('button', { name: 'Upload selected' }).click();
+  await page.getByText('3 files').waitFor();
+  for (const name of ['qr-beach.png', 'qr-forest.png', 'dot.gif']) await page.getByText(name, { exact: true }).waitFor();
+  const chip = await page.getByText(/^Used .* \/ 200 MB$/).textContent();
+  expect(chip).not.toBe('Used 0 B / 200 MB');
+  await e2e.shotLightDark(page, 'listed');
+
+  // Search waits for typing to stop; the category chips filter.
+  await page.getByPlaceholder('Search cloud files…').fill('QR-');
+  await page.getByText('2 files').waitFor();
+  await page.getByPlaceholder('Search cloud files…').fill('');
+  await page.getByText('3 files').waitFor();
+  await page.getByRole('button', { name: 'Video', exact: true }).click();
+  await page.getByText('No matching files').first().waitFor();
+  await page.getByRole('button', { name: 'Images', exact: true }).click();
+  await page.getByText('3 files').waitFor();
+  await page.getByRole('button', { name: 'All', exact: true }).click();
+
+  // Download one back into the library.
+  await page.getByRole('button', { name: /^qr-beach\.png, Images/ }).click();
+  await answerAlert(page, 'Download to this phone', 'qr-beach.png');
+  await answerAlert(page, 'Save to library', 'Downloaded “qr-beach.png”');
+  await openTab(page, 'Library', 'Library');
+  await page.getByText('4 assets').waitFor();
+
+  // Delete one after the confirmation.
+  await openTab(page, 'Cloud', 'Cloud Storage');
+  await page.getByRole('button', { name: /^dot\.gif, Images/ }).click();
+  await answerAlert(page, 'Delete', 'dot.gif');
+  await page.getByRole('alertdialog', { name: 'Delete' }).waitFor();
+  await e2e.shotLightDark(page, 'confirm-delete');
+  await answerAlert(page, 'Delete', 'Delete');
+  await page.getByText('2 files').waitFor();
+  expect(await page.getByText('dot.gif', { exact: true }).count()).toBe(0);
+});
+
+it('switches theme and language in settings for every tab, also after a reload, and checks for updates', async () => {
+  const acct = await e2e.account();
+  const { page, context } = await e2e.open({ locale: 'en-US' });
+  await signIn(page, acct);
+  await openTab(page, 'Settings', 'Settings');
+  // The service's first feed offers the build itself.
+  await page.getByText('You are up to date').waitFor();
+  await page.getByText('Used 0 B / 200 MB').waitFor();
+  await e2e.shotLightDark(page, 'settings');
+  await page.getByText('Privacy policy').scrollIntoViewIfNeeded();
+  await e2e.shotLightDark(page, 'settings-about');
+  await page.getByRole('button', { name: 'Privacy policy' }).click();
+  await e2e.shotLightDark(page, 'privacy');
+  await page.getByRole('button', { name: 'Close' }).click();
+
+  const feed = path.join(e2e.services().dataDir, 'version.json');
+  writeFileSync(feed, JSON.stringify({ android: { version: '9.2.0', url: `${e2e.services().url}/downloads/narvo-9.2.0.apk`, notes: 'Faster sync.' } }));
+  await page.getByRole('button', { name: 'Check for updates' }).click();
+  await page.getByText('Update available: 9.2.0').waitFor();
+  await page.getByText('Faster sync.').waitFor();
+  await e2e.shot(page, 'update-available');
+  const popup = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Download & install' }).click();
+  expect((await popup).url()).toBe(`${e2e.services().url}/downloads/narvo-9.2.0.apk`);
+
+  const light = await headerColor(page, 'Settings');
+  await page.getByRole('radio', { name: 'Dark' }).click();
+  await page.getByRole('radio', { name: '中文' }).click();
+  await page.getByRole('heading', { name: '设置', exact: true }).waitFor();
+  const dark = await headerColor(page, '设置');
+  expect(dark).not.toBe(light);
+  await e2e.shot(page, 'settings-dark-zh');
+
+  const tabs: [string, string, string][] = [
+    ['素材库', '素材库', 'library'],
+    ['云空间', '云空间', 'cloud'],
+    ['分组', '素材分组', 'groups'],
+    ['设置', '设置', 'settings'],
+  ];
+  const checkTabs = async (when: string) => {
+    for (const [name, header, shot] of tabs) {
+      await openTab(page, name, header);
+      expect(`${when} ${header} ${await headerColor(page, header)}`).toBe(`${when} ${header} ${dark}`);
+      await e2e.shot(page, `${when}-${shot}`);
+    }
+  };
+  await checkTabs('switched');
+  await page.reload();
+  await tab(page, '设置').waitFor();
+  await checkTabs('reloaded');
+});
