@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { build } from 'esbuild';
@@ -61,4 +62,37 @@ it('web platform: an image view draws a stored file from its object URL, revoked
   allowConsole(/ERR_FILE_NOT_FOUND/);
   const drawn = await page.evaluate((png) => window.narvoContract.drawStored(png), PNG);
   expect(drawn).toEqual({ width: 3, fetchedAfterRelease: false });
+});
+
+it('web platform: the pickers copy the chosen files into the cache folder, with the image size', async () => {
+  const { page } = await contractPage();
+  const png = readFileSync(path.join(__dirname, '..', 'assets', 'logo.png'));
+  const video = Buffer.alloc(4096, 9);
+  await page.evaluate(() => window.narvoContract.armPicker('media'));
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('#pick');
+  const media = await chooser;
+  expect(media.isMultiple()).toBe(true);
+  await media.setFiles([
+    { name: 'dot.png', mimeType: 'image/png', buffer: png },
+    { name: 'clip.mp4', mimeType: 'video/mp4', buffer: video },
+  ]);
+  expect(await page.evaluate(() => window.narvoContract.picked())).toEqual({
+    canceled: false,
+    files: [
+      expect.objectContaining({ name: 'dot.png', mimeType: 'image/png', fileSize: png.length, width: 512, height: 512, base64: png.toString('base64') }),
+      expect.objectContaining({ name: 'clip.mp4', mimeType: 'video/mp4', fileSize: video.length, base64: video.toString('base64') }),
+    ],
+  });
+  const uris = ((await page.evaluate(() => window.narvoContract.picked())) as { files: { uri: string }[] }).files.map((f) => f.uri);
+  for (const uri of uris) expect(uri).toMatch(/^file:\/\/\/cache\/picked\//);
+  expect(new Set(uris).size).toBe(2);
+
+  await page.evaluate(() => window.narvoContract.armPicker('avatar'));
+  const avatarChooser = page.waitForEvent('filechooser');
+  await page.click('#pick');
+  await (await avatarChooser).setFiles([{ name: 'face.png', mimeType: 'image/png', buffer: png }]);
+  const avatar = (await page.evaluate(() => window.narvoContract.picked())) as { canceled: boolean; avatar: { base64: string; mimeType: string } };
+  expect(avatar).toMatchObject({ canceled: false, avatar: { mimeType: 'image/jpeg' } });
+  expect(Buffer.from(avatar.avatar.base64, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
 });

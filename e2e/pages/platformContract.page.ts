@@ -1,6 +1,8 @@
 // Bundled into a blank page of the services' origin: the platform contract on the web platform.
 import { contractCases, type CloudGate } from '../../platform/testing/contractCases';
+import type { PickResult } from '../../platform/types';
 import { createWebPlatform } from '../../platform/web';
+import { startQrScan, type QrScan } from '../../platform/web/qrScan';
 
 interface ContractPage {
   names: string[];
@@ -8,6 +10,11 @@ interface ContractPage {
   run(name: string): Promise<string | null>;
   /** Draws a stored PNG through its drawable source; the image's width, and whether the source works after release. */
   drawStored(pngBase64: string): Promise<{ width: number; fetchedAfterRelease: boolean }>;
+  /** Puts up a button that opens a picker when pressed; `picked` answers with its result and the files' bytes. */
+  armPicker(kind: 'media' | 'documents' | 'avatar'): void;
+  picked(): Promise<unknown>;
+  /** Asks for the camera, then reads the first QR code it shows. */
+  scanQr(): Promise<{ granted: boolean; text: string }>;
 }
 
 declare global {
@@ -29,6 +36,15 @@ function loaded(img: HTMLImageElement): Promise<void> {
     img.onload = () => resolve();
     img.onerror = () => reject(new Error('image_not_drawn'));
   });
+}
+
+let picking: Promise<unknown> = Promise.resolve(null);
+
+async function withBytes(result: PickResult): Promise<unknown> {
+  if (result.canceled) return result;
+  const files = [];
+  for (const f of result.files) files.push({ ...f, base64: await platform.fs.readBase64(f.uri) });
+  return { canceled: false, files };
 }
 
 window.narvoContract = {
@@ -58,5 +74,34 @@ window.narvoContract = {
       () => false,
     );
     return { width: img.naturalWidth, fetchedAfterRelease };
+  },
+  armPicker(kind) {
+    document.getElementById('pick')?.remove();
+    const button = document.createElement('button');
+    button.id = 'pick';
+    button.textContent = `pick ${kind}`;
+    button.onclick = () => {
+      const { pickers } = platform;
+      picking =
+        kind === 'media'
+          ? pickers.pickMedia().then(withBytes)
+          : kind === 'documents'
+            ? pickers.pickDocuments(true, ['image/*', 'video/*']).then(withBytes)
+            : pickers.pickAvatar(0.8);
+    };
+    document.body.appendChild(button);
+  },
+  picked: () => picking,
+  async scanQr() {
+    const granted = await platform.camera.requestPermission();
+    const video = document.createElement('video');
+    document.body.appendChild(video);
+    let scan: QrScan | null = null;
+    const text = await new Promise<string>((resolve, reject) => {
+      startQrScan(video, resolve).then((s) => (scan = s), reject);
+      setTimeout(() => resolve(''), 20_000);
+    });
+    (scan as QrScan | null)?.stop();
+    return { granted, text };
   },
 };

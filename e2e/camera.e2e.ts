@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { build } from 'esbuild';
+import { chromium, type Browser } from 'playwright-core';
+import QRCode from 'qrcode';
+
+import { type RunningService } from '../contract/serviceProcess';
+import { openApp, startServices } from './harness';
+import { CHROMIUM } from './runFolder';
+
+// The camera of the web platform, fed by Chromium's fake camera with a picture of a QR code.
+const TEXT = 'narvo://xfer?mode=lan&host=127.0.0.1&port=47321&token=e2e-camera';
+const W = 640;
+const H = 480;
+
+/** One Y4M frame: the code black on white in the middle, four modules of quiet zone. */
+function qrVideo(text: string): Buffer {
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const size = qr.modules.size;
+  const scale = Math.floor(Math.min(W, H) / (size + 8));
+  const left = Math.floor((W - size * scale) / 2);
+  const top = Math.floor((H - size * scale) / 2);
+  const luma = Buffer.alloc(W * H, 235);
+  for (let y = 0; y < size * scale; y++) {
+    for (let x = 0; x < size * scale; x++) {
+      if (qr.modules.get(Math.floor(y / scale), Math.floor(x / scale))) luma[(top + y) * W + left + x] = 16;
+    }
+  }
+  const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F30:1 Ip A1:1 C420jpeg\nFRAME\n`), luma, chroma]);
+}
+
+let folder: string;
+let browser: Browser;
+let services: RunningService;
+let bundle: string;
+
+beforeAll(async () => {
+  folder = mkdtempSync(path.join(os.tmpdir(), 'narvo-camera-'));
+  const video = path.join(folder, 'qr.y4m');
+  writeFileSync(video, qrVideo(TEXT));
+  const out = await build({
+    entryPoints: [path.join(__dirname, 'pages', 'platformContract.page.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+  });
+  bundle = out.outputFiles[0].text;
+  [browser, services] = await Promise.all([
+    chromium.launch({
+      executablePath: CHROMIUM,
+      args: ['--no-sandbox', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    }),
+    startServices(),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await services?.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+it('reads the QR code the camera shows', async () => {
+  const app = await openApp(browser, services, {
+    path: '/camera.html',
+    async prepare(page, context) {
+      await context.grantPermissions(['camera'], { origin: services.url });
+      await page.route('**/camera.html', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>camera</title><body></body>' }));
+    },
+  });
+  await app.page.addScriptTag({ content: bundle });
+  expect(await app.page.evaluate(() => window.narvoContract.scanQr())).toEqual({ granted: true, text: TEXT });
+  expect(app.problems).toEqual([]);
+  await app.close();
+});
