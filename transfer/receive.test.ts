@@ -494,3 +494,36 @@ describe('a file received exactly once, whole, through its temporary file', () =
     expect(atImport[0]).toEqual(bytes);
   });
 });
+
+describe('a disk slower than the PC', () => {
+  it('holds back acknowledgements while more than 4 MiB of text waits to be written', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const fs = tp.platform.fs;
+    const { rec, conn } = await ready({
+      fs: {
+        ...fs,
+        writeBase64: async (uri, data) => {
+          await gate;
+          return fs.writeBase64(uri, data);
+        },
+        appendBase64: async (uri, data) => {
+          await gate;
+          return fs.appendBase64(uri, data);
+        },
+      },
+    });
+    const piece = 1_000_000;
+    const bytes = bytesOf(8 * piece);
+    await conn.script.sendFile(bytes, { id: 'slow', chunkBytes: piece, sendDone: false });
+    await waitFor(() => rec.events.filter((e) => e.step === 'receiving_chunks').length === 8, 15000);
+    await realDelay(50);
+    expect(acksOf(conn, 'slow').map(([seq]) => seq)).toEqual([3]);
+    release();
+    await waitFor(() => acksOf(conn, 'slow').length === 2);
+    expect(acksOf(conn, 'slow').map(([seq]) => seq)).toEqual([3, 7]);
+    conn.script.send({ type: 'file-done', id: 'slow' });
+    await rec.waitEvent((e) => e.phase === 'done');
+    expect(await fsp.readFile(toPath((await loadAssets())[0].uri))).toEqual(bytes);
+  });
+});

@@ -5,6 +5,7 @@ import {
   XFER_FINISH_TIMEOUT_MS,
   XFER_RECV_GAP_MS,
   XFER_RECV_HOLD_MAX_CHARS,
+  XFER_RECV_QUEUE_MAX_CHARS,
 } from './constants';
 import { codeOf, isReported, TRANSPORT_CODES, XferError } from './errors';
 import { frameNumber, frameText } from './frames';
@@ -26,8 +27,8 @@ function ackSeqOf(seq: number, count: number): number {
 }
 
 /**
- * Acknowledges once every chunk taken so far is on disk: a PC that waits for acknowledgements
- * then never runs further ahead than the phone can write.
+ * Acknowledges at once while little waits to be written; beyond that, once every chunk taken so
+ * far is on disk, so that a PC that waits for acknowledgements never runs far ahead of the disk.
  */
 function sendAck(ctx: XferContext, rec: IncomingFile, offset: number, seq: number): void {
   const { id } = rec.offer;
@@ -40,7 +41,8 @@ function sendAck(ctx: XferContext, rec: IncomingFile, offset: number, seq: numbe
       // An acknowledgement that cannot leave is covered by the sender's own wait.
     }
   };
-  rec.sink.flushed().then(go, go);
+  if (rec.sink.queuedChars <= XFER_RECV_QUEUE_MAX_CHARS) go();
+  else rec.sink.flushed().then(go, go);
 }
 
 /** Acknowledges the latest chunk held when it is beyond what was acknowledged. */

@@ -4,6 +4,7 @@ import {
   XFER_CHUNK_ACK_TIMEOUT_MS,
   XFER_CHUNK_B64_CHARS,
   XFER_CHUNK_BYTES,
+  XFER_SEND_READ_CHUNKS,
 } from './constants';
 import { b64DecodedLen } from './base64';
 import { codeOf, isReported, XferError } from './errors';
@@ -89,10 +90,13 @@ function waitForChunkAck(ctx: XferContext, id: string, wantSeq: number): Promise
 
 /**
  * Reads the file piece by piece: each full chunk is 48000 bytes of the file, which is exactly
- * 64000 base64 characters, so the chunks equal slices of the whole file's base64 text.
+ * 64000 base64 characters, so the chunks equal slices of the whole file's base64 text. Ranges
+ * of several chunks are read at once, so that the file is opened once per range, not per chunk.
  */
 function chunkReader(ctx: XferContext, uri: string, size: number | undefined) {
   let whole: string | null = null;
+  let range = '';
+  let rangeStart = 0;
   return {
     async total(): Promise<number> {
       if (size !== undefined) return size;
@@ -106,11 +110,19 @@ function chunkReader(ctx: XferContext, uri: string, size: number | undefined) {
         if (end <= position) end = Math.min(position + 4, whole.length);
         return whole.slice(position, end);
       }
-      const byteStart = (position / 4) * 3;
-      const data = await ctx.deps.fs.readBase64Range(uri, byteStart, Math.min(XFER_CHUNK_BYTES, total - byteStart));
-      // A file that shrank while it was being sent cannot be finished.
-      if (!data) throw new XferError('send_failed');
-      return data;
+      if (position < rangeStart || position >= rangeStart + range.length) {
+        const byteStart = (position / 4) * 3;
+        range = await ctx.deps.fs.readBase64Range(
+          uri,
+          byteStart,
+          Math.min(XFER_CHUNK_BYTES * XFER_SEND_READ_CHUNKS, total - byteStart),
+        );
+        rangeStart = position;
+        // A file that shrank while it was being sent cannot be finished.
+        if (!range) throw new XferError('send_failed');
+      }
+      const at = position - rangeStart;
+      return range.slice(at, at + XFER_CHUNK_B64_CHARS);
     },
     length(total: number): number {
       return whole !== null ? whole.length : Math.ceil(total / 3) * 4;

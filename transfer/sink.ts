@@ -25,6 +25,8 @@ export class ChunkSink {
   overlap = false;
   private readonly seen = new Set<number>();
   private readonly queue: string[] = [];
+  /** Base64 characters taken in order and not yet on disk. */
+  queuedChars = 0;
   private writing: Promise<void> | null = null;
   private started = false;
   private failure: XferError | null = null;
@@ -79,6 +81,7 @@ export class ChunkSink {
   async dispose(): Promise<void> {
     this.held.clear();
     this.queue.length = 0;
+    this.queuedChars = 0;
     while (this.writing) await this.writing.catch(() => undefined);
     try {
       await this.fs.delete(this.uri);
@@ -105,6 +108,7 @@ export class ChunkSink {
 
   private write(data: string): void {
     this.queue.push(data);
+    this.queuedChars += data.length;
     if (!this.writing) this.writing = this.pump();
   }
 
@@ -116,6 +120,7 @@ export class ChunkSink {
         let chars = 0;
         while (this.queue.length > 0 && chars < XFER_RECV_WRITE_BATCH_CHARS) {
           const piece = this.queue.shift() as string;
+          this.queuedChars -= piece.length;
           batch.push(piece);
           chars += piece.length;
           // Only whole groups of four without padding can be joined to what follows.

@@ -57,7 +57,7 @@ export interface RunningServer {
   caPem: string;
   accounts: AccountService;
   /** What the service holds right now, for tests and operators. */
-  stats(): { relayQueuedBytes: number; relayRooms: number; hashesWaiting: number };
+  stats(): { relayQueuedBytes: number; relayBodyBytesInFlight: number; relayRooms: number; hashesWaiting: number };
   close(): Promise<void>;
 }
 
@@ -124,7 +124,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerAccountRoutes(app, accounts, clock, policy);
   registerCloudRoutes(app, cloud, accountStore, clock, policy);
   registerObjectRoutes(app, cloud);
-  registerRelayRoutes(app, relay);
+  const relayRoutes = registerRelayRoutes(app, relay);
   registerPcPage(app);
   registerUpdateFeed(app, dataDir);
   if (options.webAppDir) await registerWebApp(app, options.webAppDir);
@@ -152,6 +152,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     accounts,
     stats: () => ({
       relayQueuedBytes: relay.queuedBytes(),
+      relayBodyBytesInFlight: relayRoutes.bodyBytesInFlight(),
       relayRooms: relay.roomCount(),
       hashesWaiting: accounts.hashesWaiting(),
     }),

@@ -1,3 +1,4 @@
+import https from 'node:https';
 import { boot, type Harness } from './harness';
 
 const MiB = 2 ** 20;
@@ -86,4 +87,36 @@ test('frames given out by polling leave the count', async () => {
   expect(h.server.stats().relayQueuedBytes).toBe(3000);
   await relay('poll', { sid: phone.sid, room: phone.room, since: first.json.since, wait: 0 }, phone.from);
   expect(h.server.stats().relayQueuedBytes).toBe(0);
+});
+
+test('relay bodies being read at once are bounded; past the bound a push answers "relay_busy" until one ends', async () => {
+  await h.close();
+  h = await boot({ relay: { maxInFlightBodyBytes: 1_500_000 } });
+  const { pc } = await openWithPhone('127.0.0.2');
+  const agent = new https.Agent({ ca: h.server.caPem, keepAlive: false });
+  const started = (length: number) => {
+    const req = https.request(new URL('/xfer/api.php?action=push', h.server.url), {
+      method: 'POST',
+      agent,
+      headers: { 'content-type': 'application/json', 'content-length': String(length) },
+    });
+    req.on('error', () => undefined);
+    req.flushHeaders();
+    req.write('{"sid":');
+    return req;
+  };
+  const held = [started(700_000), started(700_000)];
+  for (let i = 0; i < 400 && h.server.stats().relayBodyBytesInFlight < 1_400_000; i += 1) await new Promise((r) => setTimeout(r, 5));
+  expect(h.server.stats().relayBodyBytesInFlight).toBe(1_400_000);
+
+  const frames = ['x'.repeat(200_000)];
+  const refused = await relay('push', { sid: pc.sid, room: pc.room, frames }, pc.from);
+  expect([refused.status, refused.json.error]).toEqual([503, 'relay_busy']);
+  expect(refused.headers['retry-after']).toBe('1');
+
+  for (const req of held) req.destroy();
+  for (let i = 0; i < 400 && h.server.stats().relayBodyBytesInFlight > 0; i += 1) await new Promise((r) => setTimeout(r, 5));
+  expect(h.server.stats().relayBodyBytesInFlight).toBe(0);
+  expect((await relay('push', { sid: pc.sid, room: pc.room, frames }, pc.from)).status).toBe(200);
+  agent.destroy();
 });

@@ -1,12 +1,137 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { useColors } from '../../app/AppStateProvider';
+import { useT } from '../../i18n';
+import { platform } from '../../platform';
+import { brand, IconTransfer, radius, space } from '../../theme';
+import { AppText, Overlay } from '../../ui';
+import type { XferDeps } from '../types';
+import { CAMERA_AVAILABLE } from './QrCamera';
+import { ScanPanel } from './ScanPanel';
+import { StatusCard } from './StatusCard';
+import { useTransferSheet } from './useTransferSheet';
+
 export interface TransferScreenProps {
   visible: boolean;
   onClose: () => void;
   /** Called after a received file was saved into the library. */
   onReceived: () => void;
+  /** The engine's services (tests and tooling); the platform's own otherwise. */
+  engineDeps?: Partial<XferDeps>;
 }
 
-/** The phone–PC transfer sheet above the tabs. */
-export function TransferScreen({ visible }: TransferScreenProps) {
-  if (!visible) return null;
-  return null;
+/** Whether the camera may be used: asked of the platform when the sheet is shown; null until it answers. */
+function useCameraPermission(): [boolean | null, () => void] {
+  const [granted, setGranted] = useState<boolean | null>(null);
+  const live = useRef(true);
+  const ask = useCallback(() => {
+    platform()
+      .camera.requestPermission()
+      .then(
+        (ok) => live.current && setGranted(ok),
+        () => live.current && setGranted(false),
+      );
+  }, []);
+  useEffect(() => {
+    live.current = true;
+    if (CAMERA_AVAILABLE) ask();
+    return () => {
+      live.current = false;
+    };
+  }, [ask]);
+  return [granted, ask];
 }
+
+function TopBar({ onClose }: { onClose: () => void }) {
+  const t = useT();
+  return (
+    <View style={styles.bar}>
+      <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel={t('common.close')} style={styles.close} hitSlop={8}>
+        <AppText color={brand.accent}>{t('common.close')}</AppText>
+      </Pressable>
+      <AppText variant="heading" accessibilityRole="header" style={styles.title} numberOfLines={1}>
+        {t('xfer.title')}
+      </AppText>
+      <View style={styles.close} />
+    </View>
+  );
+}
+
+function Intro() {
+  const t = useT();
+  const colors = useColors();
+  return (
+    <View style={styles.intro}>
+      <View style={[styles.iconBox, { backgroundColor: colors.dangerBg }]}>
+        <IconTransfer size={22} color={brand.accent} />
+      </View>
+      <View style={[styles.grow, styles.introText]}>
+        <AppText>{t('xfer.hint')}</AppText>
+        <AppText variant="small">{t('xfer.pcReady')}</AppText>
+      </View>
+    </View>
+  );
+}
+
+/** What the sheet shows while it is up; it is made afresh each time the sheet is shown. */
+function SheetBody({ onReceived, engineDeps }: Pick<TransferScreenProps, 'onReceived' | 'engineDeps'>) {
+  const colors = useColors();
+  const sheet = useTransferSheet(onReceived, engineDeps);
+  const [cameraGranted, askCamera] = useCameraPermission();
+  return (
+    <KeyboardAvoidingView style={styles.grow} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView style={{ backgroundColor: colors.bg }} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Intro />
+        {sheet.session ? (
+          <StatusCard
+            session={sheet.session}
+            last={sheet.last}
+            sendDisabled={sheet.sendDisabled}
+            copied={sheet.copied}
+            onSend={() => void sheet.sendToPc()}
+            onScanAgain={sheet.scanAgain}
+            onCopy={(text) => void sheet.copyDebug(text)}
+          />
+        ) : (
+          <ScanPanel
+            cameraGranted={cameraGranted}
+            onGrantCamera={askCamera}
+            onScanned={sheet.onScanned}
+            manualText={sheet.manualText}
+            onManualText={sheet.setManualText}
+            onConnect={sheet.tryManual}
+            last={sheet.last}
+          />
+        )}
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+/** The sheet through which the phone pairs with a PC and exchanges files with it. */
+export function TransferScreen({ visible, onClose, onReceived, engineDeps }: TransferScreenProps) {
+  return (
+    <Overlay visible={visible} onBack={onClose} testID="TransferScreen">
+      <TopBar onClose={onClose} />
+      {visible ? <SheetBody onReceived={onReceived} engineDeps={engineDeps} /> : null}
+    </Overlay>
+  );
+}
+
+const styles = StyleSheet.create({
+  grow: { flex: 1 },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.lg, minHeight: 52 },
+  close: { minWidth: 64, minHeight: 44, justifyContent: 'center' },
+  title: { flex: 1, textAlign: 'center' },
+  body: { padding: space.lg, gap: space.lg, paddingBottom: space.xxxl },
+  intro: { flexDirection: 'row', gap: space.md, alignItems: 'flex-start' },
+  introText: { gap: space.xs },
+  iconBox: {
+    width: 44,
+    height: 44,
+    borderRadius: radius.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -17,6 +17,8 @@ export interface RelayLimits {
   maxTotalQueuedBytes: number;
   /** Bytes of frames held in the rooms opened from one address. */
   maxAddressQueuedBytes: number;
+  /** Bytes of request bodies being read and parsed at once; more answer "relay_busy". */
+  maxInFlightBodyBytes: number;
   /** Characters handed out by one poll answer. */
   maxPollChars: number;
   /** Longest long poll, in seconds. */
@@ -39,6 +41,7 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   maxQueuedChars: 8 * 1024 * 1024,
   maxTotalQueuedBytes: TOTAL_QUEUED_BYTES,
   maxAddressQueuedBytes: Math.floor(TOTAL_QUEUED_BYTES / 8),
+  maxInFlightBodyBytes: Math.floor(TOTAL_QUEUED_BYTES / 2),
   maxPollChars: 2 * 1024 * 1024,
   maxWaitSeconds: 20,
   roomIdleMs: 10 * 60_000,

@@ -38,8 +38,33 @@ function whole(value: unknown, fallback: number): number {
   return value;
 }
 
+/**
+ * Bodies being read count against a shared budget before they are read: each one is held
+ * whole, and then parsed, so many large pushes at once would otherwise hold far more than
+ * the frames the rooms keep.
+ */
+function bodyBudget(app: FastifyInstance, relay: Relay): { inFlight(): number } {
+  let inFlight = 0;
+  app.addHook('onRequest', async (request) => {
+    if (request.method !== 'POST' || request.url.split('?')[0] !== RELAY_PATH) return;
+    const declared = Number(request.headers['content-length']);
+    const bytes = Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, relay.limits.maxBodyBytes) : relay.limits.maxBodyBytes;
+    if (inFlight + bytes > relay.limits.maxInFlightBodyBytes) throw new ServiceError(503, 'relay_busy', { retryAfter: 1 });
+    inFlight += bytes;
+    let held = true;
+    const giveBack = () => {
+      if (held) inFlight -= bytes;
+      held = false;
+    };
+    // Held until the answer is sent or the connection drops.
+    request.raw.once('close', giveBack);
+  });
+  return { inFlight: () => inFlight };
+}
+
 /** The relay: POST "?action=" open (PC only), join, push, poll, leave, each with a JSON body. */
-export function registerRelayRoutes(app: FastifyInstance, relay: Relay): void {
+export function registerRelayRoutes(app: FastifyInstance, relay: Relay): { bodyBytesInFlight(): number } {
+  const budget = bodyBudget(app, relay);
   app.post<{ Querystring: { action?: string } }>(
     RELAY_PATH,
     { bodyLimit: relay.limits.maxBodyBytes },
@@ -67,4 +92,5 @@ export function registerRelayRoutes(app: FastifyInstance, relay: Relay): void {
       }
     },
   );
+  return { bodyBytesInFlight: () => budget.inFlight() };
 }

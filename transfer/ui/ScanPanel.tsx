@@ -1,0 +1,98 @@
+import { StyleSheet, View } from 'react-native';
+
+import { useColors } from '../../app/AppStateProvider';
+import { useT } from '../../i18n';
+import { brand, radius, space } from '../../theme';
+import { AppText, Button, TextField } from '../../ui';
+import type { XferProgress } from '../types';
+import { CAMERA_AVAILABLE, QrCamera } from './QrCamera';
+import { errorTextKey } from './sheetModel';
+
+const FINDER = 220;
+const CORNER = 28;
+
+export interface ScanPanelProps {
+  /** null while the platform has not answered. */
+  cameraGranted: boolean | null;
+  onGrantCamera: () => void;
+  onScanned: (text: string) => void;
+  manualText: string;
+  onManualText: (text: string) => void;
+  onConnect: () => void;
+  last: XferProgress | null;
+}
+
+function Viewfinder() {
+  const t = useT();
+  const corners = [styles.tl, styles.tr, styles.bl, styles.br];
+  return (
+    <View style={styles.overlay} pointerEvents="none">
+      <View style={styles.finder}>
+        {corners.map((c, i) => (
+          <View key={i} style={[styles.corner, c]} />
+        ))}
+      </View>
+      <AppText variant="label" color="#FFFFFF" style={styles.finderLabel}>
+        {t('xfer.viewfinder')}
+      </AppText>
+    </View>
+  );
+}
+
+/** The scanning face: the camera (or the box that asks for it), and the paste box. */
+export function ScanPanel(props: ScanPanelProps) {
+  const t = useT();
+  const colors = useColors();
+  const { cameraGranted, last } = props;
+  return (
+    <View style={styles.wrap}>
+      {CAMERA_AVAILABLE && cameraGranted ? (
+        <View style={styles.camera} testID="xfer-camera">
+          <QrCamera onCode={props.onScanned} />
+          <Viewfinder />
+        </View>
+      ) : null}
+      {CAMERA_AVAILABLE && !cameraGranted ? (
+        <View style={[styles.box, { backgroundColor: colors.surface2 }]} testID="xfer-camera-permission">
+          <AppText>{t('xfer.needCamera')}</AppText>
+          <Button label={t('xfer.grantCamera')} variant="secondary" onPress={props.onGrantCamera} />
+        </View>
+      ) : null}
+      <View style={styles.paste} testID="xfer-paste">
+        <TextField
+          label={t('xfer.manual')}
+          accessibilityLabel={t('xfer.manual')}
+          placeholder={t('xfer.manualPh')}
+          value={props.manualText}
+          onChangeText={props.onManualText}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="go"
+          onSubmitEditing={props.onConnect}
+        />
+        <Button label={t('xfer.connect')} onPress={props.onConnect} />
+        {last?.phase === 'error' ? (
+          <AppText color={brand.accent} accessibilityLiveRegion="polite">
+            {t(errorTextKey(last))}
+          </AppText>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const edge = { position: 'absolute' as const, width: CORNER, height: CORNER, borderColor: '#FFFFFF' };
+const styles = StyleSheet.create({
+  wrap: { gap: space.lg },
+  camera: { height: 300, borderRadius: radius.lg, overflow: 'hidden', backgroundColor: '#000000' },
+  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.35)' },
+  finder: { width: FINDER, height: FINDER },
+  corner: edge,
+  tl: { top: 0, left: 0, borderTopWidth: 3, borderLeftWidth: 3, borderTopLeftRadius: radius.sm },
+  tr: { top: 0, right: 0, borderTopWidth: 3, borderRightWidth: 3, borderTopRightRadius: radius.sm },
+  bl: { bottom: 0, left: 0, borderBottomWidth: 3, borderLeftWidth: 3, borderBottomLeftRadius: radius.sm },
+  br: { bottom: 0, right: 0, borderBottomWidth: 3, borderRightWidth: 3, borderBottomRightRadius: radius.sm },
+  finderLabel: { marginTop: space.md, textShadowColor: 'rgba(0,0,0,0.6)', textShadowRadius: 4 },
+  box: { borderRadius: radius.lg, padding: space.lg, gap: space.md, borderWidth: 1, borderColor: brand.accentLine },
+  paste: { gap: space.sm },
+});

@@ -1,0 +1,76 @@
+import { StyleSheet, View } from 'react-native';
+
+import { useColors } from '../../app/AppStateProvider';
+import { useT } from '../../i18n';
+import { brand, radius, space } from '../../theme';
+import { Button, Card, ProgressBar, AppText } from '../../ui';
+import type { XferProgress, XferSession } from '../types';
+import { DiagnosticBox } from './DiagnosticBox';
+import { errorTextKey, headlineOf, percentOf, progressLineKey, showsRelayTip } from './sheetModel';
+
+export interface StatusCardProps {
+  session: XferSession;
+  last: XferProgress | null;
+  sendDisabled: boolean;
+  copied: boolean;
+  onSend: () => void;
+  onScanAgain: () => void;
+  onCopy: (text: string) => void;
+}
+
+/** The connected face: what the engine reports last, and what the user can do from here. */
+export function StatusCard({ session, last, sendDisabled, copied, onSend, onScanAgain, onCopy }: StatusCardProps) {
+  const t = useT();
+  const colors = useColors();
+  const phase = last?.phase;
+  const headline = headlineOf(last, session);
+  const line = progressLineKey(last, session);
+  const pct = percentOf(last);
+  const settled = phase === 'ready' || phase === 'done';
+  return (
+    <Card testID="xfer-status">
+      <View style={styles.head}>
+        <View
+          testID="xfer-status-dot"
+          style={[styles.dot, { backgroundColor: settled ? colors.ok : brand.accent }]}
+          accessibilityElementsHidden
+          importantForAccessibility="no"
+        />
+        <AppText variant="heading" accessibilityRole="header" style={styles.grow}>
+          {t(headline.key, headline.name ? { name: headline.name } : undefined)}
+        </AppText>
+      </View>
+      {line ? <AppText variant="muted">{t(line)}</AppText> : null}
+      {last?.peerName && phase !== 'ready' ? <AppText variant="label">{t('xfer.peer', { name: last.peerName })}</AppText> : null}
+      {phase === 'ready' ? <AppText variant="muted">{t('xfer.waiting')}</AppText> : null}
+      {last?.fileName ? (
+        <AppText numberOfLines={2}>
+          {pct === null ? last.fileName : t('xfer.progressPct', { name: last.fileName, pct: String(pct) })}
+        </AppText>
+      ) : null}
+      {pct !== null ? <ProgressBar value={pct / 100} accessibilityLabel={last?.fileName} testID="xfer-progress" /> : null}
+      {phase === 'error' && last ? (
+        <>
+          <AppText color={brand.accent} accessibilityLiveRegion="polite">
+            {t(errorTextKey(last))}
+          </AppText>
+          <DiagnosticBox event={last} session={session} copied={copied} onCopy={onCopy} />
+        </>
+      ) : null}
+      {showsRelayTip(last, session) ? (
+        <View style={[styles.tip, { backgroundColor: colors.surface2 }]}>
+          <AppText variant="small">{t('xfer.relayHint')}</AppText>
+        </View>
+      ) : null}
+      {settled ? <Button label={t('xfer.sendToPc')} onPress={onSend} disabled={sendDisabled} /> : null}
+      <Button label={t('xfer.scanAgain')} variant="secondary" onPress={onScanAgain} />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  head: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  grow: { flex: 1 },
+  dot: { width: 10, height: 10, borderRadius: radius.pill },
+  tip: { borderRadius: radius.md, padding: space.md },
+});
