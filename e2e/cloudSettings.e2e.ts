@@ -152,3 +152,42 @@ it('switches theme and language in settings for every tab, also after a reload, 
   await tab(page, '设置').waitFor();
   await checkTabs('reloaded');
 });
+
+it('shows the progress of a large upload and cancels it without leaving a reservation', async () => {
+  const acct = await e2e.account();
+  const { page } = await e2e.open({ locale: 'en-US' });
+  await signIn(page, acct);
+  const big = Buffer.alloc(12_000_000);
+  for (let i = 0; i < big.length; i += 4096) big[i] = i & 0xff;
+  await page.getByRole('button', { name: 'Import', exact: true }).first().click();
+  const chooser = page.waitForEvent('filechooser');
+  await answerAlert(page, 'From files');
+  await (await chooser).setFiles([{ name: 'long-clip.mp4', mimeType: 'video/mp4', buffer: big }]);
+  await page.getByText('1 assets').waitFor({ timeout: 60000 });
+
+  await openTab(page, 'Cloud', 'Cloud Storage');
+  await page.getByText('Used 0 B / 200 MB').waitFor();
+  await page.getByRole('button', { name: 'Upload from library' }).click();
+  await page.getByRole('checkbox', { name: 'long-clip.mp4' }).click();
+  // A slow line (1 MB/s up), so that the upload is still on its way when the person cancels it.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 1_000_000 });
+  await page.getByRole('button', { name: 'Upload selected' }).click();
+  await page.getByText(/^Uploading long-clip\.mp4 {2}\d+%$/).waitFor({ timeout: 60000 });
+  expect(await page.getByRole('button', { name: 'Upload from library' }).isDisabled()).toBe(true);
+  await page.getByText('Choose from library').waitFor({ state: 'hidden' });
+  await e2e.shotLightDark(page, 'uploading');
+  await page.getByRole('link', { name: 'Cancel upload' }).click();
+  expect(await alertTitleOf(page)).toBe('Upload cancelled.');
+  await answerAlert(page, 'OK');
+  await page.getByText('Cloud storage is empty').waitFor();
+  await page.getByText('Used 0 B / 200 MB').waitFor();
+  expect(await page.getByTestId('UploadProgressCard').count()).toBe(0);
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+});
+
+async function alertTitleOf(page: Page): Promise<string> {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.waitFor({ timeout: 60000 });
+  return (await dialog.getAttribute('aria-label')) ?? '';
+}

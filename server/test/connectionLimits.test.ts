@@ -3,7 +3,7 @@ import https from 'node:https';
 import tls from 'node:tls';
 import { authed, boot, DEVICE_A, signIn, type Harness, type Signed } from './harness';
 
-// Short limits; the waits for them are generous, so a slow machine only makes the test slower.
+// Short limits (1 s); the waits for them are generous, so a slow machine only makes the test slower.
 jest.setTimeout(60_000);
 const GENEROUS_MS = 30_000;
 
@@ -54,7 +54,7 @@ async function reserve(who: Signed, size: number): Promise<{ id: string; url: st
 
 describe('connection time limits', () => {
   test('a stalled upload is cut, gives its reservation back, and the retry succeeds', async () => {
-    h = await boot({ connection: { idleMs: 300, bodyMs: 60_000 } });
+    h = await boot({ connection: { idleMs: 1000, bodyMs: 60_000 } });
     await h.server.accounts.createUser('amy', 'secret-1');
     const amy = await signIn(h, 'amy', 'secret-1', DEVICE_A);
     const bytes = Buffer.alloc(1000, 5);
@@ -75,7 +75,7 @@ describe('connection time limits', () => {
   });
 
   test('a sign-in body that trickles in is cut by the body limit', async () => {
-    h = await boot({ connection: { idleMs: 60_000, bodyMs: 300 } });
+    h = await boot({ connection: { idleMs: 60_000, bodyMs: 1000 } });
     const body = JSON.stringify({ username: 'amy', password: 'secret-1', deviceId: DEVICE_A });
     const req = startedUpload(
       'POST',
@@ -97,13 +97,13 @@ describe('connection time limits', () => {
   });
 
   test('headers that never finish, and a connection that sends nothing, are closed', async () => {
-    h = await boot({ connection: { headersMs: 300, idleMs: 60_000 } });
+    h = await boot({ connection: { headersMs: 1000, idleMs: 60_000 } });
     const partial = rawSocket();
     partial.write('POST /api/account/login HTTP/1.1\r\nHost: localhost\r\nX-Slow: 1\r\n');
     await closed(partial);
 
     await h.close();
-    h = await boot({ connection: { idleMs: 300 } });
+    h = await boot({ connection: { idleMs: 1000 } });
     const silent = rawSocket();
     await closed(silent);
     // Ordinary requests go through under the same limits.
