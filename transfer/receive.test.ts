@@ -125,10 +125,13 @@ describe('receiving over the LAN', () => {
     const { rec, conn } = await ready();
     const id = await conn.script.sendFile(bytesOf(chunks * 500), { chunkBytes: 500, size, sendDone: false });
     await waitFor(() => rec.events.filter((e) => e.step === 'receiving_chunks').length === chunks);
+    // Acknowledgements travel back over a real socket: wait for those due, then a little for any extra.
+    await waitFor(() => acksOf(conn, id).length >= beforeDone.length);
     await realDelay(30);
     expect(acksOf(conn, id).map(([seq]) => seq)).toEqual(beforeDone);
     conn.script.send({ type: 'file-done', id });
     await rec.waitEvent((e) => e.phase === 'done' || e.phase === 'error');
+    await waitFor(() => acksOf(conn, id).length >= beforeDone.length + atDone.length);
     await realDelay(30);
     expect(acksOf(conn, id).map(([seq]) => seq)).toEqual([...beforeDone, ...atDone]);
   });

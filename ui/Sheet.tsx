@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Animated, Modal, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useColors } from '../app/AppStateProvider';
@@ -26,16 +26,25 @@ export function Sheet({ visible, title, children, footer, height = 0.85, onBack,
   const colors = useColors();
   const insets = useSafeAreaInsets();
   const { height: windowHeight } = useWindowDimensions();
+  // The dim fades in with the modal while the panel alone slides up over it.
+  const [rise] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    if (!visible) return;
+    rise.setValue(0);
+    Animated.timing(rise, { toValue: 1, duration: 220, useNativeDriver: Platform.OS !== 'web' }).start();
+  }, [visible, rise]);
+  const translateY = rise.interpolate({ inputRange: [0, 1], outputRange: [windowHeight * height, 0] });
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onBack ?? ignore} statusBarTranslucent>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onBack ?? ignore} statusBarTranslucent>
       <View style={[styles.dim, { backgroundColor: colors.overlay }]}>
-        <View
+        <Animated.View
           testID={testID}
           accessibilityViewIsModal
           style={[
             styles.sheet,
             elevation.modal,
             { height: windowHeight * height, backgroundColor: colors.elevated, paddingBottom: insets.bottom + space.md },
+            { transform: [{ translateY }] },
           ]}
         >
           {title ? (
@@ -45,7 +54,7 @@ export function Sheet({ visible, title, children, footer, height = 0.85, onBack,
           ) : null}
           <View style={styles.body}>{children}</View>
           {footer ? <View style={styles.footer}>{footer}</View> : null}
-        </View>
+        </Animated.View>
       </View>
     </Modal>
   );

@@ -288,7 +288,11 @@ describe('pre-signed URLs', () => {
   };
 
   test.each([
-    ['a changed signature', (u: URL) => u.searchParams.set('sig', `A${u.searchParams.get('sig')!.slice(1)}`)],
+    ['a changed signature', (u: URL) => {
+      // Change the first character to one it is not, or the signature may stay the same.
+      const sig = u.searchParams.get('sig')!;
+      u.searchParams.set('sig', `${sig[0] === 'A' ? 'B' : 'A'}${sig.slice(1)}`);
+    }],
     ['a later expiry', (u: URL) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 1000))],
     ['no signature', (u: URL) => u.searchParams.delete('sig')],
   ])('an upload URL with %s is refused', async (_label, change) => {
