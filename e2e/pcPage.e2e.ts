@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 
-import jsQR from 'jsqr';
-
 import { type Desk, startDesk } from '../desk/src/desk';
 import { bytesOf, enginePhone, type EnginePhone, readAsset, sha, tempDir, until } from '../desk/test/helpers';
 import { e2eSuite, type Page } from './harness';
+import { downloadedHash, readQr } from './pcPageFixtures';
 
 // The PC's transfer page in Chromium, with the app's own engine on platform/node as the phone:
 // the services' Internet page through their relay, and the desk program's page over the LAN.
@@ -18,35 +17,6 @@ afterEach(() => {
   phone?.tp.cleanup();
   phone = null;
 });
-
-/** What the QR code on the page says, read from its pixels. */
-async function readQr(page: Page): Promise<string> {
-  const img = page.getByTestId('qr');
-  await page.waitForFunction(() => (document.querySelector('[data-testid=qr]') as HTMLImageElement | null)?.src.startsWith('data:'));
-  const { data, width, height } = await img.evaluate((el: HTMLImageElement) => {
-    const c = document.createElement('canvas');
-    c.width = el.naturalWidth;
-    c.height = el.naturalHeight;
-    const g = c.getContext('2d') as CanvasRenderingContext2D;
-    g.drawImage(el, 0, 0);
-    const px = g.getImageData(0, 0, c.width, c.height);
-    return { data: Array.from(px.data), width: px.width, height: px.height };
-  });
-  return jsQR(Uint8ClampedArray.from(data), width, height)?.data ?? '';
-}
-
-/** The SHA-256 of what a received file's download link gives, fetched by the page itself. */
-async function downloadedHash(page: Page, name: string): Promise<string> {
-  const item = page.getByTestId('received-item').filter({ hasText: name });
-  await item.and(page.locator('[data-state=done]')).waitFor();
-  const href = (await item.getByRole('link').getAttribute('href')) ?? '';
-  // Given as text, so that the test's compiler leaves the page's own async code alone.
-  return page.evaluate(`(async () => {
-    const buf = await (await fetch(${JSON.stringify(href)})).arrayBuffer();
-    const digest = await crypto.subtle.digest('SHA-256', buf);
-    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
-  })()`) as Promise<string>;
-}
 
 async function importedNames(p: EnginePhone, count: number): Promise<{ name: string; uri: string }[]> {
   const end = Date.now() + 60000;
