@@ -2,6 +2,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { useState, type ComponentType, type ReactNode } from 'react';
 import { View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CloudScreen } from '../cloud/ui/CloudScreen';
 import { useT, type TextKey } from '../i18n';
@@ -46,6 +47,7 @@ const TABS: readonly { name: TabName; title: TextKey; Icon: ComponentType<IconPr
 export function MainTabs() {
   const t = useT();
   const colors = useColors();
+  const insets = useSafeAreaInsets();
   const isDark = useAppState((s) => s.isDark);
   const reloadLibrary = useAppState((s) => s.reloadLibrary);
   const [openAsset, setOpenAsset] = useState<Asset | null>(null);
@@ -68,8 +70,14 @@ export function MainTabs() {
             headerShown: false,
             tabBarActiveTintColor: brand.accent,
             tabBarInactiveTintColor: colors.muted,
-            tabBarStyle: { backgroundColor: colors.elevated, borderTopColor: colors.line },
-            tabBarLabelStyle: { fontSize: 11, fontWeight: '600' },
+            // Room for the icon and a label that may grow with the font size, above the system bar.
+            tabBarStyle: {
+              backgroundColor: colors.elevated,
+              borderTopColor: colors.line,
+              height: 64 + insets.bottom,
+              paddingBottom: insets.bottom + 8,
+            },
+            tabBarLabelStyle: { fontSize: 11, fontWeight: '600', lineHeight: 14, marginTop: 2 },
           }}
         >
           {TABS.map(({ name, title, Icon }) => (

@@ -4,7 +4,7 @@ const e2e = e2eSuite('transfer-sheet');
 
 it('opens the transfer sheet from the settings tab and shows the paste box, which refuses a text of another kind', async () => {
   const account = await e2e.account();
-  const { page } = await e2e.open({ locale: 'en-US' });
+  const { page, allowConsole } = await e2e.open({ locale: 'en-US' });
   await signIn(page, account);
   // The notice of risks comes once after the first sign-in.
   await page.getByRole('button', { name: 'Got it — let’s go' }).click();
@@ -24,6 +24,17 @@ it('opens the transfer sheet from the settings tab and shows the paste box, whic
   await sheet.getByRole('button', { name: 'Connect' }).click();
   await sheet.getByText('Unrecognized QR. Make sure it is from the PC transfer screen.').waitFor();
   await e2e.shotLightDark(page, 'bad-text');
+
+  // A PC that is not there: the status card explains it and offers the diagnostic text.
+  allowConsole(/WebSocket/);
+  await field.fill(JSON.stringify({ mode: 'lan', host: '127.0.0.1', port: 9, token: 'nobody', name: 'Desk' }));
+  await sheet.getByRole('button', { name: 'Connect' }).click();
+  await sheet.getByText('Transfer failed').waitFor();
+  await sheet.getByText(/^LAN connection failed\./).waitFor();
+  await sheet.getByText('code=closed_before_welcome', { exact: false }).waitFor();
+  await e2e.shotLightDark(page, 'lan-failed');
+  await sheet.getByRole('button', { name: 'Scan again' }).click();
+  await field.waitFor();
   await sheet.getByRole('button', { name: 'Close' }).click();
   await sheet.waitFor({ state: 'detached' });
 });
