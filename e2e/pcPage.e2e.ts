@@ -4,7 +4,7 @@ import path from 'node:path';
 import { type Desk, startDesk } from '../desk/src/desk';
 import { bytesOf, enginePhone, type EnginePhone, readAsset, sha, tempDir, until } from '../desk/test/helpers';
 import { e2eSuite, type Page } from './harness';
-import { downloadedHash, readQr } from './pcPageFixtures';
+import { connectionText, downloadedHash, readQr } from './pcPageFixtures';
 
 // The PC's transfer page in Chromium, with the app's own engine on platform/node as the phone:
 // the services' Internet page through their relay, and the desk program's page over the LAN.
@@ -57,7 +57,7 @@ async function movesBothWays(page: Page, text: string, shotPrefix: string, ca?: 
 it('Internet transfer: the services\' page opens a room and moves files both ways through the relay', async () => {
   const { page } = await e2e.open({ path: '/pc/', locale: 'en-US', viewport: DESKTOP });
   await page.getByTestId('status').filter({ hasText: 'Waiting for the phone' }).waitFor();
-  const text = await page.getByTestId('connection-text').inputValue();
+  const text = await connectionText(page);
   expect(new URL(text).searchParams.get('base')).toBe(`${e2e.services().url}/xfer`);
   await e2e.shot(page, 'internet-waiting');
   await movesBothWays(page, text, 'internet', e2e.services().caPem);
@@ -95,7 +95,7 @@ describe('the desk program', () => {
       page.on('pageerror', (e) => problems.push(e.message));
       await page.goto(desk.url);
       await page.getByTestId('status').filter({ hasText: 'Waiting for the phone' }).waitFor();
-      const text = await page.getByTestId('connection-text').inputValue();
+      const text = await connectionText(page);
       expect(text).toBe(desk.controller.view.pairing?.text);
       expect(new URL(text).searchParams.get('mode')).toBe('lan');
       await movesBothWays(page, text, 'desk');

@@ -4,6 +4,12 @@ import type { Page } from './harness';
 
 // What a person reads off the PC's transfer page: its QR code and its received files.
 
+/** The connection text once the page has it: the status reads "waiting" while the room is still opening. */
+export async function connectionText(page: Page): Promise<string> {
+  await page.waitForFunction(() => !!(document.querySelector('[data-testid=connection-text]') as HTMLTextAreaElement | null)?.value);
+  return page.getByTestId('connection-text').inputValue();
+}
+
 /** What the QR code on the page says, read from its pixels. */
 export async function readQr(page: Page): Promise<string> {
   const img = page.getByTestId('qr');

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { e2eSuite, signIn } from './harness';
 import { png } from './libraryFixtures';
-import { downloadedHash, readQr } from './pcPageFixtures';
+import { connectionText, downloadedHash, readQr } from './pcPageFixtures';
 
 // The whole road of a transfer in Chromium: the services' Internet page on the PC in one page,
 // the app in another; the connection text pasted into the app's transfer sheet.
@@ -16,11 +16,7 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 it('sends a picture from the PC page into the app library, and one from the app to the PC page', async () => {
   const account = await e2e.account();
   const pc = await e2e.open({ path: '/pc/', locale: 'en-US', viewport: { width: 1100, height: 1000 } });
-  const text = await pc.page.getByTestId('connection-text').inputValue().then(async (v) => {
-    if (v) return v;
-    await pc.page.waitForFunction(() => !!(document.querySelector('[data-testid=connection-text]') as HTMLTextAreaElement | null)?.value);
-    return pc.page.getByTestId('connection-text').inputValue();
-  });
+  const text = await connectionText(pc.page);
   expect(await readQr(pc.page)).toBe(text);
 
   const { page, allowConsole } = await e2e.open({ locale: 'en-US' });
