@@ -99,7 +99,8 @@ describe('the desk through the relay', () => {
 
   it('fails the file of a phone that leaves mid-file and keeps nothing of it', async () => {
     const phone = await phoneFor(desk.controller.view.pairing?.text ?? '');
-    const sending = phone.send('gone.jpg', bytesOf(3_000_000));
+    // Large enough that the relay's batched polls cannot deliver all of it before the phone leaves.
+    const sending = phone.send('gone.jpg', bytesOf(30_000_000));
     await until(() => (desk.controller.view.received[0]?.received ?? 0) > 0, 'first bytes');
     phone.close();
     await sending;
