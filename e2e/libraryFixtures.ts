@@ -1,5 +1,7 @@
 import { deflateSync } from 'node:zlib';
 
+import type { Asset } from '../library/types';
+
 import type { Page } from './harness';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -42,18 +44,7 @@ export function png(width: number, height: number, rgb: [number, number, number]
   return Buffer.concat([sig, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
 
-export interface SeedAsset {
-  id: string;
-  name: string;
-  kind: 'image' | 'gif' | 'video';
-  mime: string;
-  uri: string;
-  width?: number;
-  height?: number;
-  bytes?: number;
-  createdAt: number;
-  groupIds: string[];
-}
+export type SeedAsset = Asset;
 
 export interface Seed {
   settings?: { locale: string; theme: string; riskAccepted: boolean };
