@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { persistAuthToken } from '../account/authStore';
+import { asset } from '../library/testing/fixtures';
 import { darkColors } from '../theme';
 import { loadSettings } from './settingsStore';
 import { renderApp } from '../ui/testing/renderScreen';
@@ -45,4 +47,28 @@ it('follows the device dark mode while the theme is "system"', async () => {
   act(() => r.test.control.device.setColorScheme('dark'));
   expect(r.state().isDark).toBe(true);
   expect(screen.getByTestId('MainTabs')).toHaveStyle({ backgroundColor: darkColors.bg });
+});
+
+it('drops the open viewer at sign-out, and a new sign-in starts on the library with nothing open', async () => {
+  const photo = asset({ name: 'beach.png' });
+  const r = await renderApp(<Root />, {
+    signedIn: true,
+    account: alice,
+    locale: 'en',
+    assets: [photo],
+    deps: { signOutDevice: async () => ({ ok: true }) },
+  });
+  await act(() => new Promise((res) => setImmediate(res)));
+  fireEvent.press(screen.getByTestId(`asset-card-${photo.id}`));
+  expect(screen.getByTestId('viewer')).toBeTruthy();
+
+  await act(() => r.state().signOut());
+  expect(screen.getByTestId('SignInScreen')).toBeTruthy();
+  expect(screen.queryByTestId('viewer')).toBeNull();
+
+  await persistAuthToken('second-token');
+  await act(() => r.state().refreshAuth());
+  await waitFor(() => expect(screen.getByRole('header', { name: 'Library' })).toBeTruthy());
+  expect(screen.queryByTestId('viewer')).toBeNull();
+  expect(screen.queryByTestId('SignInScreen')).toBeNull();
 });
