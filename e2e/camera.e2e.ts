@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import QRCode from 'qrcode';
 
 import { type RunningService } from '../contract/serviceProcess';
 import { openApp, startServices } from './harness';
 import { CHROMIUM } from './runFolder';
+import { bundleContractPage } from './pages/contractBundle';
 
 // The camera of the web platform, fed by Chromium's fake camera with a picture of a QR code.
 const TEXT = 'narvo://xfer?mode=lan&host=127.0.0.1&port=47321&token=e2e-camera';
@@ -41,15 +41,7 @@ beforeAll(async () => {
   folder = mkdtempSync(path.join(os.tmpdir(), 'narvo-camera-'));
   const video = path.join(folder, 'qr.y4m');
   writeFileSync(video, qrVideo(TEXT));
-  const out = await build({
-    entryPoints: [path.join(__dirname, 'pages', 'platformContract.page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-  });
-  bundle = out.outputFiles[0].text;
+  bundle = await bundleContractPage();
   [browser, services] = await Promise.all([
     chromium.launch({
       executablePath: CHROMIUM,

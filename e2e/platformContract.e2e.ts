@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { build } from 'esbuild';
 
 import { openCloudGate } from '../contract/platformCloud';
 import type { CloudGate } from '../platform/testing/contractCases';
 import { contractCases } from '../platform/testing/contractCases';
 import { e2eSuite, type AppPage } from './harness';
+import { bundleContractPage } from './pages/contractBundle';
 
 // The platform contract of platform/node (platform/node/contract.test.ts), here on the web
 // platform inside Chromium, at the services' own origin.
@@ -21,15 +21,7 @@ const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAYAAACddGYaAAAAEklEQVR4nGP4z8DwHwYYkDkAfSsL9ZR1iHAAAAAASUVORK5CYII=';
 
 beforeAll(async () => {
-  const out = await build({
-    entryPoints: [path.join(__dirname, 'pages', 'platformContract.page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-  });
-  bundle = out.outputFiles[0].text;
+  bundle = await bundleContractPage();
   const opened = await openCloudGate(e2e.services());
   gate = opened.gate;
   cleanup = () => opened.phone.cleanup();

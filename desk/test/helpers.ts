@@ -139,3 +139,14 @@ export async function rawPhone(text: string, tokenOverride?: string): Promise<Ra
   await phone.waitFrame((f) => f.type === 'welcome', 'welcome');
   return phone;
 }
+
+/** The phone's library once the engine has imported at least `count` files. */
+export async function importedAssets(phone: EnginePhone, count: number) {
+  const end = Date.now() + 30000;
+  for (;;) {
+    const list = await phone.assets();
+    if (list.length >= count) return list;
+    if (Date.now() > end) throw new Error('timed out waiting for the import');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

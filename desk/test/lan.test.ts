@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { ReceivedItem } from '../core/items';
 import { type Desk, startDesk } from '../src/desk';
 import { diskSource } from '../src/streamSource';
-import { bytesOf, enginePhone, type EnginePhone, rawPhone, readAsset, sha, tempDir, tree, until, writeTemp } from './helpers';
+import { bytesOf, enginePhone, type EnginePhone, importedAssets, rawPhone, readAsset, sha, tempDir, tree, until, writeTemp } from './helpers';
 
 // The desk program on 127.0.0.1 against the app's own transfer engine on platform/node.
 jest.setTimeout(60000);
@@ -37,16 +37,6 @@ async function connectPhone(): Promise<EnginePhone> {
   await phone.ready();
   await until(() => desk.controller.view.pairing?.state === 'connected', 'desk connected');
   return phone;
-}
-
-async function importedAssets(phone: EnginePhone, count: number) {
-  const end = Date.now() + 30000;
-  for (;;) {
-    const list = await phone.assets();
-    if (list.length >= count) return list;
-    if (Date.now() > end) throw new Error('timed out waiting for the import');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 const settled = (name: string) => () =>

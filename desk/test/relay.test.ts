@@ -9,7 +9,7 @@ import { createMemoryStore } from '../page/memoryStore';
 import { type Desk, startDesk } from '../src/desk';
 import { nodeCodec, nodePost } from '../src/nodePost';
 import { diskSource } from '../src/streamSource';
-import { bytesOf, enginePhone, type EnginePhone, readAsset, sha, tempDir, tree, until, writeTemp } from './helpers';
+import { bytesOf, enginePhone, type EnginePhone, importedAssets, readAsset, sha, tempDir, tree, until, writeTemp } from './helpers';
 
 // Internet transfer: the desk and the page's own logic against the app's engine, through the
 // real services' relay started as their own process.
@@ -35,16 +35,6 @@ afterEach(() => {
   }
   tmp.cleanup();
 });
-
-async function importedAssets(phone: EnginePhone, count: number) {
-  const end = Date.now() + 30000;
-  for (;;) {
-    const list = await phone.assets();
-    if (list.length >= count) return list;
-    if (Date.now() > end) throw new Error('timed out waiting for the import');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 async function phoneFor(text: string): Promise<EnginePhone> {
   const phone = enginePhone(text, service.caPem);
