@@ -1,4 +1,5 @@
 import { APP_VERSION } from '../app/constants';
+import { CAP_SHA256, CAP_WINDOW, HASH_MISMATCH, RECV_WINDOW_CHUNKS, sharedCapabilities } from './capabilities';
 import { XFER_PROTO_VERSION } from './constants';
 import { frameText } from './frames';
 import { XferError } from './errors';
@@ -17,7 +18,10 @@ import type {
   XferStep,
 } from './types';
 
-export function helloFrame(opts: XferOptions): OutgoingFrame {
+/** What the phone announces on every transport; a PC that knows none of it ignores the field. */
+export const PHONE_CAPABILITIES: readonly string[] = [CAP_SHA256, CAP_WINDOW];
+
+export function helloFrame(opts: XferOptions, mine: readonly string[] = PHONE_CAPABILITIES): OutgoingFrame {
   return {
     type: 'hello',
     role: 'phone',
@@ -25,6 +29,8 @@ export function helloFrame(opts: XferOptions): OutgoingFrame {
     version: APP_VERSION,
     proto: XFER_PROTO_VERSION,
     ...(opts.deviceId ? { deviceId: opts.deviceId } : {}),
+    capabilities: [...mine],
+    window: RECV_WINDOW_CHUNKS,
   };
 }
 
@@ -38,6 +44,8 @@ export function createContext(
   const ctx: XferContext = {
     ...transport,
     welcome: null,
+    mine: PHONE_CAPABILITIES,
+    caps: new Set(),
     outboundActive: null,
     buffers: new Map(),
     session,
@@ -101,6 +109,7 @@ export function handleIncoming(frame: XferFrame, ctx: XferContext): void {
       return;
     case 'welcome':
       ctx.welcome = frame;
+      ctx.caps = sharedCapabilities(ctx.mine, frame);
       ctx.stepRef = 'ready';
       emit(ctx.opts, { phase: 'ready', peerName: peerName(ctx), message: 'connected', step: 'ready' });
       return;
@@ -110,7 +119,8 @@ export function handleIncoming(frame: XferFrame, ctx: XferContext): void {
         ctx.outboundActive !== null ||
         code.startsWith('truncated_') ||
         code === 'empty_file' ||
-        code === 'import_failed'
+        code === 'import_failed' ||
+        code === HASH_MISMATCH
           ? 'out'
           : undefined;
       const step = ctx.stepRef === 'ready' ? 'error' : ctx.stepRef;

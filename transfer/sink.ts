@@ -31,6 +31,8 @@ export class ChunkSink {
   private started = false;
   private failure: XferError | null = null;
   private readonly path: string;
+  /** Sees every chunk in file order as it goes to the disk (for the file's SHA-256). */
+  onOrdered: ((data: string) => void) | null = null;
 
   constructor(
     private readonly fs: FileSystem,
@@ -107,6 +109,7 @@ export class ChunkSink {
   }
 
   private write(data: string): void {
+    this.onOrdered?.(data);
     this.queue.push(data);
     this.queuedChars += data.length;
     if (!this.writing) this.writing = this.pump();

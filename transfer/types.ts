@@ -1,5 +1,5 @@
 import type { Asset, ImportItem } from '../library/types';
-import type { FileSystem, Http, Timers, WebSocketFactory } from '../platform/types';
+import type { Crypto, FileSystem, Http, Sha256Stream, Timers, WebSocketFactory } from '../platform/types';
 import type { XferError } from './errors';
 import type { ChunkSink } from './sink';
 
@@ -32,13 +32,23 @@ export interface XferFrame {
 
 /** A frame as the phone writes it. */
 export type OutgoingFrame =
-  | { type: 'hello'; role: 'phone'; app: 'narvo-android'; version: string; proto: number; deviceId?: string }
+  | {
+      type: 'hello';
+      role: 'phone';
+      app: 'narvo-android';
+      version: string;
+      proto: number;
+      deviceId?: string;
+      capabilities?: string[];
+      window?: number;
+      seal?: { nonce: string; proof: string };
+    }
   | { type: 'pong' }
   | { type: 'file-offer'; id: string; name: string; mime: string; size: number }
   | { type: 'file-accept'; id: string }
   | { type: 'file-chunk'; id: string; offset: number; data: string; seq: number }
   | { type: 'file-chunk-ack'; id: string; offset: number; seq: number }
-  | { type: 'file-done'; id: string };
+  | { type: 'file-done'; id: string; sha256?: string };
 
 export type XferPhase = 'connecting' | 'handshake' | 'ready' | 'receiving' | 'sending' | 'done' | 'error';
 
@@ -157,6 +167,10 @@ export interface IncomingFile {
   bytes: number;
   /** Ends the file when a gap before held chunks stays open too long. */
   gapTimer?: unknown;
+  /** SHA-256 of the bytes in file order, when both sides check files. */
+  hash?: Sha256Stream;
+  /** The SHA-256 the PC gave with "file-done". */
+  expectSha256?: unknown;
 }
 
 /** Where a received chunk sits, without its data. */
@@ -179,6 +193,7 @@ export interface XferDeps {
   fs: FileSystem;
   timers: Timers;
   log: (line: string) => void;
+  crypto: Crypto;
   importFromUris: (items: ImportItem[]) => Promise<Asset[]>;
 }
 
@@ -193,6 +208,10 @@ export interface XferContext {
   send(frame: OutgoingFrame): void;
   flushDrain(): Promise<void>;
   welcome: XferFrame | null;
+  /** What the phone announced in its hello on this connection. */
+  mine: readonly string[];
+  /** What both sides announced; set at the welcome. */
+  caps: ReadonlySet<string>;
   outboundActive: string | null;
   buffers: Map<string, IncomingFile>;
   session: XferSession;

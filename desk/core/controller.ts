@@ -1,6 +1,6 @@
 import { type OutgoingSource, PcSession, type IncomingStore } from './session';
 import type { PcView, SentItem } from './items';
-import { type Codec, DEFAULT_TIMINGS, newId, type Timings } from './protocol';
+import { type Codec, DEFAULT_TIMINGS, newId, type Sha256Stream, type Timings } from './protocol';
 
 /** The way to one phone: the LAN endpoint or a relay room. */
 export interface PcLink {
@@ -9,6 +9,8 @@ export interface PcLink {
   text: string;
   send(frame: string): void;
   close(): Promise<void>;
+  /** What this link adds to the PC's capabilities for the phone now on it. */
+  capabilities?(): readonly string[];
 }
 
 export interface LinkEvents {
@@ -27,6 +29,7 @@ export interface ControllerOptions {
   modes: ('lan' | 'relay')[];
   store: IncomingStore;
   codec: Codec;
+  sha256: () => Sha256Stream;
   pcName: string;
   timings?: Partial<Timings>;
   maxFileBytes?: number;
@@ -128,6 +131,8 @@ export class PcController {
       send: (frame) => this.link?.send(frame),
       store: this.o.store,
       codec: this.o.codec,
+      sha256: this.o.sha256,
+      linkCapabilities: this.link?.capabilities?.() ?? [],
       timings: this.timings,
       pcName: this.o.pcName,
       maxFileBytes: this.o.maxFileBytes ?? Number.MAX_SAFE_INTEGER,

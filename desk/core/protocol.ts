@@ -1,4 +1,5 @@
 /** Figures and frame shapes of the exchange the phone speaks, seen from the PC. */
+import { CAP_CHUNK_ACK, CAP_SHA256, CAP_WINDOW } from '../../transfer/capabilities';
 
 /** File bytes in one full chunk: 64000 base64 characters. */
 export const CHUNK_BYTES = 48000;
@@ -8,7 +9,8 @@ export const ACK_EVERY = 4;
 export const SEND_WINDOW = 12;
 export const PC_PROTO_VERSION = 1;
 export const PC_VERSION = '1.0.7';
-export const PC_CAPABILITIES = ['chunk-ack'];
+/** What the PC announces in its welcome; docs/transfer-capabilities.md says what each adds. */
+export const PC_CAPABILITIES: readonly string[] = [CAP_CHUNK_ACK, CAP_SHA256, CAP_WINDOW];
 
 export interface Timings {
   /** Wait for the phone's accept of an offer. */
@@ -48,6 +50,12 @@ export function text(value: unknown): string | undefined {
 /** A whole, non-negative number, or nothing. */
 export function whole(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
+
+/** SHA-256 over bytes given piece by piece (Node's own, or a JavaScript one in the browser). */
+export interface Sha256Stream {
+  update(bytes: Uint8Array): void;
+  digestHex(): string;
 }
 
 /** Base64 both ways; Node gives Buffer, the browser its own codec. */

@@ -41,6 +41,8 @@ export interface SendFileOptions {
   sendDone?: boolean;
   /** Chunks to leave out, by seq. */
   skipSeqs?: number[];
+  /** Fields "file-done" carries besides its id. */
+  doneFields?: Record<string, unknown>;
 }
 
 export class PcScript {
@@ -149,7 +151,7 @@ export class PcScript {
       }
       seq += 1;
     }
-    if (options.sendDone ?? true) this.send({ type: 'file-done', id });
+    if (options.sendDone ?? true) this.send({ type: 'file-done', id, ...options.doneFields });
     return id;
   }
 }
