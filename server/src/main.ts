@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     `  certificate  ${path.join(settings.dataDir, 'tls-cert.pem')}`,
   ];
   if (settings.webAppDir) lines.push(`  web app      ${server.url}/`);
-  if (settings.profile === 'dev' && server.accounts.store.userCount() === 0) {
+  if (settings.profile === 'dev' && (await server.accounts.store.userCount()) === 0) {
     const password = newToken(12);
     await server.accounts.createUser('narvo', password, 'admin');
     lines.push(`  first account: user "narvo", password "${password}" (shown only this once)`);

@@ -113,7 +113,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const signer = new UrlSigner(loadSigningKey(dataDir), () => publicUrl);
   const cloud = new CloudService(
     createSqliteCloudStore(db),
-    createFolderObjectStore(path.join(dataDir, 'objects')),
+    createFolderObjectStore(path.join(dataDir, 'objects'), signer),
     signer,
     clock,
     { ...DEFAULT_CLOUD_LIMITS, ...options.cloud },
@@ -139,7 +139,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const sweep = setInterval(() => {
     const now = clock.now();
-    accountStore.sweep(now - policy.idleMs, now - 30 * 24 * 3600_000, now);
+    void accountStore.sweep(now - policy.idleMs, now - 30 * 24 * 3600_000, now).catch(() => undefined);
     void cloud.expire().catch(() => undefined);
     relay.sweep();
   }, SWEEP_EVERY_MS);

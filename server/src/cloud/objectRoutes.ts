@@ -41,7 +41,7 @@ export function registerObjectRoutes(app: FastifyInstance, cloud: CloudService):
 
     scope.get<ObjectRequest>('/objects/:key', async (request, reply) => {
       const { key, expires, sig } = grantOf(request);
-      const file = cloud.servable(key, expires, sig);
+      const file = await cloud.servable(key, expires, sig);
       return reply
         .header('content-type', file.mime)
         .header('content-length', String(file.size))
