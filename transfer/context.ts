@@ -1,7 +1,4 @@
-import { APP_VERSION } from '../app/constants';
-import { CAP_SHA256, CAP_WINDOW, HASH_MISMATCH, RECV_WINDOW_CHUNKS, sharedCapabilities } from './capabilities';
-import { XFER_PROTO_VERSION } from './constants';
-import { frameText } from './frames';
+import { frameText, HASH_MISMATCH, helloFrame as exchangeHello, RECV_WINDOW_CHUNKS, sharedCapabilities, XFER_PHONE_CAPABILITIES } from '../exchange';
 import { XferError } from './errors';
 import { dropReceives, handleChunk, handleDone, handleOffer } from './receive';
 import { createRecvWatch } from './watchdog';
@@ -19,19 +16,10 @@ import type {
 } from './types';
 
 /** What the phone announces on every transport; a PC that knows none of it ignores the field. */
-export const PHONE_CAPABILITIES: readonly string[] = [CAP_SHA256, CAP_WINDOW];
+export const PHONE_CAPABILITIES = XFER_PHONE_CAPABILITIES;
 
 export function helloFrame(opts: XferOptions, mine: readonly string[] = PHONE_CAPABILITIES): OutgoingFrame {
-  return {
-    type: 'hello',
-    role: 'phone',
-    app: 'narvo-android',
-    version: APP_VERSION,
-    proto: XFER_PROTO_VERSION,
-    ...(opts.deviceId ? { deviceId: opts.deviceId } : {}),
-    capabilities: [...mine],
-    window: RECV_WINDOW_CHUNKS,
-  };
+  return { ...exchangeHello(opts.deviceId), capabilities: [...mine], window: RECV_WINDOW_CHUNKS };
 }
 
 /** A new connection's shared state; the transport fills in `send`, `flushDrain` and `closed`. */

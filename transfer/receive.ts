@@ -1,6 +1,6 @@
 import { normalizeMime } from '../library/store';
 import { b64DecodedLen, b64ToBytes } from './base64';
-import { CAP_SHA256, HASH_MISMATCH, isSha256Hex } from './capabilities';
+import { CAP_SHA256, HASH_MISMATCH, isSha256Hex } from '../exchange';
 import {
   XFER_CHUNK_ACK_EVERY,
   XFER_FINISH_TIMEOUT_MS,

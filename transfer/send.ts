@@ -7,7 +7,7 @@ import {
   XFER_SEND_READ_CHUNKS,
 } from './constants';
 import { b64DecodedLen, b64ToBytes } from './base64';
-import { CAP_SHA256, peerWindow } from './capabilities';
+import { CAP_SHA256, peerWindow } from '../exchange';
 import { codeOf, isReported, XferError } from './errors';
 import { frameNumber, frameText, peerSupportsChunkAck } from './frames';
 import { ensureFileName, offeredMimeForName } from './names';

@@ -1,9 +1,8 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-import { useColors } from '../../app/AppStateProvider';
 import { textOr, useT } from '../../i18n';
-import { brand, IconPlus, radius, space } from '../../theme';
+import { brand, IconPlus, radius, space, useColors } from '../../theme';
 import { AppText, Button, Chip, EmptyState, Screen, ScreenHeader } from '../../ui';
 import { categoryLabelKey } from '../names';
 import { CATEGORY_FILTERS, type CloudScreenState, type CloudScreenStore } from '../screenStore';

@@ -1,27 +1,23 @@
-import type { ReceivedItem, SentItem } from './items';
 import {
-  ACK_EVERY,
-  CHUNK_BYTES,
-  type Codec,
+  APP_VERSION,
+  chunkAckDue,
   decodeFrame,
-  type Frame,
-  newId,
-  PC_CAPABILITIES,
-  PC_VERSION,
-  SEND_WINDOW,
-  text,
-  type Timings,
-  whole,
-  type Sha256Stream,
-} from './protocol';
-import {
+  encodeFrame,
+  frameText as text,
+  frameWhole as whole,
+  type PcFrame,
+  type ReceivedFrame as Frame,
+  XFER_CHUNK_BYTES,
+  XFER_PC_CAPABILITIES,
   CAP_SHA256,
   HASH_MISMATCH,
   isSha256Hex,
   peerWindow,
   RECV_WINDOW_CHUNKS,
   sharedCapabilities,
-} from '../../transfer/capabilities';
+} from '../../exchange';
+import type { ReceivedItem, SentItem } from './items';
+import { type Codec, newId, SEND_WINDOW, type Sha256Stream, type Timings } from './protocol';
 
 export interface IncomingOffer {
   id: string;
@@ -117,8 +113,8 @@ export class PcSession {
     this.now = o.now ?? Date.now;
   }
 
-  private frame(value: Record<string, unknown>): void {
-    if (!this.gone) this.o.send(JSON.stringify(value));
+  private frame(value: PcFrame): void {
+    if (!this.gone) this.o.send(encodeFrame(value));
   }
 
   handleText(raw: string): void {
@@ -157,10 +153,10 @@ export class PcSession {
       return;
     }
     this.device = device;
-    const mine = [...PC_CAPABILITIES, ...(this.o.linkCapabilities ?? [])];
+    const mine = [...XFER_PC_CAPABILITIES, ...(this.o.linkCapabilities ?? [])];
     this.caps = sharedCapabilities(mine, f);
     this.window = peerWindow(this.caps, f);
-    this.frame({ type: 'welcome', name: this.o.pcName, version: PC_VERSION, capabilities: mine, window: RECV_WINDOW_CHUNKS });
+    this.frame({ type: 'welcome', name: this.o.pcName, version: APP_VERSION, capabilities: mine, window: RECV_WINDOW_CHUNKS });
     if (!this.ready) {
       this.ready = true;
       this.o.onReady();
@@ -249,7 +245,7 @@ export class PcSession {
     const seq = seqField ?? rec.lastSeq + 1;
     rec.lastSeq = seq;
     rec.chunksSinceAck += 1;
-    const due = rec.chunksSinceAck >= ACK_EVERY || rec.expected >= rec.offer.size;
+    const due = chunkAckDue(rec.chunksSinceAck, rec.expected, rec.offer.size);
     if (due) rec.chunksSinceAck = 0;
     const ackOffset = rec.expected;
     this.armStall(rec);
@@ -369,7 +365,7 @@ export class PcSession {
       const hash = this.caps.has(CAP_SHA256) ? this.o.sha256() : null;
       while (offset < source.size) {
         await this.waitAck(out, seq - window);
-        const bytes = await source.read(Math.min(CHUNK_BYTES, source.size - offset));
+        const bytes = await source.read(Math.min(XFER_CHUNK_BYTES, source.size - offset));
         if (bytes.length === 0) return 'read_failed';
         if (this.gone) return 'phone_left';
         hash?.update(bytes);

@@ -1,14 +1,18 @@
-/**
- * What our own phone and PC sides add to the exchange. Each side announces what it can do (the
- * PC in the welcome's `capabilities`, the phone in its hello's `capabilities`); a capability is
- * used only when both sides announce it, so a peer that announces nothing gets the plain
- * exchange. docs/transfer-capabilities.md describes every field for other PC programs.
- *
- * This module imports nothing, so that the app, the desk and the PC page can all use it.
+import type { ReceivedFrame } from './frames';
+
+/** What goes beyond the base exchange is named in the welcome's `capabilities` before either side uses it. */
+export type Capability = string;
+
+/** The PC acknowledges the phone's chunks; only then does the phone pause for acknowledgements. */
+export const CAP_CHUNK_ACK = 'chunk-ack';
+
+/*
+ * Beyond the base exchange, between our own phone and PC sides. Each side announces what it can
+ * do (the PC in the welcome's `capabilities`, the phone in its hello's `capabilities`); a
+ * capability is used only when both announce it. docs/transfer-capabilities.md describes every
+ * field for other PC programs.
  */
 
-/** The PC acknowledges the phone's chunks (the one capability the plain exchange knows). */
-export const CAP_CHUNK_ACK = 'chunk-ack';
 /** "file-done" carries `sha256`, the file's SHA-256; the receiver keeps the file only when it matches. */
 export const CAP_SHA256 = 'sha256';
 /** The frame that announces it carries `window`: chunks its side takes unacknowledged. */
@@ -56,3 +60,22 @@ export function isSha256Hex(value: unknown): value is string {
 
 /** The code a receiver gives when the file's bytes do not have the SHA-256 its sender gave. */
 export const HASH_MISMATCH = 'hash_mismatch';
+
+/** What the PC side announces in its welcome (a sealed LAN link adds CAP_SEALED). */
+export const XFER_PC_CAPABILITIES: readonly Capability[] = [CAP_CHUNK_ACK, CAP_SHA256, CAP_WINDOW];
+
+/** What the phone announces in its hello on every transport (a sealed LAN link adds CAP_SEALED). */
+export const XFER_PHONE_CAPABILITIES: readonly Capability[] = [CAP_SHA256, CAP_WINDOW];
+
+
+/** Whether a welcome announces a capability: as an element of its list, or inside a text value. */
+export function peerHasCapability(welcome: ReceivedFrame | null | undefined, capability: Capability): boolean {
+  const caps = welcome?.capabilities;
+  if (Array.isArray(caps)) return caps.includes(capability);
+  if (typeof caps === 'string') return caps.includes(capability);
+  return false;
+}
+
+export function peerSupportsChunkAck(welcome: ReceivedFrame | null | undefined): boolean {
+  return peerHasCapability(welcome, CAP_CHUNK_ACK);
+}
