@@ -25,7 +25,22 @@ module.exports = defineConfig([
   ...logicBoundaries(),
   ...kitBoundaries(),
   ...colourLiterals(),
+  exchangeBoundary(),
 ]);
+
+/** The exchange is a leaf that the app, the desk, the PC page and the services all import. */
+function exchangeBoundary() {
+  return {
+    files: ['exchange/**/*.{ts,js}'],
+    ignores: ['exchange/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./)', message: 'The exchange module imports only its own files.' }] },
+      ],
+    },
+  };
+}
 
 /** Logic modules stay free of React and the UI toolkit, so they run and are tested in plain Node. */
 function logicBoundaries() {
