@@ -43,6 +43,8 @@ export interface SendFileOptions {
   skipSeqs?: number[];
   /** Fields "file-done" carries besides its id. */
   doneFields?: Record<string, unknown>;
+  /** Changes a chunk before it goes (damaged data, a wrong offset). */
+  alter?: (chunk: { offset: number; seq: number; data: string }) => { offset: number; seq: number; data: unknown };
 }
 
 export class PcScript {
@@ -147,7 +149,8 @@ export class PcScript {
     for (let offset = 0; offset < bytes.length; offset += chunkBytes) {
       const piece = bytes.subarray(offset, Math.min(offset + chunkBytes, bytes.length));
       if (!options.skipSeqs?.includes(seq)) {
-        this.send({ type: 'file-chunk', id, offset, seq, data: piece.toString('base64') });
+        const chunk = { offset, seq, data: piece.toString('base64') };
+        this.send({ type: 'file-chunk', id, ...(options.alter ? options.alter(chunk) : chunk) });
       }
       seq += 1;
     }
