@@ -12,13 +12,14 @@ import ts from 'typescript';
 // `--root DIR` reads another checkout (an older commit in a worktree, for instance).
 const rootAt = process.argv.indexOf('--root');
 const ROOT = rootAt > 0 && process.argv[rootAt + 1] ? resolve(process.argv[rootAt + 1]) : resolve(__dirname, '..');
-const FOLDERS = ['platform', 'request', 'i18n', 'theme', 'ui', 'library', 'account', 'cloud', 'transfer', 'settings', 'app'] as const;
+const FOLDERS = ['platform', 'request', 'model', 'i18n', 'theme', 'ui', 'library', 'account', 'cloud', 'transfer', 'settings', 'app'] as const;
 type Folder = (typeof FOLDERS)[number];
 const FEATURES: readonly Folder[] = ['library', 'account', 'cloud', 'transfer', 'settings'];
 /** Lower layers first; a folder may import its own layer's leaves and anything below. */
 const LAYER: Record<Folder, number> = {
   platform: 0,
   request: 1,
+  model: 1,
   i18n: 1,
   theme: 1,
   ui: 2,
