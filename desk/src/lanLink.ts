@@ -6,8 +6,8 @@ import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import type { LinkEvents, PcLink } from '../core/controller';
+import { connectionText, decodeFrame, XFER_DESCRIPTOR_VERSION } from '../../exchange';
 import { DEFAULT_LIMITS } from '../core/limits';
-import { connectionText, decodeFrame } from '../core/protocol';
 
 export interface LanEndpoint {
   host: string;
@@ -122,7 +122,7 @@ export async function startLanEndpoint(opts: LanOptions): Promise<LanEndpoint> {
       current = pairing;
       return {
         mode: 'lan',
-        text: connectionText({ v: 1, mode: 'lan', host: opts.host, port, token: pairing.token, name: pcName }),
+        text: connectionText({ v: XFER_DESCRIPTOR_VERSION, mode: 'lan', host: opts.host, port, token: pairing.token, name: pcName }),
         send(frame) {
           const socket = pairing.socket;
           if (current !== pairing || socket?.readyState !== WebSocket.OPEN) return;
