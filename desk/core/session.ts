@@ -16,7 +16,8 @@ import {
   RECV_WINDOW_CHUNKS,
   sharedCapabilities,
 } from '../../exchange';
-import type { ReceivedItem, SentItem } from './items';
+import { type ReceivedItem, type SentItem, trimList } from './items';
+import { type Limits, MAX_FIELD_CHARS, shownName } from './limits';
 import { type Codec, newId, SEND_WINDOW, type Sha256Stream, type Timings } from './protocol';
 
 export interface IncomingOffer {
@@ -60,10 +61,13 @@ export interface SessionOptions {
   pcName: string;
   /** Largest file the PC takes; larger offers are declined. */
   maxFileBytes: number;
+  limits: Limits;
   /** Shared lists the page shows. */
   received: ReceivedItem[];
   onChange(): void;
   onReady(): void;
+  /** Whether a phone that says hello with this device id may in now; false waits for `allow`. */
+  admit?(deviceId: string): boolean;
   now?: () => number;
 }
 
@@ -101,6 +105,7 @@ export class PcSession {
   private readonly incoming = new Map<string, Incoming>();
   private readonly outgoing = new Map<string, Outgoing>();
   private device: string | undefined;
+  private admitted = false;
   private gone = false;
   ready = false;
   /** What both sides announced, from the phone's hello. */
@@ -146,17 +151,42 @@ export class PcSession {
   }
 
   private hello(f: Frame): void {
-    const device = text(f.deviceId) ?? '';
+    const device = (text(f.deviceId) ?? '').slice(0, MAX_FIELD_CHARS);
     if (this.device !== undefined && this.device !== device) {
       // Another phone with the same pairing: it does not take the place of the first.
       this.frame({ type: 'error', message: 'pairing_in_use' });
       return;
     }
-    this.device = device;
-    const mine = [...XFER_PC_CAPABILITIES, ...(this.o.linkCapabilities ?? [])];
-    this.caps = sharedCapabilities(mine, f);
-    this.window = peerWindow(this.caps, f);
-    this.frame({ type: 'welcome', name: this.o.pcName, version: APP_VERSION, capabilities: mine, window: RECV_WINDOW_CHUNKS });
+    if (this.device === undefined) {
+      this.device = device;
+      this.caps = sharedCapabilities(this.mine(), f);
+      this.window = peerWindow(this.caps, f);
+      this.admitted = this.o.admit?.(device) ?? true;
+    }
+    // A device waiting for the user's word hears nothing: the phone waits for its welcome.
+    if (this.admitted) this.welcome();
+  }
+
+  /** The user let the waiting device in. */
+  allow(): void {
+    if (this.gone || this.admitted || this.device === undefined) return;
+    this.admitted = true;
+    this.welcome();
+  }
+
+  /** The user turned the waiting device away: it is told so and hears nothing more. */
+  refuse(): void {
+    this.frame({ type: 'error', message: 'pairing_in_use' });
+    this.phoneGone();
+  }
+
+  /** What this PC announces to the phone on this link. */
+  private mine(): string[] {
+    return [...XFER_PC_CAPABILITIES, ...(this.o.linkCapabilities ?? [])];
+  }
+
+  private welcome(): void {
+    this.frame({ type: 'welcome', name: this.o.pcName, version: APP_VERSION, capabilities: this.mine(), window: RECV_WINDOW_CHUNKS });
     if (!this.ready) {
       this.ready = true;
       this.o.onReady();
@@ -165,9 +195,16 @@ export class PcSession {
 
   private offer(f: Frame): void {
     const id = text(f.id);
-    if (!id || this.incoming.has(id)) return;
+    if (!id || id.length > MAX_FIELD_CHARS || this.incoming.has(id)) return;
     const size = whole(f.size);
-    const offer: IncomingOffer = { id, name: text(f.name) ?? '', mime: text(f.mime) ?? '', size: size ?? 0 };
+    const { limits } = this.o;
+    const busy = this.filesInFlight() >= limits.maxFilesInFlight;
+    const offer: IncomingOffer = {
+      id,
+      name: shownName(text(f.name) ?? ''),
+      mime: (text(f.mime) ?? '').slice(0, MAX_FIELD_CHARS),
+      size: size ?? 0,
+    };
     const item: ReceivedItem = { id, name: offer.name, size: offer.size, received: 0, state: 'receiving', at: this.now() };
     const rec: Incoming = {
       item,
@@ -184,9 +221,11 @@ export class PcSession {
       hash: this.caps.has(CAP_SHA256) ? this.o.sha256() : null,
     };
     this.incoming.set(id, rec);
+    this.forgetEnded();
     this.o.received.push(item);
+    trimList(this.o.received, limits.maxListed, (r) => r.state === 'receiving');
     this.o.onChange();
-    const refuse = size === undefined ? 'bad_offer' : size > this.o.maxFileBytes ? 'too_large' : null;
+    const refuse = size === undefined ? 'bad_offer' : size > this.o.maxFileBytes ? 'too_large' : busy ? 'too_many_files' : null;
     if (refuse) {
       this.reject(rec, refuse);
       return;
@@ -203,6 +242,23 @@ export class PcSession {
       },
       (err: unknown) => this.reject(rec, err instanceof Error && err.message ? err.message : 'refused'),
     );
+  }
+
+  private filesInFlight(): number {
+    let n = 0;
+    for (const rec of this.incoming.values()) if (rec.item.state === 'receiving') n++;
+    return n;
+  }
+
+  /** Ended files are remembered (a repeated offer changes nothing), but only so many of them. */
+  private forgetEnded(): void {
+    let excess = this.incoming.size - 4 * this.o.limits.maxListed;
+    for (const [id, rec] of this.incoming) {
+      if (excess <= 0) return;
+      if (rec.item.state === 'receiving') continue;
+      this.incoming.delete(id);
+      excess--;
+    }
   }
 
   private reject(rec: Incoming, reason: string): void {
