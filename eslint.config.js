@@ -44,7 +44,7 @@ function exchangeBoundary() {
 
 /** Logic modules stay free of React and the UI toolkit, so they run and are tested in plain Node. */
 function logicBoundaries() {
-  const logic = ['{app,i18n,theme,library,account,cloud,transfer,settings,platform,request}/**/*.ts'];
+  const logic = ['{app,i18n,theme,library,account,cloud,transfer,settings,platform,request,model}/**/*.ts'];
   const ignores = ['platform/native/**', 'platform/web/**'];
   const paths = ['react', 'react-native', 'react-native-web', 'react-native-safe-area-context', 'react-native-screens'];
   const ui = [
@@ -78,7 +78,8 @@ function colourLiterals() {
   const fn = '/^\\s*(rgb|rgba|hsl|hsla)\\(/i';
   return [
     {
-      files: ['{app,ui,i18n,library,account,cloud,transfer,settings,platform,request}/**/*.{ts,tsx}'],
+      files: ['{app,ui,i18n,library,account,cloud,transfer,settings,platform,request,model,theme}/**/*.{ts,tsx}'],
+      ignores: ['theme/**'],
       rules: {
         'no-restricted-syntax': [
           'error',

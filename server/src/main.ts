@@ -16,6 +16,9 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     corsOrigins: settings.corsOrigins,
     webAppDir: settings.webAppDir,
+    databaseUrl: settings.databaseUrl,
+    databasePool: settings.databasePool,
+    s3: settings.s3,
   });
   const lines = [
     `Narvo services on ${server.url}`,

@@ -71,7 +71,7 @@ export class UsernameTakenError extends Error {
   }
 }
 
-interface UserDbRow {
+export interface UserDbRow {
   id: string;
   username: string;
   password_hash: string | null;
@@ -83,7 +83,7 @@ interface UserDbRow {
   created_at: number;
 }
 
-interface SessionDbRow {
+export interface SessionDbRow {
   id: string;
   user_id: string;
   device_id: string;
@@ -96,7 +96,7 @@ interface SessionDbRow {
   end_reason: EndReason | null;
 }
 
-function toUser(row: UserDbRow | undefined): UserRow | undefined {
+export function toUser(row: UserDbRow | undefined): UserRow | undefined {
   if (!row) return undefined;
   return {
     id: row.id,
@@ -111,7 +111,7 @@ function toUser(row: UserDbRow | undefined): UserRow | undefined {
   };
 }
 
-function toSession(row: SessionDbRow): SessionRow {
+export function toSession(row: SessionDbRow): SessionRow {
   return {
     id: row.id,
     userId: row.user_id,
@@ -126,7 +126,7 @@ function toSession(row: SessionDbRow): SessionRow {
   };
 }
 
-const USER_COLUMNS: Record<keyof UserChanges, string> = {
+export const USER_COLUMNS: Record<keyof UserChanges, string> = {
   username: 'username',
   passwordHash: 'password_hash',
   avatar: 'avatar',

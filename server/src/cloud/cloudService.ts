@@ -99,7 +99,14 @@ export class CloudService {
   private async uploadAnswer(r: ReservationRow): Promise<Record<string, unknown>> {
     return {
       id: r.id,
-      url: await this.objects.presign({ method: 'PUT', objectKey: r.objectKey, expiresAt: r.expiresAt, size: r.size, mime: r.mime }),
+      url: await this.objects.presign({
+        method: 'PUT',
+        objectKey: r.objectKey,
+        expiresAt: r.expiresAt,
+        size: r.size,
+        mime: r.mime,
+        now: this.clock.now(),
+      }),
       headers: { 'Content-Type': r.mime },
       expiresAt: r.expiresAt,
     };
@@ -212,7 +219,14 @@ export class CloudService {
     if (!file) throw new ServiceError(404, 'not_found', { usage: await this.usage(userId) });
     const expiresAt = this.clock.now() + this.limits.downloadUrlMs;
     return {
-      url: await this.objects.presign({ method: 'GET', objectKey: file.objectKey, expiresAt, name: file.name, mime: file.mime }),
+      url: await this.objects.presign({
+        method: 'GET',
+        objectKey: file.objectKey,
+        expiresAt,
+        name: file.name,
+        mime: file.mime,
+        now: this.clock.now(),
+      }),
       file: fileRecord(file),
       expiresAt,
     };

@@ -61,7 +61,7 @@ export interface CloudStore {
   expireReservations(now: number, userId?: string): Promise<string[]>;
 }
 
-interface FileDbRow {
+export interface FileDbRow {
   id: string;
   user_id: string;
   name: string;
@@ -72,7 +72,7 @@ interface FileDbRow {
   created_at: number;
 }
 
-interface ReservationDbRow {
+export interface ReservationDbRow {
   id: string;
   user_id: string;
   request_key: string;
@@ -86,7 +86,7 @@ interface ReservationDbRow {
   expires_at: number;
 }
 
-const toFile = (r: FileDbRow): FileRow => ({
+export const toFile = (r: FileDbRow): FileRow => ({
   id: r.id,
   userId: r.user_id,
   name: r.name,
@@ -97,7 +97,7 @@ const toFile = (r: FileDbRow): FileRow => ({
   createdAt: r.created_at,
 });
 
-const toReservation = (r: ReservationDbRow): ReservationRow => ({
+export const toReservation = (r: ReservationDbRow): ReservationRow => ({
   id: r.id,
   userId: r.user_id,
   requestKey: r.request_key,

@@ -13,7 +13,7 @@ export class TooLargeError extends Error {
 }
 
 /** What a pre-signed URL is made for; a download also names the file it is saved as. */
-export type PresignGrant = Grant & { name?: string };
+export type PresignGrant = Grant & { name?: string; /** The service's time now, for how long the URL holds. */ now: number };
 
 export interface StoredObject {
   size: number;
@@ -45,7 +45,7 @@ export function createFolderObjectStore(folder: string, signer: UrlSigner): Obje
   };
   let uploadCounter = 0;
   return {
-    presign: async (grant) => signer.url(grant),
+    presign: async ({ method, objectKey, expiresAt, size, mime }) => signer.url({ method, objectKey, expiresAt, size, mime }),
     async write(key, body, maxBytes) {
       const file = fileOf(key);
       await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
