@@ -9,7 +9,7 @@ import {
 } from './constants';
 import { codeOf, isReported, TRANSPORT_CODES, XferError } from './errors';
 import { frameNumber, frameText } from './frames';
-import { ensureFileName } from './names';
+import { cleanName, ensureFileName } from './names';
 import { desktopVersion, emit, emitError, logLine, makeDebug, peerName, shownBytes } from './report';
 import { ChunkSink } from './sink';
 import { withTimeout } from './timing';
@@ -88,7 +88,7 @@ export function handleOffer(frame: XferFrame, ctx: XferContext): void {
   if (ctx.buffers.has(id) || ctx.endedIn.has(id)) return;
   const offer = {
     id,
-    name: frameText(frame.name) ?? '',
+    name: cleanName(frameText(frame.name)),
     mime: frameText(frame.mime) ?? '',
     size: frameNumber(frame.size) ?? 0,
   };

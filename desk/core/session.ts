@@ -10,7 +10,8 @@ import {
   XFER_CHUNK_BYTES,
   XFER_PC_CAPABILITIES,
 } from '../../exchange';
-import type { ReceivedItem, SentItem } from './items';
+import { type ReceivedItem, type SentItem, trimList } from './items';
+import { type Limits, MAX_FIELD_CHARS, shownName } from './limits';
 import { type Codec, newId, SEND_WINDOW, type Timings } from './protocol';
 
 export interface IncomingOffer {
@@ -50,10 +51,13 @@ export interface SessionOptions {
   pcName: string;
   /** Largest file the PC takes; larger offers are declined. */
   maxFileBytes: number;
+  limits: Limits;
   /** Shared lists the page shows. */
   received: ReceivedItem[];
   onChange(): void;
   onReady(): void;
+  /** Whether a phone that says hello with this device id may in now; false waits for `allow`. */
+  admit?(deviceId: string): boolean;
   now?: () => number;
 }
 
@@ -89,6 +93,7 @@ export class PcSession {
   private readonly incoming = new Map<string, Incoming>();
   private readonly outgoing = new Map<string, Outgoing>();
   private device: string | undefined;
+  private admitted = false;
   private gone = false;
   ready = false;
   private readonly now: () => number;
@@ -130,13 +135,34 @@ export class PcSession {
   }
 
   private hello(f: Frame): void {
-    const device = text(f.deviceId) ?? '';
+    const device = (text(f.deviceId) ?? '').slice(0, MAX_FIELD_CHARS);
     if (this.device !== undefined && this.device !== device) {
       // Another phone with the same pairing: it does not take the place of the first.
       this.frame({ type: 'error', message: 'pairing_in_use' });
       return;
     }
-    this.device = device;
+    if (this.device === undefined) {
+      this.device = device;
+      this.admitted = this.o.admit?.(device) ?? true;
+    }
+    // A device waiting for the user's word hears nothing: the phone waits for its welcome.
+    if (this.admitted) this.welcome();
+  }
+
+  /** The user let the waiting device in. */
+  allow(): void {
+    if (this.gone || this.admitted || this.device === undefined) return;
+    this.admitted = true;
+    this.welcome();
+  }
+
+  /** The user turned the waiting device away: it is told so and hears nothing more. */
+  refuse(): void {
+    this.frame({ type: 'error', message: 'pairing_in_use' });
+    this.phoneGone();
+  }
+
+  private welcome(): void {
     this.frame({ type: 'welcome', name: this.o.pcName, version: APP_VERSION, capabilities: XFER_PC_CAPABILITIES });
     if (!this.ready) {
       this.ready = true;
@@ -146,9 +172,16 @@ export class PcSession {
 
   private offer(f: Frame): void {
     const id = text(f.id);
-    if (!id || this.incoming.has(id)) return;
+    if (!id || id.length > MAX_FIELD_CHARS || this.incoming.has(id)) return;
     const size = whole(f.size);
-    const offer: IncomingOffer = { id, name: text(f.name) ?? '', mime: text(f.mime) ?? '', size: size ?? 0 };
+    const { limits } = this.o;
+    const busy = this.filesInFlight() >= limits.maxFilesInFlight;
+    const offer: IncomingOffer = {
+      id,
+      name: shownName(text(f.name) ?? ''),
+      mime: (text(f.mime) ?? '').slice(0, MAX_FIELD_CHARS),
+      size: size ?? 0,
+    };
     const item: ReceivedItem = { id, name: offer.name, size: offer.size, received: 0, state: 'receiving', at: this.now() };
     const rec: Incoming = {
       item,
@@ -164,9 +197,11 @@ export class PcSession {
       stall: null,
     };
     this.incoming.set(id, rec);
+    this.forgetEnded();
     this.o.received.push(item);
+    trimList(this.o.received, limits.maxListed, (r) => r.state === 'receiving');
     this.o.onChange();
-    const refuse = size === undefined ? 'bad_offer' : size > this.o.maxFileBytes ? 'too_large' : null;
+    const refuse = size === undefined ? 'bad_offer' : size > this.o.maxFileBytes ? 'too_large' : busy ? 'too_many_files' : null;
     if (refuse) {
       this.reject(rec, refuse);
       return;
@@ -183,6 +218,23 @@ export class PcSession {
       },
       (err: unknown) => this.reject(rec, err instanceof Error && err.message ? err.message : 'refused'),
     );
+  }
+
+  private filesInFlight(): number {
+    let n = 0;
+    for (const rec of this.incoming.values()) if (rec.item.state === 'receiving') n++;
+    return n;
+  }
+
+  /** Ended files are remembered (a repeated offer changes nothing), but only so many of them. */
+  private forgetEnded(): void {
+    let excess = this.incoming.size - 4 * this.o.limits.maxListed;
+    for (const [id, rec] of this.incoming) {
+      if (excess <= 0) return;
+      if (rec.item.state === 'receiving') continue;
+      this.incoming.delete(id);
+      excess--;
+    }
   }
 
   private reject(rec: Incoming, reason: string): void {

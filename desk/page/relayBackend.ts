@@ -42,6 +42,7 @@ export function createRelayBackend(base: string, pcName: string): PageBackend & 
     controller,
     subscribe: (l) => void controller.subscribe(l),
     newPairing: () => void controller.newPairing('relay'),
+    answer: (allow) => controller.answer(allow),
     sendFiles(files) {
       for (const f of files) void controller.send(fileSource(f));
     },
