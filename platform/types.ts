@@ -224,6 +224,9 @@ export interface Pickers {
 }
 
 export interface Camera {
+  /** Whether the camera was allowed before; never asks the person. */
+  checkPermission(): Promise<boolean>;
+  /** Asks the person for the camera (the system prompt); true when granted. */
   requestPermission(): Promise<boolean>;
 }
 

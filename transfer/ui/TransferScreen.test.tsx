@@ -14,12 +14,11 @@ import { TransferScreen } from './TransferScreen';
 
 // The camera is hardware: a stand-in shows what it would detect when a test "points" it at a code.
 const mockCamera = { code: '' };
-jest.mock('./QrCamera', () => {
+jest.mock('../../ui/QrScanner', () => {
   const { Pressable: P, Text: T } = jest.requireActual<typeof ReactNative>('react-native');
   return {
-    CAMERA_AVAILABLE: true,
-    QrCamera: ({ onCode }: { onCode: (text: string) => void }) => (
-      <P accessibilityRole="button" accessibilityLabel="camera sees a code" onPress={() => onCode(mockCamera.code)}>
+    QrScanner: ({ onScanned }: { onScanned: (text: string) => void }) => (
+      <P accessibilityRole="button" accessibilityLabel="camera sees a code" onPress={() => onScanned(mockCamera.code)}>
         <T>camera</T>
       </P>
     ),
@@ -60,14 +59,18 @@ function Host({ onReceived, deps }: { onReceived: () => void; deps: Partial<Xfer
   );
 }
 
-async function showSheet(opts: { camera?: boolean } = {}) {
+/** The camera: allowed before, or what the person answers when asked. */
+type CameraFacts = { granted?: boolean; answer?: boolean };
+
+async function showSheet(opts: { camera?: CameraFacts } = {}) {
   const onReceived = jest.fn();
   const r = await renderScreen(<Host onReceived={onReceived} deps={{ timers: clock }} />, {
     locale: 'en',
     signedIn: true,
     route: null,
   });
-  r.test.control.ui.cameraPermission = opts.camera ?? true;
+  r.test.control.ui.cameraGranted = opts.camera?.granted ?? true;
+  r.test.control.ui.cameraPermission = opts.camera?.answer ?? true;
   fireEvent.press(screen.getByRole('button', { name: 'open transfer' }));
   await screen.findByText('Transfer with PC');
   return { ...r, onReceived };
@@ -98,15 +101,27 @@ describe('the scanning face', () => {
     expect(screen.getByRole('button', { name: 'Connect' })).toBeTruthy();
   });
 
-  it('offers the permission box when the camera is refused, and the camera after allowing it', async () => {
-    const r = await showSheet({ camera: false });
+  it('asks for the camera only when the person taps "Allow camera", and offers the box again after a refusal', async () => {
+    const r = await showSheet({ camera: { granted: false, answer: false } });
     expect(await screen.findByText('Camera permission is needed to scan QR codes')).toBeTruthy();
+    await act(async () => undefined);
+    expect(r.test.control.ui.cameraRequests).toBe(0);
+    fireEvent.press(screen.getByRole('button', { name: 'Allow camera' }));
+    await waitFor(() => expect(r.test.control.ui.cameraRequests).toBe(1));
     expect(screen.queryByRole('button', { name: 'camera sees a code' })).toBeNull();
+    expect(screen.getByText('Camera permission is needed to scan QR codes')).toBeTruthy();
     r.test.control.ui.cameraPermission = true;
     fireEvent.press(screen.getByRole('button', { name: 'Allow camera' }));
     expect(await screen.findByRole('button', { name: 'camera sees a code' })).toBeTruthy();
     expect(screen.getByText('Align the QR inside the frame')).toBeTruthy();
     expect(screen.queryByText('Camera permission is needed to scan QR codes')).toBeNull();
+    expect(r.test.control.ui.cameraRequests).toBe(2);
+  });
+
+  it('shows the camera at once, without asking, when it was allowed before', async () => {
+    const r = await showSheet({ camera: { granted: true } });
+    expect(await screen.findByRole('button', { name: 'camera sees a code' })).toBeTruthy();
+    expect(r.test.control.ui.cameraRequests).toBe(0);
   });
 
   it('ignores a code of some other kind and connects at a transfer code, once', async () => {
