@@ -109,6 +109,7 @@ export function handleOffer(frame: XferFrame, ctx: XferContext): void {
   emit(ctx.opts, {
     phase: 'receiving',
     fileName: offer.name,
+    fileId: offer.id,
     received: 0,
     total: offer.size,
     peerName: peerName(ctx),
@@ -136,6 +137,7 @@ async function deliverAccept(ctx: XferContext, rec: IncomingFile): Promise<boole
       desktopVersion: desktopVersion(ctx),
       direction: 'in',
       fileName: rec.offer.name,
+      fileId: rec.offer.id,
       relaySeq: ctx.relaySeqRef,
       acceptFlush: 'fail',
     });
@@ -164,6 +166,7 @@ async function acceptOffer(ctx: XferContext, rec: IncomingFile): Promise<void> {
   emit(ctx.opts, {
     phase: 'receiving',
     fileName: rec.offer.name,
+    fileId: rec.offer.id,
     received,
     total: rec.offer.size,
     peerName: peerName(ctx),
@@ -174,6 +177,7 @@ async function acceptOffer(ctx: XferContext, rec: IncomingFile): Promise<void> {
       desktopVersion: desktopVersion(ctx),
       direction: 'in',
       fileName: rec.offer.name,
+      fileId: rec.offer.id,
       total: rec.offer.size,
       received,
       relaySeq: ctx.relaySeqRef,
@@ -194,6 +198,7 @@ function failGap(ctx: XferContext, rec: IncomingFile): void {
     desktopVersion: desktopVersion(ctx),
     direction: 'in',
     fileName: rec.offer.name,
+    fileId: rec.offer.id,
     received: rec.bytes,
     total: rec.offer.size,
     relaySeq: ctx.relaySeqRef,
@@ -246,6 +251,7 @@ export function handleChunk(frame: XferFrame, ctx: XferContext): void {
   emit(ctx.opts, {
     phase: 'receiving',
     fileName: rec.offer.name,
+    fileId: rec.offer.id,
     received: shownBytes(received, rec.offer.size),
     total: rec.offer.size,
     peerName: peerName(ctx),
@@ -290,6 +296,7 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
     emit(ctx.opts, {
       phase: 'receiving',
       fileName,
+      fileId: offer.id,
       received: offer.size,
       total: offer.size,
       peerName: peerName(ctx),
@@ -302,6 +309,7 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
     emit(ctx.opts, {
       phase: 'receiving',
       fileName,
+      fileId: offer.id,
       received: bytes,
       total,
       peerName: peerName(ctx),
@@ -317,6 +325,7 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
     emit(ctx.opts, {
       phase: 'done',
       fileName,
+      fileId: offer.id,
       received: bytes,
       total,
       peerName: peerName(ctx),
@@ -333,6 +342,7 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
       desktopVersion: desktopVersion(ctx),
       direction: 'in',
       fileName,
+      fileId: offer.id,
       received: rec.bytes,
       total: offer.size,
       relaySeq: ctx.relaySeqRef,

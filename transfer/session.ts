@@ -108,7 +108,7 @@ function lanLost(ctx: XferContext): void {
       desktopVersion: desktopVersion(ctx),
       peerName: peerName(ctx),
       ...(receiving
-        ? { direction: 'in' as const, fileName: receiving.offer.name, received: receiving.bytes, total: receiving.offer.size }
+        ? { direction: 'in' as const, fileId: receiving.offer.id, fileName: receiving.offer.name, received: receiving.bytes, total: receiving.offer.size }
         : {}),
     });
     ctx.lost = new XferError('closed_after_welcome', true);

@@ -91,6 +91,8 @@ export interface XferExtra {
   desktopVersion?: string;
   direction?: XferDirection;
   peerName?: string;
+  /** The id the file was offered under, for a file the PC sends. */
+  fileId?: string;
   fileName?: string;
   received?: number;
   total?: number;
@@ -107,6 +109,8 @@ export interface XferProgress {
   message?: string;
   step?: XferStep;
   peerName?: string;
+  /** The id the file was offered under, for a file the PC sends: several may be under way. */
+  fileId?: string;
   fileName?: string;
   direction?: XferDirection;
   received?: number;

@@ -89,6 +89,7 @@ function SheetBody({ onReceived, engineDeps }: Pick<TransferScreenProps, 'onRece
           <StatusCard
             session={sheet.session}
             last={sheet.last}
+            files={sheet.files}
             sendDisabled={sheet.sendDisabled}
             copied={sheet.copied}
             onSend={() => void sheet.sendToPc()}
