@@ -1,6 +1,4 @@
-import { APP_VERSION } from '../app/constants';
-import { XFER_PROTO_VERSION } from './constants';
-import { frameText } from './frames';
+import { frameText, helloFrame as exchangeHello } from '../exchange';
 import { XferError } from './errors';
 import { dropReceives, handleChunk, handleDone, handleOffer } from './receive';
 import { createRecvWatch } from './watchdog';
@@ -18,14 +16,7 @@ import type {
 } from './types';
 
 export function helloFrame(opts: XferOptions): OutgoingFrame {
-  return {
-    type: 'hello',
-    role: 'phone',
-    app: 'narvo-android',
-    version: APP_VERSION,
-    proto: XFER_PROTO_VERSION,
-    ...(opts.deviceId ? { deviceId: opts.deviceId } : {}),
-  };
+  return exchangeHello(opts.deviceId);
 }
 
 /** A new connection's shared state; the transport fills in `send`, `flushDrain` and `closed`. */

@@ -1,18 +1,17 @@
-import type { ReceivedItem, SentItem } from './items';
 import {
-  ACK_EVERY,
-  CHUNK_BYTES,
-  type Codec,
+  APP_VERSION,
+  chunkAckDue,
   decodeFrame,
-  type Frame,
-  newId,
-  PC_CAPABILITIES,
-  PC_VERSION,
-  SEND_WINDOW,
-  text,
-  type Timings,
-  whole,
-} from './protocol';
+  encodeFrame,
+  frameText as text,
+  frameWhole as whole,
+  type PcFrame,
+  type ReceivedFrame as Frame,
+  XFER_CHUNK_BYTES,
+  XFER_PC_CAPABILITIES,
+} from '../../exchange';
+import type { ReceivedItem, SentItem } from './items';
+import { type Codec, newId, SEND_WINDOW, type Timings } from './protocol';
 
 export interface IncomingOffer {
   id: string;
@@ -98,8 +97,8 @@ export class PcSession {
     this.now = o.now ?? Date.now;
   }
 
-  private frame(value: Record<string, unknown>): void {
-    if (!this.gone) this.o.send(JSON.stringify(value));
+  private frame(value: PcFrame): void {
+    if (!this.gone) this.o.send(encodeFrame(value));
   }
 
   handleText(raw: string): void {
@@ -138,7 +137,7 @@ export class PcSession {
       return;
     }
     this.device = device;
-    this.frame({ type: 'welcome', name: this.o.pcName, version: PC_VERSION, capabilities: PC_CAPABILITIES });
+    this.frame({ type: 'welcome', name: this.o.pcName, version: APP_VERSION, capabilities: XFER_PC_CAPABILITIES });
     if (!this.ready) {
       this.ready = true;
       this.o.onReady();
@@ -225,7 +224,7 @@ export class PcSession {
     const seq = seqField ?? rec.lastSeq + 1;
     rec.lastSeq = seq;
     rec.chunksSinceAck += 1;
-    const due = rec.chunksSinceAck >= ACK_EVERY || rec.expected >= rec.offer.size;
+    const due = chunkAckDue(rec.chunksSinceAck, rec.expected, rec.offer.size);
     if (due) rec.chunksSinceAck = 0;
     const ackOffset = rec.expected;
     this.armStall(rec);
@@ -339,7 +338,7 @@ export class PcSession {
       let seq = 0;
       while (offset < source.size) {
         await this.waitAck(out, seq - SEND_WINDOW);
-        const bytes = await source.read(Math.min(CHUNK_BYTES, source.size - offset));
+        const bytes = await source.read(Math.min(XFER_CHUNK_BYTES, source.size - offset));
         if (bytes.length === 0) return 'read_failed';
         if (this.gone) return 'phone_left';
         this.frame({ type: 'file-chunk', id, offset, seq, data: this.o.codec.encode(bytes) });

@@ -2,17 +2,13 @@ import path from 'node:path';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import { registerAccountRoutes } from './account/accountRoutes';
 import { AccountService, type SignInLimits } from './account/accountService';
-import { createSqliteAccountStore } from './account/accountStore';
 import { type SessionPolicy } from './auth';
 import { systemClock, type Clock } from './clock';
 import { registerCloudRoutes } from './cloud/cloudRoutes';
 import { CloudService, DEFAULT_CLOUD_LIMITS, type CloudLimits } from './cloud/cloudService';
-import { createSqliteCloudStore } from './cloud/cloudStore';
-import { createFolderObjectStore } from './cloud/objectStore';
 import { registerObjectRoutes } from './cloud/objectRoutes';
 import { UrlSigner } from './cloud/presign';
 import { ensureFolder, loadSigningKey, loadTlsMaterial } from './dataFolder';
-import { openDatabase } from './database';
 import { DEFAULT_CONNECTION_LIMITS, installConnectionLimits, serverTimeouts, type ConnectionLimits } from './http/connectionLimits';
 import { installCors } from './http/cors';
 import { installLoopShare } from './http/loopShare';
@@ -23,8 +19,10 @@ import { registerRelayRoutes } from './relay/relayRoutes';
 import { registerPcPage } from './pcPage';
 import { registerUpdateFeed, writeSampleFeed } from './updateFeed';
 import { registerWebApp } from './http/webApp';
+import { openStorage, type StorageOptions } from './storage/backend';
 
-export interface ServerOptions {
+export interface ServerOptions extends StorageOptions {
+  /** Certificate, signing key and, without a database URL, the SQLite database and the files. */
   dataDir: string;
   host?: string;
   /** 0 picks a free port. */
@@ -88,7 +86,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // The certificate names the listen address and the public host, so clients can check either.
   const publicHost = options.publicUrl ? new URL(options.publicUrl).hostname.replace(/^\[|\]$/g, '') : '';
   const tls = await loadTlsMaterial(dataDir, [host, publicHost]);
-  const db = openDatabase(path.join(dataDir, 'narvo.db'));
 
   const connection = { ...DEFAULT_CONNECTION_LIMITS, ...options.connection };
   const app = Fastify({
@@ -102,18 +99,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   installLoopShare(app);
   installCors(app, options.corsOrigins ?? []);
 
-  const accountStore = createSqliteAccountStore(db);
+  // The public origin is known only once the port is; the signer reads it lazily.
+  let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
+  const signer = new UrlSigner(loadSigningKey(dataDir), () => publicUrl);
+  const storage = await openStorage(options, dataDir, signer);
+  const accountStore = storage.accounts;
   const hasher = options.hasher ?? createSecretHasher(options.scrypt ?? DEFAULT_SCRYPT_COST);
   const accounts = new AccountService(accountStore, hasher, clock, options.signIn);
   const policy: SessionPolicy = { idleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS };
   const relay = new Relay(clock, { ...DEFAULT_RELAY_LIMITS, ...options.relay });
 
-  // The public origin is known only once the port is; the signer reads it lazily.
-  let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
-  const signer = new UrlSigner(loadSigningKey(dataDir), () => publicUrl);
   const cloud = new CloudService(
-    createSqliteCloudStore(db),
-    createFolderObjectStore(path.join(dataDir, 'objects')),
+    storage.cloud,
+    storage.objects,
     signer,
     clock,
     { ...DEFAULT_CLOUD_LIMITS, ...options.cloud },
@@ -139,7 +137,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const sweep = setInterval(() => {
     const now = clock.now();
-    accountStore.sweep(now - policy.idleMs, now - 30 * 24 * 3600_000, now);
+    void accountStore.sweep(now - policy.idleMs, now - 30 * 24 * 3600_000, now).catch(() => undefined);
     void cloud.expire().catch(() => undefined);
     relay.sweep();
   }, SWEEP_EVERY_MS);
@@ -160,7 +158,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       clearInterval(sweep);
       relay.closeAll();
       await app.close();
-      db.close();
+      await storage.close();
     },
   };
 }

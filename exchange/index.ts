@@ -1,0 +1,6 @@
+/** The exchange between the phone and the PC: one module that both sides import. */
+export * from './version';
+export * from './figures';
+export * from './frames';
+export * from './capabilities';
+export * from './connectionText';
