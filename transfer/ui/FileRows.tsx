@@ -1,8 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useColors } from '../../app/AppStateProvider';
 import { type TextKey, useT } from '../../i18n';
-import { brand, radius, space } from '../../theme';
+import { brand, radius, space, useColors } from '../../theme';
 import { AppText, ProgressBar } from '../../ui';
 import type { XferDirection } from '../types';
 import { entryPercent, type FileEntry, type FileList, totalsOf } from './fileList';
