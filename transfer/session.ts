@@ -26,6 +26,7 @@ export function resolveDeps(deps: Partial<XferDeps> = {}): XferDeps {
     fs: deps.fs ?? p().fs,
     timers: deps.timers ?? p().timers,
     log: deps.log ?? ((line) => p().debug.log(line)),
+    crypto: deps.crypto ?? p().crypto,
     importFromUris: deps.importFromUris ?? ((items) => importFromUris(items)),
   };
 }
