@@ -43,7 +43,16 @@ describe('LAN handshake', () => {
     const conn = await peer!.connected();
     expect(Object.fromEntries(conn.query)).toEqual({ token: peer!.token, role: 'phone', name: 'Narvo Phone', v: '1' });
     expect(conn.script.framesOf('hello')).toEqual([
-      { type: 'hello', role: 'phone', app: 'narvo-android', version: APP_VERSION, proto: 1, deviceId: 'ab'.repeat(32) },
+      {
+        type: 'hello',
+        role: 'phone',
+        app: 'narvo-android',
+        version: APP_VERSION,
+        proto: 1,
+        deviceId: 'ab'.repeat(32),
+        capabilities: ['sha256', 'window'],
+        window: 32,
+      },
     ]);
     expect(rec.events).toEqual([
       { phase: 'connecting', message: `ws://127.0.0.1:${peer!.port}/xfer`, step: 'connecting' },

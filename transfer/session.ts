@@ -26,6 +26,7 @@ export function resolveDeps(deps: Partial<XferDeps> = {}): XferDeps {
     fs: deps.fs ?? p().fs,
     timers: deps.timers ?? p().timers,
     log: deps.log ?? ((line) => p().debug.log(line)),
+    crypto: deps.crypto ?? p().crypto,
     importFromUris: deps.importFromUris ?? ((items) => importFromUris(items)),
   };
 }
@@ -108,7 +109,7 @@ function lanLost(ctx: XferContext): void {
       desktopVersion: desktopVersion(ctx),
       peerName: peerName(ctx),
       ...(receiving
-        ? { direction: 'in' as const, fileName: receiving.offer.name, received: receiving.bytes, total: receiving.offer.size }
+        ? { direction: 'in' as const, fileId: receiving.offer.id, fileName: receiving.offer.name, received: receiving.bytes, total: receiving.offer.size }
         : {}),
     });
     ctx.lost = new XferError('closed_after_welcome', true);

@@ -33,6 +33,8 @@ const ERROR_RULES: ErrorRule[] = [
   [is('relay_seq_stalled'), 'xfer.errSeqStalled'],
   [is('chunk_ack_timeout'), 'xfer.errChunkAck'],
   [is('recv_stall'), 'xfer.errRecvStall'],
+  [is('hash_mismatch'), 'xfer.errHashMismatch'],
+  [is('seal_refused'), 'xfer.errSealRefused'],
   [is('assemble_timeout'), 'xfer.errAssembleTimeout'],
   [is('import_timeout'), 'xfer.errImportTimeout'],
   [is('no_space'), 'xfer.errNoSpace'],
