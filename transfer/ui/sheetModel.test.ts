@@ -44,6 +44,7 @@ describe('the error text of an event', () => {
     ['file_rejected', 'out', 'xfer.errRejected'],
     ['rejected', undefined, 'xfer.errRejected'],
     ['relay_lost_mid_transfer', undefined, 'xfer.errLostMid'],
+    ['pc_left', 'out', 'xfer.errPcLeft'],
     ['closed_mid_send', 'out', 'xfer.errNetwork'],
     ['closed', 'out', 'xfer.errNetwork'],
     ['file_missing', undefined, 'xfer.errNetwork'],

@@ -50,6 +50,7 @@ const ERROR_RULES: ErrorRule[] = [
   [is('too_large'), 'xfer.errPcTooLarge'],
   [is('pairing_in_use'), 'xfer.errPairingInUse'],
   [is('file_rejected', 'rejected'), 'xfer.errRejected'],
+  [is('pc_left'), 'xfer.errPcLeft'],
   [is('relay_lost_mid_transfer'), 'xfer.errLostMid'],
   [is('closed_mid_send', 'closed', 'file_missing', 'file_empty', 'send_failed'), 'xfer.errNetwork'],
 ];
