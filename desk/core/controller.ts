@@ -1,7 +1,7 @@
 import { type OutgoingSource, PcSession, type IncomingStore } from './session';
 import { type PcView, type SentItem, trimList } from './items';
 import { DEFAULT_LIMITS, type Limits, MAX_FIELD_CHARS, shownName } from './limits';
-import { type Codec, DEFAULT_TIMINGS, newId, type Timings } from './protocol';
+import { type Codec, DEFAULT_TIMINGS, newId, type Sha256Stream, type Timings } from './protocol';
 
 /** The way to one phone: the LAN endpoint or a relay room. */
 export interface PcLink {
@@ -12,6 +12,8 @@ export interface PcLink {
   /** Lets the phone of this moment go (a device the user turned away); the pairing stays. */
   dropPhone?(): void;
   close(): Promise<void>;
+  /** What this link adds to the PC's capabilities for the phone now on it. */
+  capabilities?(): readonly string[];
 }
 
 export interface LinkEvents {
@@ -30,6 +32,7 @@ export interface ControllerOptions {
   modes: ('lan' | 'relay')[];
   store: IncomingStore;
   codec: Codec;
+  sha256: () => Sha256Stream;
   pcName: string;
   timings?: Partial<Timings>;
   maxFileBytes?: number;
@@ -161,6 +164,8 @@ export class PcController {
       send: (frame) => this.link?.send(frame),
       store: this.o.store,
       codec: this.o.codec,
+      sha256: this.o.sha256,
+      linkCapabilities: this.link?.capabilities?.() ?? [],
       timings: this.timings,
       pcName: this.o.pcName,
       maxFileBytes: this.o.maxFileBytes ?? Number.MAX_SAFE_INTEGER,

@@ -15,7 +15,7 @@ import { openRelayLink } from '../core/relayLink';
 import { pageHtml } from '../page/html';
 import { createFolderStore, type FolderStore } from './folderStore';
 import { type LanEndpoint, startLanEndpoint } from './lanLink';
-import { nodeCodec, nodePost } from './nodePost';
+import { nodeCodec, nodePost, nodeSha256 } from './nodePost';
 import { bundlePage } from './pageBundle';
 import { streamSource } from './streamSource';
 
@@ -138,6 +138,7 @@ export async function startDesk(o: DeskOptions): Promise<Desk> {
     modes: o.relayBase ? ['lan', 'relay'] : ['lan'],
     store,
     codec: nodeCodec,
+    sha256: nodeSha256,
     pcName,
     timings: o.timings,
     maxFileBytes: o.maxFileBytes,
