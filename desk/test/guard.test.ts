@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import { jsSha256Stream } from '../../platform/sha256Stream';
 import { errorTextKey } from '../../transfer/ui/sheetModel';
 import { PcController } from '../core/controller';
 import type { PcView } from '../core/items';
@@ -388,6 +389,7 @@ describe('a relay phone that takes nothing', () => {
       modes: ['relay'],
       store: createMemoryStore(() => 'blob:x'),
       codec: nodeCodec,
+      sha256: jsSha256Stream,
       pcName: 'Page',
     });
     desk = { stop: () => controller.close() } as Desk;
