@@ -10,6 +10,7 @@ describe('the error text of an event', () => {
     ['bad_qr', undefined, 'xfer.badQr'],
     ['closed_before_welcome', undefined, 'xfer.errLanClosed'],
     ['ws_error', undefined, 'xfer.errLanWs'],
+    ['lan_blocked_by_page', undefined, 'xfer.errLanSecurePage'],
     ['relay_requires_https', undefined, 'xfer.errRelayHttps'],
     ['relay_timeout', undefined, 'xfer.errRelayTimeout'],
     ['join_room_full', undefined, 'xfer.errRelayTimeout'],
