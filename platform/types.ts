@@ -244,6 +244,9 @@ export interface Pickers {
 }
 
 export interface Camera {
+  /** Whether the camera was allowed before; never asks the person. */
+  checkPermission(): Promise<boolean>;
+  /** Asks the person for the camera (the system prompt); true when granted. */
   requestPermission(): Promise<boolean>;
 }
 
@@ -266,6 +269,11 @@ export interface Platform {
   http: Http;
   transfers: FileTransfers;
   openWebSocket: WebSocketFactory;
+  /**
+   * Whether a plain-text WebSocket (ws://) to `host` can be opened here at all. A page served
+   * over https may open one only to a loopback host: the browser blocks any other.
+   */
+  canDialPlainSocket(host: string): boolean;
   device: DeviceInfo;
   crypto: Crypto;
   alerts: Alerts | InAppAlerts;

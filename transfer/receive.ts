@@ -119,6 +119,7 @@ export function handleOffer(frame: XferFrame, ctx: XferContext): void {
   emit(ctx.opts, {
     phase: 'receiving',
     fileName: offer.name,
+    fileId: offer.id,
     received: 0,
     total: offer.size,
     peerName: peerName(ctx),
@@ -146,6 +147,7 @@ async function deliverAccept(ctx: XferContext, rec: IncomingFile): Promise<boole
       desktopVersion: desktopVersion(ctx),
       direction: 'in',
       fileName: rec.offer.name,
+      fileId: rec.offer.id,
       relaySeq: ctx.relaySeqRef,
       acceptFlush: 'fail',
     });
@@ -174,6 +176,7 @@ async function acceptOffer(ctx: XferContext, rec: IncomingFile): Promise<void> {
   emit(ctx.opts, {
     phase: 'receiving',
     fileName: rec.offer.name,
+    fileId: rec.offer.id,
     received,
     total: rec.offer.size,
     peerName: peerName(ctx),
@@ -184,6 +187,7 @@ async function acceptOffer(ctx: XferContext, rec: IncomingFile): Promise<void> {
       desktopVersion: desktopVersion(ctx),
       direction: 'in',
       fileName: rec.offer.name,
+      fileId: rec.offer.id,
       total: rec.offer.size,
       received,
       relaySeq: ctx.relaySeqRef,
@@ -203,6 +207,7 @@ function failReceive(ctx: XferContext, rec: IncomingFile, code: string): void {
     desktopVersion: desktopVersion(ctx),
     direction: 'in',
     fileName: rec.offer.name,
+    fileId: rec.offer.id,
     received: rec.bytes,
     total: rec.offer.size,
     relaySeq: ctx.relaySeqRef,
@@ -272,6 +277,7 @@ export function handleChunk(frame: XferFrame, ctx: XferContext): void {
   emit(ctx.opts, {
     phase: 'receiving',
     fileName: rec.offer.name,
+    fileId: rec.offer.id,
     received: shownBytes(received, rec.offer.size),
     total: rec.offer.size,
     peerName: peerName(ctx),
@@ -321,6 +327,7 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
     emit(ctx.opts, {
       phase: 'receiving',
       fileName,
+      fileId: offer.id,
       received: offer.size,
       total: offer.size,
       peerName: peerName(ctx),
@@ -333,6 +340,7 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
     emit(ctx.opts, {
       phase: 'receiving',
       fileName,
+      fileId: offer.id,
       received: bytes,
       total,
       peerName: peerName(ctx),
@@ -348,6 +356,7 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
     emit(ctx.opts, {
       phase: 'done',
       fileName,
+      fileId: offer.id,
       received: bytes,
       total,
       peerName: peerName(ctx),
@@ -364,6 +373,7 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
       desktopVersion: desktopVersion(ctx),
       direction: 'in',
       fileName,
+      fileId: offer.id,
       received: rec.bytes,
       total: offer.size,
       relaySeq: ctx.relaySeqRef,

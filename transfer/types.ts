@@ -84,6 +84,8 @@ export interface XferExtra {
   desktopVersion?: string;
   direction?: XferDirection;
   peerName?: string;
+  /** The id the file was offered under, for a file the PC sends. */
+  fileId?: string;
   fileName?: string;
   received?: number;
   total?: number;
@@ -100,6 +102,8 @@ export interface XferProgress {
   message?: string;
   step?: XferStep;
   peerName?: string;
+  /** The id the file was offered under, for a file the PC sends: several may be under way. */
+  fileId?: string;
   fileName?: string;
   direction?: XferDirection;
   received?: number;
@@ -172,6 +176,8 @@ export interface ChunkAckWait {
 /** What the engine reaches outside itself; each defaults to the platform's own. */
 export interface XferDeps {
   openWebSocket: WebSocketFactory;
+  /** Whether the platform can open a plain ws:// to this host (a secure web page cannot, but to loopback). */
+  canDialPlainSocket: (host: string) => boolean;
   http: Http;
   fs: FileSystem;
   timers: Timers;

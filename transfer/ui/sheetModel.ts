@@ -24,6 +24,7 @@ const ERROR_RULES: ErrorRule[] = [
   [is('bad_qr'), 'xfer.badQr'],
   [is('closed_before_welcome'), 'xfer.errLanClosed'],
   [is('ws_error'), 'xfer.errLanWs'],
+  [is('lan_blocked_by_page'), 'xfer.errLanSecurePage'],
   [is('relay_requires_https'), 'xfer.errRelayHttps'],
   [(m) => m === 'relay_timeout' || m.startsWith('join_') || m.startsWith('http_'), 'xfer.errRelayTimeout'],
   [is('relay_no_welcome'), 'xfer.errRelayNoWelcome'],
@@ -49,6 +50,7 @@ const ERROR_RULES: ErrorRule[] = [
   [is('too_large'), 'xfer.errPcTooLarge'],
   [is('pairing_in_use'), 'xfer.errPairingInUse'],
   [is('file_rejected', 'rejected'), 'xfer.errRejected'],
+  [is('pc_left'), 'xfer.errPcLeft'],
   [is('relay_lost_mid_transfer'), 'xfer.errLostMid'],
   [is('closed_mid_send', 'closed', 'file_missing', 'file_empty', 'send_failed'), 'xfer.errNetwork'],
 ];
