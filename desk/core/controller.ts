@@ -119,7 +119,7 @@ export class PcController {
         this.startSession();
       },
       onFrame: (text) => {
-        if (gen !== this.generation) return;
+        if (gen !== this.generation || this.view.pairing?.state === 'failed') return;
         if (!this.session) this.startSession();
         this.session?.handleText(text);
       },

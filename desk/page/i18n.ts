@@ -58,6 +58,7 @@ const en = {
   'err.read_failed': 'The file could not be read.',
   'err.relay_unreachable': 'The relay cannot be reached.',
   'err.room_closed': 'The pairing ended on the relay. Make a new QR code.',
+  'err.phone_not_reading': 'The phone stopped taking data, so the pairing was ended. Make a new QR code.',
   'err.upload_failed': 'The file did not reach the desk program.',
   'err.generic': 'Something went wrong ({code}).',
 };
@@ -122,6 +123,7 @@ const zh: Record<Key, string> = {
   'err.read_failed': '无法读取文件。',
   'err.relay_unreachable': '无法连接中继服务器。',
   'err.room_closed': '中继上的配对已结束，请生成新的二维码。',
+  'err.phone_not_reading': '手机不再接收数据，配对已结束。请生成新的二维码。',
   'err.upload_failed': '文件没有到达桌面程序。',
   'err.generic': '出现问题（{code}）。',
 };
