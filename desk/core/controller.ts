@@ -197,7 +197,7 @@ export class PcController {
     if (samePhone(this.pairedDevice, deviceId)) return true;
     const timer = setTimeout(() => this.answer(false), this.o.askMs ?? 120000);
     this.asking = { session, device: deviceId, name: name ?? '', timer };
-    this.view.pairing.asking = { name: name ?? '', device: deviceId.slice(0, 8) };
+    this.view.pairing.asking = { name: name ?? '', device: shownName(deviceId, 8) };
     this.changed();
     return false;
   }

@@ -242,6 +242,11 @@ describe('what one device may make the desk hold', () => {
       expect([...r.name].length).toBeLessThanOrEqual(255);
       expect(r.name).toMatch(/^n+\.jpg$/);
     }
+    // The phone's answer to a file of the desk is kept short as well.
+    const pending = desk.controller.send(await tinySource('to-phone.jpg'));
+    const offer = await device.waitFrame((f) => f.type === 'file-offer', 'offer to the phone');
+    device.send({ type: 'file-reject', id: offer.id, reason: 'r'.repeat(200_000) });
+    expect((await pending).result).toBe('r'.repeat(128));
     await until(() => page.views.at(-1)?.includes('"h59"'), 'the page has the last offer');
     expect(Math.max(...page.views.map((v) => v.length))).toBeLessThan(64 * 1024);
     page.close();
