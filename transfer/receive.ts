@@ -1,5 +1,6 @@
 import { normalizeMime } from '../library/store';
-import { b64DecodedLen } from './base64';
+import { CAP_SHA256, HASH_MISMATCH, isSha256Hex } from '../exchange';
+import { b64DecodedLen, b64ToBytes, isStandardB64 } from './base64';
 import {
   XFER_CHUNK_ACK_EVERY,
   XFER_FINISH_TIMEOUT_MS,
@@ -9,7 +10,7 @@ import {
 } from './constants';
 import { codeOf, isReported, TRANSPORT_CODES, XferError } from './errors';
 import { frameNumber, frameText } from './frames';
-import { ensureFileName } from './names';
+import { cleanName, ensureFileName } from './names';
 import { desktopVersion, emit, emitError, logLine, makeDebug, peerName, shownBytes } from './report';
 import { ChunkSink } from './sink';
 import { withTimeout } from './timing';
@@ -33,7 +34,7 @@ function ackSeqOf(seq: number, count: number): number {
 function sendAck(ctx: XferContext, rec: IncomingFile, offset: number, seq: number): void {
   const { id } = rec.offer;
   const go = () => {
-    if (ctx.closed()) return;
+    if (ctx.closed() || rec.sink.failed) return;
     try {
       ctx.send({ type: 'file-chunk-ack', id, offset, seq });
       ctx.flushDrain().catch(() => undefined);
@@ -88,15 +89,19 @@ export function handleOffer(frame: XferFrame, ctx: XferContext): void {
   if (ctx.buffers.has(id) || ctx.endedIn.has(id)) return;
   const offer = {
     id,
-    name: frameText(frame.name) ?? '',
+    name: cleanName(frameText(frame.name)),
     mime: frameText(frame.mime) ?? '',
     size: frameNumber(frame.size) ?? 0,
   };
   stepIn(ctx, 'offer_received');
   const now = ctx.deps.timers.now();
+  const fileName = ensureFileName(offer.name, normalizeMime(offer.mime, offer.name));
+  // A write that fails while chunks still come ends the file at once; after "file-done" the
+  // finishing procedure reports it.
+  const onWriteFailure = (err: XferError) => failReceive(ctx, rec, err.code);
   const rec: IncomingFile = {
     offer,
-    sink: new ChunkSink(ctx.deps.fs, ensureFileName(offer.name, normalizeMime(offer.mime, offer.name)), now),
+    sink: new ChunkSink(ctx.deps.fs, fileName, now, onWriteFailure),
     count: 0,
     lastChunkAt: now,
     chunksSinceAck: 0,
@@ -105,10 +110,16 @@ export function handleOffer(frame: XferFrame, ctx: XferContext): void {
     acceptFlush: 'pending',
     bytes: 0,
   };
+  if (ctx.caps.has(CAP_SHA256)) {
+    const hash = ctx.deps.crypto.sha256Stream();
+    rec.hash = hash;
+    rec.sink.onOrdered = (data) => hash.update(b64ToBytes(data));
+  }
   ctx.buffers.set(id, rec);
   emit(ctx.opts, {
     phase: 'receiving',
     fileName: offer.name,
+    fileId: offer.id,
     received: 0,
     total: offer.size,
     peerName: peerName(ctx),
@@ -136,6 +147,7 @@ async function deliverAccept(ctx: XferContext, rec: IncomingFile): Promise<boole
       desktopVersion: desktopVersion(ctx),
       direction: 'in',
       fileName: rec.offer.name,
+      fileId: rec.offer.id,
       relaySeq: ctx.relaySeqRef,
       acceptFlush: 'fail',
     });
@@ -164,6 +176,7 @@ async function acceptOffer(ctx: XferContext, rec: IncomingFile): Promise<void> {
   emit(ctx.opts, {
     phase: 'receiving',
     fileName: rec.offer.name,
+    fileId: rec.offer.id,
     received,
     total: rec.offer.size,
     peerName: peerName(ctx),
@@ -174,6 +187,7 @@ async function acceptOffer(ctx: XferContext, rec: IncomingFile): Promise<void> {
       desktopVersion: desktopVersion(ctx),
       direction: 'in',
       fileName: rec.offer.name,
+      fileId: rec.offer.id,
       total: rec.offer.size,
       received,
       relaySeq: ctx.relaySeqRef,
@@ -183,10 +197,9 @@ async function acceptOffer(ctx: XferContext, rec: IncomingFile): Promise<void> {
   });
 }
 
-/** Ends a file whose gap cannot be filled any more: too much held, or open too long. */
-function failGap(ctx: XferContext, rec: IncomingFile): void {
+/** Ends a receive under way with one error; nothing of it is kept. */
+function failReceive(ctx: XferContext, rec: IncomingFile, code: string): void {
   if (ctx.buffers.get(rec.offer.id) !== rec) return;
-  const code = truncatedCode(rec);
   logLine(ctx, 'import failed', code, rec.offer.name);
   abandonReceive(ctx, rec);
   emitError(ctx.opts, ctx.session, code, 'receiving_chunks', {
@@ -194,6 +207,7 @@ function failGap(ctx: XferContext, rec: IncomingFile): void {
     desktopVersion: desktopVersion(ctx),
     direction: 'in',
     fileName: rec.offer.name,
+    fileId: rec.offer.id,
     received: rec.bytes,
     total: rec.offer.size,
     relaySeq: ctx.relaySeqRef,
@@ -209,15 +223,27 @@ function watchGap(ctx: XferContext, rec: IncomingFile): void {
     return;
   }
   if (rec.sink.heldChars > XFER_RECV_HOLD_MAX_CHARS) {
-    failGap(ctx, rec);
+    failReceive(ctx, rec, truncatedCode(rec));
     return;
   }
   if (rec.gapTimer === undefined) {
     rec.gapTimer = timers.setTimeout(() => {
       rec.gapTimer = undefined;
-      if (!ctx.closed()) failGap(ctx, rec);
+      if (!ctx.closed()) failReceive(ctx, rec, truncatedCode(rec));
     }, XFER_RECV_GAP_MS);
   }
+}
+
+/**
+ * What makes a chunk unusable, or nothing: data that is not exactly the standard base64 of its
+ * bytes (a decoder would skip or stop and the file would come out short), an offset that is no
+ * position, or bytes beyond the offered size.
+ */
+function chunkFault(rec: IncomingFile, data: unknown, offset: number): string | undefined {
+  if (typeof data !== 'string' || !isStandardB64(data)) return 'chunk_corrupt';
+  if (!Number.isSafeInteger(offset) || offset < 0) return 'chunk_corrupt';
+  if (rec.offer.size > 0 && offset + b64DecodedLen(data) > rec.offer.size) return 'chunk_beyond_end';
+  return undefined;
 }
 
 export function handleChunk(frame: XferFrame, ctx: XferContext): void {
@@ -225,13 +251,18 @@ export function handleChunk(frame: XferFrame, ctx: XferContext): void {
   if (id === undefined) return;
   const rec = ctx.buffers.get(id);
   if (!rec) return;
-  const data = typeof frame.data === 'string' ? frame.data : '';
-  const size = b64DecodedLen(data);
+  const data = frame.data;
   // A chunk without an offset goes after the bytes already held.
   const offset = frameNumber(frame.offset) ?? rec.bytes;
+  const fault = chunkFault(rec, data, offset);
+  if (fault) {
+    failReceive(ctx, rec, fault);
+    return;
+  }
+  const size = b64DecodedLen(data as string);
   const seq = frameNumber(frame.seq) ?? Number.NaN;
   // The same chunk delivered twice (a repeated relay push) is nothing new.
-  if (rec.sink.take(offset, data) === 'repeat') return;
+  if (rec.sink.take(offset, data as string) === 'repeat') return;
   rec.count += 1;
   rec.last = { offset, bytes: size, seq };
   rec.bytes += size;
@@ -246,6 +277,7 @@ export function handleChunk(frame: XferFrame, ctx: XferContext): void {
   emit(ctx.opts, {
     phase: 'receiving',
     fileName: rec.offer.name,
+    fileId: rec.offer.id,
     received: shownBytes(received, rec.offer.size),
     total: rec.offer.size,
     peerName: peerName(ctx),
@@ -262,6 +294,7 @@ export function handleDone(frame: XferFrame, ctx: XferContext): void {
   if (id === undefined) return;
   const rec = ctx.buffers.get(id);
   if (!rec) return;
+  rec.expectSha256 = frame.sha256;
   endRecord(ctx, rec);
   ackLatest(ctx, rec);
   void finishReceive(ctx, rec);
@@ -274,6 +307,10 @@ async function completeFile(ctx: XferContext, rec: IncomingFile): Promise<number
   if (sink.next <= 0 && !sink.gapOpen() && !sink.overlap) throw new XferError('import_empty');
   const whole = !sink.gapOpen() && !sink.overlap && (offer.size <= 0 || sink.next === offer.size);
   if (!whole) throw new XferError(truncatedCode(rec));
+  // The PC said which bytes it sent: a file that differs is not kept.
+  if (rec.hash && (!isSha256Hex(rec.expectSha256) || rec.hash.digestHex() !== rec.expectSha256)) {
+    throw new XferError(HASH_MISMATCH);
+  }
   const info = await ctx.deps.fs.getInfo(sink.uri).catch(() => undefined);
   return info?.exists && typeof info.size === 'number' ? info.size : sink.next;
 }
@@ -290,6 +327,7 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
     emit(ctx.opts, {
       phase: 'receiving',
       fileName,
+      fileId: offer.id,
       received: offer.size,
       total: offer.size,
       peerName: peerName(ctx),
@@ -302,6 +340,7 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
     emit(ctx.opts, {
       phase: 'receiving',
       fileName,
+      fileId: offer.id,
       received: bytes,
       total,
       peerName: peerName(ctx),
@@ -317,6 +356,7 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
     emit(ctx.opts, {
       phase: 'done',
       fileName,
+      fileId: offer.id,
       received: bytes,
       total,
       peerName: peerName(ctx),
@@ -333,6 +373,7 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
       desktopVersion: desktopVersion(ctx),
       direction: 'in',
       fileName,
+      fileId: offer.id,
       received: rec.bytes,
       total: offer.size,
       relaySeq: ctx.relaySeqRef,

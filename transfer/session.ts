@@ -22,10 +22,12 @@ export function resolveDeps(deps: Partial<XferDeps> = {}): XferDeps {
   const p = (): ReturnType<typeof platform> => platform();
   return {
     openWebSocket: deps.openWebSocket ?? ((url) => p().openWebSocket(url)),
+    canDialPlainSocket: deps.canDialPlainSocket ?? ((host) => p().canDialPlainSocket(host)),
     http: deps.http ?? p().http,
     fs: deps.fs ?? p().fs,
     timers: deps.timers ?? p().timers,
     log: deps.log ?? ((line) => p().debug.log(line)),
+    crypto: deps.crypto ?? p().crypto,
     importFromUris: deps.importFromUris ?? ((items) => importFromUris(items)),
   };
 }
@@ -68,6 +70,11 @@ export function connectXfer(session: XferSession, opts: XferOptions, deps: Parti
       sendFile: (file) => (inner ? inner.sendFile(file) : Promise.resolve(false)),
     };
   }
+  if (!resolved.canDialPlainSocket(session.host)) {
+    // A secure web page may not open ws:// to the PC's LAN address: say so instead of dialing.
+    emitError(opts, session, 'lan_blocked_by_page', 'connecting', { sid: 'lan' });
+    return inertHandle();
+  }
   return connectLan(session, opts, resolved);
 }
 
@@ -108,7 +115,7 @@ function lanLost(ctx: XferContext): void {
       desktopVersion: desktopVersion(ctx),
       peerName: peerName(ctx),
       ...(receiving
-        ? { direction: 'in' as const, fileName: receiving.offer.name, received: receiving.bytes, total: receiving.offer.size }
+        ? { direction: 'in' as const, fileId: receiving.offer.id, fileName: receiving.offer.name, received: receiving.bytes, total: receiving.offer.size }
         : {}),
     });
     ctx.lost = new XferError('closed_after_welcome', true);

@@ -13,9 +13,12 @@ import { DEFAULT_CONNECTION_LIMITS, installConnectionLimits, serverTimeouts, typ
 import { installCors } from './http/cors';
 import { installLoopShare } from './http/loopShare';
 import { installErrorHandling } from './http/errorHandler';
+import { pgAttemptLimiter } from './account/attemptLimiter';
 import { createSecretHasher, DEFAULT_SCRYPT_COST, type ScryptCost, type SecretHasher } from './passwords';
 import { DEFAULT_RELAY_LIMITS, Relay, type RelayLimits } from './relay/relay';
 import { registerRelayRoutes } from './relay/relayRoutes';
+import { PgRelay } from './relay/pgRelay';
+import { memoryRelayService, type RelayService } from './relay/relayService';
 import { registerPcPage } from './pcPage';
 import { registerUpdateFeed, writeSampleFeed } from './updateFeed';
 import { registerWebApp } from './http/webApp';
@@ -55,7 +58,7 @@ export interface RunningServer {
   caPem: string;
   accounts: AccountService;
   /** What the service holds right now, for tests and operators. */
-  stats(): { relayQueuedBytes: number; relayBodyBytesInFlight: number; relayRooms: number; hashesWaiting: number };
+  stats(): Promise<{ relayQueuedBytes: number; relayBodyBytesInFlight: number; relayRooms: number; hashesWaiting: number }>;
   close(): Promise<void>;
 }
 
@@ -104,10 +107,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const signer = new UrlSigner(loadSigningKey(dataDir), () => publicUrl);
   const storage = await openStorage(options, dataDir, signer);
   const accountStore = storage.accounts;
+  const relayLimits = { ...DEFAULT_RELAY_LIMITS, ...options.relay };
+  let relay: RelayService;
+  if (storage.postgres) {
+    const shared = new PgRelay(storage.postgres, clock, relayLimits);
+    await shared.start();
+    relay = shared;
+  } else {
+    relay = memoryRelayService(new Relay(clock, relayLimits));
+  }
   const hasher = options.hasher ?? createSecretHasher(options.scrypt ?? DEFAULT_SCRYPT_COST);
-  const accounts = new AccountService(accountStore, hasher, clock, options.signIn);
+  const postgres = storage.postgres;
+  // Sign-in limits hold across processes when they share a database.
+  const limiter = postgres ? (windowMs: number) => pgAttemptLimiter(postgres, clock, windowMs) : undefined;
+  const accounts = new AccountService(accountStore, hasher, clock, options.signIn, limiter);
   const policy: SessionPolicy = { idleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS };
-  const relay = new Relay(clock, { ...DEFAULT_RELAY_LIMITS, ...options.relay });
 
   const cloud = new CloudService(
     storage.cloud,
@@ -139,7 +153,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const now = clock.now();
     void accountStore.sweep(now - policy.idleMs, now - 30 * 24 * 3600_000, now).catch(() => undefined);
     void cloud.expire().catch(() => undefined);
-    relay.sweep();
+    void relay.sweep().catch(() => undefined);
+    void accounts.sweepLimits().catch(() => undefined);
   }, SWEEP_EVERY_MS);
   sweep.unref();
 
@@ -148,15 +163,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     caPem: tls.cert,
     accounts,
-    stats: () => ({
-      relayQueuedBytes: relay.queuedBytes(),
+    stats: async () => ({
+      relayQueuedBytes: await relay.queuedBytes(),
       relayBodyBytesInFlight: relayRoutes.bodyBytesInFlight(),
-      relayRooms: relay.roomCount(),
+      relayRooms: await relay.roomCount(),
       hashesWaiting: accounts.hashesWaiting(),
     }),
     async close() {
       clearInterval(sweep);
-      relay.closeAll();
+      await relay.stop();
       await app.close();
       await storage.close();
     },
