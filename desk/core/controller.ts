@@ -1,3 +1,4 @@
+import { CAP_SEALED, type ChunkHeader } from '../../exchange';
 import { type OutgoingSource, PcSession, type IncomingStore } from './session';
 import { type PcView, type SentItem, trimList } from './items';
 import { DEFAULT_LIMITS, type Limits, MAX_FIELD_CHARS, shownName } from './limits';
@@ -14,12 +15,16 @@ export interface PcLink {
   close(): Promise<void>;
   /** What this link adds to the PC's capabilities for the phone now on it. */
   capabilities?(): readonly string[];
+  /** Sends a chunk's bytes raw where the link can (a sealed LAN link); false where it cannot. */
+  sendChunk?(header: ChunkHeader, bytes: Uint8Array): boolean;
 }
 
 export interface LinkEvents {
   /** A phone reached the link (before its hello). */
   onPhone(name?: string): void;
   onFrame(text: string): void;
+  /** A chunk whose bytes came raw (sealed LAN link). */
+  onChunk?(header: Record<string, unknown> & { type: unknown }, bytes: Uint8Array): void;
   onPhoneGone(): void;
   /** The link cannot go on (relay room closed or unreachable). */
   onFailure(code: string): void;
@@ -123,6 +128,10 @@ export class PcController {
         if (!this.session) this.startSession();
         this.session?.handleText(text);
       },
+      onChunk: (header, bytes) => {
+        if (gen !== this.generation) return;
+        this.session?.handleChunkBytes(header, bytes);
+      },
       onPhoneGone: () => {
         if (gen !== this.generation) return;
         this.endAsking();
@@ -166,6 +175,7 @@ export class PcController {
       codec: this.o.codec,
       sha256: this.o.sha256,
       linkCapabilities: this.link?.capabilities?.() ?? [],
+      sendChunk: (header, bytes) => this.link?.sendChunk?.(header, bytes) ?? false,
       timings: this.timings,
       pcName: this.o.pcName,
       maxFileBytes: this.o.maxFileBytes ?? Number.MAX_SAFE_INTEGER,
@@ -176,6 +186,8 @@ export class PcController {
         if (this.session !== session || !this.view.pairing) return;
         this.view.pairing.state = 'connected';
         this.view.pairing.phoneName = name;
+        // On the LAN a phone that does not seal the link moves files in the clear.
+        this.view.pairing.sealed = session.caps.has(CAP_SEALED);
         this.changed();
       },
       admit: (deviceId) => this.admit(session, deviceId, name),

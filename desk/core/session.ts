@@ -15,6 +15,7 @@ import {
   peerWindow,
   RECV_WINDOW_CHUNKS,
   sharedCapabilities,
+  type ChunkHeader,
 } from '../../exchange';
 import { type ReceivedItem, type SentItem, trimList } from './items';
 import { type Limits, MAX_FIELD_CHARS, shownName } from './limits';
@@ -57,6 +58,8 @@ export interface SessionOptions {
   sha256: () => Sha256Stream;
   /** What this link adds to the PC's capabilities (sealing on the LAN). */
   linkCapabilities?: readonly string[];
+  /** Sends a chunk's bytes raw where the link can (a sealed LAN link); false where it cannot. */
+  sendChunk?: (header: ChunkHeader, bytes: Uint8Array) => boolean;
   timings: Timings;
   pcName: string;
   /** Largest file the PC takes; larger offers are declined. */
@@ -273,14 +276,20 @@ export class PcSession {
     rec.stall = setTimeout(() => this.fail(rec, 'stalled'), this.o.timings.stallMs);
   }
 
-  private chunk(f: Frame): void {
+  /** A chunk whose bytes came raw (a sealed LAN record), with its "file-chunk" header. */
+  handleChunkBytes(header: Frame, bytes: Uint8Array): void {
+    if (this.gone || header.type !== 'file-chunk') return;
+    this.chunk(header, bytes);
+  }
+
+  private chunk(f: Frame, raw?: Uint8Array): void {
     const id = text(f.id);
     const rec = id === undefined ? undefined : this.incoming.get(id);
     if (!rec || rec.item.state !== 'receiving' || rec.finishing) return;
     const offset = whole(f.offset);
     if (offset !== undefined && rec.offsets.has(offset)) return;
     const data = typeof f.data === 'string' ? f.data : '';
-    const bytes = offset === undefined ? null : this.o.codec.decode(data);
+    const bytes = offset === undefined ? null : (raw ?? this.o.codec.decode(data));
     if (offset === undefined || !bytes) {
       this.fail(rec, 'bad_chunk');
       return;
@@ -425,7 +434,10 @@ export class PcSession {
         if (bytes.length === 0) return 'read_failed';
         if (this.gone) return 'phone_left';
         hash?.update(bytes);
-        this.frame({ type: 'file-chunk', id, offset, seq, data: this.o.codec.encode(bytes) });
+        // A sealed link carries the bytes raw; otherwise they go as base64 in the frame.
+        if (!this.o.sendChunk?.({ type: 'file-chunk', id, offset, seq }, bytes)) {
+          this.frame({ type: 'file-chunk', id, offset, seq, data: this.o.codec.encode(bytes) });
+        }
         offset += bytes.length;
         seq += 1;
         item.sent = offset;
