@@ -3,12 +3,12 @@ import { KeyboardAvoidingView, Platform as RNPlatform, Pressable, ScrollView, St
 
 import { useAppState } from '../../app/AppStateProvider';
 import { isTextKey, useI18n } from '../../i18n';
+import { useSessionAccount } from '../../session';
 import { platform } from '../../platform';
 import { brand, fixed, radius, space, useColors } from '../../theme';
 import { AppText, Button, LinkButton, Overlay } from '../../ui';
 import { accountErrorText, i18nKeyForAccountCode } from '../accountCodes';
 import type { AccountTab } from '../accountMenu';
-import { listAccountSessions, revokeAccountSession, revokeOtherAccountSessions, updateAccount } from '../accountOps';
 import { avatarErrorKey, passwordMismatch, pickAvatarDataUrl, planSave, withCounts } from '../accountSettings';
 import type { AccountSessionsResult, SessionRecord } from '../types';
 import { ProfileTab } from './ProfileTab';
@@ -38,6 +38,7 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
   const setAccount = useAppState((s) => s.setAccount);
   const refreshAccount = useAppState((s) => s.refreshAccount);
   const signOut = useAppState((s) => s.signOut);
+  const client = useSessionAccount();
 
   const [tab, setTab] = useState<AccountTab>(initialTab);
   const [shown, setShown] = useState<{ visible: boolean; tab: AccountTab }>({ visible: false, tab: initialTab });
@@ -86,7 +87,7 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
     const load = async () => {
       setLoading(true);
       try {
-        const r = await listAccountSessions();
+        const r = await client.listSessions();
         if (live) applySessions(r);
       } finally {
         if (live) setLoading(false);
@@ -122,7 +123,7 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
     setError('');
     setNotice('');
     try {
-      const r = await updateAccount(plan.changes);
+      const r = await client.update(plan.changes);
       if (r.ok) {
         setPassword('');
         setConfirmation('');
@@ -243,8 +244,8 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
                   sessions={sessions}
                   loading={loading}
                   pending={pending}
-                  onRevoke={(s) => (s.current ? confirmSignOut() : void sessionAction(s.id, () => revokeAccountSession(s.id)))}
-                  onRevokeOthers={() => void sessionAction('others', revokeOtherAccountSessions)}
+                  onRevoke={(s) => (s.current ? confirmSignOut() : void sessionAction(s.id, () => client.revokeSession(s.id)))}
+                  onRevokeOthers={() => void sessionAction('others', () => client.revokeOthers())}
                 />
               ) : null}
               {error ? (

@@ -11,7 +11,6 @@ import { LegalModal } from '../../settings/ui/LegalModal';
 import { radius, space, useColors } from '../../theme';
 import { AppText, Button, Card, LinkButton, TextField } from '../../ui';
 import { accountErrorText } from '../accountCodes';
-import { fetchSecurityQuestion } from '../accountOps';
 import { canSubmit, ERROR_TITLES, questionErrorKind, signInErrorKind, type ResetStep, type SignInErrorKind, type SignInMode } from '../signInRules';
 import type { AccountAuthResult, SessionRecord } from '../types';
 import { validatePassword } from '../validate';
@@ -32,6 +31,7 @@ export function SignInScreen() {
   const insets = useSafeAreaInsets();
   const signIn = useAppState((s) => s.signIn);
   const resetPassword = useAppState((s) => s.resetPassword);
+  const securityQuestion = useAppState((s) => s.securityQuestion);
 
   const [mode, setMode] = useState<SignInMode>('login');
   const [username, setUsername] = useState('');
@@ -81,7 +81,7 @@ export function SignInScreen() {
     if (step === 1) {
       if (!username.trim()) return;
       void run(async () => {
-        const r = await fetchSecurityQuestion(username.trim());
+        const r = await securityQuestion(username.trim());
         if (r.ok) {
           setQuestion(r.question);
           setStep(2);
