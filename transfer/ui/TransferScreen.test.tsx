@@ -18,10 +18,15 @@ const mockCamera = { code: '' };
 jest.mock('../../ui/QrScanner', () => {
   const { Pressable: P, Text: T } = jest.requireActual<typeof ReactNative>('react-native');
   return {
-    QrScanner: ({ onScanned }: { onScanned: (text: string) => void }) => (
-      <P accessibilityRole="button" accessibilityLabel="camera sees a code" onPress={() => onScanned(mockCamera.code)}>
-        <T>camera</T>
-      </P>
+    QrScanner: ({ onScanned, onUnavailable }: { onScanned: (text: string) => void; onUnavailable?: () => void }) => (
+      <>
+        <P accessibilityRole="button" accessibilityLabel="camera sees a code" onPress={() => onScanned(mockCamera.code)}>
+          <T>camera</T>
+        </P>
+        <P accessibilityRole="button" accessibilityLabel="camera cannot open" onPress={() => onUnavailable?.()}>
+          <T>camera fails</T>
+        </P>
+      </>
     ),
   };
 });
@@ -125,6 +130,14 @@ describe('the scanning face', () => {
     expect(r.test.control.ui.cameraRequests).toBe(0);
   });
 
+  it('offers the box again when the allowed camera cannot be opened', async () => {
+    await showSheet({ camera: { granted: true } });
+    fireEvent.press(await screen.findByRole('button', { name: 'camera cannot open' }));
+    expect(await screen.findByText('Camera permission is needed to scan QR codes')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Allow camera' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'camera sees a code' })).toBeNull();
+  });
+
   it('ignores a code of some other kind and connects at a transfer code, once', async () => {
     peer = await startPcPeer({ ...DESK, welcome: false });
     await showSheet();
@@ -218,6 +231,20 @@ describe('the connected face', () => {
     expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
     await act(() => clock.advance(1));
     expect(screen.getByRole('button', { name: 'Copy debug info' })).toBeTruthy();
+  });
+
+  it('keeps the PC\'s words when it turns the phone away and then closes the connection', async () => {
+    peer = await startPcPeer({ ...DESK, welcome: false });
+    await showSheet();
+    paste(textOf(peer.session()));
+    const conn = await peer.connected();
+    await waitFor(() => expect(conn.script.framesOf('hello')).toHaveLength(1), WAIT);
+    conn.script.send({ type: 'error', message: 'pairing_in_use' });
+    expect(await screen.findByText(/^The PC did not let this phone in/, {}, WAIT)).toBeTruthy();
+    peer.closeSocket();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(screen.getByText(/^The PC did not let this phone in/)).toBeTruthy();
+    expect(screen.queryByText(/^LAN connection failed\./)).toBeNull();
   });
 
   it('says in words that a secure page cannot reach a PC on the LAN, and points to Internet transfer', async () => {
