@@ -59,6 +59,12 @@ export interface RunningServer {
   accounts: AccountService;
   /** What the service holds right now, for tests and operators. */
   stats(): Promise<{ relayQueuedBytes: number; relayBodyBytesInFlight: number; relayRooms: number; hashesWaiting: number }>;
+  /**
+   * Stops the way a process behind a balancer should: "/healthz" answers 503 so that the
+   * balancer sends new requests elsewhere, held polls answer now, requests already here are
+   * served for `drainMs`, and then the process closes once those in progress have ended.
+   */
+  shutdown(drainMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -139,6 +145,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const relayRoutes = registerRelayRoutes(app, relay);
   registerPcPage(app);
   registerUpdateFeed(app, dataDir);
+  let draining = false;
+  // The balancer's health check.
+  app.get('/healthz', async (_request, reply) =>
+    draining ? reply.code(503).send({ ok: false, error: 'stopping' }) : reply.send({ ok: true }),
+  );
   if (options.webAppDir) await registerWebApp(app, options.webAppDir);
 
   await app.listen({ host, port: options.port ?? 8443 });
@@ -169,6 +180,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       relayRooms: await relay.roomCount(),
       hashesWaiting: accounts.hashesWaiting(),
     }),
+    async shutdown(drainMs) {
+      draining = true;
+      clearInterval(sweep);
+      await relay.stop();
+      await new Promise((resolve) => setTimeout(resolve, drainMs));
+      await app.close();
+      await storage.close();
+    },
     async close() {
       clearInterval(sweep);
       await relay.stop();
