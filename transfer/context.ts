@@ -1,4 +1,4 @@
-import { frameText, helloFrame as exchangeHello } from '../exchange';
+import { frameText, HASH_MISMATCH, helloFrame as exchangeHello, RECV_WINDOW_CHUNKS, sharedCapabilities, XFER_PHONE_CAPABILITIES } from '../exchange';
 import { XferError } from './errors';
 import { dropReceives, handleChunk, handleDone, handleOffer } from './receive';
 import { createRecvWatch } from './watchdog';
@@ -15,8 +15,11 @@ import type {
   XferStep,
 } from './types';
 
-export function helloFrame(opts: XferOptions): OutgoingFrame {
-  return exchangeHello(opts.deviceId);
+/** What the phone announces on every transport; a PC that knows none of it ignores the field. */
+export const PHONE_CAPABILITIES = XFER_PHONE_CAPABILITIES;
+
+export function helloFrame(opts: XferOptions, mine: readonly string[] = PHONE_CAPABILITIES): OutgoingFrame {
+  return { ...exchangeHello(opts.deviceId), capabilities: [...mine], window: RECV_WINDOW_CHUNKS };
 }
 
 /** A new connection's shared state; the transport fills in `send`, `flushDrain` and `closed`. */
@@ -29,6 +32,8 @@ export function createContext(
   const ctx: XferContext = {
     ...transport,
     welcome: null,
+    mine: PHONE_CAPABILITIES,
+    caps: new Set(),
     outboundActive: null,
     buffers: new Map(),
     session,
@@ -92,6 +97,7 @@ export function handleIncoming(frame: XferFrame, ctx: XferContext): void {
       return;
     case 'welcome':
       ctx.welcome = frame;
+      ctx.caps = sharedCapabilities(ctx.mine, frame);
       ctx.stepRef = 'ready';
       emit(ctx.opts, { phase: 'ready', peerName: peerName(ctx), message: 'connected', step: 'ready' });
       return;
@@ -101,7 +107,8 @@ export function handleIncoming(frame: XferFrame, ctx: XferContext): void {
         ctx.outboundActive !== null ||
         code.startsWith('truncated_') ||
         code === 'empty_file' ||
-        code === 'import_failed'
+        code === 'import_failed' ||
+        code === HASH_MISMATCH
           ? 'out'
           : undefined;
       const step = ctx.stepRef === 'ready' ? 'error' : ctx.stepRef;

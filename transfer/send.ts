@@ -6,11 +6,13 @@ import {
   XFER_CHUNK_BYTES,
   XFER_SEND_READ_CHUNKS,
 } from './constants';
-import { b64DecodedLen } from './base64';
+import { b64DecodedLen, b64ToBytes } from './base64';
+import { CAP_SHA256, peerWindow } from '../exchange';
 import { codeOf, isReported, XferError } from './errors';
 import { frameNumber, frameText, peerSupportsChunkAck } from './frames';
 import { ensureFileName, offeredMimeForName } from './names';
 import { desktopVersion, emit, emitError, logLine, peerName } from './report';
+import type { Sha256Stream } from '../platform/types';
 import type { OutgoingFile, OutgoingFrame, XferContext, XferExtra, XferFrame, XferStep } from './types';
 
 export function makeFileId(nowMs: number, random: number = Math.random()): string {
@@ -142,6 +144,8 @@ interface Outgoing {
   mime: string;
   total: number;
   reader: ChunkReader;
+  /** The file's SHA-256 as it is sent, when both sides check files. */
+  hash?: Sha256Stream;
 }
 
 function stepOut(ctx: XferContext, step: XferStep): void {
@@ -242,6 +246,9 @@ async function offerFile(out: Outgoing): Promise<boolean> {
 async function sendChunks(out: Outgoing): Promise<boolean> {
   const { ctx, id, total, reader } = out;
   const useAck = peerSupportsChunkAck(ctx.welcome);
+  // With a window the sender waits only when that many chunks are unacknowledged.
+  const window = useAck ? peerWindow(ctx.caps, ctx.welcome) : undefined;
+  out.hash = ctx.caps.has(CAP_SHA256) ? ctx.deps.crypto.sha256Stream() : undefined;
   const length = reader.length(total);
   let received = 0;
   let seq = 0;
@@ -257,12 +264,17 @@ async function sendChunks(out: Outgoing): Promise<boolean> {
       }
       return false;
     }
+    if (window !== undefined && seq >= window) {
+      stepOut(ctx, 'waiting_chunk_ack');
+      await waitForChunkAck(ctx, id, seq - window);
+    }
     const data = await reader.read(position, total);
+    out.hash?.update(b64ToBytes(data));
     stepOut(ctx, 'sending_chunks');
     out.send({ type: 'file-chunk', id, offset: received, data, seq });
     await out.flushDrain();
     received += b64DecodedLen(data);
-    if (useAck && (seq + 1) % XFER_CHUNK_ACK_EVERY === 0) {
+    if (useAck && window === undefined && (seq + 1) % XFER_CHUNK_ACK_EVERY === 0) {
       stepOut(ctx, 'waiting_chunk_ack');
       await waitForChunkAck(ctx, id, seq);
     }
@@ -270,7 +282,7 @@ async function sendChunks(out: Outgoing): Promise<boolean> {
     position += data.length;
   }
   const lastSeq = seq - 1;
-  if (useAck && seq > 0 && (lastSeq + 1) % XFER_CHUNK_ACK_EVERY !== 0) {
+  if (useAck && seq > 0 && (window !== undefined || (lastSeq + 1) % XFER_CHUNK_ACK_EVERY !== 0)) {
     stepOut(ctx, 'waiting_chunk_ack');
     await waitForChunkAck(ctx, id, lastSeq);
   }
@@ -282,7 +294,7 @@ async function sendDone(out: Outgoing): Promise<void> {
   const closed = () => ctx.lost ?? new XferError('closed');
   if (ctx.closed()) throw closed();
   stepOut(ctx, 'send_done_flush');
-  out.send({ type: 'file-done', id: out.id });
+  out.send({ type: 'file-done', id: out.id, ...(out.hash ? { sha256: out.hash.digestHex() } : {}) });
   await out.flushDrain();
   if (ctx.closed()) throw closed();
   stepOut(ctx, 'sent');
