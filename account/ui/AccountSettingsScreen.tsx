@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform as RNPlatform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAppState } from '../../app/AppStateProvider';
-import { isTextKey, useI18n } from '../../i18n';
+import { useT } from '../../i18n';
 import { useSessionAccount } from '../../session';
 import { platform } from '../../platform';
 import { brand, fixed, radius, space, useColors } from '../../theme';
@@ -30,7 +30,7 @@ const TABS: readonly { tab: AccountTab; key: 'acct.tabProfile' | 'acct.tabSecuri
 
 /** The account's profile, password, security question and signed-in devices, over the tabs. */
 export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose, onLoggedOut }: AccountSettingsScreenProps) {
-  const { t, locale } = useI18n();
+  const t = useT();
   const colors = useColors();
   const account = useAppState((s) => s.account);
   const accountStatus = useAppState((s) => s.accountStatus);
@@ -69,7 +69,7 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
     setAvatar(account?.avatar ?? '');
   }
 
-  const fail = (code: string, message?: string) => setError(accountErrorText(code, message, locale));
+  const fail = (code: string, message?: string) => setError(accountErrorText(t, code));
 
   function applySessions(r: AccountSessionsResult): void {
     if (!r.ok) {
@@ -170,7 +170,6 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
 
   const statusPanel = accountStatus === 'unavailable' || accountStatus === 'error' || !account;
   const mismatch = passwordMismatch(password, confirmation);
-  const codeKey = accountCode ? i18nKeyForAccountCode(accountCode) : '';
 
   return (
     <Overlay visible={visible} onBack={onClose} testID="AccountSettingsScreen">
@@ -189,7 +188,7 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
                 {t(accountStatus === 'loading' ? 'acct.loading' : 'acct.unavailable')}
               </AppText>
               {accountStatus !== 'loading' && accountCode ? (
-                <AppText variant="muted">{t(isTextKey(codeKey) ? codeKey : 'acct.failShort')}</AppText>
+                <AppText variant="muted">{t(i18nKeyForAccountCode(accountCode))}</AppText>
               ) : null}
               <Button label={t('acct.retry')} variant="secondary" onPress={() => void refreshAccount()} />
             </View>

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SITE_URL, siteHost } from '../../app/constants';
 import { useAppState } from '../../app/AppStateProvider';
-import { useI18n, type TextKey } from '../../i18n';
+import { useT, type TextKey } from '../../i18n';
 import { platform } from '../../platform';
 import type { LegalDoc } from '../../settings/legalTexts';
 import { LegalModal } from '../../settings/ui/LegalModal';
@@ -26,7 +26,7 @@ const STEP_LABELS: Record<ResetStep, TextKey> = { 1: 'acct.forgotStep1', 2: 'acc
 
 /** The sign-in and password-reset page shown while no one is signed in. */
 export function SignInScreen() {
-  const { t, locale } = useI18n();
+  const t = useT();
   const colors = useColors();
   const insets = useSafeAreaInsets();
   const signIn = useAppState((s) => s.signIn);
@@ -47,13 +47,13 @@ export function SignInScreen() {
   const [openDoc, setOpenDoc] = useState<LegalDoc | null>(null);
 
   const form = { mode, step, username, password, confirmation, answer, agreed, busy };
-  const failText = (code: string, message?: string) => accountErrorText(code, message, locale);
+  const failText = (code: string) => accountErrorText(t, code);
 
   function handleResult(result: AccountAuthResult): void {
     if (result.ok) return; // the app state now holds the token; the root shows the tabs
     const listed = result.code === 'session_limit' && result.sessions && result.sessions.length > 0 ? result.sessions : null;
     if (listed) setLimitList(listed);
-    setError({ kind: signInErrorKind(result.code, listed !== null), msg: failText(result.code, result.message) });
+    setError({ kind: signInErrorKind(result.code, listed !== null), msg: failText(result.code) });
   }
 
   async function run(attempt: () => Promise<void>): Promise<void> {
@@ -86,7 +86,7 @@ export function SignInScreen() {
           setQuestion(r.question);
           setStep(2);
         } else {
-          setError({ kind: questionErrorKind(r.code), msg: failText(r.code, r.message) });
+          setError({ kind: questionErrorKind(r.code), msg: failText(r.code) });
         }
       });
     } else if (step === 2) {

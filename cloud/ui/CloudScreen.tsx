@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-import { textOr, useT } from '../../i18n';
+import { useT } from '../../i18n';
 import { brand, IconPlus, radius, space, useColors } from '../../theme';
 import { AppText, Button, Chip, EmptyState, Screen, ScreenHeader } from '../../ui';
 import { categoryLabelKey } from '../names';
@@ -37,7 +37,7 @@ export function CloudScreen() {
           {CATEGORY_FILTERS.map((c) => (
             <Chip
               key={c || 'all'}
-              label={textOr(t, categoryLabelKey(c), 'cloud.type.all')}
+              label={t(categoryLabelKey(c))}
               selected={state.category === c}
               onPress={() => store.setCategory(c)}
             />
