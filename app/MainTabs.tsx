@@ -17,7 +17,7 @@ import { TransferScreen } from '../transfer/ui/TransferScreen';
 import { WithAccountButton } from './AccountSlot';
 import { TabPane } from './TabPane';
 import { useAppState } from './AppStateProvider';
-import type { TabName, TabRoutes } from './routes';
+import type { TabName, TabRoutes } from '../state/routes';
 
 const Tab = createBottomTabNavigator<TabRoutes>();
 
