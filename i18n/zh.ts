@@ -256,6 +256,10 @@ export const zh = {
   'xfer.errNetwork': '网络不稳定，传输中断。请重试。',
   'xfer.errRejected': '电脑拒绝了这个文件。请在电脑端确认后重试。',
   'xfer.progressWaitPc': '已连接中转，等待电脑应答…',
+  // resuming after a dropped link
+  'xfer.reconnecting': '正在重新连接…',
+  'xfer.resumeRestarted': '电脑端已不再保留这个文件已收到的部分，正在从头重新发送。',
+  'xfer.errResumeExpired': '连接中断太久，电脑端已不再保留这个文件。请让电脑重新发送。',
   'xfer.progressPct': '{name}  {pct}%',
   'xfer.errFrameTooLarge': '发送的数据块过大，中转拒绝接收。请更新电脑端或换小一点的文件后重试。',
   'xfer.errSeqStalled': '中转未确认数据（疑似丢帧）。请保持电脑传文件页面打开后重新扫码再试。',

@@ -1,6 +1,8 @@
 import { APP_VERSION } from '../app/constants';
 import { XFER_PROTO_VERSION } from './constants';
-import { frameText } from './frames';
+import { frameNumber, frameText } from './frames';
+import { handleFileResume, takeWelcome } from './resumeLink';
+import type { ResumeClaim } from './resume';
 import { XferError } from './errors';
 import { dropReceives, handleChunk, handleDone, handleOffer } from './receive';
 import { createRecvWatch } from './watchdog';
@@ -17,7 +19,8 @@ import type {
   XferStep,
 } from './types';
 
-export function helloFrame(opts: XferOptions): OutgoingFrame {
+/** The phone's hello; what the phone announces beyond the exchange rides in extra fields. */
+export function helloFrame(opts: XferOptions, extra: { capabilities?: string[]; resume?: ResumeClaim } = {}): OutgoingFrame {
   return {
     type: 'hello',
     role: 'phone',
@@ -25,6 +28,8 @@ export function helloFrame(opts: XferOptions): OutgoingFrame {
     version: APP_VERSION,
     proto: XFER_PROTO_VERSION,
     ...(opts.deviceId ? { deviceId: opts.deviceId } : {}),
+    ...(extra.capabilities ? { capabilities: extra.capabilities } : {}),
+    ...(extra.resume ? { resume: extra.resume } : {}),
   };
 }
 
@@ -101,6 +106,14 @@ export function handleIncoming(frame: XferFrame, ctx: XferContext): void {
       return;
     case 'welcome':
       ctx.welcome = frame;
+      takeWelcome(ctx, frame);
+      if (ctx.link?.onWelcome) {
+        // A welcome after a reconnect: the link comes back, the screen's state stays.
+        const back = ctx.link.onWelcome;
+        ctx.link.onWelcome = undefined;
+        back(frame);
+        return;
+      }
       ctx.stepRef = 'ready';
       emit(ctx.opts, { phase: 'ready', peerName: peerName(ctx), message: 'connected', step: 'ready' });
       return;
@@ -141,6 +154,15 @@ export function handleIncoming(frame: XferFrame, ctx: XferContext): void {
     case 'file-done':
       handleDone(frame, ctx);
       return;
+    case 'file-resume':
+      handleFileResume(frame, ctx, (offer) => handleOffer(offer, ctx, 'resume'));
+      return;
+    case 'file-resume-at': {
+      const id = frameText(frame.id);
+      const offset = frameNumber(frame.offset);
+      if (id !== undefined && offset !== undefined) ctx.link?.answer(id, offset);
+      return;
+    }
     default:
       return;
   }

@@ -10,6 +10,7 @@ import {
 import { codeOf, isReported, TRANSPORT_CODES, XferError } from './errors';
 import { frameNumber, frameText } from './frames';
 import { ensureFileName } from './names';
+import { resumeAtFrame } from './resume';
 import { desktopVersion, emit, emitError, logLine, makeDebug, peerName, shownBytes } from './report';
 import { ChunkSink } from './sink';
 import { withTimeout } from './timing';
@@ -81,7 +82,10 @@ function truncatedCode(rec: IncomingFile): string {
   return `truncated_${Math.trunc(rec.bytes)}_of_${Math.trunc(rec.offer.size)}`;
 }
 
-export function handleOffer(frame: XferFrame, ctx: XferContext): void {
+/** How a receive is taken up: an accept, or (after a dropped link) a new start at byte 0. */
+type TakeUp = 'accept' | 'resume';
+
+export function handleOffer(frame: XferFrame, ctx: XferContext, takeUp: TakeUp = 'accept'): void {
   const id = frameText(frame.id);
   if (id === undefined) return;
   // A relay that delivers a push twice repeats the offer: the file is already under way or ended.
@@ -115,13 +119,13 @@ export function handleOffer(frame: XferFrame, ctx: XferContext): void {
     direction: 'in',
     step: 'offer_received',
   });
-  void acceptOffer(ctx, rec);
+  void acceptOffer(ctx, rec, takeUp);
 }
 
-async function deliverAccept(ctx: XferContext, rec: IncomingFile): Promise<boolean> {
+async function deliverAccept(ctx: XferContext, rec: IncomingFile, takeUp: TakeUp): Promise<boolean> {
   const { id } = rec.offer;
   try {
-    ctx.send({ type: 'file-accept', id });
+    ctx.send(takeUp === 'resume' ? resumeAtFrame(id, 0) : { type: 'file-accept', id });
     await ctx.flushDrain();
     return true;
   } catch (err) {
@@ -143,10 +147,10 @@ async function deliverAccept(ctx: XferContext, rec: IncomingFile): Promise<boole
   }
 }
 
-async function acceptOffer(ctx: XferContext, rec: IncomingFile): Promise<void> {
+async function acceptOffer(ctx: XferContext, rec: IncomingFile, takeUp: TakeUp): Promise<void> {
   const { id } = rec.offer;
   stepIn(ctx, 'accept_sent');
-  if (!(await deliverAccept(ctx, rec))) return;
+  if (!(await deliverAccept(ctx, rec, takeUp))) return;
   // A stall or "file-done" may have removed the record while the accept was on its way.
   if (ctx.buffers.get(id) !== rec) return;
   rec.accepted = true;

@@ -10,6 +10,7 @@ import { b64DecodedLen } from './base64';
 import { codeOf, isReported, XferError } from './errors';
 import { frameNumber, frameText, peerSupportsChunkAck } from './frames';
 import { ensureFileName, offeredMimeForName } from './names';
+import { isAway, type LinkResume, resumePoint, usableOffset } from './resumeLink';
 import { desktopVersion, emit, emitError, logLine, peerName } from './report';
 import type { OutgoingFile, OutgoingFrame, XferContext, XferExtra, XferFrame, XferStep } from './types';
 
@@ -142,6 +143,8 @@ interface Outgoing {
   mime: string;
   total: number;
   reader: ChunkReader;
+  /** The link's drop count when the receiver last said where it stands; -1: ask it first. */
+  epoch: number;
 }
 
 function stepOut(ctx: XferContext, step: XferStep): void {
@@ -224,6 +227,11 @@ async function offerFile(out: Outgoing): Promise<boolean> {
   }
   logLine(ctx, 'file-offer flushed; waiting accept', id);
   const outcome = await wait.answer;
+  if (outcome === 'lost' && ctx.link?.active && !ctx.link.lost) {
+    // The offer may not have arrived: the receiver is asked again once the link is back.
+    out.epoch = -1;
+    return true;
+  }
   if (outcome === 'lost') throw ctx.lost ?? new XferError('closed');
   if (outcome === 'timeout') {
     if (ctx.outboundActive === id) ctx.outboundActive = null;
@@ -238,43 +246,96 @@ async function offerFile(out: Outgoing): Promise<boolean> {
   return outcome === 'accepted';
 }
 
+/** Where a send stands: the next chunk's position, its offset in the file and its seq. */
+interface SendPos {
+  position: number;
+  received: number;
+  seq: number;
+}
+
+/** After a dropped link: the receiver's position, in words when it holds nothing any more. */
+async function resumeSend(out: Outgoing, link: LinkResume, sentTo: number): Promise<SendPos & { epoch: number }> {
+  const { ctx } = out;
+  const point = await resumePoint(ctx, link, { id: out.id, name: out.fileName, mime: out.mime, size: out.total });
+  const at = usableOffset(point.at, out.total);
+  if (at === 0) ctx.ackSeen.delete(out.id);
+  if (at === 0 && sentTo > 0) {
+    emit(ctx.opts, {
+      phase: 'sending',
+      message: 'resume_restarted',
+      fileName: out.fileName,
+      received: 0,
+      total: out.total,
+      peerName: peerName(ctx),
+      direction: 'out',
+      step: 'sending_chunks',
+    });
+  }
+  const position = at >= out.total ? out.reader.length(out.total) : (at / 3) * 4;
+  return { position, received: at, seq: Math.ceil(at / XFER_CHUNK_BYTES), epoch: point.epoch };
+}
+
 /** Sends every chunk; false when the connection closed between chunks (reported). */
 async function sendChunks(out: Outgoing): Promise<boolean> {
   const { ctx, id, total, reader } = out;
   const useAck = peerSupportsChunkAck(ctx.welcome);
   const length = reader.length(total);
-  let received = 0;
-  let seq = 0;
-  for (let position = 0; position < length; seq++) {
+  const link = ctx.link?.active ? ctx.link : null;
+  let epoch = out.epoch;
+  let pos: SendPos = { position: 0, received: 0, seq: 0 };
+  let lastAcked = false;
+  for (;;) {
     if (ctx.closed()) {
       if (!ctx.lost) {
         emitError(ctx.opts, ctx.session, 'closed_mid_send', 'sending_chunks', {
           ...baseExtra(ctx),
           fileName: out.fileName,
-          received,
+          received: pos.received,
           total,
         });
       }
       return false;
     }
-    const data = await reader.read(position, total);
-    stepOut(ctx, 'sending_chunks');
-    out.send({ type: 'file-chunk', id, offset: received, data, seq });
-    await out.flushDrain();
-    received += b64DecodedLen(data);
-    if (useAck && (seq + 1) % XFER_CHUNK_ACK_EVERY === 0) {
-      stepOut(ctx, 'waiting_chunk_ack');
-      await waitForChunkAck(ctx, id, seq);
+    if (link && (link.epoch !== epoch || link.away)) {
+      const back = await resumeSend(out, link, pos.received);
+      epoch = back.epoch;
+      pos = back;
+      lastAcked = back.received >= total;
+      continue;
     }
-    progress(out, 'sending_chunks', Math.min(received, total));
-    position += data.length;
+    try {
+      if (pos.position >= length) {
+        // The receiver acknowledges the chunk that completes the file: then it holds every byte.
+        const lastSeq = pos.seq - 1;
+        if (useAck && !lastAcked && pos.seq > 0 && (lastSeq + 1) % XFER_CHUNK_ACK_EVERY !== 0) {
+          if (link && link.epoch !== epoch) continue;
+          stepOut(ctx, 'waiting_chunk_ack');
+          await waitForChunkAck(ctx, id, lastSeq);
+        }
+        if (link && link.epoch !== epoch) continue;
+        return true;
+      }
+      const data = await reader.read(pos.position, total);
+      const seq = pos.seq;
+      stepOut(ctx, 'sending_chunks');
+      out.send({ type: 'file-chunk', id, offset: pos.received, data, seq });
+      await out.flushDrain();
+      const received = pos.received + b64DecodedLen(data);
+      pos = { position: pos.position + data.length, received, seq: seq + 1 };
+      lastAcked = false;
+      if (useAck && (seq + 1) % XFER_CHUNK_ACK_EVERY === 0) {
+        // A link that dropped meanwhile will not bring this acknowledgement.
+        if (link && link.epoch !== epoch) continue;
+        stepOut(ctx, 'waiting_chunk_ack');
+        await waitForChunkAck(ctx, id, seq);
+        lastAcked = true;
+      }
+      progress(out, 'sending_chunks', Math.min(received, total));
+    } catch (err) {
+      // A dropped link that the phone reconnects: the loop goes on from the receiver's bytes.
+      if (!link || !isAway(err)) throw err;
+    }
   }
-  const lastSeq = seq - 1;
-  if (useAck && seq > 0 && (lastSeq + 1) % XFER_CHUNK_ACK_EVERY !== 0) {
-    stepOut(ctx, 'waiting_chunk_ack');
-    await waitForChunkAck(ctx, id, lastSeq);
-  }
-  return true;
 }
 
 async function sendDone(out: Outgoing): Promise<void> {
@@ -329,11 +390,20 @@ export function makeSendFile(
         fileName,
         mime: file.mime || offeredMimeForName(fileName),
         ...prepared,
+        epoch: ctx.link?.epoch ?? 0,
       };
       if (!(await offerFile(out))) return false;
-      if (!(await sendChunks(out))) return false;
-      await sendDone(out);
-      return true;
+      for (;;) {
+        if (!(await sendChunks(out))) return false;
+        try {
+          await sendDone(out);
+          return true;
+        } catch (err) {
+          // The link dropped before "file-done" left: ask the receiver again, then end once more.
+          if (!ctx.link?.active || !isAway(err)) throw err;
+          out.epoch = -1;
+        }
+      }
     } catch (err) {
       // A transport failure that ended the connection has had its one error event.
       if (!isReported(err)) {

@@ -43,7 +43,8 @@ describe('LAN handshake', () => {
     const conn = await peer!.connected();
     expect(Object.fromEntries(conn.query)).toEqual({ token: peer!.token, role: 'phone', name: 'Narvo Phone', v: '1' });
     expect(conn.script.framesOf('hello')).toEqual([
-      { type: 'hello', role: 'phone', app: 'narvo-android', version: APP_VERSION, proto: 1, deviceId: 'ab'.repeat(32) },
+      // What the phone announces beyond the exchange rides in a field that a plain PC ignores.
+      { type: 'hello', role: 'phone', app: 'narvo-android', version: APP_VERSION, proto: 1, deviceId: 'ab'.repeat(32), capabilities: ['resume'] },
     ]);
     expect(rec.events).toEqual([
       { phase: 'connecting', message: `ws://127.0.0.1:${peer!.port}/xfer`, step: 'connecting' },

@@ -7,10 +7,12 @@ import { XferError } from './errors';
 import { buildWsUrl, isHttpRelayBase, isOnWorkerHosting } from './descriptor';
 import { decodeFrame, encodeFrame } from './frames';
 import { connectHttp } from './relay';
-import { desktopVersion, emit, emitError, errorMessage, peerName } from './report';
+import { desktopVersion, emit, emitError, errorMessage, logLine, peerName } from './report';
+import { retryDelay, type ResumeClaim } from './resume';
+import { AWAY_CODE, createLinkResume, dropHeldReceives, helloCapabilities, type LinkResume, resumeClaim } from './resumeLink';
 import { makeSendFile } from './send';
 import { sleep } from './timing';
-import type { OutgoingFrame, XferContext, XferDeps, XferHandle, XferOptions, XferSession } from './types';
+import type { OutgoingFrame, XferContext, XferDeps, XferFrame, XferHandle, XferOptions, XferSession } from './types';
 
 export { emitError, makeDebug } from './report';
 export { handleIncoming } from './context';
@@ -27,6 +29,10 @@ export function resolveDeps(deps: Partial<XferDeps> = {}): XferDeps {
     timers: deps.timers ?? p().timers,
     log: deps.log ?? ((line) => p().debug.log(line)),
     importFromUris: deps.importFromUris ?? ((items) => importFromUris(items)),
+    crypto: deps.crypto ?? {
+      sha256Hex: (text) => p().crypto.sha256Hex(text),
+      randomBytes: (count) => p().crypto.randomBytes(count),
+    },
   };
 }
 
@@ -72,7 +78,8 @@ export function connectXfer(session: XferSession, opts: XferOptions, deps: Parti
 }
 
 /** A LAN socket's send and drain, over whichever socket is open. */
-function lanTransport(deps: XferDeps, state: { socket: WebSocketLike | null; closed: boolean }) {
+function lanTransport(deps: XferDeps, state: LanState) {
+  const away = () => state.link?.away === true;
   return {
     closed: () => state.closed,
     send(frame: OutgoingFrame) {
@@ -85,14 +92,24 @@ function lanTransport(deps: XferDeps, state: { socket: WebSocketLike | null; clo
       }
     },
     async flushDrain() {
+      if (away()) throw new XferError(AWAY_CODE);
       // Without acknowledgements from the PC nothing else paces a send, so a socket that reports
       // its queue is let drain before more of the file is read.
       const queued = () => (state.socket as { bufferedAmount?: unknown } | null)?.bufferedAmount;
       while (!state.closed && typeof queued() === 'number' && (queued() as number) > XFER_LAN_MAX_QUEUED_BYTES) {
         await sleep(deps.timers, XFER_LAN_DRAIN_POLL_MS);
+        if (away()) throw new XferError(AWAY_CODE);
       }
     },
   };
+}
+
+interface LanState {
+  socket: WebSocketLike | null;
+  closed: boolean;
+  link?: LinkResume;
+  retry?: unknown;
+  attempt: number;
 }
 
 /**
@@ -119,54 +136,147 @@ function lanLost(ctx: XferContext): void {
 function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): XferHandle {
   const url = buildWsUrl(session, XFER_PHONE_NAME);
   emit(opts, { phase: 'connecting', message: url.split('?')[0], step: 'connecting' });
-  const state: { socket: WebSocketLike | null; closed: boolean } = { socket: null, closed: false };
+  const state: LanState = { socket: null, closed: false, attempt: 0 };
   const ctx = createContext(session, opts, deps, lanTransport(deps, state));
   ctx.sidRef = 'lan';
+  ctx.link = createLinkResume(opts);
+  state.link = ctx.link;
   const sendFile = makeSendFile(ctx.send, ctx.flushDrain, ctx);
 
-  let socket: WebSocketLike;
-  try {
-    socket = deps.openWebSocket(url);
-  } catch {
+  const openSocket = (again: boolean, claim?: ResumeClaim): boolean => {
+    let socket: WebSocketLike;
+    try {
+      socket = deps.openWebSocket(url);
+    } catch {
+      return false;
+    }
+    state.socket = socket;
+    const current = () => !state.closed && state.socket === socket;
+    socket.onopen = () => {
+      if (!current()) return;
+      if (!again) {
+        ctx.stepRef = 'hello';
+        emit(opts, { phase: 'handshake', step: 'hello' });
+      }
+      ctx.send(helloFrame(opts, { capabilities: helloCapabilities(ctx), resume: claim }));
+      if (!again) ctx.stepRef = 'waiting_welcome';
+    };
+    socket.onmessage = (ev) => {
+      if (!current() || typeof ev.data !== 'string') return;
+      const frame = decodeFrame(ev.data);
+      if (frame) handleIncoming(frame, ctx);
+    };
+    // A socket error is always followed by its close, which reports the failure once.
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      if (!current()) return;
+      state.socket = null;
+      if (ctx.link?.away) {
+        retryLater();
+        return;
+      }
+      if (ctx.welcome && ctx.link?.active && ctx.link.id) {
+        goAway();
+        return;
+      }
+      state.closed = true;
+      if (ctx.welcome) {
+        lanLost(ctx);
+        return;
+      }
+      emitError(opts, session, 'closed_before_welcome', 'waiting_welcome', { sid: ctx.sidRef });
+      ctx.lost = new XferError('closed_before_welcome', true);
+      endConnection(ctx);
+    };
+    return true;
+  };
+
+  /** The link dropped: what is held stays, waits end quietly, and the phone dials again. */
+  const goAway = () => {
+    const link = ctx.link as LinkResume;
+    link.drop(deps.timers.now());
+    logLine(ctx, 'link dropped; reconnecting');
+    emit(opts, { phase: 'connecting', message: 'reconnecting', step: 'connecting', peerName: peerName(ctx) });
+    const acks = [...ctx.pendingChunkAck.values()];
+    ctx.pendingChunkAck.clear();
+    for (const wait of acks) wait.reject(new XferError(AWAY_CODE));
+    failAcceptWaits(ctx);
+    ctx.clearRecvWatch();
+    for (const rec of ctx.buffers.values()) {
+      if (rec.gapTimer !== undefined) deps.timers.clearTimeout(rec.gapTimer);
+      rec.gapTimer = undefined;
+    }
+    state.attempt = 0;
+    retryLater();
+  };
+
+  const giveUp = () => {
+    const link = ctx.link as LinkResume;
+    state.closed = true;
+    link.giveUp(new XferError('closed_mid_send'));
+    lanLost(ctx);
+  };
+
+  const retryLater = () => {
+    const link = ctx.link as LinkResume;
+    if (deps.timers.now() - link.awaySince >= link.limits.keepMs) {
+      giveUp();
+      return;
+    }
+    const delay = retryDelay(state.attempt++, link.limits.retryBaseMs, link.limits.retryMaxMs);
+    state.retry = deps.timers.setTimeout(() => {
+      state.retry = undefined;
+      void dialAgain();
+    }, delay);
+  };
+
+  const dialAgain = async () => {
+    if (state.closed) return;
+    const claim = await resumeClaim(ctx, deps).catch(() => undefined);
+    if (state.closed) return;
+    (ctx.link as LinkResume).onWelcome = (welcome) => cameBack(welcome);
+    if (!openSocket(true, claim)) retryLater();
+  };
+
+  /** The PC welcomed the phone again: files go on where their receivers stand. */
+  const cameBack = (welcome: XferFrame) => {
+    const link = ctx.link as LinkResume;
+    if (!link.active) {
+      // The PC no longer resumes: the connection ends as a plain one would.
+      giveUp();
+      try {
+        state.socket?.close();
+      } catch {
+        // Already closing.
+      }
+      return;
+    }
+    state.attempt = 0;
+    logLine(ctx, 'link back', welcome.resumed === true ? 'resumed' : 'anew');
+    if (welcome.resumed !== true) dropHeldReceives(ctx);
+    link.back();
+    for (const id of ctx.buffers.keys()) ctx.armRecvWatch(id);
+    if (ctx.outboundActive === null && ctx.buffers.size === 0) {
+      emit(opts, { phase: 'ready', peerName: peerName(ctx), message: 'connected', step: 'ready' });
+    }
+  };
+
+  if (!openSocket(false)) {
     // A host that cannot form a WebSocket URL (or a platform that refuses it) ends here.
     emitError(opts, session, 'ws_error', ctx.stepRef, { sid: ctx.sidRef });
     state.closed = true;
     return inertHandle();
   }
-  state.socket = socket;
-  socket.onopen = () => {
-    if (state.closed) return;
-    ctx.stepRef = 'hello';
-    emit(opts, { phase: 'handshake', step: 'hello' });
-    ctx.send(helloFrame(opts));
-    ctx.stepRef = 'waiting_welcome';
-  };
-  socket.onmessage = (ev) => {
-    if (state.closed || typeof ev.data !== 'string') return;
-    const frame = decodeFrame(ev.data);
-    if (frame) handleIncoming(frame, ctx);
-  };
-  // A socket error is always followed by its close, which reports the failure once.
-  socket.onerror = () => undefined;
-  socket.onclose = () => {
-    if (state.closed) return;
-    state.closed = true;
-    if (ctx.welcome) {
-      lanLost(ctx);
-      return;
-    }
-    emitError(opts, session, 'closed_before_welcome', 'waiting_welcome', { sid: ctx.sidRef });
-    ctx.lost = new XferError('closed_before_welcome', true);
-    endConnection(ctx);
-  };
 
   return {
     close() {
       if (state.closed) return;
       state.closed = true;
+      if (state.retry !== undefined) deps.timers.clearTimeout(state.retry);
+      ctx.link?.giveUp(new XferError('closed'));
       endConnection(ctx);
       try {
-        socket.close();
+        state.socket?.close();
       } catch {
         // Closing a socket that is already gone is no failure.
       }

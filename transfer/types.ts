@@ -1,6 +1,8 @@
 import type { Asset, ImportItem } from '../library/types';
-import type { FileSystem, Http, Timers, WebSocketFactory } from '../platform/types';
+import type { Crypto, FileSystem, Http, Timers, WebSocketFactory } from '../platform/types';
 import type { XferError } from './errors';
+import type { LinkResume, ResumeLimits } from './resumeLink';
+import type { ResumeClaim } from './resume';
 import type { ChunkSink } from './sink';
 
 /** The pairing the PC offers, normalised; built once and never changed. */
@@ -32,13 +34,24 @@ export interface XferFrame {
 
 /** A frame as the phone writes it. */
 export type OutgoingFrame =
-  | { type: 'hello'; role: 'phone'; app: 'narvo-android'; version: string; proto: number; deviceId?: string }
+  | {
+      type: 'hello';
+      role: 'phone';
+      app: 'narvo-android';
+      version: string;
+      proto: number;
+      deviceId?: string;
+      capabilities?: string[];
+      resume?: ResumeClaim;
+    }
   | { type: 'pong' }
   | { type: 'file-offer'; id: string; name: string; mime: string; size: number }
   | { type: 'file-accept'; id: string }
   | { type: 'file-chunk'; id: string; offset: number; data: string; seq: number }
   | { type: 'file-chunk-ack'; id: string; offset: number; seq: number }
-  | { type: 'file-done'; id: string };
+  | { type: 'file-done'; id: string }
+  | { type: 'file-resume'; id: string; name: string; mime: string; size: number }
+  | { type: 'file-resume-at'; id: string; offset: number };
 
 export type XferPhase = 'connecting' | 'handshake' | 'ready' | 'receiving' | 'sending' | 'done' | 'error';
 
@@ -117,6 +130,8 @@ export interface XferProgress {
 export interface XferOptions {
   deviceId?: string;
   onProgress: (event: XferProgress) => void;
+  /** Resuming after a dropped link (announced to the PC); false announces nothing. */
+  resume?: Partial<ResumeLimits> | false;
 }
 
 export interface OutgoingFile {
@@ -180,6 +195,7 @@ export interface XferDeps {
   timers: Timers;
   log: (line: string) => void;
   importFromUris: (items: ImportItem[]) => Promise<Asset[]>;
+  crypto: Pick<Crypto, 'sha256Hex' | 'randomBytes'>;
 }
 
 /** Polling figures of a relay connection, read by the receive watchdog. */
@@ -219,4 +235,6 @@ export interface XferContext {
   deps: XferDeps;
   /** Present on the relay only. */
   relay?: RelayFigures;
+  /** Resuming after a dropped link; present when the phone announces it. */
+  link?: LinkResume;
 }

@@ -1,6 +1,8 @@
 import { type OutgoingSource, PcSession, type IncomingStore } from './session';
 import type { PcView, SentItem } from './items';
 import { type Codec, DEFAULT_TIMINGS, newId, type Timings } from './protocol';
+import { type HashText, ResumePlace } from './resumePlace';
+import { XFER_RESUME_KEEP_MS } from '../../transfer/resume';
 
 /** The way to one phone: the LAN endpoint or a relay room. */
 export interface PcLink {
@@ -9,6 +11,8 @@ export interface PcLink {
   text: string;
   send(frame: string): void;
   close(): Promise<void>;
+  /** The pairing's secret (the token the connection text carries), for a returning phone's proof. */
+  secret?: string;
 }
 
 export interface LinkEvents {
@@ -33,6 +37,8 @@ export interface ControllerOptions {
   folder?: string;
   /** Least time between two progress notices. */
   notifyEveryMs?: number;
+  /** Resuming a phone's files after its link dropped; without it nothing is resumed. */
+  resume?: { hash: HashText; newId(): string; keepMs?: number };
 }
 
 export interface SendOutcome {
@@ -48,6 +54,7 @@ export class PcController {
   readonly view: PcView;
   private link: PcLink | null = null;
   private session: PcSession | null = null;
+  private place: ResumePlace | undefined;
   private generation = 0;
   private queue: Promise<void> = Promise.resolve();
   private listeners = new Set<(view: PcView) => void>();
@@ -84,6 +91,8 @@ export class PcController {
       onPhone: (name) => {
         if (gen !== this.generation || !this.view.pairing) return;
         this.view.pairing.phoneName = name;
+        // A phone whose link dropped may be coming back: its hello decides.
+        if (this.session?.away) return;
         this.startSession();
       },
       onFrame: (text) => {
@@ -93,6 +102,16 @@ export class PcController {
       },
       onPhoneGone: () => {
         if (gen !== this.generation) return;
+        const session = this.session;
+        if (session?.canResume) {
+          session.suspend(() => {
+            if (this.session === session) this.session = null;
+            this.changed();
+          });
+          if (this.view.pairing && this.view.pairing.state !== 'failed') this.view.pairing.state = 'waiting';
+          this.changed();
+          return;
+        }
         this.session?.phoneGone();
         this.session = null;
         if (this.view.pairing && this.view.pairing.state !== 'failed') this.view.pairing.state = 'waiting';
@@ -114,6 +133,11 @@ export class PcController {
         return;
       }
       this.link = link;
+      const resume = this.o.resume;
+      this.place =
+        resume && link.secret
+          ? new ResumePlace({ secret: link.secret, hash: resume.hash, newId: resume.newId, keepMs: resume.keepMs ?? XFER_RESUME_KEEP_MS })
+          : undefined;
       this.view.pairing = { mode, state: 'waiting', text: link.text };
     } catch (err) {
       if (gen !== this.generation) return;
@@ -138,6 +162,13 @@ export class PcController {
         this.view.pairing.state = 'connected';
         this.changed();
       },
+      place: this.place,
+      onStranger: (raw) => {
+        if (this.session !== session) return;
+        // Not the phone that left: its files end, and the newcomer is met as any phone is.
+        this.startSession();
+        this.session?.handleText(raw);
+      },
     });
     this.session = session;
   }
@@ -145,6 +176,7 @@ export class PcController {
   private async endPairing(): Promise<void> {
     this.session?.phoneGone();
     this.session = null;
+    this.place = undefined;
     const link = this.link;
     this.link = null;
     if (link) await link.close().catch(() => undefined);

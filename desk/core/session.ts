@@ -1,4 +1,6 @@
+import { announces, resumeAtFrame, resumeFrame, XFER_CAP_RESUME } from '../../transfer/resume';
 import type { ReceivedItem, SentItem } from './items';
+import type { ResumePlace } from './resumePlace';
 import {
   ACK_EVERY,
   CHUNK_BYTES,
@@ -56,6 +58,10 @@ export interface SessionOptions {
   onChange(): void;
   onReady(): void;
   now?: () => number;
+  /** The place kept for the pairing's phone; without it nothing is resumed. */
+  place?: ResumePlace;
+  /** A hello while the phone is away that does not prove to be that phone. */
+  onStranger?(raw: string): void;
 }
 
 interface Incoming {
@@ -74,9 +80,14 @@ interface Incoming {
 }
 
 interface Outgoing {
+  offer: { id: string; name: string; mime: string; size: number };
   acked: number;
   wake: (() => void) | null;
   answer: ((accepted: boolean | string) => void) | null;
+  /** Chunks sent and not acknowledged yet: what a returning phone may need again. */
+  ring: { offset: number; seq: number; bytes: number; data: string }[];
+  /** Where the phone holds the file to, once it came back. */
+  rewind: number | null;
 }
 
 class Stop extends Error {}
@@ -92,6 +103,14 @@ export class PcSession {
   private device: string | undefined;
   private gone = false;
   ready = false;
+  /** The phone announced resuming and was given its place. */
+  private resumes = false;
+  /** The phone's link dropped; what is held waits for it. */
+  away = false;
+  private backWaiters: (() => void)[] = [];
+  private expiry: ReturnType<typeof setTimeout> | null = null;
+  /** Frames that came while a returning hello was being checked. */
+  private checking: string[] | null = null;
   private readonly now: () => number;
 
   constructor(private readonly o: SessionOptions) {
@@ -103,11 +122,25 @@ export class PcSession {
   }
 
   handleText(raw: string): void {
+    if (this.checking) {
+      this.checking.push(raw);
+      return;
+    }
     const f = decodeFrame(raw);
     if (!f || this.gone) return;
+    if (this.away) {
+      if (f.type === 'hello') void this.returning(f, raw);
+      return;
+    }
     switch (f.type) {
       case 'hello':
         this.hello(f);
+        return;
+      case 'file-resume':
+        if (this.resumes) this.resumeIn(f);
+        return;
+      case 'file-resume-at':
+        if (this.resumes) this.resumeAt(f);
         return;
       case 'file-offer':
         if (this.ready) this.offer(f);
@@ -138,14 +171,26 @@ export class PcSession {
       return;
     }
     this.device = device;
-    this.frame({ type: 'welcome', name: this.o.pcName, version: PC_VERSION, capabilities: PC_CAPABILITIES });
+    const place = this.o.place;
+    if (place && announces(f.capabilities, XFER_CAP_RESUME)) {
+      this.resumes = true;
+      this.frame({
+        type: 'welcome',
+        name: this.o.pcName,
+        version: PC_VERSION,
+        capabilities: [...PC_CAPABILITIES, XFER_CAP_RESUME],
+        resumeId: place.claimFor(device),
+      });
+    } else {
+      this.frame({ type: 'welcome', name: this.o.pcName, version: PC_VERSION, capabilities: PC_CAPABILITIES });
+    }
     if (!this.ready) {
       this.ready = true;
       this.o.onReady();
     }
   }
 
-  private offer(f: Frame): void {
+  private offer(f: Frame, takeUp: 'accept' | 'resume' = 'accept'): void {
     const id = text(f.id);
     if (!id || this.incoming.has(id)) return;
     const size = whole(f.size);
@@ -179,7 +224,7 @@ export class PcSession {
           return;
         }
         rec.sink = sink;
-        this.frame({ type: 'file-accept', id });
+        this.frame(takeUp === 'resume' ? resumeAtFrame(id, 0) : { type: 'file-accept', id });
         this.armStall(rec);
       },
       (err: unknown) => this.reject(rec, err instanceof Error && err.message ? err.message : 'refused'),
@@ -195,6 +240,9 @@ export class PcSession {
 
   private armStall(rec: Incoming): void {
     if (rec.stall) clearTimeout(rec.stall);
+    rec.stall = null;
+    // A phone that is away is waited for by the place's own time limit.
+    if (this.away) return;
     rec.stall = setTimeout(() => this.fail(rec, 'stalled'), this.o.timings.stallMs);
   }
 
@@ -303,6 +351,7 @@ export class PcSession {
     const out = id === undefined ? undefined : this.outgoing.get(id);
     if (!out || seq === undefined || seq <= out.acked) return;
     out.acked = seq;
+    while (out.ring.length > 0 && out.ring[0].seq <= seq) out.ring.shift();
     out.wake?.();
   }
 
@@ -311,10 +360,16 @@ export class PcSession {
     if (this.gone) return;
     for (const rec of this.incoming.values()) this.fail(rec, 'phone_left', false);
     this.gone = true;
+    this.away = false;
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
     for (const out of this.outgoing.values()) {
       out.answer?.('phone_left');
       out.wake?.();
     }
+    const waiters = this.backWaiters;
+    this.backWaiters = [];
+    for (const w of waiters) w();
   }
 
   /** Sends one file; gives "sent" or the failure's code. */
@@ -322,36 +377,13 @@ export class PcSession {
     if (this.gone || !this.ready) return 'not_connected';
     if (source.size <= 0) return 'file_empty';
     const id = newId('p');
-    const out: Outgoing = { acked: -1, wake: null, answer: null };
+    const offer = { id, name: source.name, mime: source.mime, size: source.size };
+    const out: Outgoing = { offer, acked: -1, wake: null, answer: null, ring: [], rewind: null };
     this.outgoing.set(id, out);
-    const { timings } = this.o;
     try {
-      const answer = await new Promise<boolean | string>((resolve) => {
-        const timer = setTimeout(() => resolve('accept_timeout'), timings.acceptMs);
-        out.answer = (a) => {
-          clearTimeout(timer);
-          resolve(a);
-        };
-        this.frame({ type: 'file-offer', id, name: source.name, mime: source.mime, size: source.size });
-      });
+      const answer = await this.offerOut(out);
       if (answer !== true) return answer === false ? 'file_rejected' : answer;
-      let offset = 0;
-      let seq = 0;
-      while (offset < source.size) {
-        await this.waitAck(out, seq - SEND_WINDOW);
-        const bytes = await source.read(Math.min(CHUNK_BYTES, source.size - offset));
-        if (bytes.length === 0) return 'read_failed';
-        if (this.gone) return 'phone_left';
-        this.frame({ type: 'file-chunk', id, offset, seq, data: this.o.codec.encode(bytes) });
-        offset += bytes.length;
-        seq += 1;
-        item.sent = offset;
-        this.o.onChange();
-      }
-      // The phone acknowledges the chunk that completes the file: then it holds every byte.
-      await this.waitAck(out, seq - 1);
-      this.frame({ type: 'file-done', id });
-      return 'sent';
+      return await this.sendChunks(source, out, item);
     } catch (err) {
       return err instanceof Error ? err.message : 'send_failed';
     } finally {
@@ -359,9 +391,89 @@ export class PcSession {
     }
   }
 
+  /** The offer and the phone's answer; a phone that is away is waited for. */
+  private offerOut(out: Outgoing): Promise<boolean | string> {
+    const { timings } = this.o;
+    return new Promise<boolean | string>((resolve) => {
+      let timer: ReturnType<typeof setTimeout>;
+      const arm = () => {
+        timer = setTimeout(() => (this.away ? arm() : resolve('accept_timeout')), timings.acceptMs);
+      };
+      arm();
+      out.answer = (a) => {
+        clearTimeout(timer);
+        resolve(a);
+      };
+      this.frame({ type: 'file-offer', ...out.offer });
+    });
+  }
+
+  private async sendChunks(source: OutgoingSource, out: Outgoing, item: SentItem): Promise<string> {
+    const { id, size } = out.offer;
+    let offset = 0;
+    let seq = 0;
+    let again: Outgoing['ring'] = [];
+    for (;;) {
+      if (this.gone) return 'phone_left';
+      if (out.rewind !== null) {
+        const at = out.rewind;
+        out.rewind = null;
+        out.ring.push(...again.splice(0));
+        if (at >= size) {
+          again = [];
+          out.ring.length = 0;
+          offset = size;
+          seq = Math.ceil(size / CHUNK_BYTES);
+          continue;
+        }
+        const from = out.ring.findIndex((c) => c.offset === at);
+        // Bytes the phone no longer holds and this side no longer has cannot be sent again.
+        if (from < 0 && at !== offset) return 'resume_lost';
+        // Only what the phone does not hold goes again: at most the unacknowledged window.
+        again = from < 0 ? [] : out.ring.splice(from);
+        if (from >= 0) {
+          offset = at;
+          seq = again[0].seq;
+        }
+        continue;
+      }
+      const resend = again.shift();
+      if (resend) {
+        this.frame({ type: 'file-chunk', id, offset: resend.offset, seq: resend.seq, data: resend.data });
+        out.ring.push(resend);
+        offset = resend.offset + resend.bytes;
+        seq = resend.seq + 1;
+        continue;
+      }
+      if (offset >= size) {
+        // The phone acknowledges the chunk that completes the file: then it holds every byte.
+        await this.waitAck(out, seq - 1);
+        if (out.rewind !== null) continue;
+        this.frame({ type: 'file-done', id });
+        return 'sent';
+      }
+      await this.waitAck(out, seq - SEND_WINDOW);
+      if (out.rewind !== null) continue;
+      const bytes = await source.read(Math.min(CHUNK_BYTES, size - offset));
+      if (bytes.length === 0) return 'read_failed';
+      if (this.gone) return 'phone_left';
+      const chunk = { offset, seq, bytes: bytes.length, data: this.o.codec.encode(bytes) };
+      if (this.resumes) out.ring.push(chunk);
+      this.frame({ type: 'file-chunk', id, offset, seq, data: chunk.data });
+      offset += bytes.length;
+      seq += 1;
+      item.sent = Math.max(item.sent, offset);
+      this.o.onChange();
+    }
+  }
+
   private async waitAck(out: Outgoing, want: number): Promise<void> {
-    while (out.acked < want) {
+    while (out.acked < want && out.rewind === null) {
       if (this.gone) throw new Error('phone_left');
+      if (this.away) {
+        await new Promise<void>((resolve) => this.backWaiters.push(resolve));
+        continue;
+      }
       const before = out.acked;
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => {
@@ -374,7 +486,106 @@ export class PcSession {
           resolve();
         };
       });
-      if (out.acked === before && !this.gone) throw new Error('ack_timeout');
+      if (out.acked === before && out.rewind === null && !this.gone && !this.away) throw new Error('ack_timeout');
     }
+  }
+
+  /** Whether a dropped link may be waited for instead of ending every file. */
+  get canResume(): boolean {
+    return this.resumes && !this.gone && this.ready;
+  }
+
+  /** The phone's link dropped: files wait, unfinished halves stay, for the place's time limit. */
+  suspend(onExpired: () => void): void {
+    if (!this.canResume || this.away) return;
+    this.away = true;
+    for (const rec of this.incoming.values()) {
+      if (rec.stall) clearTimeout(rec.stall);
+      rec.stall = null;
+    }
+    for (const out of this.outgoing.values()) out.wake?.();
+    const keepMs = this.o.place?.setup.keepMs ?? 0;
+    this.expiry = setTimeout(() => {
+      this.expiry = null;
+      this.phoneGone();
+      onExpired();
+    }, keepMs);
+  }
+
+  /** A hello while the phone is away: the same phone goes on, anyone else is handed back. */
+  private async returning(f: Frame, raw: string): Promise<void> {
+    this.checking = [];
+    const proven = (await this.o.place?.proves(f).catch(() => false)) ?? false;
+    const queued = this.checking;
+    this.checking = null;
+    if (this.gone) return;
+    if (!proven) {
+      this.o.onStranger?.(raw);
+      return;
+    }
+    this.comeBack();
+    for (const text of queued) this.handleText(text);
+  }
+
+  private comeBack(): void {
+    this.away = false;
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    this.frame({
+      type: 'welcome',
+      name: this.o.pcName,
+      version: PC_VERSION,
+      capabilities: [...PC_CAPABILITIES, XFER_CAP_RESUME],
+      resumeId: this.o.place?.id,
+      resumed: true,
+    });
+    for (const rec of this.incoming.values()) if (rec.item.state === 'receiving' && !rec.finishing) this.armStall(rec);
+    // Each file this side sends asks where the phone stands; the answer sets where it goes on.
+    for (const out of this.outgoing.values()) this.frame({ ...resumeFrame(out.offer) });
+    const waiters = this.backWaiters;
+    this.backWaiters = [];
+    for (const w of waiters) w();
+    this.o.onReady();
+  }
+
+  /** The phone asks where to go on with a file it sends. */
+  private resumeIn(f: Frame): void {
+    const id = text(f.id);
+    if (!id) return;
+    const rec = this.incoming.get(id);
+    if (!rec || rec.item.state === 'failed') {
+      if (rec) this.incoming.delete(id);
+      this.offer(f, 'resume');
+      return;
+    }
+    rec.chain = rec.chain.then(() => {
+      if (rec.item.state === 'failed') return;
+      const at = rec.item.state === 'done' ? rec.offer.size : rec.expected;
+      if (rec.item.state === 'receiving') {
+        // The phone waits at every fourth chunk counted from the file's start.
+        rec.chunksSinceAck = Math.ceil(at / CHUNK_BYTES) % ACK_EVERY;
+        rec.lastSeq = Math.ceil(at / CHUNK_BYTES) - 1;
+        rec.lastAckSeq = rec.lastSeq;
+        this.armStall(rec);
+      }
+      this.frame(resumeAtFrame(id, at));
+    });
+  }
+
+  /** The phone holds a file this side sends up to `offset`. */
+  private resumeAt(f: Frame): void {
+    const id = text(f.id);
+    const at = whole(f.offset);
+    const out = id === undefined ? undefined : this.outgoing.get(id);
+    if (!out || at === undefined) return;
+    if (out.answer) {
+      // The offer did not reach the phone before the link dropped: this answer takes it up.
+      const settle = out.answer;
+      out.answer = null;
+      settle(true);
+    }
+    out.rewind = at;
+    out.acked = Math.ceil(Math.min(at, out.offer.size) / CHUNK_BYTES) - 1;
+    out.wake?.();
   }
 }

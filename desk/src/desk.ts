@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -33,6 +33,8 @@ export interface DeskOptions {
   timings?: Partial<Timings>;
   maxFileBytes?: number;
   lanPingMs?: number;
+  /** How long a phone's unfinished files wait for it after its link dropped. */
+  resumeKeepMs?: number;
 }
 
 export interface Desk {
@@ -98,6 +100,11 @@ export async function startDesk(o: DeskOptions): Promise<Desk> {
     timings: o.timings,
     maxFileBytes: o.maxFileBytes,
     folder: store.folder,
+    resume: {
+      hash: async (text) => createHash('sha256').update(text).digest('hex'),
+      newId: () => randomBytes(18).toString('base64url'),
+      keepMs: o.resumeKeepMs,
+    },
   });
 
   let port = 0;

@@ -98,6 +98,7 @@ export async function startLanEndpoint(opts: { host: string; port?: number; ping
       current = pairing;
       return {
         mode: 'lan',
+        secret: pairing.token,
         text: connectionText({ v: 1, mode: 'lan', host: opts.host, port, token: pairing.token, name: pcName }),
         send(frame) {
           if (current === pairing && pairing.socket?.readyState === WebSocket.OPEN) pairing.socket.send(frame);
