@@ -1,6 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { resolveBuildSettings } from './app/buildProfiles';
+import { APP_VERSION, APP_VERSION_CODE } from './exchange/version';
 
 // The app reads its build settings from EXPO_PUBLIC_ values, which the bundler writes into the
 // build; NARVO_PROFILE and NARVO_DEV_ORIGIN stand for them when those are not given.
@@ -15,13 +16,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Narvo',
   slug: 'narvo',
-  version: '1.0.7',
+  version: APP_VERSION,
   orientation: 'portrait',
   icon: './assets/logo.png',
   userInterfaceStyle: 'automatic',
   android: {
     package: 'app.narvo',
-    versionCode: 8,
+    versionCode: APP_VERSION_CODE,
     permissions: ['CAMERA', 'READ_MEDIA_IMAGES', 'READ_MEDIA_VIDEO'],
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png' },

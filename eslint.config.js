@@ -23,11 +23,28 @@ module.exports = defineConfig([
     },
   },
   ...logicBoundaries(),
+  ...kitBoundaries(),
+  ...colourLiterals(),
+  exchangeBoundary(),
 ]);
+
+/** The exchange is a leaf that the app, the desk, the PC page and the services all import. */
+function exchangeBoundary() {
+  return {
+    files: ['exchange/**/*.{ts,js}'],
+    ignores: ['exchange/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./)', message: 'The exchange module imports only its own files.' }] },
+      ],
+    },
+  };
+}
 
 /** Logic modules stay free of React and the UI toolkit, so they run and are tested in plain Node. */
 function logicBoundaries() {
-  const logic = ['{app,i18n,theme,library,account,cloud,transfer,settings,platform,request}/**/*.ts'];
+  const logic = ['{app,i18n,theme,library,account,cloud,transfer,settings,platform,request,model}/**/*.ts'];
   const ignores = ['platform/native/**', 'platform/web/**'];
   const paths = ['react', 'react-native', 'react-native-web', 'react-native-safe-area-context', 'react-native-screens'];
   const ui = [
@@ -39,5 +56,38 @@ function logicBoundaries() {
   return [
     { files: logic, ignores, rules: { 'no-restricted-imports': ['error', { paths, patterns: [...ui, appOnlyConstants] }] } },
     { files: logic.map((g) => g.replace('*.ts', '*.test.ts')), ignores, rules: { 'no-restricted-imports': ['error', { paths, patterns: ui }] } },
+  ];
+}
+
+/** The kit is a leaf: it draws with the theme and the texts, and knows no feature and not the app. */
+function kitBoundaries() {
+  const above = ['app', 'library', 'account', 'cloud', 'transfer', 'settings'];
+  const patterns = [
+    {
+      group: above.flatMap((f) => [`**/${f}`, `**/${f}/*`, `**/${f}/**`]),
+      message: 'The kit (ui/) imports only theme/, i18n/, platform/ and React Native: take what a feature or the app knows as a prop or a slot.',
+    },
+  ];
+  return [{ files: ['ui/**/*.ts', 'ui/**/*.tsx'], ignores: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'], rules: { 'no-restricted-imports': ['error', { patterns }] } }];
+}
+
+/** Colour values live in theme/ alone; everything else draws with the theme's tables. */
+function colourLiterals() {
+  const message = 'A colour value belongs in theme/ (colors.ts): draw with useColors(), brand or fixed.';
+  const hex = '/^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/';
+  const fn = '/^\\s*(rgb|rgba|hsl|hsla)\\(/i';
+  return [
+    {
+      files: ['{app,ui,i18n,library,account,cloud,transfer,settings,platform,request,model,theme}/**/*.{ts,tsx}'],
+      ignores: ['theme/**'],
+      rules: {
+        'no-restricted-syntax': [
+          'error',
+          { selector: `Literal[value=${hex}]`, message },
+          { selector: `Literal[value=${fn}]`, message },
+          { selector: `TemplateElement[value.raw=${fn}]`, message },
+        ],
+      },
+    },
   ];
 }

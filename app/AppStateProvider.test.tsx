@@ -10,7 +10,8 @@ import { importFromUris } from '../library/store';
 import { toPath } from '../platform/node';
 import { installTestPlatform, type TestPlatform } from '../platform/node/testing';
 import { darkColors, lightColors } from '../theme/colors';
-import { AppStateProvider, useAppState, useColors } from './AppStateProvider';
+import { useColors } from '../theme/ThemeProvider';
+import { AppStateProvider, useAppState } from './AppStateProvider';
 import { loadSettings, SETTINGS_KEY, type Settings } from './settingsStore';
 
 function Consumer() {

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import type { ThemeColors } from '../theme/colors';
+import { ThemeProvider } from '../theme/ThemeProvider';
 import { createAppStore, type AppState, type AppStore, type AppStoreDeps } from './appStore';
 
 const AppStoreContext = createContext<AppStore | null>(null);
@@ -19,7 +19,22 @@ export function AppStateProvider({ store: given, children, ...deps }: AppStatePr
     store.start().catch(() => undefined);
     return () => store.dispose();
   }, [store]);
-  return <AppStoreContext.Provider value={store}>{children}</AppStoreContext.Provider>;
+  return (
+    <AppStoreContext.Provider value={store}>
+      <ThemeFeed>{children}</ThemeFeed>
+    </AppStoreContext.Provider>
+  );
+}
+
+/** Feeds the kit's theme context from the app state, so the kit never reads the app state itself. */
+function ThemeFeed({ children }: { children?: ReactNode }) {
+  const isDark = useAppState((s) => s.isDark);
+  const colors = useAppState((s) => s.colors);
+  return (
+    <ThemeProvider isDark={isDark} colors={colors}>
+      {children}
+    </ThemeProvider>
+  );
 }
 
 export function useAppStore(): AppStore {
@@ -62,17 +77,4 @@ export function useAppState<T>(select?: (s: AppState) => T, isEqual: (a: T, b: T
   const [cache] = useState(() => createPickCache<T>());
   const snapshot = useMemo(() => () => cache.read(store.getState(), pick, isEqual), [cache, store, pick, isEqual]);
   return useSyncExternalStore(store.subscribe, snapshot, snapshot);
-}
-
-export function useColors(): ThemeColors {
-  return useAppState((s) => s.colors);
-}
-
-/** Compares two picked records field by field, for selectors that build one. */
-export function shallowEqual<T>(a: T, b: T): boolean {
-  if (Object.is(a, b)) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  const ka = Object.keys(a) as (keyof T)[];
-  if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => Object.is(a[k], b[k]));
 }

@@ -11,9 +11,10 @@ import { LibraryScreen } from '../library/ui/LibraryScreen';
 import { ViewerScreen } from '../library/ui/ViewerScreen';
 import type { Asset } from '../library/types';
 import { SettingsScreen } from '../settings/ui/SettingsScreen';
-import { brand, IconCloud, IconGroups, IconLibrary, IconSettings, type IconProps, type ThemeColors } from '../theme';
+import { brand, IconCloud, IconGroups, IconLibrary, IconSettings, useColors, type IconProps, type ThemeColors } from '../theme';
 import { TransferScreen } from '../transfer/ui/TransferScreen';
-import { useAppState, useColors } from './AppStateProvider';
+import { WithAccountButton } from './AccountSlot';
+import { useAppState } from './AppStateProvider';
 import type { TabName, TabRoutes } from './routes';
 
 const Tab = createBottomTabNavigator<TabRoutes>();
@@ -62,45 +63,47 @@ export function MainTabs() {
   };
 
   return (
-    <View testID="MainTabs" style={{ flex: 1, backgroundColor: colors.bg }}>
-      <NavigationContainer theme={navigationTheme(isDark, colors)}>
-        <Tab.Navigator
-          initialRouteName="Library"
-          screenOptions={{
-            headerShown: false,
-            tabBarActiveTintColor: brand.accent,
-            tabBarInactiveTintColor: colors.muted,
-            // Room for the icon and a label that may grow with the font size, above the system bar.
-            tabBarStyle: {
-              backgroundColor: colors.elevated,
-              borderTopColor: colors.line,
-              height: 64 + insets.bottom,
-              paddingBottom: insets.bottom + 8,
-            },
-            tabBarLabelStyle: { fontSize: 11, fontWeight: '600', lineHeight: 14, marginTop: 2 },
-          }}
-        >
-          {TABS.map(({ name, title, Icon }) => (
-            <Tab.Screen
-              key={name}
-              name={name}
-              options={{
-                title: t(title),
-                tabBarAccessibilityLabel: t(title),
-                tabBarIcon: ({ color, size }) => <Icon size={size || 22} color={color} />,
-              }}
-            >
-              {screens[name]}
-            </Tab.Screen>
-          ))}
-        </Tab.Navigator>
-      </NavigationContainer>
-      <ViewerScreen asset={openAsset} onClose={() => setOpenAsset(null)} />
-      <TransferScreen
-        visible={transferShown}
-        onClose={() => setTransferShown(false)}
-        onReceived={() => void reloadLibrary()}
-      />
-    </View>
+    <WithAccountButton>
+      <View testID="MainTabs" style={{ flex: 1, backgroundColor: colors.bg }}>
+        <NavigationContainer theme={navigationTheme(isDark, colors)}>
+          <Tab.Navigator
+            initialRouteName="Library"
+            screenOptions={{
+              headerShown: false,
+              tabBarActiveTintColor: brand.accent,
+              tabBarInactiveTintColor: colors.muted,
+              // Room for the icon and a label that may grow with the font size, above the system bar.
+              tabBarStyle: {
+                backgroundColor: colors.elevated,
+                borderTopColor: colors.line,
+                height: 64 + insets.bottom,
+                paddingBottom: insets.bottom + 8,
+              },
+              tabBarLabelStyle: { fontSize: 11, fontWeight: '600', lineHeight: 14, marginTop: 2 },
+            }}
+          >
+            {TABS.map(({ name, title, Icon }) => (
+              <Tab.Screen
+                key={name}
+                name={name}
+                options={{
+                  title: t(title),
+                  tabBarAccessibilityLabel: t(title),
+                  tabBarIcon: ({ color, size }) => <Icon size={size || 22} color={color} />,
+                }}
+              >
+                {screens[name]}
+              </Tab.Screen>
+            ))}
+          </Tab.Navigator>
+        </NavigationContainer>
+        <ViewerScreen asset={openAsset} onClose={() => setOpenAsset(null)} />
+        <TransferScreen
+          visible={transferShown}
+          onClose={() => setTransferShown(false)}
+          onReceived={() => void reloadLibrary()}
+        />
+      </View>
+    </WithAccountButton>
   );
 }

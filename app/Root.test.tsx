@@ -4,7 +4,7 @@ import { persistAuthToken } from '../account/authStore';
 import { asset } from '../library/testing/fixtures';
 import { darkColors } from '../theme';
 import { loadSettings } from './settingsStore';
-import { renderApp } from '../ui/testing/renderScreen';
+import { renderApp } from './testing/renderScreen';
 import { Root } from './Root';
 
 const alice = { id: 'u1', username: 'alice', hasPassword: true, securityQuestion: 'q', sessionsActive: 1, maxSessions: 3 };

@@ -4,8 +4,8 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SignInScreen } from '../account/ui/SignInScreen';
 import { I18nProvider } from '../i18n';
 import { RiskDialog } from '../settings/ui/RiskDialog';
-import { brand } from '../theme';
-import { useAppState, useColors } from './AppStateProvider';
+import { brand, useColors } from '../theme';
+import { useAppState } from './AppStateProvider';
 import { MainTabs } from './MainTabs';
 
 /** The switch between the start-up spinner, the sign-in screen and the main view. */

@@ -13,8 +13,7 @@ const settings = resolveBuildSettings(
   pageOrigin(),
 );
 
-export const APP_VERSION = '1.0.7';
-export const APP_VERSION_CODE = 8;
+export { APP_VERSION, APP_VERSION_CODE } from '../exchange/version';
 export const UPDATE_FEED_URLS: readonly string[] = settings.updateFeedUrls;
 export const XFER_RELAY_BASE: string = settings.relayBase;
 export const DEFAULT_API_SERVERS: readonly string[] = settings.apiServers;

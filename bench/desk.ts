@@ -18,6 +18,7 @@ import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import { startServiceProcess, type RunningService } from '../contract/serviceProcess';
+import { APP_VERSION } from '../exchange';
 import { installTestPlatform } from '../platform/node/testing';
 import { toPath } from '../platform/node';
 import { parseXferQr } from '../transfer/descriptor';
@@ -191,7 +192,7 @@ async function leanCase(name: string, dir: 'up' | 'down', src: string, size: num
   let onFrame: (f: Record<string, unknown>) => void = () => undefined;
   ws.on('message', (d) => onFrame(JSON.parse(d.toString()) as Record<string, unknown>));
   const welcome = new Promise<void>((r) => (onFrame = (f) => f.type === 'welcome' && r()));
-  ws.send(JSON.stringify({ type: 'hello', role: 'phone', app: 'narvo-android', version: '1.0.7', proto: 1 }));
+  ws.send(JSON.stringify({ type: 'hello', role: 'phone', app: 'narvo-android', version: APP_VERSION, proto: 1 }));
   await welcome;
   const started = process.hrtime.bigint();
   let intact = false;

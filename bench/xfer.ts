@@ -24,6 +24,7 @@ import path from 'node:path';
 
 import WebSocket, { WebSocketServer } from 'ws';
 
+import { XFER_CHUNK_ACK_EVERY, XFER_CHUNK_BYTES } from '../exchange';
 import { installPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { toPath } from '../platform/node/files';
@@ -32,8 +33,6 @@ import type { XferHandle, XferLanSession, XferProgress } from '../transfer/types
 
 type CaseName = 'ws-up' | 'ws-down' | 'pair-up' | 'pair-down' | 'xfer-send' | 'xfer-receive';
 type PcRole = 'ws-sink' | 'ws-source' | 'pair-receiver' | 'pair-sender';
-const CHUNK = 48000;
-const ACK_EVERY = 4;
 
 interface Outcome {
   name: string;
@@ -90,12 +89,12 @@ async function pairSend(socket: WebSocket, file: string, size: number, onFrame: 
   socket.send(JSON.stringify({ type: 'file-offer', id, name: 'bench.jpg', mime: 'image/jpeg', size }));
   await accept;
   const handle = await fsp.open(file, 'r');
-  const buf = Buffer.alloc(CHUNK);
+  const buf = Buffer.alloc(XFER_CHUNK_BYTES);
   let seq = 0;
-  for (let offset = 0; offset < size; offset += CHUNK, seq++) {
-    const { bytesRead } = await handle.read(buf, 0, CHUNK, offset);
+  for (let offset = 0; offset < size; offset += XFER_CHUNK_BYTES, seq++) {
+    const { bytesRead } = await handle.read(buf, 0, XFER_CHUNK_BYTES, offset);
     socket.send(JSON.stringify({ type: 'file-chunk', id, offset, seq, data: buf.toString('base64', 0, bytesRead) }));
-    if ((seq + 1) % ACK_EVERY === 0) await waitAck(seq);
+    if ((seq + 1) % XFER_CHUNK_ACK_EVERY === 0) await waitAck(seq);
   }
   await handle.close();
   await waitAck(seq - 1);
@@ -118,7 +117,7 @@ function pairReceive(socket: WebSocket, dest: string, onFrame: (fn: (f: Frame) =
         const bytes = Buffer.from(String(f.data), 'base64');
         const offset = Number(f.offset);
         got += bytes.length;
-        const due = (Number(f.seq) + 1) % ACK_EVERY === 0 || got >= size;
+        const due = (Number(f.seq) + 1) % XFER_CHUNK_ACK_EVERY === 0 || got >= size;
         chain = chain.then(async () => {
           await handle!.write(bytes, 0, bytes.length, offset);
           if (due) ack(f, offset + bytes.length);
@@ -154,9 +153,9 @@ async function runPc(role: PcRole, file: string, size: number, root: string): Pr
     });
   } else if (role === 'ws-source') {
     socket.once('message', async () => {
-      for await (const piece of createReadStream(file, { highWaterMark: CHUNK })) {
+      for await (const piece of createReadStream(file, { highWaterMark: XFER_CHUNK_BYTES })) {
         socket.send(piece as Buffer, { binary: true });
-        while (socket.bufferedAmount > 8 * CHUNK) await new Promise((r) => setTimeout(r, 1));
+        while (socket.bufferedAmount > 8 * XFER_CHUNK_BYTES) await new Promise((r) => setTimeout(r, 1));
       }
     });
   } else {
@@ -221,9 +220,9 @@ async function runPhone(name: CaseName, port: number, file: string, size: number
     const socket = await openPlain(port);
     const end = started();
     const done = new Promise((r) => socket.once('message', r));
-    for await (const piece of createReadStream(file, { highWaterMark: CHUNK })) {
+    for await (const piece of createReadStream(file, { highWaterMark: XFER_CHUNK_BYTES })) {
       socket.send(piece as Buffer, { binary: true });
-      while (socket.bufferedAmount > 8 * CHUNK) await new Promise((r) => setTimeout(r, 1));
+      while (socket.bufferedAmount > 8 * XFER_CHUNK_BYTES) await new Promise((r) => setTimeout(r, 1));
     }
     await done;
     end();

@@ -34,11 +34,13 @@ export {
 } from './screenText';
 export { shownAssets, chosenAssets, toggleMark, assetMetaText } from './pickerSelection';
 export {
-  createCloudScreenStore,
+  createCloudModel,
   CATEGORY_FILTERS,
   SEARCH_DEBOUNCE_MS,
   type CategoryFilter,
-  type CloudScreenDeps,
+  type CloudModel,
+  type CloudModelDeps,
+  type CloudOutcome,
   type CloudScreenState,
-  type CloudScreenStore,
-} from './screenStore';
+} from './model';
+export { outcomeAlert, type OutcomeAlert } from './outcomeText';

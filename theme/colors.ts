@@ -62,3 +62,26 @@ export const darkColors = {
 export function colorsFor(isDark: boolean): ThemeColors {
   return isDark ? darkColors : lightColors;
 }
+
+/** Colours that stay the same in both themes: what is drawn on the accent, on pictures and on the camera. */
+export const fixed = {
+  /** Text and ticks on the accent colour. */
+  onAccent: '#FFFFFF',
+  /** Text and marks over pictures, the camera and the viewer's stage. */
+  onMedia: '#FFFFFF',
+  onMediaMuted: '#AAAAAA',
+  /** The viewer's backdrop. */
+  stage: '#0A0A0C',
+  camera: '#000000',
+  shadow: '#000000',
+  shadowSoft: '#0F121C',
+  /** Behind a badge on a picture. */
+  badgeScrim: 'rgba(0,0,0,0.55)',
+  /** Over the camera preview, around the finder. */
+  cameraScrim: 'rgba(0,0,0,0.35)',
+  textShadow: 'rgba(0,0,0,0.6)',
+  /** The accent over a picture (the play button). */
+  accentGlass: 'rgba(224,24,45,0.9)',
+  /** An unmarked tick over a picture. */
+  markOnMedia: 'rgba(255,255,255,0.7)',
+} as const;

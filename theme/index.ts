@@ -1,4 +1,4 @@
-export { brand, colorsFor, darkColors, lightColors, type ThemeColors } from './colors';
+export { brand, colorsFor, darkColors, fixed, lightColors, type ThemeColors } from './colors';
 export { elevation, radius, space, type Shadow } from './scales';
 export {
   IconCheck,
@@ -12,3 +12,4 @@ export {
   stroke,
   type IconProps,
 } from './icons';
+export { ThemeProvider, useColors, useIsDark, useTheme, type Theme, type ThemeProviderProps } from './ThemeProvider';

@@ -60,3 +60,26 @@ export function encodeBytesToB64(bytes: Uint8Array): string {
   parts.push(line);
   return parts.join('');
 }
+
+/** Characters whose low bits are zero, as the last character before "==" or "=" must be. */
+const LOW4_ZERO = new Set('AQgw');
+const LOW2_ZERO = new Set('AEIMQUYcgkosw048');
+
+/**
+ * True exactly when the text is the standard padded base64 of some bytes, as the encoder writes
+ * it: alphabet characters in groups of four, "=" only as the last one or two, no unused bits set.
+ */
+export function isStandardB64(text: string): boolean {
+  const n = text.length;
+  if (n % 4 !== 0) return false;
+  if (n === 0) return true;
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const body = n - pad;
+  for (let i = 0; i < body; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 256 || DECODE[c] < 0) return false;
+  }
+  if (pad === 2) return LOW4_ZERO.has(text[body - 1]);
+  if (pad === 1) return LOW2_ZERO.has(text[body - 1]);
+  return true;
+}

@@ -1,9 +1,15 @@
 import { XFER_RELAY_BASE, WORKER_HOSTING_DOMAIN } from '../app/constants';
 
-export const XFER_SCHEME = 'narvo';
-export const XFER_PROTO_VERSION = 1;
+// The figures of the exchange itself live in the one module the PC side imports too.
+export {
+  XFER_CHUNK_ACK_EVERY,
+  XFER_CHUNK_B64_CHARS,
+  XFER_CHUNK_BYTES,
+  XFER_PROTO_VERSION,
+  XFER_SCHEME,
+} from '../exchange';
+
 export const XFER_DEFAULT_RELAY_BASE: string = XFER_RELAY_BASE;
-export const XFER_CHUNK_ACK_EVERY = 4;
 export const XFER_PHONE_NAME = 'Narvo Phone';
 
 /** Domain of the serverless-worker hosting service, which cannot serve the relay over plain HTTP. */
@@ -17,10 +23,6 @@ export const XFER_DEFAULT_RELAY_HOST: string = (() => {
     return '';
   }
 })();
-
-export const XFER_CHUNK_B64_CHARS = 64000;
-/** File bytes behind one full chunk. */
-export const XFER_CHUNK_BYTES = (XFER_CHUNK_B64_CHARS / 4) * 3;
 
 /** Bytes a LAN socket may hold unsent before a send waits for it to drain. */
 export const XFER_LAN_MAX_QUEUED_BYTES = 1024 * 1024;

@@ -1,8 +1,5 @@
-import { APP_VERSION } from '../app/constants';
-import { XFER_PROTO_VERSION } from './constants';
-import { frameNumber, frameText } from './frames';
+import { frameNumber, frameText, helloFrame as exchangeHello, type ResumeClaim } from '../exchange';
 import { handleFileResume, takeWelcome } from './resumeLink';
-import type { ResumeClaim } from './resume';
 import { XferError } from './errors';
 import { dropReceives, handleChunk, handleDone, handleOffer } from './receive';
 import { createRecvWatch } from './watchdog';
@@ -22,12 +19,7 @@ import type {
 /** The phone's hello; what the phone announces beyond the exchange rides in extra fields. */
 export function helloFrame(opts: XferOptions, extra: { capabilities?: string[]; resume?: ResumeClaim } = {}): OutgoingFrame {
   return {
-    type: 'hello',
-    role: 'phone',
-    app: 'narvo-android',
-    version: APP_VERSION,
-    proto: XFER_PROTO_VERSION,
-    ...(opts.deviceId ? { deviceId: opts.deviceId } : {}),
+    ...exchangeHello(opts.deviceId),
     ...(extra.capabilities ? { capabilities: extra.capabilities } : {}),
     ...(extra.resume ? { resume: extra.resume } : {}),
   };

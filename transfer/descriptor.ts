@@ -1,11 +1,5 @@
-import {
-  XFER_DEFAULT_RELAY_BASE,
-  XFER_DEFAULT_RELAY_HOST,
-  XFER_PROTO_VERSION,
-  XFER_SCHEME,
-  XFER_WORKER_HOSTING_DOMAIN,
-} from './constants';
-import { parseJsonObject } from './frames';
+import { parseJsonObject, XFER_DESCRIPTOR_MAX_VERSION, XFER_PROTO_VERSION, XFER_SCHEME } from '../exchange';
+import { XFER_DEFAULT_RELAY_BASE, XFER_DEFAULT_RELAY_HOST, XFER_WORKER_HOSTING_DOMAIN } from './constants';
 import type { XferSession } from './types';
 
 type RawFields = Record<string, unknown>;
@@ -35,7 +29,7 @@ function stripTrailingSlashes(text: string): string {
 export function normalizeSession(raw: RawFields | null | undefined): XferSession | undefined {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
   const v = present(raw.v) ? asNumber(raw.v) : 1;
-  if (!Number.isFinite(v) || v > 2) return undefined;
+  if (!Number.isFinite(v) || v > XFER_DESCRIPTOR_MAX_VERSION) return undefined;
   const token = (asText(present(raw.token) ? raw.token : raw.tok) ?? '').trim();
   if (!token) return undefined;
   const mode = (asText(raw.mode) ?? '').toLowerCase();

@@ -161,13 +161,17 @@ describe('receiving over the LAN', () => {
     [999, 'error', 'truncated_999_of_1000'],
     [934, 'error', 'truncated_934_of_1000'],
     [933, 'error', 'truncated_933_of_1000'],
-    [1001, 'error', 'truncated_1001_of_1000'],
+    // A chunk past the offered size fails the file as it comes, with the bytes held before it.
+    [1001, 'error', 'chunk_beyond_end'],
   ])('with 1000 bytes announced and %i received ends in %s', async (received, phase, message) => {
     const { rec, conn } = await ready();
     await conn.script.sendFile(bytesOf(received), { size: 1000, chunkBytes: 400 });
     const end = await rec.waitEvent((e) => e.phase === 'done' || e.phase === 'error');
     expect(end).toMatchObject({ phase, message, direction: 'in' });
-    if (phase === 'error') {
+    if (phase === 'error' && received > 1000) {
+      expect(end.debug).toMatchObject({ received: 800, total: 1000, step: 'receiving_chunks' });
+      expect(await loadAssets()).toEqual([]);
+    } else if (phase === 'error') {
       expect(end.debug).toMatchObject({ received, total: 1000, step: 'assembling' });
       expect(await loadAssets()).toEqual([]);
     }

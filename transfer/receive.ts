@@ -1,5 +1,5 @@
 import { normalizeMime } from '../library/store';
-import { b64DecodedLen } from './base64';
+import { b64DecodedLen, isStandardB64 } from './base64';
 import {
   XFER_CHUNK_ACK_EVERY,
   XFER_FINISH_TIMEOUT_MS,
@@ -10,7 +10,7 @@ import {
 import { codeOf, isReported, TRANSPORT_CODES, XferError } from './errors';
 import { frameNumber, frameText } from './frames';
 import { ensureFileName } from './names';
-import { resumeAtFrame } from './resume';
+import { resumeAtFrame } from '../exchange';
 import { desktopVersion, emit, emitError, logLine, makeDebug, peerName, shownBytes } from './report';
 import { ChunkSink } from './sink';
 import { withTimeout } from './timing';
@@ -34,7 +34,7 @@ function ackSeqOf(seq: number, count: number): number {
 function sendAck(ctx: XferContext, rec: IncomingFile, offset: number, seq: number): void {
   const { id } = rec.offer;
   const go = () => {
-    if (ctx.closed()) return;
+    if (ctx.closed() || rec.sink.failed) return;
     try {
       ctx.send({ type: 'file-chunk-ack', id, offset, seq });
       ctx.flushDrain().catch(() => undefined);
@@ -98,9 +98,13 @@ export function handleOffer(frame: XferFrame, ctx: XferContext, takeUp: TakeUp =
   };
   stepIn(ctx, 'offer_received');
   const now = ctx.deps.timers.now();
+  const fileName = ensureFileName(offer.name, normalizeMime(offer.mime, offer.name));
+  // A write that fails while chunks still come ends the file at once; after "file-done" the
+  // finishing procedure reports it.
+  const onWriteFailure = (err: XferError) => failReceive(ctx, rec, err.code);
   const rec: IncomingFile = {
     offer,
-    sink: new ChunkSink(ctx.deps.fs, ensureFileName(offer.name, normalizeMime(offer.mime, offer.name)), now),
+    sink: new ChunkSink(ctx.deps.fs, fileName, now, onWriteFailure),
     count: 0,
     lastChunkAt: now,
     chunksSinceAck: 0,
@@ -187,10 +191,9 @@ async function acceptOffer(ctx: XferContext, rec: IncomingFile, takeUp: TakeUp):
   });
 }
 
-/** Ends a file whose gap cannot be filled any more: too much held, or open too long. */
-function failGap(ctx: XferContext, rec: IncomingFile): void {
+/** Ends a receive under way with one error; nothing of it is kept. */
+function failReceive(ctx: XferContext, rec: IncomingFile, code: string): void {
   if (ctx.buffers.get(rec.offer.id) !== rec) return;
-  const code = truncatedCode(rec);
   logLine(ctx, 'import failed', code, rec.offer.name);
   abandonReceive(ctx, rec);
   emitError(ctx.opts, ctx.session, code, 'receiving_chunks', {
@@ -213,15 +216,27 @@ function watchGap(ctx: XferContext, rec: IncomingFile): void {
     return;
   }
   if (rec.sink.heldChars > XFER_RECV_HOLD_MAX_CHARS) {
-    failGap(ctx, rec);
+    failReceive(ctx, rec, truncatedCode(rec));
     return;
   }
   if (rec.gapTimer === undefined) {
     rec.gapTimer = timers.setTimeout(() => {
       rec.gapTimer = undefined;
-      if (!ctx.closed()) failGap(ctx, rec);
+      if (!ctx.closed()) failReceive(ctx, rec, truncatedCode(rec));
     }, XFER_RECV_GAP_MS);
   }
+}
+
+/**
+ * What makes a chunk unusable, or nothing: data that is not exactly the standard base64 of its
+ * bytes (a decoder would skip or stop and the file would come out short), an offset that is no
+ * position, or bytes beyond the offered size.
+ */
+function chunkFault(rec: IncomingFile, data: unknown, offset: number): string | undefined {
+  if (typeof data !== 'string' || !isStandardB64(data)) return 'chunk_corrupt';
+  if (!Number.isSafeInteger(offset) || offset < 0) return 'chunk_corrupt';
+  if (rec.offer.size > 0 && offset + b64DecodedLen(data) > rec.offer.size) return 'chunk_beyond_end';
+  return undefined;
 }
 
 export function handleChunk(frame: XferFrame, ctx: XferContext): void {
@@ -229,13 +244,18 @@ export function handleChunk(frame: XferFrame, ctx: XferContext): void {
   if (id === undefined) return;
   const rec = ctx.buffers.get(id);
   if (!rec) return;
-  const data = typeof frame.data === 'string' ? frame.data : '';
-  const size = b64DecodedLen(data);
+  const data = frame.data;
   // A chunk without an offset goes after the bytes already held.
   const offset = frameNumber(frame.offset) ?? rec.bytes;
+  const fault = chunkFault(rec, data, offset);
+  if (fault) {
+    failReceive(ctx, rec, fault);
+    return;
+  }
+  const size = b64DecodedLen(data as string);
   const seq = frameNumber(frame.seq) ?? Number.NaN;
   // The same chunk delivered twice (a repeated relay push) is nothing new.
-  if (rec.sink.take(offset, data) === 'repeat') return;
+  if (rec.sink.take(offset, data as string) === 'repeat') return;
   rec.count += 1;
   rec.last = { offset, bytes: size, seq };
   rec.bytes += size;

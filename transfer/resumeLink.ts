@@ -12,7 +12,7 @@ import {
   XFER_RESUME_RETRY_BASE_MS,
   XFER_RESUME_RETRY_MAX_MS,
   type ResumeClaim,
-} from './resume';
+} from '../exchange';
 import type { Timers } from '../platform/types';
 import { abandonReceive } from './receive';
 import { desktopVersion, emitError } from './report';

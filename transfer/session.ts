@@ -8,7 +8,7 @@ import { buildWsUrl, isHttpRelayBase, isOnWorkerHosting } from './descriptor';
 import { decodeFrame, encodeFrame } from './frames';
 import { connectHttp } from './relay';
 import { desktopVersion, emit, emitError, errorMessage, logLine, peerName } from './report';
-import { retryDelay, type ResumeClaim } from './resume';
+import { retryDelay, type ResumeClaim } from '../exchange';
 import { AWAY_CODE, createLinkResume, dropHeldReceives, helloCapabilities, type LinkResume, resumeClaim } from './resumeLink';
 import { makeSendFile } from './send';
 import { sleep } from './timing';

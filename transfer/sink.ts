@@ -29,13 +29,16 @@ export class ChunkSink {
   queuedChars = 0;
   private writing: Promise<void> | null = null;
   private started = false;
+  private disposed = false;
   private failure: XferError | null = null;
   private readonly path: string;
 
+  /** `onFailure` hears of the first failed write once; nothing more is written after it. */
   constructor(
     private readonly fs: FileSystem,
     fileName: string,
     nowMs: number,
+    private readonly onFailure: (err: XferError) => void = () => undefined,
   ) {
     const dir = `${fs.cacheDirectory}xfer/`;
     const safe = safeFileName(fileName);
@@ -82,18 +85,25 @@ export class ChunkSink {
     return this.held.size > 0;
   }
 
+  /** The failed write's code ("no_space", "write_failed"), or nothing while every write succeeded. */
+  get failed(): XferError | null {
+    return this.failure;
+  }
+
   /** Completes when every chunk taken so far is on disk; fails with the write's failure. */
   async flushed(): Promise<void> {
-    while (this.writing) await this.writing;
+    // Each turn waits for a real write: the pump clears `writing` only after it has yielded.
+    while (this.writing && !this.failure) await this.writing;
     if (this.failure) throw this.failure;
   }
 
   /** Removes the temporary file once every write has ended. */
   async dispose(): Promise<void> {
+    this.disposed = true;
     this.held.clear();
     this.queue.length = 0;
     this.queuedChars = 0;
-    while (this.writing) await this.writing.catch(() => undefined);
+    if (this.writing) await this.writing;
     try {
       await this.fs.delete(this.uri);
     } catch {
@@ -118,9 +128,11 @@ export class ChunkSink {
   }
 
   private write(data: string): void {
+    if (this.failure || this.disposed) return;
     this.queue.push(data);
     this.queuedChars += data.length;
-    if (!this.writing) this.writing = this.pump();
+    // Started a turn later, so that `writing` is set before the pump can end and clear it.
+    if (!this.writing) this.writing = Promise.resolve().then(() => this.pump());
   }
 
   /** Writes the queue in batches; chunks without padding join into one base64 text. */
@@ -146,13 +158,34 @@ export class ChunkSink {
           } else {
             await this.fs.appendBase64(this.uri, text);
           }
-        } catch {
-          // The finishing procedure reports it; nothing more is written.
-          this.failure = new XferError('write_failed');
+        } catch (err) {
+          this.fail(err);
         }
       }
     } finally {
       this.writing = null;
     }
   }
+
+  /** The first failed write ends the file: what waits is dropped and nothing more is written. */
+  private fail(err: unknown): void {
+    if (this.failure) return;
+    this.failure = new XferError(writeFailureCode(err));
+    this.queue.length = 0;
+    this.queuedChars = 0;
+    this.onFailure(this.failure);
+  }
+}
+
+/** A full disk, in the words each platform's file service uses for it. */
+const NO_SPACE = /ENOSPC|no space|not enough (free )?space|disk (is )?full|storage (is )?full|quota/i;
+
+/** "no_space" for a failure that says the storage is full, else "write_failed". */
+export function writeFailureCode(err: unknown): string {
+  const parts: string[] = [];
+  if (err instanceof Error) parts.push(err.message, err.name);
+  else if (typeof err === 'string') parts.push(err);
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') parts.push(code);
+  return parts.some((p) => NO_SPACE.test(p)) ? 'no_space' : 'write_failed';
 }

@@ -1,8 +1,8 @@
+import type { PhoneFrame, ReceivedFrame } from '../exchange';
 import type { Asset, ImportItem } from '../library/types';
 import type { Crypto, FileSystem, Http, Timers, WebSocketFactory } from '../platform/types';
 import type { XferError } from './errors';
 import type { LinkResume, ResumeLimits } from './resumeLink';
-import type { ResumeClaim } from './resume';
 import type { ChunkSink } from './sink';
 
 /** The pairing the PC offers, normalised; built once and never changed. */
@@ -27,31 +27,10 @@ export interface XferRelaySession {
 export type XferSession = XferLanSession | XferRelaySession;
 
 /** A frame as received: any JSON object with a "type" key; its other fields are unchecked. */
-export interface XferFrame {
-  type: unknown;
-  [key: string]: unknown;
-}
+export type XferFrame = ReceivedFrame;
 
 /** A frame as the phone writes it. */
-export type OutgoingFrame =
-  | {
-      type: 'hello';
-      role: 'phone';
-      app: 'narvo-android';
-      version: string;
-      proto: number;
-      deviceId?: string;
-      capabilities?: string[];
-      resume?: ResumeClaim;
-    }
-  | { type: 'pong' }
-  | { type: 'file-offer'; id: string; name: string; mime: string; size: number }
-  | { type: 'file-accept'; id: string }
-  | { type: 'file-chunk'; id: string; offset: number; data: string; seq: number }
-  | { type: 'file-chunk-ack'; id: string; offset: number; seq: number }
-  | { type: 'file-done'; id: string }
-  | { type: 'file-resume'; id: string; name: string; mime: string; size: number }
-  | { type: 'file-resume-at'; id: string; offset: number };
+export type OutgoingFrame = PhoneFrame;
 
 export type XferPhase = 'connecting' | 'handshake' | 'ready' | 'receiving' | 'sending' | 'done' | 'error';
 

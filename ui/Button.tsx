@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useColors } from '../app/AppStateProvider';
-import { brand, radius, space } from '../theme';
+import { brand, fixed, radius, space, useColors } from '../theme';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger';
 
@@ -25,7 +24,7 @@ export function Button({ label, onPress, variant = 'primary', disabled, busy, ac
   const colors = useColors();
   const inactive = Boolean(disabled || busy);
   const look: Record<ButtonVariant, { bg: string; fg: string; border: string }> = {
-    primary: { bg: brand.accent, fg: '#FFFFFF', border: brand.accent },
+    primary: { bg: brand.accent, fg: fixed.onAccent, border: brand.accent },
     secondary: { bg: colors.elevated, fg: colors.text, border: colors.line },
     ghost: { bg: 'transparent', fg: brand.accent, border: 'transparent' },
     danger: { bg: colors.dangerBg, fg: brand.accent, border: brand.accentLine },

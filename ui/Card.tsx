@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useColors } from '../app/AppStateProvider';
-import { elevation, radius, space } from '../theme';
+import { elevation, radius, space, useColors } from '../theme';
 
 export interface CardProps {
   children?: ReactNode;

@@ -1,7 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { useColors } from '../app/AppStateProvider';
-import { brand, radius, space } from '../theme';
+import { brand, fixed, radius, space, useColors } from '../theme';
 
 export interface ChipProps {
   label: string;
@@ -22,7 +21,7 @@ export function Chip({ label, selected, onPress, accessibilityLabel, testID }: C
       : { backgroundColor: colors.surface2, borderColor: colors.line },
   ];
   const text = (
-    <Text maxFontSizeMultiplier={1.8} style={[styles.label, { color: selected ? '#FFFFFF' : colors.text2 }]}>
+    <Text maxFontSizeMultiplier={1.8} style={[styles.label, { color: selected ? fixed.onAccent : colors.text2 }]}>
       {label}
     </Text>
   );

@@ -1,7 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useColors } from '../app/AppStateProvider';
-import { brand, radius } from '../theme';
+import { brand, radius, useColors } from '../theme';
 
 export interface ProgressBarProps {
   /** Done so far, from 0 to 1; values outside are held to the range. */

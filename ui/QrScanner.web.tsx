@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import { startQrScan } from '../platform/web/qrScan';
+import { fixed } from '../theme';
 import type { QrScannerProps } from './QrScanner';
 
 /** The browser's camera in a video element, read for QR codes with jsQR. */
@@ -31,7 +32,7 @@ export function QrScanner({ onScanned, onUnavailable, style, accessibilityLabel 
     };
   }, []);
   return (
-    <View style={[{ flex: 1, overflow: 'hidden', backgroundColor: '#000' }, style]} aria-label={accessibilityLabel}>
+    <View style={[{ flex: 1, overflow: 'hidden', backgroundColor: fixed.camera }, style]} aria-label={accessibilityLabel}>
       <video ref={video} muted playsInline style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
     </View>
   );

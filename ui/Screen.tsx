@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useColors } from '../app/AppStateProvider';
+import { useColors } from '../theme';
 
 export interface ScreenProps {
   children?: ReactNode;

@@ -1,10 +1,22 @@
-import type { ReactNode, Ref } from 'react';
+import { createContext, useContext, type ReactNode, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { AccountAvatarButton, type AccountAvatarHandle } from '../account/ui/AccountAvatarButton';
-import { useColors } from '../app/AppStateProvider';
-import { space } from '../theme';
+import { space, useColors } from '../theme';
 import { AppText } from './Text';
+
+/** What a screen may ask of the account button that the app puts in its header. */
+export interface HeaderAccountHandle {
+  /** Opens the account settings on a page of theirs. */
+  openSettings(page?: string): void;
+}
+
+/** Draws the account button of a header; the app fills it, the kit knows no account. */
+export type HeaderAccountSlot = (ref: Ref<HeaderAccountHandle> | undefined) => ReactNode;
+
+const AccountSlotContext = createContext<HeaderAccountSlot | null>(null);
+
+/** Fills the account place of every header inside it. */
+export const HeaderAccountProvider = AccountSlotContext.Provider;
 
 export interface ScreenHeaderProps {
   title: string;
@@ -15,7 +27,7 @@ export interface ScreenHeaderProps {
   /** Actions drawn before the account button (import, new group, …). */
   right?: ReactNode;
   /** Reaches the header's account button, e.g. to open the account settings from a row. */
-  accountRef?: Ref<AccountAvatarHandle>;
+  accountRef?: Ref<HeaderAccountHandle>;
   /** Leave the account button out (only for pages outside the four tabs). */
   noAccount?: boolean;
 }
@@ -23,6 +35,7 @@ export interface ScreenHeaderProps {
 /** The header of a tab screen: title on the left, actions and the account button on the right. */
 export function ScreenHeader({ title, subtitle, leading, right, accountRef, noAccount }: ScreenHeaderProps) {
   const colors = useColors();
+  const accountSlot = useContext(AccountSlotContext);
   return (
     <View style={[styles.bar, { borderColor: colors.line, backgroundColor: colors.bg }]}>
       {leading}
@@ -34,7 +47,7 @@ export function ScreenHeader({ title, subtitle, leading, right, accountRef, noAc
       </View>
       <View style={styles.actions}>
         {right}
-        {noAccount ? null : <AccountAvatarButton ref={accountRef} />}
+        {noAccount || !accountSlot ? null : accountSlot(accountRef)}
       </View>
     </View>
   );

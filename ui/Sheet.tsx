@@ -2,8 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useColors } from '../app/AppStateProvider';
-import { elevation, radius, space } from '../theme';
+import { elevation, radius, space, useColors } from '../theme';
 import { AppText } from './Text';
 
 const ignore = () => undefined;

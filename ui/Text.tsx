@@ -1,6 +1,6 @@
 import { Text, type TextProps, type TextStyle } from 'react-native';
 
-import { useColors } from '../app/AppStateProvider';
+import { useColors } from '../theme';
 
 export type TextVariant = 'title' | 'heading' | 'body' | 'label' | 'muted' | 'small';
 

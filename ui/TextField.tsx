@@ -1,8 +1,7 @@
 import { forwardRef } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { useColors } from '../app/AppStateProvider';
-import { brand, radius, space } from '../theme';
+import { brand, radius, space, useColors } from '../theme';
 import { AppText } from './Text';
 
 export interface TextFieldProps extends Omit<TextInputProps, 'secureTextEntry' | 'style'> {

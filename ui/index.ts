@@ -5,7 +5,7 @@ export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { ProgressBar, type ProgressBarProps } from './ProgressBar';
 export { Row, type RowProps } from './Row';
 export { Screen, type ScreenProps } from './Screen';
-export { ScreenHeader, type ScreenHeaderProps } from './ScreenHeader';
+export { HeaderAccountProvider, ScreenHeader, type HeaderAccountHandle, type HeaderAccountSlot, type ScreenHeaderProps } from './ScreenHeader';
 export { Dialog, Overlay, Popover, Sheet, type DialogProps, type OverlayProps, type PopoverProps, type SheetProps } from './Sheet';
 export { AppText, type AppTextProps, type TextVariant } from './Text';
 export { TextField, type TextFieldProps } from './TextField';

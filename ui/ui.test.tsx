@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { useAppState } from '../app/AppStateProvider';
 import { Button, ProgressBar, TextField } from '.';
-import { renderScreen } from './testing/renderScreen';
+import { renderScreen } from '../app/testing/renderScreen';
 
 const rendered = jest.fn();
 function GroupsCount() {

@@ -1,10 +1,10 @@
 import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { useAppState, useColors } from '../../app/AppStateProvider';
+import { useAppState } from '../../app/AppStateProvider';
 import { useT, type TextKey } from '../../i18n';
 import { platform } from '../../platform';
-import { brand, elevation, radius, space } from '../../theme';
+import { brand, elevation, radius, space, useColors } from '../../theme';
 import { AppText, Popover } from '../../ui';
 import {
   accountIncomplete,

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { startServiceProcess, type RunningService } from '../../contract/serviceProcess';
 import { installTestPlatform } from '../../platform/node/testing';
 import { ScreenHeader } from '../../ui';
-import { renderScreen, type RenderedScreen, type ScreenOptions } from '../../ui/testing/renderScreen';
+import { renderScreen, type RenderedScreen, type ScreenOptions } from '../../app/testing/renderScreen';
 import { AccountClient } from '../accountClient';
 import { getStoredAuth, persistAuthToken } from '../authStore';
 import { getSessionMeta } from '../sessionMeta';

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform as RNPlatform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { useAppState, useColors } from '../../app/AppStateProvider';
+import { useAppState } from '../../app/AppStateProvider';
 import { isTextKey, useI18n } from '../../i18n';
 import { platform } from '../../platform';
-import { brand, radius, space } from '../../theme';
+import { brand, fixed, radius, space, useColors } from '../../theme';
 import { AppText, Button, LinkButton, Overlay } from '../../ui';
 import { accountErrorText, i18nKeyForAccountCode } from '../accountCodes';
 import type { AccountTab } from '../accountMenu';
@@ -293,7 +293,7 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '700' },
   segments: { flexDirection: 'row', borderRadius: radius.md, padding: 3 },
   segment: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center', borderRadius: radius.sm, paddingHorizontal: space.xs },
-  raised: { shadowColor: '#000', shadowOpacity: 0.08, shadowRadius: 4, shadowOffset: { width: 0, height: 1 }, elevation: 1 },
+  raised: { shadowColor: fixed.shadow, shadowOpacity: 0.08, shadowRadius: 4, shadowOffset: { width: 0, height: 1 }, elevation: 1 },
   footer: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,9 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useColors } from '../../app/AppStateProvider';
 import { useT } from '../../i18n';
 import type { LegalDoc } from '../../settings/legalTexts';
-import { brand, radius, space } from '../../theme';
+import { brand, fixed, radius, space, useColors } from '../../theme';
 
 export interface AgreementRowProps {
   agreed: boolean;
@@ -53,7 +52,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
   target: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   box: { width: 22, height: 22, borderRadius: radius.sm / 2, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
-  tick: { width: 10, height: 6, borderLeftWidth: 2, borderBottomWidth: 2, borderColor: '#FFFFFF', transform: [{ rotate: '-45deg' }], marginTop: -2 },
+  tick: { width: 10, height: 6, borderLeftWidth: 2, borderBottomWidth: 2, borderColor: fixed.onAccent, transform: [{ rotate: '-45deg' }], marginTop: -2 },
   text: { flex: 1, fontSize: 14, lineHeight: 22 },
   link: { color: brand.accent, fontWeight: '600' },
 });

@@ -1,8 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useColors } from '../../app/AppStateProvider';
 import { useT } from '../../i18n';
-import { brand, radius, space } from '../../theme';
+import { brand, radius, space, useColors } from '../../theme';
 import { AppText, Row } from '../../ui';
 import type { SessionRecord } from '../types';
 

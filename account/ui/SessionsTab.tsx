@@ -1,9 +1,8 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { useColors } from '../../app/AppStateProvider';
 import { useT } from '../../i18n';
 import { platform } from '../../platform';
-import { brand, space } from '../../theme';
+import { brand, space, useColors } from '../../theme';
 import { AppText, Button, LinkButton } from '../../ui';
 import { otherSessions, sessionAge } from '../accountSettings';
 import type { AccountRecord, SessionRecord } from '../types';

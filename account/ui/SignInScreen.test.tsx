@@ -4,7 +4,7 @@ import { SITE_URL } from '../../app/constants';
 import { refusedUrl } from '../../cloud/testing/testServer';
 import { startServiceProcess, type RunningService } from '../../contract/serviceProcess';
 import { installTestPlatform } from '../../platform/node/testing';
-import { renderScreen, type ScreenOptions } from '../../ui/testing/renderScreen';
+import { renderScreen, type ScreenOptions } from '../../app/testing/renderScreen';
 import { AccountClient } from '../accountClient';
 import { getStoredAuth, persistAuthToken } from '../authStore';
 import { getSessionMeta } from '../sessionMeta';

@@ -3,12 +3,12 @@ import { Image, KeyboardAvoidingView, Platform as RNPlatform, ScrollView, StyleS
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SITE_URL, siteHost } from '../../app/constants';
-import { useAppState, useColors } from '../../app/AppStateProvider';
+import { useAppState } from '../../app/AppStateProvider';
 import { useI18n, type TextKey } from '../../i18n';
 import { platform } from '../../platform';
 import type { LegalDoc } from '../../settings/legalTexts';
 import { LegalModal } from '../../settings/ui/LegalModal';
-import { radius, space } from '../../theme';
+import { radius, space, useColors } from '../../theme';
 import { AppText, Button, Card, LinkButton, TextField } from '../../ui';
 import { accountErrorText } from '../accountCodes';
 import { fetchSecurityQuestion } from '../accountOps';

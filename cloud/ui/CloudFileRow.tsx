@@ -1,8 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { useColors } from '../../app/AppStateProvider';
 import { useT } from '../../i18n';
-import { brand, radius, space } from '../../theme';
+import { brand, radius, space, useColors } from '../../theme';
 import { AppText } from '../../ui';
 import { cloudCategory } from '../names';
 import { categoryTag, fileMetaText } from '../screenText';

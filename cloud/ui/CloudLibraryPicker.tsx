@@ -1,10 +1,10 @@
 import { Image } from 'expo-image';
 import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { useAppState, useColors } from '../../app/AppStateProvider';
+import { useAppState } from '../../app/AppStateProvider';
 import { useT } from '../../i18n';
 import type { Asset } from '../../library/types';
-import { brand, IconCheck, radius, space } from '../../theme';
+import { brand, fixed, IconCheck, radius, space, useColors } from '../../theme';
 import { AppText, Button, LinkButton, Overlay } from '../../ui';
 import { useDrawableUri } from '../../ui/useDrawableUri';
 import { assetMetaText, chosenAssets, shownAssets } from '../pickerSelection';
@@ -121,10 +121,10 @@ function PickerCard({ asset, width, marked, busy, onToggle }: PickerCardProps) {
         <View
           style={[
             styles.mark,
-            marked ? { backgroundColor: brand.accent, borderColor: brand.accent } : { backgroundColor: 'rgba(255,255,255,0.7)', borderColor: colors.line },
+            marked ? { backgroundColor: brand.accent, borderColor: brand.accent } : { backgroundColor: fixed.markOnMedia, borderColor: colors.line },
           ]}
         >
-          {marked ? <IconCheck size={14} color="#FFFFFF" /> : null}
+          {marked ? <IconCheck size={14} color={fixed.onAccent} /> : null}
         </View>
       </View>
       <View style={styles.cardText}>

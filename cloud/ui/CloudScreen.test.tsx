@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { startServiceProcess, type RunningService } from '../../contract/serviceProcess';
 import { importFromUris } from '../../library/store';
 import { toPath } from '../../platform/node';
-import { renderScreen, type RenderedScreen } from '../../ui/testing/renderScreen';
+import { renderScreen, type RenderedScreen } from '../../app/testing/renderScreen';
 import { patternBytes, seedCloudFile, serviceRequest, tokenForPhone } from '../testing/signedInPhone';
 import type { CloudRequestFn } from '../types';
 import { CloudScreen } from './CloudScreen';

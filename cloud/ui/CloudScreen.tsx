@@ -1,12 +1,11 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-import { useColors } from '../../app/AppStateProvider';
 import { textOr, useT } from '../../i18n';
-import { brand, IconPlus, radius, space } from '../../theme';
+import { brand, IconPlus, radius, space, useColors } from '../../theme';
 import { AppText, Button, Chip, EmptyState, Screen, ScreenHeader } from '../../ui';
 import { categoryLabelKey } from '../names';
-import { CATEGORY_FILTERS, type CloudScreenState, type CloudScreenStore } from '../screenStore';
+import { CATEGORY_FILTERS, type CloudModel, type CloudScreenState } from '../model';
 import { cloudErrorText } from '../screenText';
 import type { CloudRequestFn } from '../types';
 import { CloudFileRow } from './CloudFileRow';
@@ -14,7 +13,8 @@ import { CloudLibraryPicker } from './CloudLibraryPicker';
 import { CloudUsageChip } from './CloudUsageChip';
 import { SearchField } from './SearchField';
 import { UploadProgressCard } from './UploadProgressCard';
-import { useCloudScreenStore } from './useCloudScreenStore';
+import { openFileActions } from './fileActions';
+import { useCloudModel } from './useCloudModel';
 
 export interface CloudScreenProps {
   /** The service the screen talks to; the app's shared cloud client unless given. */
@@ -24,7 +24,7 @@ export interface CloudScreenProps {
 /** The cloud tab: the account's cloud files page by page, upload from the library, download and delete. */
 export function CloudScreen({ request }: CloudScreenProps) {
   const t = useT();
-  const [state, store] = useCloudScreenStore(request);
+  const [state, store] = useCloudModel(request);
   useEffect(() => store.start(), [store]);
 
   return (
@@ -90,7 +90,7 @@ function UploadButton({ label, onPress, disabled }: { label: string; onPress: ()
   );
 }
 
-function CloudBody({ state, store }: { state: CloudScreenState; store: CloudScreenStore }) {
+function CloudBody({ state, store }: { state: CloudScreenState; store: CloudModel }) {
   const t = useT();
   const colors = useColors();
   if (state.listError && !state.loading && state.files.length === 0) {
@@ -128,7 +128,7 @@ function CloudBody({ state, store }: { state: CloudScreenState; store: CloudScre
       testID="CloudList"
       data={state.files}
       keyExtractor={(f) => f.id}
-      renderItem={({ item }) => <CloudFileRow file={item} working={state.working.has(item.id)} onPress={store.openFileActions} />}
+      renderItem={({ item }) => <CloudFileRow file={item} working={state.working.has(item.id)} onPress={(file) => openFileActions(t, store, file)} />}
       contentContainerStyle={styles.list}
       ListEmptyComponent={empty}
       ListFooterComponent={more}

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useColors } from '../../app/AppStateProvider';
+import { useColors } from '../../theme';
 import { useT } from '../../i18n';
 import { AppText } from '../../ui';
 import { usageChipLines, type UsageChipStatus } from '../screenText';

@@ -1,7 +1,6 @@
 import { StyleSheet, TextInput, View } from 'react-native';
 
-import { useColors } from '../../app/AppStateProvider';
-import { IconSearch, radius, space } from '../../theme';
+import { IconSearch, radius, space, useColors } from '../../theme';
 
 export interface SearchFieldProps {
   value: string;

@@ -2,7 +2,7 @@ import { type OutgoingSource, PcSession, type IncomingStore } from './session';
 import type { PcView, SentItem } from './items';
 import { type Codec, DEFAULT_TIMINGS, newId, type Timings } from './protocol';
 import { type HashText, ResumePlace } from './resumePlace';
-import { XFER_RESUME_KEEP_MS } from '../../transfer/resume';
+import { XFER_RESUME_KEEP_MS } from '../../exchange';
 
 /** The way to one phone: the LAN endpoint or a relay room. */
 export interface PcLink {

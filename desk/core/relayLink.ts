@@ -1,5 +1,5 @@
 import type { LinkEvents, PcLink } from './controller';
-import { connectionText } from './protocol';
+import { connectionText, XFER_DESCRIPTOR_VERSION } from '../../exchange';
 
 /** One JSON POST: the answer's status and body (null when it is not JSON). */
 export type PostJson = (
@@ -145,7 +145,7 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
 
   return {
     mode: 'relay',
-    text: connectionText({ v: 1, mode: 'relay', base, room, token, name: o.pcName }),
+    text: connectionText({ v: XFER_DESCRIPTOR_VERSION, mode: 'relay', base, room, token, name: o.pcName }),
     send(frame) {
       if (closed) return;
       outbox.push(frame);

@@ -1,5 +1,4 @@
-import { readResumeClaim, resumeProofText } from '../../transfer/resume';
-import { text, type Frame } from './protocol';
+import { frameText as text, readResumeClaim, type ReceivedFrame as Frame, resumeProofText } from '../../exchange';
 
 /** Lower-case hex SHA-256 of a text: `node:crypto` on the desk, WebCrypto in the page. */
 export type HashText = (text: string) => Promise<string>;

@@ -1,20 +1,20 @@
-import { announces, resumeAtFrame, resumeFrame, XFER_CAP_RESUME } from '../../transfer/resume';
-import type { ReceivedItem, SentItem } from './items';
-import type { ResumePlace } from './resumePlace';
 import {
-  ACK_EVERY,
-  CHUNK_BYTES,
-  type Codec,
+  APP_VERSION,
+  chunkAckDue,
   decodeFrame,
-  type Frame,
-  newId,
-  PC_CAPABILITIES,
-  PC_VERSION,
-  SEND_WINDOW,
-  text,
-  type Timings,
-  whole,
-} from './protocol';
+  encodeFrame,
+  frameText as text,
+  frameWhole as whole,
+  type PcFrame,
+  type ReceivedFrame as Frame,
+  XFER_CHUNK_ACK_EVERY,
+  XFER_CHUNK_BYTES,
+  XFER_PC_CAPABILITIES,
+} from '../../exchange';
+import { announces, resumeAtFrame, resumeFrame, XFER_CAP_RESUME } from '../../exchange';
+import type { ReceivedItem, SentItem } from './items';
+import { type Codec, newId, SEND_WINDOW, type Timings } from './protocol';
+import type { ResumePlace } from './resumePlace';
 
 export interface IncomingOffer {
   id: string;
@@ -117,8 +117,8 @@ export class PcSession {
     this.now = o.now ?? Date.now;
   }
 
-  private frame(value: Record<string, unknown>): void {
-    if (!this.gone) this.o.send(JSON.stringify(value));
+  private frame(value: PcFrame): void {
+    if (!this.gone) this.o.send(encodeFrame(value));
   }
 
   handleText(raw: string): void {
@@ -177,12 +177,12 @@ export class PcSession {
       this.frame({
         type: 'welcome',
         name: this.o.pcName,
-        version: PC_VERSION,
-        capabilities: [...PC_CAPABILITIES, XFER_CAP_RESUME],
+        version: APP_VERSION,
+        capabilities: [...XFER_PC_CAPABILITIES, XFER_CAP_RESUME],
         resumeId: place.claimFor(device),
       });
     } else {
-      this.frame({ type: 'welcome', name: this.o.pcName, version: PC_VERSION, capabilities: PC_CAPABILITIES });
+      this.frame({ type: 'welcome', name: this.o.pcName, version: APP_VERSION, capabilities: XFER_PC_CAPABILITIES });
     }
     if (!this.ready) {
       this.ready = true;
@@ -273,7 +273,7 @@ export class PcSession {
     const seq = seqField ?? rec.lastSeq + 1;
     rec.lastSeq = seq;
     rec.chunksSinceAck += 1;
-    const due = rec.chunksSinceAck >= ACK_EVERY || rec.expected >= rec.offer.size;
+    const due = chunkAckDue(rec.chunksSinceAck, rec.expected, rec.offer.size);
     if (due) rec.chunksSinceAck = 0;
     const ackOffset = rec.expected;
     this.armStall(rec);
@@ -423,7 +423,7 @@ export class PcSession {
           again = [];
           out.ring.length = 0;
           offset = size;
-          seq = Math.ceil(size / CHUNK_BYTES);
+          seq = Math.ceil(size / XFER_CHUNK_BYTES);
           continue;
         }
         const from = out.ring.findIndex((c) => c.offset === at);
@@ -454,7 +454,7 @@ export class PcSession {
       }
       await this.waitAck(out, seq - SEND_WINDOW);
       if (out.rewind !== null) continue;
-      const bytes = await source.read(Math.min(CHUNK_BYTES, size - offset));
+      const bytes = await source.read(Math.min(XFER_CHUNK_BYTES, size - offset));
       if (bytes.length === 0) return 'read_failed';
       if (this.gone) return 'phone_left';
       const chunk = { offset, seq, bytes: bytes.length, data: this.o.codec.encode(bytes) };
@@ -534,14 +534,14 @@ export class PcSession {
     this.frame({
       type: 'welcome',
       name: this.o.pcName,
-      version: PC_VERSION,
-      capabilities: [...PC_CAPABILITIES, XFER_CAP_RESUME],
-      resumeId: this.o.place?.id,
+      version: APP_VERSION,
+      capabilities: [...XFER_PC_CAPABILITIES, XFER_CAP_RESUME],
+      resumeId: this.o.place?.id ?? undefined,
       resumed: true,
     });
     for (const rec of this.incoming.values()) if (rec.item.state === 'receiving' && !rec.finishing) this.armStall(rec);
     // Each file this side sends asks where the phone stands; the answer sets where it goes on.
-    for (const out of this.outgoing.values()) this.frame({ ...resumeFrame(out.offer) });
+    for (const out of this.outgoing.values()) this.frame(resumeFrame(out.offer));
     const waiters = this.backWaiters;
     this.backWaiters = [];
     for (const w of waiters) w();
@@ -563,8 +563,8 @@ export class PcSession {
       const at = rec.item.state === 'done' ? rec.offer.size : rec.expected;
       if (rec.item.state === 'receiving') {
         // The phone waits at every fourth chunk counted from the file's start.
-        rec.chunksSinceAck = Math.ceil(at / CHUNK_BYTES) % ACK_EVERY;
-        rec.lastSeq = Math.ceil(at / CHUNK_BYTES) - 1;
+        rec.chunksSinceAck = Math.ceil(at / XFER_CHUNK_BYTES) % XFER_CHUNK_ACK_EVERY;
+        rec.lastSeq = Math.ceil(at / XFER_CHUNK_BYTES) - 1;
         rec.lastAckSeq = rec.lastSeq;
         this.armStall(rec);
       }
@@ -585,7 +585,7 @@ export class PcSession {
       settle(true);
     }
     out.rewind = at;
-    out.acked = Math.ceil(Math.min(at, out.offer.size) / CHUNK_BYTES) - 1;
+    out.acked = Math.ceil(Math.min(at, out.offer.size) / XFER_CHUNK_BYTES) - 1;
     out.wake?.();
   }
 }

@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import type { LinkEvents, PcLink } from '../core/controller';
-import { connectionText } from '../core/protocol';
+import { connectionText, XFER_DESCRIPTOR_VERSION } from '../../exchange';
 
 export interface LanEndpoint {
   host: string;
@@ -99,7 +99,7 @@ export async function startLanEndpoint(opts: { host: string; port?: number; ping
       return {
         mode: 'lan',
         secret: pairing.token,
-        text: connectionText({ v: 1, mode: 'lan', host: opts.host, port, token: pairing.token, name: pcName }),
+        text: connectionText({ v: XFER_DESCRIPTOR_VERSION, mode: 'lan', host: opts.host, port, token: pairing.token, name: pcName }),
         send(frame) {
           if (current === pairing && pairing.socket?.readyState === WebSocket.OPEN) pairing.socket.send(frame);
         },

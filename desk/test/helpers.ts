@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import { APP_VERSION } from '../../exchange';
 import { toPath } from '../../platform/node';
 import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
 import { parseXferQr } from '../../transfer/descriptor';
@@ -140,7 +141,7 @@ export async function rawPhone(text: string, tokenOverride?: string): Promise<Ra
     waitFrame: (pred, what) => until(() => frames.find(pred), what),
     close: () => socket.terminate(),
   };
-  phone.send({ type: 'hello', role: 'phone', app: 'narvo-android', version: '1.0.7', proto: 1, deviceId: 'b'.repeat(64) });
+  phone.send({ type: 'hello', role: 'phone', app: 'narvo-android', version: APP_VERSION, proto: 1, deviceId: 'b'.repeat(64) });
   await phone.waitFrame((f) => f.type === 'welcome', 'welcome');
   return phone;
 }

@@ -10,7 +10,7 @@ import { type Desk, startDesk } from '../src/desk';
 import { PARTIAL_DIR } from '../src/folderStore';
 import { diskSource } from '../src/streamSource';
 import { parseXferQr } from '../../transfer/descriptor';
-import { resumeProofText } from '../../transfer/resume';
+import { resumeProofText } from '../../exchange';
 import { bytesOf, enginePhone, type EnginePhone, importedAssets, rawPhone, readAsset, sha, tempDir, until, writeTemp } from './helpers';
 
 // The desk and the app's own engine with a proxy between them whose link the test cuts.

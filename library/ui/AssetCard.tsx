@@ -2,8 +2,7 @@ import { Image } from 'expo-image';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useColors } from '../../app/AppStateProvider';
-import { brand } from '../../theme';
+import { brand, fixed, useColors } from '../../theme';
 import type { Asset } from '../types';
 import { useKeptDrawableUri } from './useKeptDrawableUri';
 
@@ -22,7 +21,7 @@ function Badge({ kind }: { kind: Asset['kind'] }) {
   return (
     // The card's label names the asset; the badge is for the eye.
     <View
-      style={[styles.badge, { backgroundColor: gif ? brand.accent : 'rgba(0,0,0,0.55)' }]}
+      style={[styles.badge, { backgroundColor: gif ? brand.accent : fixed.badgeScrim }]}
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
     >
@@ -89,5 +88,5 @@ const styles = StyleSheet.create({
   play: { color: brand.accent, fontSize: 28 },
   videoName: { fontSize: 12, maxWidth: '100%' },
   badge: { position: 'absolute', top: 8, left: 8, borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
-  badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '800', letterSpacing: 0.5 },
+  badgeText: { color: fixed.onMedia, fontSize: 10, fontWeight: '800', letterSpacing: 0.5 },
 });

@@ -1,7 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { useColors } from '../../app/AppStateProvider';
-import { brand, radius, space } from '../../theme';
+import { brand, radius, space, useColors } from '../../theme';
 
 export interface FilterChipProps {
   label: string;

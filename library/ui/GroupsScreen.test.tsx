@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { renderScreen } from '../../ui/testing/renderScreen';
+import { renderScreen } from '../../app/testing/renderScreen';
 import { loadAssets, loadGroups, saveGroups } from '../store';
 import { asset } from '../testing/fixtures';
 import { until } from './testing/until';

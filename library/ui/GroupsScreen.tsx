@@ -2,11 +2,11 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useAppState, useAppStore, useColors } from '../../app/AppStateProvider';
+import { useAppState, useAppStore } from '../../app/AppStateProvider';
 import type { TabRoutes } from '../../app/routes';
 import { useT } from '../../i18n';
 import { platform } from '../../platform';
-import { brand, IconPlus, radius, space } from '../../theme';
+import { brand, fixed, IconPlus, radius, space, useColors } from '../../theme';
 import { Dialog, EmptyState, Screen, ScreenHeader } from '../../ui';
 import { groupCounts, groupErrorKey } from '../groupCounts';
 import type { Group } from '../types';
@@ -159,7 +159,7 @@ export function GroupsScreen() {
           accessibilityState={{ disabled: !canCreate }}
           style={({ pressed }) => [styles.createButton, !canCreate && styles.faded, pressed && styles.pressed]}
         >
-          <IconPlus size={16} color="#FFFFFF" />
+          <IconPlus size={16} color={fixed.onAccent} />
           <Text style={styles.createText} maxFontSizeMultiplier={1.4}>
             {t('groups.new')}
           </Text>
@@ -208,7 +208,7 @@ export function GroupsScreen() {
             background={colors.surface2}
             color={colors.text}
           />
-          <SmallButton label={t('common.save')} onPress={() => void saveRename()} disabled={busy} background={brand.accent} color="#FFFFFF" />
+          <SmallButton label={t('common.save')} onPress={() => void saveRename()} disabled={busy} background={brand.accent} color={fixed.onAccent} />
         </View>
       </Dialog>
     </Screen>
@@ -254,7 +254,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     backgroundColor: brand.accent,
   },
-  createText: { color: '#FFFFFF', fontWeight: '700', fontSize: 15 },
+  createText: { color: fixed.onAccent, fontWeight: '700', fontSize: 15 },
   faded: { opacity: 0.45 },
   pressed: { opacity: 0.8 },
   list: { paddingHorizontal: space.lg, paddingBottom: space.xl, gap: space.md, flexGrow: 1 },

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Dimensions } from 'react-native';
 
 import { folderUri } from '../../platform/node';
-import { renderScreen } from '../../ui/testing/renderScreen';
+import { renderScreen } from '../../app/testing/renderScreen';
 import { asset } from '../testing/fixtures';
 import { until } from './testing/until';
 import type { Asset, Group } from '../types';

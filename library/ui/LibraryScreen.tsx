@@ -2,11 +2,11 @@ import { Image } from 'expo-image';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
-import { useAppState, useColors } from '../../app/AppStateProvider';
+import { useAppState } from '../../app/AppStateProvider';
 import { useT } from '../../i18n';
 import { platform } from '../../platform';
 import type { PickedFile } from '../../platform/types';
-import { brand, elevation, IconPlus, IconSearch, radius, space } from '../../theme';
+import { brand, elevation, fixed, IconPlus, IconSearch, radius, space, useColors } from '../../theme';
 import { EmptyState, Screen, ScreenHeader } from '../../ui';
 import { createLibraryView, emptyTitleKey, KIND_FILTERS, nextGroupFilter, type KindFilter } from '../filter';
 import { columnWidth } from '../masonry';
@@ -123,7 +123,7 @@ export function LibraryScreen({ onOpenAsset }: LibraryScreenProps) {
       accessibilityState={{ disabled: busy, busy }}
       style={({ pressed }) => [styles.importButton, elevation.fab, (busy || pressed) && { opacity: busy ? 0.5 : 0.85 }]}
     >
-      <IconPlus size={16} color="#FFFFFF" />
+      <IconPlus size={16} color={fixed.onAccent} />
       <Text style={styles.importText} maxFontSizeMultiplier={1.4} numberOfLines={1}>
         {t('lib.import')}
       </Text>
@@ -196,7 +196,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.md,
     minHeight: 44,
   },
-  importText: { color: '#FFFFFF', fontWeight: '700', fontSize: 14 },
+  importText: { color: fixed.onAccent, fontWeight: '700', fontSize: 14 },
   search: {
     flexDirection: 'row',
     alignItems: 'center',

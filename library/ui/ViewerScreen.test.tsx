@@ -5,7 +5,7 @@ import path from 'node:path';
 import { useState } from 'react';
 
 import { folderUri, toPath } from '../../platform/node';
-import { renderScreen } from '../../ui/testing/renderScreen';
+import { renderScreen } from '../../app/testing/renderScreen';
 import { loadAssets, saveAssets } from '../store';
 import { asset } from '../testing/fixtures';
 import type { Asset, Group } from '../types';

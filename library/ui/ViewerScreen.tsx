@@ -3,10 +3,10 @@ import { useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppState, useAppStore, useColors } from '../../app/AppStateProvider';
+import { useAppState, useAppStore } from '../../app/AppStateProvider';
 import { useT } from '../../i18n';
 import { platform } from '../../platform';
-import { brand, radius, space } from '../../theme';
+import { brand, fixed, radius, space, useColors } from '../../theme';
 import { useDrawableUri } from '../../ui/useDrawableUri';
 import type { Asset } from '../types';
 import { infoLine, toggledGroups } from '../viewerText';
@@ -18,7 +18,7 @@ export interface ViewerScreenProps {
   onClose: () => void;
 }
 
-const STAGE_BG = '#0A0A0C';
+const STAGE_BG = fixed.stage;
 
 function groupIdsOf(asset: Asset): string[] {
   return Array.isArray(asset.groupIds) ? asset.groupIds : [];
@@ -224,21 +224,21 @@ const styles = StyleSheet.create({
   topBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.sm, minHeight: 52, gap: space.sm },
   barButton: { minWidth: 64, minHeight: 44, justifyContent: 'center', paddingHorizontal: space.sm },
   right: { alignItems: 'flex-end' },
-  closeText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  closeText: { color: fixed.onMedia, fontSize: 16, fontWeight: '600' },
   deleteText: { color: brand.accent, fontSize: 16, fontWeight: '700' },
-  title: { flex: 1, color: '#FFFFFF', textAlign: 'center', fontSize: 16, fontWeight: '600' },
+  title: { flex: 1, color: fixed.onMedia, textAlign: 'center', fontSize: 16, fontWeight: '600' },
   stage: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xl, gap: space.md },
   playBadge: {
     width: 72,
     height: 72,
     borderRadius: 36,
-    backgroundColor: 'rgba(224,24,45,0.9)',
+    backgroundColor: fixed.accentGlass,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  playGlyph: { color: '#FFFFFF', fontSize: 28, marginLeft: 4 },
-  videoName: { color: '#FFFFFF', fontSize: 16, fontWeight: '600', textAlign: 'center' },
-  videoHint: { color: '#aaa', fontSize: 13, textAlign: 'center', maxWidth: 320 },
+  playGlyph: { color: fixed.onMedia, fontSize: 28, marginLeft: 4 },
+  videoName: { color: fixed.onMedia, fontSize: 16, fontWeight: '600', textAlign: 'center' },
+  videoHint: { color: fixed.onMediaMuted, fontSize: 13, textAlign: 'center', maxWidth: 320 },
   panel: { paddingHorizontal: space.lg, paddingTop: space.md, gap: space.md, borderTopLeftRadius: radius.lg, borderTopRightRadius: radius.lg },
   info: { fontSize: 13 },
   addButton: { minHeight: 48, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
@@ -269,7 +269,7 @@ const styles = StyleSheet.create({
   },
   groupName: { flex: 1, fontSize: 15 },
   box: { width: 22, height: 22, borderRadius: 6, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
-  tick: { color: '#FFFFFF', fontSize: 13, fontWeight: '800' },
+  tick: { color: fixed.onMedia, fontSize: 13, fontWeight: '800' },
   sheetClose: { minHeight: 48, borderRadius: radius.md, backgroundColor: brand.accent, alignItems: 'center', justifyContent: 'center' },
-  sheetCloseText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  sheetCloseText: { color: fixed.onMedia, fontSize: 16, fontWeight: '700' },
 });

@@ -45,13 +45,13 @@ export interface SessionPolicy {
 }
 
 /** Checks the bearer token and the device of an authenticated request. */
-export function authenticate(
+export async function authenticate(
   request: FastifyRequest,
   body: JsonRecord,
   store: AccountStore,
   clock: Clock,
   policy: SessionPolicy,
-): Caller {
+): Promise<Caller> {
   const authorization = header(request, 'authorization') ?? '';
   const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(authorization);
   if (!match) throw new ServiceError(401, 'unauthorized');
@@ -60,7 +60,7 @@ export function authenticate(
   refuseTenantFields(body);
   const device = requestDevice(request, body);
 
-  const session = store.findSessionByTokenHash(sha256Hex(token));
+  const session = await store.findSessionByTokenHash(sha256Hex(token));
   if (!session) throw new ServiceError(401, 'invalid_token');
   const now = clock.now();
   if (session.endedAt !== null) {
@@ -68,15 +68,15 @@ export function authenticate(
     throw new ServiceError(401, revoked ? 'device_revoked' : 'invalid_token');
   }
   if (now - session.lastActiveAt > policy.idleMs) {
-    store.endSession(session.id, 'expired', now);
+    await store.endSession(session.id, 'expired', now);
     throw new ServiceError(401, 'invalid_token');
   }
   // A token works only from the device it was issued to.
   if (session.deviceId !== device) throw new ServiceError(403, 'unauthorized');
-  const user = store.findUserById(session.userId);
+  const user = await store.findUserById(session.userId);
   if (!user) throw new ServiceError(401, 'invalid_token');
   if (now - session.lastActiveAt >= TOUCH_EVERY_MS) {
-    store.touchSession(session.id, now);
+    await store.touchSession(session.id, now);
     session.lastActiveAt = now;
   }
   return { user, session };

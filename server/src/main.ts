@@ -16,6 +16,9 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     corsOrigins: settings.corsOrigins,
     webAppDir: settings.webAppDir,
+    databaseUrl: settings.databaseUrl,
+    databasePool: settings.databasePool,
+    s3: settings.s3,
   });
   const lines = [
     `Narvo services on ${server.url}`,
@@ -26,7 +29,7 @@ async function main(): Promise<void> {
     `  certificate  ${path.join(settings.dataDir, 'tls-cert.pem')}`,
   ];
   if (settings.webAppDir) lines.push(`  web app      ${server.url}/`);
-  if (settings.profile === 'dev' && server.accounts.store.userCount() === 0) {
+  if (settings.profile === 'dev' && (await server.accounts.store.userCount()) === 0) {
     const password = newToken(12);
     await server.accounts.createUser('narvo', password, 'admin');
     lines.push(`  first account: user "narvo", password "${password}" (shown only this once)`);

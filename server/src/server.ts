@@ -2,17 +2,13 @@ import path from 'node:path';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import { registerAccountRoutes } from './account/accountRoutes';
 import { AccountService, type SignInLimits } from './account/accountService';
-import { createSqliteAccountStore } from './account/accountStore';
 import { type SessionPolicy } from './auth';
 import { systemClock, type Clock } from './clock';
 import { registerCloudRoutes } from './cloud/cloudRoutes';
 import { CloudService, DEFAULT_CLOUD_LIMITS, type CloudLimits } from './cloud/cloudService';
-import { createSqliteCloudStore } from './cloud/cloudStore';
-import { createFolderObjectStore } from './cloud/objectStore';
 import { registerObjectRoutes } from './cloud/objectRoutes';
 import { UrlSigner } from './cloud/presign';
 import { ensureFolder, loadSigningKey, loadTlsMaterial } from './dataFolder';
-import { openDatabase } from './database';
 import { DEFAULT_CONNECTION_LIMITS, installConnectionLimits, serverTimeouts, type ConnectionLimits } from './http/connectionLimits';
 import { installCors } from './http/cors';
 import { installLoopShare } from './http/loopShare';
@@ -20,11 +16,15 @@ import { installErrorHandling } from './http/errorHandler';
 import { createSecretHasher, DEFAULT_SCRYPT_COST, type ScryptCost, type SecretHasher } from './passwords';
 import { DEFAULT_RELAY_LIMITS, Relay, type RelayLimits } from './relay/relay';
 import { registerRelayRoutes } from './relay/relayRoutes';
+import { PgRelay } from './relay/pgRelay';
+import { memoryRelayService, type RelayService } from './relay/relayService';
 import { registerPcPage } from './pcPage';
 import { registerUpdateFeed, writeSampleFeed } from './updateFeed';
 import { registerWebApp } from './http/webApp';
+import { openStorage, type StorageOptions } from './storage/backend';
 
-export interface ServerOptions {
+export interface ServerOptions extends StorageOptions {
+  /** Certificate, signing key and, without a database URL, the SQLite database and the files. */
   dataDir: string;
   host?: string;
   /** 0 picks a free port. */
@@ -57,7 +57,7 @@ export interface RunningServer {
   caPem: string;
   accounts: AccountService;
   /** What the service holds right now, for tests and operators. */
-  stats(): { relayQueuedBytes: number; relayBodyBytesInFlight: number; relayRooms: number; hashesWaiting: number };
+  stats(): Promise<{ relayQueuedBytes: number; relayBodyBytesInFlight: number; relayRooms: number; hashesWaiting: number }>;
   close(): Promise<void>;
 }
 
@@ -88,7 +88,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // The certificate names the listen address and the public host, so clients can check either.
   const publicHost = options.publicUrl ? new URL(options.publicUrl).hostname.replace(/^\[|\]$/g, '') : '';
   const tls = await loadTlsMaterial(dataDir, [host, publicHost]);
-  const db = openDatabase(path.join(dataDir, 'narvo.db'));
 
   const connection = { ...DEFAULT_CONNECTION_LIMITS, ...options.connection };
   const app = Fastify({
@@ -102,18 +101,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   installLoopShare(app);
   installCors(app, options.corsOrigins ?? []);
 
-  const accountStore = createSqliteAccountStore(db);
-  const hasher = options.hasher ?? createSecretHasher(options.scrypt ?? DEFAULT_SCRYPT_COST);
-  const accounts = new AccountService(accountStore, hasher, clock, options.signIn);
-  const policy: SessionPolicy = { idleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS };
-  const relay = new Relay(clock, { ...DEFAULT_RELAY_LIMITS, ...options.relay });
-
   // The public origin is known only once the port is; the signer reads it lazily.
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const signer = new UrlSigner(loadSigningKey(dataDir), () => publicUrl);
+  const storage = await openStorage(options, dataDir, signer);
+  const accountStore = storage.accounts;
+  const relayLimits = { ...DEFAULT_RELAY_LIMITS, ...options.relay };
+  let relay: RelayService;
+  if (storage.postgres) {
+    const shared = new PgRelay(storage.postgres, clock, relayLimits);
+    await shared.start();
+    relay = shared;
+  } else {
+    relay = memoryRelayService(new Relay(clock, relayLimits));
+  }
+  const hasher = options.hasher ?? createSecretHasher(options.scrypt ?? DEFAULT_SCRYPT_COST);
+  const accounts = new AccountService(accountStore, hasher, clock, options.signIn);
+  const policy: SessionPolicy = { idleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS };
+
   const cloud = new CloudService(
-    createSqliteCloudStore(db),
-    createFolderObjectStore(path.join(dataDir, 'objects')),
+    storage.cloud,
+    storage.objects,
     signer,
     clock,
     { ...DEFAULT_CLOUD_LIMITS, ...options.cloud },
@@ -139,9 +147,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const sweep = setInterval(() => {
     const now = clock.now();
-    accountStore.sweep(now - policy.idleMs, now - 30 * 24 * 3600_000, now);
+    void accountStore.sweep(now - policy.idleMs, now - 30 * 24 * 3600_000, now).catch(() => undefined);
     void cloud.expire().catch(() => undefined);
-    relay.sweep();
+    void relay.sweep().catch(() => undefined);
   }, SWEEP_EVERY_MS);
   sweep.unref();
 
@@ -150,17 +158,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     caPem: tls.cert,
     accounts,
-    stats: () => ({
-      relayQueuedBytes: relay.queuedBytes(),
+    stats: async () => ({
+      relayQueuedBytes: await relay.queuedBytes(),
       relayBodyBytesInFlight: relayRoutes.bodyBytesInFlight(),
-      relayRooms: relay.roomCount(),
+      relayRooms: await relay.roomCount(),
       hashesWaiting: accounts.hashesWaiting(),
     }),
     async close() {
       clearInterval(sweep);
-      relay.closeAll();
+      await relay.stop();
       await app.close();
-      db.close();
+      await storage.close();
     },
   };
 }

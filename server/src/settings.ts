@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { type S3Settings } from './cloud/objectStoreS3';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords';
 
 /** The service's settings, from environment variables with safe defaults. */
@@ -15,6 +17,11 @@ export interface Settings {
   scrypt: ScryptCost;
   corsOrigins: string[];
   webAppDir: string | undefined;
+  /** PostgreSQL for several processes; SQLite in the data folder when absent. */
+  databaseUrl: string | undefined;
+  databasePool: number | undefined;
+  /** S3-compatible storage for the files; the data folder when absent. */
+  s3: S3Settings | undefined;
 }
 
 export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', '.data');
@@ -24,6 +31,13 @@ function integer(value: string | undefined, fallback: number, name: string): num
   const n = Number(value);
   if (!Number.isSafeInteger(n) || n < 0) throw new Error(`setting_invalid:${name}`);
   return n;
+}
+
+function databaseUrl(value: string | undefined): string | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(text)) throw new Error('setting_invalid:NARVO_DATABASE_URL');
+  return text;
 }
 
 /** A proxy in front on the same machine, the usual set-up. */
@@ -46,6 +60,30 @@ function trustedProxies(value: string | undefined): string[] {
     if (family === 0 || !bitsOk || extra !== undefined) throw new Error('setting_invalid:NARVO_TRUST_PROXY');
   }
   return entries;
+}
+
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const bucket = env.NARVO_S3_BUCKET?.trim();
+  const endpoint = env.NARVO_S3_ENDPOINT?.trim() || undefined;
+  if (!bucket) {
+    if (endpoint) throw new Error('setting_invalid:NARVO_S3_BUCKET');
+    return undefined;
+  }
+  if (endpoint && !/^https?:\/\/[^/?#]+\/?$/i.test(endpoint)) throw new Error('setting_invalid:NARVO_S3_ENDPOINT');
+  const accessKeyId = env.NARVO_S3_ACCESS_KEY_ID?.trim() ?? '';
+  const secretAccessKey = env.NARVO_S3_SECRET_ACCESS_KEY?.trim() ?? '';
+  if (!accessKeyId || !secretAccessKey) throw new Error('setting_invalid:NARVO_S3_ACCESS_KEY_ID');
+  const pathStyle = env.NARVO_S3_PATH_STYLE?.trim();
+  return {
+    endpoint,
+    bucket,
+    region: env.NARVO_S3_REGION?.trim() || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    // S3-compatible stores at their own address expect the bucket in the path.
+    forcePathStyle: pathStyle === undefined || pathStyle === '' ? endpoint !== undefined : pathStyle === '1' || pathStyle === 'true',
+    caPem: env.NARVO_S3_CA_FILE?.trim() ? readFileSync(env.NARVO_S3_CA_FILE.trim(), 'utf8') : undefined,
+  };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -71,5 +109,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     webAppDir: env.NARVO_WEB_APP_DIR?.trim() ? path.resolve(env.NARVO_WEB_APP_DIR.trim()) : undefined,
+    databaseUrl: databaseUrl(env.NARVO_DATABASE_URL),
+    databasePool: env.NARVO_DATABASE_POOL?.trim() ? integer(env.NARVO_DATABASE_POOL, 10, 'NARVO_DATABASE_POOL') || 10 : undefined,
+    s3: s3Settings(env),
   };
 }

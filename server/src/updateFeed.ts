@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { type FastifyInstance } from 'fastify';
+import { APP_VERSION, APP_VERSION_CODE } from '../../exchange/version';
 import { ServiceError } from './http/serviceError';
 
 export const FEED_FILE = 'version.json';
@@ -11,9 +12,9 @@ export function writeSampleFeed(dataDir: string, publicUrl: string): void {
   if (existsSync(file)) return;
   const sample = {
     android: {
-      version: '1.0.7',
-      versionCode: 8,
-      url: `${publicUrl}/downloads/narvo-1.0.7.apk`,
+      version: APP_VERSION,
+      versionCode: APP_VERSION_CODE,
+      url: `${publicUrl}/downloads/narvo-${APP_VERSION}.apk`,
       notes: 'First release.',
       releasedAt: '2026-12-23',
     },

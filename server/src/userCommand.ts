@@ -1,9 +1,11 @@
 import path from 'node:path';
 import { AccountService } from './account/accountService';
-import { createSqliteAccountStore } from './account/accountStore';
 import { systemClock } from './clock';
 import { ensureFolder } from './dataFolder';
 import { openDatabase } from './database';
+import { createPgAccountStore } from './account/accountStorePg';
+import { createSqliteAccountStore } from './account/accountStore';
+import { openPostgres } from './storage/postgres';
 import { createSecretHasher } from './passwords';
 import { loadSettings } from './settings';
 import { newToken } from './tokens';
@@ -33,9 +35,10 @@ export async function runUserCommand(args: string[], out: (line: string) => void
   }
   const settings = loadSettings();
   ensureFolder(settings.dataDir);
-  const db = openDatabase(path.join(settings.dataDir, 'narvo.db'));
+  const db = settings.databaseUrl ? await openPostgres(settings.databaseUrl, 1) : openDatabase(path.join(settings.dataDir, 'narvo.db'));
   try {
-    const service = new AccountService(createSqliteAccountStore(db), createSecretHasher(settings.scrypt), systemClock);
+    const store = 'pool' in db ? createPgAccountStore(db) : createSqliteAccountStore(db);
+    const service = new AccountService(store, createSecretHasher(settings.scrypt), systemClock);
     const chosen = password ?? newToken(12);
     if (command === 'add') {
       const user = await service.createUser(name, chosen);
@@ -51,7 +54,7 @@ export async function runUserCommand(args: string[], out: (line: string) => void
     out(`could not ${what}: ${err instanceof Error ? err.message : String(err)}`);
     return 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

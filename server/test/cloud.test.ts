@@ -2,6 +2,11 @@ import { appendFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { authed, boot, DEVICE_A, DEVICE_B, signIn, type Harness, type Signed } from './harness';
+import { onFolderStore } from './testStorage';
+
+/** Bodies through this service's own pre-signed URLs; object storage has its own checks (objectStoreS3.test.ts). */
+const folderTest = onFolderStore ? test : test.skip;
+const folderDescribe = onFolderStore ? describe : describe.skip;
 
 let h: Harness;
 let amy: Signed;
@@ -55,7 +60,7 @@ describe('upload, download and delete', () => {
     const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256));
     const r = await reserve(amy, 'photo.png', bytes);
     expect(r.headers).toEqual({ 'Content-Type': 'image/png' });
-    expect(r.url.startsWith(h.server.url)).toBe(true);
+    expect(r.url.startsWith(onFolderStore ? h.server.url : process.env.NARVO_TEST_S3_ENDPOINT!)).toBe(true);
     expect((await cloud(amy, 'usage')).json.usage).toEqual({ used: 0, total: 200_000_000, reserved: bytes.length });
 
     expect((await put(r, Readable.from([bytes.subarray(0, 1000), bytes.subarray(1000)]))).status).toBe(200);
@@ -75,7 +80,8 @@ describe('upload, download and delete', () => {
     const got = await h.request('GET', link.json.url as string);
     expect(got.status).toBe(200);
     expect(got.headers['content-type']).toBe('image/png');
-    expect(got.headers['x-content-type-options']).toBe('nosniff');
+    if (onFolderStore) expect(got.headers['x-content-type-options']).toBe('nosniff');
+    else expect(got.headers['content-disposition']).toMatch(/^attachment; filename="photo.png"/);
     expect(Buffer.compare(got.body, bytes)).toBe(0);
 
     const deleted = await cloud(amy, 'delete', { id });
@@ -101,10 +107,12 @@ describe('upload, download and delete', () => {
     const aborted = await cloud(amy, 'abort', { id: r.id });
     expect(aborted.json).toMatchObject({ ok: true, usage: { used: 0, reserved: 0 } });
     expect((await cloud(amy, 'commit', { id: r.id })).json.error).toBe('reservation_closed');
-    expect((await put(r, bytes)).json.error).toBe('reservation_closed');
-    const objects = path.join(h.dataDir, 'objects');
-    const stored = readdirSync(objects, { recursive: true }).filter((f) => String(f).length > 3);
-    expect(stored).toEqual([]);
+    if (onFolderStore) {
+      expect((await put(r, bytes)).json.error).toBe('reservation_closed');
+      const objects = path.join(h.dataDir, 'objects');
+      const stored = readdirSync(objects, { recursive: true }).filter((f) => String(f).length > 3);
+      expect(stored).toEqual([]);
+    }
   });
 
   test('abort after a commit is refused', async () => {
@@ -126,7 +134,7 @@ describe('commit checks what arrived', () => {
     expect(answer.json).toMatchObject({ ok: false, error: 'upload_incomplete', usage: { reserved: 10 } });
   });
 
-  test('a body shorter than reserved is refused and nothing is kept', async () => {
+  folderTest('a body shorter than reserved is refused and nothing is kept', async () => {
     const r = await reserve(amy, 'a.png', Buffer.alloc(10));
     const short = await put(r, Readable.from([Buffer.alloc(9)]));
     expect(short.status).toBe(400);
@@ -134,14 +142,14 @@ describe('commit checks what arrived', () => {
     expect((await cloud(amy, 'commit', { id: r.id })).json.error).toBe('upload_incomplete');
   });
 
-  test('a body longer than reserved is cut off while streaming', async () => {
+  folderTest('a body longer than reserved is cut off while streaming', async () => {
     const r = await reserve(amy, 'a.png', Buffer.alloc(10));
     const long = await put(r, Readable.from([Buffer.alloc(8), Buffer.alloc(8)]));
     expect(long.status).toBe(413);
     expect((await cloud(amy, 'commit', { id: r.id })).json.error).toBe('upload_incomplete');
   });
 
-  test('a stored object whose size changed gives "size_mismatch"', async () => {
+  folderTest('a stored object whose size changed gives "size_mismatch"', async () => {
     const r = await reserve(amy, 'a.png', Buffer.alloc(10));
     await put(r, Buffer.alloc(10));
     const key = new URL(r.url).pathname.split('/').pop()!;
@@ -273,12 +281,12 @@ describe('quota and reservation accounting', () => {
     const r = await reserve(amy, 'a.png', Buffer.alloc(10));
     h.clock.advance(60_001);
     expect((await cloud(amy, 'usage')).json.usage).toMatchObject({ reserved: 0 });
-    expect((await put(r, Buffer.alloc(10))).status).toBe(403);
+    if (onFolderStore) expect((await put(r, Buffer.alloc(10))).status).toBe(403);
     expect((await cloud(amy, 'commit', { id: r.id })).json.error).toBe('reservation_closed');
   });
 });
 
-describe('pre-signed URLs', () => {
+folderDescribe('pre-signed URLs', () => {
   beforeEach(() => setup({ cloud: { reservationMs: 60_000, downloadUrlMs: 30_000 } }));
 
   const tamper = (url: string, change: (u: URL) => void): string => {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Readable } from 'node:stream';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server';
+import { s3CaPem, storageFor } from './testStorage';
 
 /** A clock the test moves by hand. */
 export class FakeClock {
@@ -50,13 +51,15 @@ export async function boot(options: Partial<ServerOptions> = {}): Promise<Harnes
   const clock = new FakeClock();
   const server = await startServer({
     dataDir,
+    ...(await storageFor(dataDir)),
     port: 0,
     scrypt: { N: 1024, r: 8, p: 1 },
     clock,
     logLevel: 'silent',
     ...options,
   });
-  const agent = new https.Agent({ ca: server.caPem, keepAlive: false });
+  // Pre-signed URLs may lead to the object storage, which has its own certificate.
+  const agent = new https.Agent({ ca: s3CaPem ? [server.caPem, s3CaPem] : server.caPem, keepAlive: false });
 
   const request: Harness['request'] = (method, url, headers = {}, body, from) =>
     new Promise((resolve, reject) => {

@@ -5,6 +5,9 @@ import path from 'node:path';
 import { loadSettings } from '../src/settings';
 import { runUserCommand } from '../src/userCommand';
 import { authed, boot, DEVICE_A, signIn, type Harness } from './harness';
+import { onFolderStore, onSqlite, storageEnv } from './testStorage';
+
+const sqliteTest = onSqlite ? test : test.skip;
 
 let dirs: string[] = [];
 const tempDir = () => {
@@ -34,7 +37,7 @@ describe('data folder', () => {
     }
   });
 
-  test('the folder is closed to other users and the database files are private, an existing folder too', async () => {
+  sqliteTest('the folder is closed to other users and the database files are private, an existing folder too', async () => {
     const mode = (file: string) => statSync(file).mode & 0o777;
     const fresh = await boot();
     try {
@@ -91,7 +94,7 @@ describe('data folder', () => {
     writeFileSync(leftover, 'half an upload');
     h = await boot({ dataDir });
     try {
-      expect(existsSync(leftover)).toBe(false);
+      if (onFolderStore) expect(existsSync(leftover)).toBe(false);
       expect(h.server.caPem).toBe(firstCert);
       expect((await authed(h, amy, '/api/account/me')).status).toBe(200);
     } finally {
@@ -174,6 +177,8 @@ describe('admin command', () => {
     const saved = { dir: process.env.NARVO_DATA_DIR, cost: process.env.NARVO_SCRYPT_LOG2N };
     process.env.NARVO_DATA_DIR = dataDir;
     process.env.NARVO_SCRYPT_LOG2N = '10';
+    const storage = await storageEnv(dataDir);
+    Object.assign(process.env, storage);
     const lines: string[] = [];
     try {
       const code = await runUserCommand(args, (l) => lines.push(l));
@@ -183,6 +188,7 @@ describe('admin command', () => {
       else process.env.NARVO_DATA_DIR = saved.dir;
       if (saved.cost === undefined) delete process.env.NARVO_SCRYPT_LOG2N;
       else process.env.NARVO_SCRYPT_LOG2N = saved.cost;
+      for (const name of Object.keys(storage)) delete process.env[name];
     }
   };
 
@@ -201,8 +207,10 @@ describe('admin command', () => {
     try {
       await expect(signIn(h, 'amy', password!, DEVICE_A)).resolves.toBeDefined();
       await expect(signIn(h, 'bob', 'given-1', 'e'.repeat(64))).resolves.toBeDefined();
-      const db = readFileSync(path.join(dataDir, 'narvo.db'));
-      expect(db.includes(Buffer.from(password!))).toBe(false);
+      if (onSqlite) {
+        const db = readFileSync(path.join(dataDir, 'narvo.db'));
+        expect(db.includes(Buffer.from(password!))).toBe(false);
+      }
     } finally {
       await h.close();
     }
@@ -214,6 +222,8 @@ describe('admin password reset', () => {
     const saved = { dir: process.env.NARVO_DATA_DIR, cost: process.env.NARVO_SCRYPT_LOG2N };
     process.env.NARVO_DATA_DIR = dataDir;
     process.env.NARVO_SCRYPT_LOG2N = '10';
+    const storage = await storageEnv(dataDir);
+    Object.assign(process.env, storage);
     const lines: string[] = [];
     try {
       return { code: await runUserCommand(args, (l) => lines.push(l)), lines };
@@ -222,6 +232,7 @@ describe('admin password reset', () => {
       else process.env.NARVO_DATA_DIR = saved.dir;
       if (saved.cost === undefined) delete process.env.NARVO_SCRYPT_LOG2N;
       else process.env.NARVO_SCRYPT_LOG2N = saved.cost;
+      for (const name of Object.keys(storage)) delete process.env[name];
     }
   };
 

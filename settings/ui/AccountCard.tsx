@@ -2,7 +2,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { accountIncomplete, type AccountTab } from '../../account/accountMenu';
 import { i18nKeyForAccountCode } from '../../account/accountCodes';
-import { useAppState, useColors } from '../../app/AppStateProvider';
+import { useColors } from '../../theme';
+import { useAppState } from '../../app/AppStateProvider';
 import { CloudUsageChip } from '../../cloud/ui/CloudUsageChip';
 import { textOr, useT } from '../../i18n';
 import { AppText, Card } from '../../ui';

@@ -1,9 +1,8 @@
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { useI18n } from '../../i18n';
-import { space } from '../../theme';
+import { space, useColors } from '../../theme';
 import { AppText, Button, Sheet } from '../../ui';
-import { useColors } from '../../app/AppStateProvider';
 import { legalDocument, type LegalDoc } from '../legalTexts';
 
 export interface LegalModalProps {

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppState, useColors } from '../../app/AppStateProvider';
-import { brand, radius, space } from '../../theme';
+import { useAppState } from '../../app/AppStateProvider';
+import { brand, fixed, radius, space, useColors } from '../../theme';
 import { AppText } from '../../ui';
 
 export interface SegOption<T extends string> {
@@ -53,7 +53,7 @@ export function Seg<T extends string>({ options, selected, onSelect, accessibili
 const styles = StyleSheet.create({
   strip: { flexDirection: 'row', borderRadius: radius.md, padding: 3, gap: 3 },
   option: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center', borderRadius: radius.sm, paddingHorizontal: space.xs },
-  raised: { shadowColor: '#0F121C', shadowOpacity: 0.08, shadowRadius: 4, shadowOffset: { width: 0, height: 1 }, elevation: 1 },
+  raised: { shadowColor: fixed.shadowSoft, shadowOpacity: 0.08, shadowRadius: 4, shadowOffset: { width: 0, height: 1 }, elevation: 1 },
   label: { fontSize: 14 },
   bold: { fontWeight: '700' },
 });

@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useColors } from '../../app/AppStateProvider';
-import { space } from '../../theme';
+import { space, useColors } from '../../theme';
 import { AppText } from '../../ui';
 
 export interface SettingsRowProps {

@@ -8,7 +8,7 @@ import { APP_VERSION, SITE_URL } from '../../app/constants';
 import { loadSettings } from '../../app/settingsStore';
 import { serviceRequest, tokenForPhone } from '../../cloud/testing/signedInPhone';
 import { startServiceProcess, type RunningService } from '../../contract/serviceProcess';
-import { renderScreen } from '../../ui/testing/renderScreen';
+import { renderScreen } from '../../app/testing/renderScreen';
 import { legalDocument } from '../legalTexts';
 import { checkAndroidUpdate } from '../updateCheck';
 import { SettingsScreen } from './SettingsScreen';

@@ -2,12 +2,12 @@ import { useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { AccountAvatarHandle } from '../../account/ui/AccountAvatarButton';
-import { useAppState, useColors } from '../../app/AppStateProvider';
+import { useAppState } from '../../app/AppStateProvider';
 import { APP_VERSION, SITE_URL } from '../../app/constants';
 import type { CloudRequestFn } from '../../cloud/types';
 import { useI18n } from '../../i18n';
 import { platform } from '../../platform';
-import { radius, space } from '../../theme';
+import { radius, space, useColors } from '../../theme';
 import { AppText, Card, Screen, ScreenHeader } from '../../ui';
 import type { UpdateCheckResult } from '../updateCheck';
 import { AccountCard } from './AccountCard';

@@ -1,8 +1,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { useColors } from '../../app/AppStateProvider';
 import { useT } from '../../i18n';
-import { brand, IconTransfer, radius, space } from '../../theme';
+import { brand, IconTransfer, radius, space, useColors } from '../../theme';
 import { AppText, Button, Card } from '../../ui';
 import { Divider, SettingsRow } from './SettingsRow';
 import type { SettingsTasks } from './useSettingsTasks';

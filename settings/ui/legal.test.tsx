@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import { renderScreen } from '../../ui/testing/renderScreen';
+import { renderScreen } from '../../app/testing/renderScreen';
 import { PRIVACY_FULL_EN, PRIVACY_FULL_ZH, RISK_FULL_EN, RISK_FULL_ZH } from '../legalTexts';
 import { LegalModal } from './LegalModal';
 import { RiskDialog } from './RiskDialog';

@@ -41,6 +41,8 @@ export interface SendFileOptions {
   sendDone?: boolean;
   /** Chunks to leave out, by seq. */
   skipSeqs?: number[];
+  /** Changes a chunk before it goes (damaged data, a wrong offset). */
+  alter?: (chunk: { offset: number; seq: number; data: string }) => { offset: number; seq: number; data: unknown };
 }
 
 export class PcScript {
@@ -145,7 +147,8 @@ export class PcScript {
     for (let offset = 0; offset < bytes.length; offset += chunkBytes) {
       const piece = bytes.subarray(offset, Math.min(offset + chunkBytes, bytes.length));
       if (!options.skipSeqs?.includes(seq)) {
-        this.send({ type: 'file-chunk', id, offset, seq, data: piece.toString('base64') });
+        const chunk = { offset, seq, data: piece.toString('base64') };
+        this.send({ type: 'file-chunk', id, ...(options.alter ? options.alter(chunk) : chunk) });
       }
       seq += 1;
     }

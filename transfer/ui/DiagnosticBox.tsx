@@ -1,8 +1,7 @@
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { useColors } from '../../app/AppStateProvider';
 import { useT } from '../../i18n';
-import { radius, space } from '../../theme';
+import { radius, space, useColors } from '../../theme';
 import { AppText, Button } from '../../ui';
 import type { XferProgress, XferSession } from '../types';
 import { diagnosticText } from './sheetModel';

@@ -1,8 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useColors } from '../../app/AppStateProvider';
 import { useT } from '../../i18n';
-import { brand, radius, space } from '../../theme';
+import { brand, fixed, radius, space, useColors } from '../../theme';
 import { AppText, Button, TextField } from '../../ui';
 import type { XferProgress } from '../types';
 import { CAMERA_AVAILABLE, QrCamera } from './QrCamera';
@@ -32,7 +31,7 @@ function Viewfinder() {
           <View key={i} style={[styles.corner, c]} />
         ))}
       </View>
-      <AppText variant="label" color="#FFFFFF" style={styles.finderLabel}>
+      <AppText variant="label" color={fixed.onMedia} style={styles.finderLabel}>
         {t('xfer.viewfinder')}
       </AppText>
     </View>
@@ -81,18 +80,18 @@ export function ScanPanel(props: ScanPanelProps) {
   );
 }
 
-const edge = { position: 'absolute' as const, width: CORNER, height: CORNER, borderColor: '#FFFFFF' };
+const edge = { position: 'absolute' as const, width: CORNER, height: CORNER, borderColor: fixed.onMedia };
 const styles = StyleSheet.create({
   wrap: { gap: space.lg },
-  camera: { height: 300, borderRadius: radius.lg, overflow: 'hidden', backgroundColor: '#000000' },
-  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.35)' },
+  camera: { height: 300, borderRadius: radius.lg, overflow: 'hidden', backgroundColor: fixed.camera },
+  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', backgroundColor: fixed.cameraScrim },
   finder: { width: FINDER, height: FINDER },
   corner: edge,
   tl: { top: 0, left: 0, borderTopWidth: 3, borderLeftWidth: 3, borderTopLeftRadius: radius.sm },
   tr: { top: 0, right: 0, borderTopWidth: 3, borderRightWidth: 3, borderTopRightRadius: radius.sm },
   bl: { bottom: 0, left: 0, borderBottomWidth: 3, borderLeftWidth: 3, borderBottomLeftRadius: radius.sm },
   br: { bottom: 0, right: 0, borderBottomWidth: 3, borderRightWidth: 3, borderBottomRightRadius: radius.sm },
-  finderLabel: { marginTop: space.md, textShadowColor: 'rgba(0,0,0,0.6)', textShadowRadius: 4 },
+  finderLabel: { marginTop: space.md, textShadowColor: fixed.textShadow, textShadowRadius: 4 },
   box: { borderRadius: radius.lg, padding: space.lg, gap: space.md, borderWidth: 1, borderColor: brand.accentLine },
   paste: { gap: space.sm },
 });

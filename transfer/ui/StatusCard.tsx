@@ -1,8 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useColors } from '../../app/AppStateProvider';
 import { useT } from '../../i18n';
-import { brand, radius, space } from '../../theme';
+import { brand, radius, space, useColors } from '../../theme';
 import { Button, Card, ProgressBar, AppText } from '../../ui';
 import type { XferProgress, XferSession } from '../types';
 import { DiagnosticBox } from './DiagnosticBox';

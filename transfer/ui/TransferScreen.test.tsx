@@ -5,7 +5,7 @@ import type * as ReactNative from 'react-native';
 import { Pressable, Text } from 'react-native';
 
 import { toPath } from '../../platform/node/files';
-import { renderScreen } from '../../ui/testing/renderScreen';
+import { renderScreen } from '../../app/testing/renderScreen';
 import { ManualClock } from '../testing/manualClock';
 import { type PcPeer, type PcPeerOptions, startPcPeer } from '../testing/pcPeer';
 import { type RelayPeer, startRelayPeer } from '../testing/relayPeer';

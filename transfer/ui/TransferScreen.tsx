@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { useColors } from '../../app/AppStateProvider';
 import { useT } from '../../i18n';
 import { platform } from '../../platform';
-import { brand, IconTransfer, radius, space } from '../../theme';
+import { brand, IconTransfer, radius, space, useColors } from '../../theme';
 import { AppText, Overlay } from '../../ui';
 import type { XferDeps } from '../types';
 import { CAMERA_AVAILABLE } from './QrCamera';

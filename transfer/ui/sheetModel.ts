@@ -35,6 +35,10 @@ const ERROR_RULES: ErrorRule[] = [
   [is('recv_stall'), 'xfer.errRecvStall'],
   [is('assemble_timeout'), 'xfer.errAssembleTimeout'],
   [is('import_timeout'), 'xfer.errImportTimeout'],
+  [is('no_space'), 'xfer.errNoSpace'],
+  [is('write_failed'), 'xfer.errWriteFailed'],
+  [is('chunk_corrupt'), 'xfer.errChunkCorrupt'],
+  [is('chunk_beyond_end'), 'xfer.errChunkBeyondEnd'],
   [is('accept_flush_failed'), 'xfer.errAcceptFlush'],
   [is('file_accept_timeout', 'no_file_accept'), 'xfer.errAcceptTimeout'],
   [is('import_failed', 'import_empty', 'copy_failed'), 'xfer.errImportFailed'],
@@ -76,7 +80,7 @@ export function headlineOf(event: XferProgress | null, session: XferSession | nu
     case 'sending':
       return { key: 'xfer.sending' };
     default:
-      return { key: event.message === 'reconnecting' ? 'xfer.reconnecting' : 'xfer.connecting' };
+      return { key: event?.message === 'reconnecting' ? 'xfer.reconnecting' : 'xfer.connecting' };
   }
 }
 

@@ -32,13 +32,13 @@ export function registerAccountRoutes(
   clock: Clock,
   policy: SessionPolicy,
 ): void {
-  const caller = (request: FastifyRequest, body: JsonRecord): Caller =>
+  const caller = (request: FastifyRequest, body: JsonRecord): Promise<Caller> =>
     authenticate(request, body, service.store, clock, policy);
 
-  const account = (c: Caller) => accountRecord(c.user, service.sessionsOf(c.user.id).length);
+  const account = async (c: Caller) => accountRecord(c.user, (await service.sessionsOf(c.user.id)).length);
 
-  const sessionList = (userId: string, currentId: string, maxSessions: number) => {
-    const sessions = service.sessionsOf(userId);
+  const sessionList = async (userId: string, currentId: string, maxSessions: number) => {
+    const sessions = await service.sessionsOf(userId);
     return {
       ok: true,
       sessions: sessions.map((s) => sessionRecord(s, currentId)),
@@ -55,7 +55,7 @@ export function registerAccountRoutes(
     const replace = optionalText(body, 'replaceSessionId', 64);
     const meta = deviceMeta(request, body);
     const { token, user } = await service.login(username, password, meta, replace || undefined, request.ip);
-    return { ok: true, token, account: accountRecord(user, service.sessionsOf(user.id).length) };
+    return { ok: true, token, account: accountRecord(user, (await service.sessionsOf(user.id)).length) };
   });
 
   app.post('/api/account/security-question', async (request) => {
@@ -74,18 +74,18 @@ export function registerAccountRoutes(
     const newPassword = requiredText(body, 'newPassword', MAX_PASSWORD_INPUT);
     const meta = deviceMeta(request, body);
     const { token, user } = await service.reset(username, answer, newPassword, meta, request.ip);
-    return { ok: true, token, account: accountRecord(user, service.sessionsOf(user.id).length) };
+    return { ok: true, token, account: accountRecord(user, (await service.sessionsOf(user.id)).length) };
   });
 
   app.post('/api/account/me', async (request) => {
-    const c = caller(request, bodyRecord(request.body));
-    const record = account(c);
+    const c = await caller(request, bodyRecord(request.body));
+    const record = await account(c);
     return { ok: true, account: record, sessions: record.sessionsActive, maxSessions: c.user.maxSessions };
   });
 
   app.post('/api/account/update', async (request) => {
     const body = bodyRecord(request.body);
-    const c = caller(request, body);
+    const c = await caller(request, body);
     const avatar = body.avatar;
     if (avatar !== undefined && avatar !== null && (typeof avatar !== 'string' || avatar.length > MAX_AVATAR_CHARS)) {
       throw new ServiceError(400, 'bad_request');
@@ -97,30 +97,30 @@ export function registerAccountRoutes(
       securityQuestion: optionalText(body, 'securityQuestion', MAX_QUESTION_CHARS * 2),
       securityAnswer: optionalText(body, 'securityAnswer', MAX_ANSWER_CHARS * 2),
     });
-    return { ok: true, account: accountRecord(user, service.sessionsOf(user.id).length) };
+    return { ok: true, account: accountRecord(user, (await service.sessionsOf(user.id)).length) };
   });
 
   app.post('/api/account/sessions', async (request) => {
-    const c = caller(request, bodyRecord(request.body));
+    const c = await caller(request, bodyRecord(request.body));
     return sessionList(c.user.id, c.session.id, c.user.maxSessions);
   });
 
   app.post('/api/account/sessions/revoke', async (request) => {
     const body = bodyRecord(request.body);
-    const c = caller(request, body);
-    service.revoke(c.user.id, requiredText(body, 'sessionId', 64));
+    const c = await caller(request, body);
+    await service.revoke(c.user.id, requiredText(body, 'sessionId', 64));
     return sessionList(c.user.id, c.session.id, c.user.maxSessions);
   });
 
   app.post('/api/account/sessions/revoke-others', async (request) => {
-    const c = caller(request, bodyRecord(request.body));
-    service.revokeOthers(c.user.id, c.session.id);
+    const c = await caller(request, bodyRecord(request.body));
+    await service.revokeOthers(c.user.id, c.session.id);
     return sessionList(c.user.id, c.session.id, c.user.maxSessions);
   });
 
   app.post('/api/account/logout', async (request) => {
-    const c = caller(request, bodyRecord(request.body));
-    service.logout(c.session.id);
+    const c = await caller(request, bodyRecord(request.body));
+    await service.logout(c.session.id);
     return { ok: true };
   });
 }

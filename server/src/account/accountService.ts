@@ -4,7 +4,7 @@ import { type SecretHasher } from '../passwords';
 import { FailureLimiter } from '../rateLimiter';
 import { FairQueue, QueueFullError } from './fairQueue';
 import { newId, newToken, sha256Hex } from '../tokens';
-import { type AccountStore, type SessionRow, type UserRow } from './accountStore';
+import { UsernameTakenError, type AccountStore, type SessionRow, type UserRow } from './accountStore';
 import {
   DEFAULT_MAX_SESSIONS,
   MAX_ANSWER_CHARS,
@@ -151,13 +151,13 @@ export class AccountService {
     return this.hashing.waitingJobs();
   }
 
-  sessionsOf(userId: string): SessionRow[] {
+  sessionsOf(userId: string): Promise<SessionRow[]> {
     return this.store.activeSessions(userId);
   }
 
-  private openSession(user: UserRow, meta: DeviceMeta): string {
+  private async openSession(tx: AccountStore, user: UserRow, meta: DeviceMeta): Promise<string> {
     const token = newToken();
-    this.store.createSession({
+    await tx.createSession({
       id: newId(),
       userId: user.id,
       tokenHash: sha256Hex(token),
@@ -178,7 +178,7 @@ export class AccountService {
     address: string,
   ): Promise<SignedIn> {
     return this.attempt(username, address, async () => {
-      const user = this.store.findUserByName(username);
+      const user = await this.store.findUserByName(username);
       const matches = await this.hashed(address, () => this.hasher.verify(password, user?.passwordHash ?? null));
       if (!user) throw new ServiceError(401, 'wrong_password');
       if (user.passwordHash === null) throw new ServiceError(403, 'password_not_set');
@@ -187,31 +187,33 @@ export class AccountService {
     });
   }
 
-  private startSession(user: UserRow, meta: DeviceMeta, replaceSessionId: string | undefined): SignedIn {
+  private async startSession(user: UserRow, meta: DeviceMeta, replaceSessionId: string | undefined): Promise<SignedIn> {
     const now = this.clock.now();
-    const token = this.store.transaction(() => {
-      let active = this.store.activeSessions(user.id);
+    const token = await this.store.transaction(async (tx) => {
+      // Sign-ins of one account from several processes count its devices one at a time.
+      await tx.lockUser(user.id);
+      let active = await tx.activeSessions(user.id);
       // Signing in again on the same device takes the place of its earlier session.
-      for (const s of active) if (s.deviceId === meta.deviceId) this.store.endSession(s.id, 'superseded', now);
+      for (const s of active) if (s.deviceId === meta.deviceId) await tx.endSession(s.id, 'superseded', now);
       if (replaceSessionId !== undefined) {
         const target = active.find((s) => s.id === replaceSessionId);
-        if (target) this.store.endSession(target.id, 'replaced', now);
+        if (target) await tx.endSession(target.id, 'replaced', now);
       }
-      active = this.store.activeSessions(user.id);
+      active = await tx.activeSessions(user.id);
       if (active.length >= user.maxSessions) {
         throw new ServiceError(409, 'session_limit', {
           sessions: active.map((s) => sessionRecord(s, null)),
           maxSessions: user.maxSessions,
         });
       }
-      return this.openSession(user, meta);
+      return this.openSession(tx, user, meta);
     });
     return { token, user };
   }
 
   securityQuestion(username: string, address: string): Promise<string> {
     return this.attempt(username, address, async () => {
-      const user = this.store.findUserByName(username);
+      const user = await this.store.findUserByName(username);
       if (!user) throw new ServiceError(400, 'user_not_found');
       if (!user.securityQuestion || !user.securityAnswerHash) throw new ServiceError(400, 'no_security');
       return user.securityQuestion;
@@ -221,7 +223,7 @@ export class AccountService {
   /** A reset ends every session of the account: the old password may be known to someone else. */
   reset(username: string, answer: string, newPassword: string, meta: DeviceMeta, address: string): Promise<SignedIn> {
     return this.attempt(username, address, async () => {
-      const user = this.store.findUserByName(username);
+      const user = await this.store.findUserByName(username);
       if (!user) throw new ServiceError(400, 'user_not_found');
       if (!user.securityQuestion || !user.securityAnswerHash) throw new ServiceError(400, 'no_security');
       if (!validPassword(newPassword)) throw new ServiceError(400, 'bad_request');
@@ -234,14 +236,15 @@ export class AccountService {
     });
   }
 
-  private replacePassword(user: UserRow, passwordHash: string, meta: DeviceMeta): SignedIn {
+  private async replacePassword(user: UserRow, passwordHash: string, meta: DeviceMeta): Promise<SignedIn> {
     const now = this.clock.now();
-    const token = this.store.transaction(() => {
-      this.store.updateUser(user.id, { passwordHash });
-      for (const s of this.store.activeSessions(user.id)) this.store.endSession(s.id, 'revoked', now);
-      return this.openSession(user, meta);
+    const token = await this.store.transaction(async (tx) => {
+      await tx.lockUser(user.id);
+      await tx.updateUser(user.id, { passwordHash });
+      for (const s of await tx.activeSessions(user.id)) await tx.endSession(s.id, 'revoked', now);
+      return this.openSession(tx, user, meta);
     });
-    return { token, user: this.store.findUserById(user.id) ?? user };
+    return { token, user: (await this.store.findUserById(user.id)) ?? user };
   }
 
   async update(user: UserRow, changes: AccountChanges): Promise<UserRow> {
@@ -249,7 +252,7 @@ export class AccountService {
     if (changes.username !== undefined) {
       const name = changes.username.trim();
       if (!validUsername(name)) throw new ServiceError(400, 'bad_request');
-      const holder = this.store.findUserByName(name);
+      const holder = await this.store.findUserByName(name);
       if (holder && holder.id !== user.id) throw new ServiceError(409, 'username_taken');
       next.username = name;
     }
@@ -286,43 +289,43 @@ export class AccountService {
       next.passwordHash = await this.hashed(user.id, () => this.hasher.hash(password));
     }
     try {
-      this.store.updateUser(user.id, next);
+      await this.store.updateUser(user.id, next);
     } catch (err) {
-      if (err instanceof Error && /UNIQUE/.test(err.message)) throw new ServiceError(409, 'username_taken');
+      if (err instanceof UsernameTakenError) throw new ServiceError(409, 'username_taken');
       throw err;
     }
-    return this.store.findUserById(user.id) ?? user;
+    return (await this.store.findUserById(user.id)) ?? user;
   }
 
-  revoke(userId: string, sessionId: string): void {
-    const target = this.store.activeSessions(userId).find((s) => s.id === sessionId);
+  async revoke(userId: string, sessionId: string): Promise<void> {
+    const target = (await this.store.activeSessions(userId)).find((s) => s.id === sessionId);
     if (!target) throw new ServiceError(404, 'not_found');
-    this.store.endSession(target.id, 'revoked', this.clock.now());
+    await this.store.endSession(target.id, 'revoked', this.clock.now());
   }
 
-  revokeOthers(userId: string, keepId: string): void {
+  async revokeOthers(userId: string, keepId: string): Promise<void> {
     const now = this.clock.now();
-    this.store.transaction(() => {
-      for (const s of this.store.activeSessions(userId)) if (s.id !== keepId) this.store.endSession(s.id, 'revoked', now);
+    await this.store.transaction(async (tx) => {
+      for (const s of await tx.activeSessions(userId)) if (s.id !== keepId) await tx.endSession(s.id, 'revoked', now);
     });
   }
 
-  logout(sessionId: string): void {
-    this.store.endSession(sessionId, 'logout', this.clock.now());
+  async logout(sessionId: string): Promise<void> {
+    await this.store.endSession(sessionId, 'logout', this.clock.now());
   }
 
   /** The admin command's reset: a new password, and every session of the account ends. */
   async setPassword(username: string, password: string): Promise<UserRow> {
-    const user = this.store.findUserByName(username.trim());
+    const user = await this.store.findUserByName(username.trim());
     if (!user) throw new Error('user_not_found');
     if (!validPassword(password)) throw new Error('password_invalid');
     const passwordHash = await this.hashed('admin', () => this.hasher.hash(password));
     const now = this.clock.now();
-    this.store.transaction(() => {
-      this.store.updateUser(user.id, { passwordHash });
-      for (const s of this.store.activeSessions(user.id)) this.store.endSession(s.id, 'revoked', now);
+    await this.store.transaction(async (tx) => {
+      await tx.updateUser(user.id, { passwordHash });
+      for (const s of await tx.activeSessions(user.id)) await tx.endSession(s.id, 'revoked', now);
     });
-    return this.store.findUserById(user.id) ?? user;
+    return (await this.store.findUserById(user.id)) ?? user;
   }
 
   /** Makes an account (the admin command and the dev profile); there is no sign-up. */
@@ -330,7 +333,7 @@ export class AccountService {
     const name = username.trim();
     if (!validUsername(name)) throw new Error('username_invalid');
     if (password !== null && !validPassword(password)) throw new Error('password_invalid');
-    if (this.store.findUserByName(name)) throw new Error('username_taken');
+    if (await this.store.findUserByName(name)) throw new Error('username_taken');
     const user: UserRow = {
       id: newId(),
       username: name,
@@ -342,7 +345,13 @@ export class AccountService {
       maxSessions: DEFAULT_MAX_SESSIONS,
       createdAt: this.clock.now(),
     };
-    this.store.createUser(user);
+    try {
+      await this.store.createUser(user);
+    } catch (err) {
+      // Another process made the same name meanwhile.
+      if (await this.store.findUserByName(name)) throw new Error('username_taken');
+      throw err;
+    }
     return user;
   }
 }

@@ -1,4 +1,4 @@
-import { type Db } from '../database';
+import { type Runner, type SqliteDatabase } from '../database';
 
 export interface UserRow {
   id: string;
@@ -45,23 +45,33 @@ export type UserChanges = Partial<
 
 /** Accounts and their signed-in devices. */
 export interface AccountStore {
-  createUser(user: UserRow): void;
-  userCount(): number;
-  findUserByName(username: string): UserRow | undefined;
-  findUserById(id: string): UserRow | undefined;
-  updateUser(id: string, changes: UserChanges): void;
-  findSessionByTokenHash(tokenHash: string): SessionRow | undefined;
-  activeSessions(userId: string): SessionRow[];
-  createSession(session: NewSession): void;
-  endSession(id: string, reason: EndReason, now: number): void;
-  touchSession(id: string, now: number): void;
-  /** Runs `work` atomically: no other store call interleaves with it. */
-  transaction<T>(work: () => T): T;
+  createUser(user: UserRow): Promise<void>;
+  userCount(): Promise<number>;
+  findUserByName(username: string): Promise<UserRow | undefined>;
+  findUserById(id: string): Promise<UserRow | undefined>;
+  /** Raises `UsernameTakenError` when another account has the name. */
+  updateUser(id: string, changes: UserChanges): Promise<void>;
+  findSessionByTokenHash(tokenHash: string): Promise<SessionRow | undefined>;
+  activeSessions(userId: string): Promise<SessionRow[]>;
+  createSession(session: NewSession): Promise<void>;
+  endSession(id: string, reason: EndReason, now: number): Promise<void>;
+  touchSession(id: string, now: number): Promise<void>;
+  /** Runs `work` atomically on the store it is given: no other process or request sees it half done. */
+  transaction<T>(work: (tx: AccountStore) => Promise<T>): Promise<T>;
+  /** Inside a transaction: holds the account until the transaction ends, so its decisions go one at a time. */
+  lockUser(id: string): Promise<void>;
   /** Ends sessions idle since before `idleBefore`; forgets ended ones older than `forgetBefore`. */
-  sweep(idleBefore: number, forgetBefore: number, now: number): void;
+  sweep(idleBefore: number, forgetBefore: number, now: number): Promise<void>;
 }
 
-interface UserDbRow {
+/** Another account already has the user name. */
+export class UsernameTakenError extends Error {
+  constructor() {
+    super('username_taken');
+  }
+}
+
+export interface UserDbRow {
   id: string;
   username: string;
   password_hash: string | null;
@@ -73,7 +83,7 @@ interface UserDbRow {
   created_at: number;
 }
 
-interface SessionDbRow {
+export interface SessionDbRow {
   id: string;
   user_id: string;
   device_id: string;
@@ -86,7 +96,7 @@ interface SessionDbRow {
   end_reason: EndReason | null;
 }
 
-function toUser(row: UserDbRow | undefined): UserRow | undefined {
+export function toUser(row: UserDbRow | undefined): UserRow | undefined {
   if (!row) return undefined;
   return {
     id: row.id,
@@ -101,7 +111,7 @@ function toUser(row: UserDbRow | undefined): UserRow | undefined {
   };
 }
 
-function toSession(row: SessionDbRow): SessionRow {
+export function toSession(row: SessionDbRow): SessionRow {
   return {
     id: row.id,
     userId: row.user_id,
@@ -116,7 +126,7 @@ function toSession(row: SessionDbRow): SessionRow {
   };
 }
 
-const USER_COLUMNS: Record<keyof UserChanges, string> = {
+export const USER_COLUMNS: Record<keyof UserChanges, string> = {
   username: 'username',
   passwordHash: 'password_hash',
   avatar: 'avatar',
@@ -124,55 +134,77 @@ const USER_COLUMNS: Record<keyof UserChanges, string> = {
   securityAnswerHash: 'security_answer_hash',
 };
 
-export function createSqliteAccountStore(db: Db): AccountStore {
-  const byName = db.prepare<[string], UserDbRow>('SELECT * FROM users WHERE username = ? COLLATE NOCASE');
-  const byId = db.prepare<[string], UserDbRow>('SELECT * FROM users WHERE id = ?');
-  const sessionByToken = db.prepare<[string], SessionDbRow>('SELECT * FROM sessions WHERE token_hash = ?');
-  const active = db.prepare<[string], SessionDbRow>(
-    'SELECT * FROM sessions WHERE user_id = ? AND ended_at IS NULL ORDER BY last_active_at DESC, created_at DESC',
-  );
-  return {
-    createUser(user) {
-      db.prepare(
-        `INSERT INTO users (id, username, password_hash, avatar, security_question, security_answer_hash, role, max_sessions, created_at)
-         VALUES (@id, @username, @passwordHash, @avatar, @securityQuestion, @securityAnswerHash, @role, @maxSessions, @createdAt)`,
-      ).run(user);
-    },
-    userCount() {
-      return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-    },
-    findUserByName: (username) => toUser(byName.get(username)),
-    findUserById: (id) => toUser(byId.get(id)),
-    updateUser(id, changes) {
-      const keys = (Object.keys(changes) as (keyof UserChanges)[]).filter((k) => changes[k] !== undefined);
-      if (keys.length === 0) return;
-      // Column names come from the fixed table above, never from the request.
-      const sets = keys.map((k) => `${USER_COLUMNS[k]} = @${k}`).join(', ');
-      db.prepare(`UPDATE users SET ${sets} WHERE id = @id`).run({ ...changes, id });
-    },
-    findSessionByTokenHash(tokenHash) {
-      const row = sessionByToken.get(tokenHash);
-      return row ? toSession(row) : undefined;
-    },
-    activeSessions: (userId) => active.all(userId).map(toSession),
-    createSession(s) {
-      db.prepare(
-        `INSERT INTO sessions (id, user_id, token_hash, device_id, device_name, platform, app_version, created_at, last_active_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(s.id, s.userId, s.tokenHash, s.deviceId, s.deviceName, s.platform, s.appVersion, s.now, s.now);
-    },
-    endSession(id, reason, now) {
-      db.prepare('UPDATE sessions SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL').run(now, reason, id);
-    },
-    touchSession(id, now) {
-      db.prepare('UPDATE sessions SET last_active_at = ? WHERE id = ?').run(now, id);
-    },
-    transaction: (work) => db.transaction(work)(),
-    sweep(idleBefore, forgetBefore, now) {
-      db.prepare(
-        "UPDATE sessions SET ended_at = ?, end_reason = 'expired' WHERE ended_at IS NULL AND last_active_at < ?",
-      ).run(now, idleBefore);
-      db.prepare('DELETE FROM sessions WHERE ended_at IS NOT NULL AND ended_at < ?').run(forgetBefore);
-    },
+function sqliteAccountStore(sq: SqliteDatabase, run: Runner): AccountStore {
+  const get = <T>(sql: string, ...args: unknown[]) => sq.prepared(sql).get(...args) as T | undefined;
+  const store: AccountStore = {
+    createUser: (user) =>
+      run(() => {
+        sq.prepared(
+          `INSERT INTO users (id, username, password_hash, avatar, security_question, security_answer_hash, role, max_sessions, created_at)
+           VALUES (@id, @username, @passwordHash, @avatar, @securityQuestion, @securityAnswerHash, @role, @maxSessions, @createdAt)`,
+        ).run(user);
+      }),
+    userCount: () => run(() => get<{ n: number }>('SELECT COUNT(*) AS n FROM users')?.n ?? 0),
+    findUserByName: (username) =>
+      run(() => toUser(get<UserDbRow>('SELECT * FROM users WHERE username = ? COLLATE NOCASE', username))),
+    findUserById: (id) => run(() => toUser(get<UserDbRow>('SELECT * FROM users WHERE id = ?', id))),
+    updateUser: (id, changes) =>
+      run(() => {
+        const keys = (Object.keys(changes) as (keyof UserChanges)[]).filter((k) => changes[k] !== undefined);
+        if (keys.length === 0) return;
+        // Column names come from the fixed table above, never from the request.
+        const sets = keys.map((k) => `${USER_COLUMNS[k]} = @${k}`).join(', ');
+        try {
+          sq.prepared(`UPDATE users SET ${sets} WHERE id = @id`).run({ ...changes, id });
+        } catch (err) {
+          if (err instanceof Error && /UNIQUE/.test(err.message)) throw new UsernameTakenError();
+          throw err;
+        }
+      }),
+    findSessionByTokenHash: (tokenHash) =>
+      run(() => {
+        const row = get<SessionDbRow>('SELECT * FROM sessions WHERE token_hash = ?', tokenHash);
+        return row ? toSession(row) : undefined;
+      }),
+    activeSessions: (userId) =>
+      run(() =>
+        (
+          sq
+            .prepared('SELECT * FROM sessions WHERE user_id = ? AND ended_at IS NULL ORDER BY last_active_at DESC, created_at DESC')
+            .all(userId) as SessionDbRow[]
+        ).map(toSession),
+      ),
+    createSession: (s) =>
+      run(() => {
+        sq.prepared(
+          `INSERT INTO sessions (id, user_id, token_hash, device_id, device_name, platform, app_version, created_at, last_active_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(s.id, s.userId, s.tokenHash, s.deviceId, s.deviceName, s.platform, s.appVersion, s.now, s.now);
+      }),
+    endSession: (id, reason, now) =>
+      run(() => {
+        sq.prepared('UPDATE sessions SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL').run(now, reason, id);
+      }),
+    touchSession: (id, now) =>
+      run(() => {
+        sq.prepared('UPDATE sessions SET last_active_at = ? WHERE id = ?').run(now, id);
+      }),
+    transaction: (work) => (run === sq.direct ? work(store) : sq.transaction(() => work(inner()))),
+    // One writer at a time holds the whole database.
+    lockUser: async () => undefined,
+    sweep: (idleBefore, forgetBefore, now) =>
+      run(() => {
+        sq.prepared(
+          "UPDATE sessions SET ended_at = ?, end_reason = 'expired' WHERE ended_at IS NULL AND last_active_at < ?",
+        ).run(now, idleBefore);
+        sq.prepared('DELETE FROM sessions WHERE ended_at IS NOT NULL AND ended_at < ?').run(forgetBefore);
+      }),
   };
+  let innerStore: AccountStore | undefined;
+  const inner = (): AccountStore => (innerStore ??= sqliteAccountStore(sq, sq.direct));
+  return store;
+}
+
+export function createSqliteAccountStore(sq: SqliteDatabase): AccountStore {
+  return sqliteAccountStore(sq, sq.run);
 }

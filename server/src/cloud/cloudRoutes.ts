@@ -26,7 +26,7 @@ export function registerCloudRoutes(
         throw new ServiceError(400, 'bad_request');
       }
       const cursor = optionalText(body, 'cursor', 64);
-      return { ...cloud.list(userId, search, category as Category | '', cursor) };
+      return { ...(await cloud.list(userId, search, category as Category | '', cursor)) };
     },
     async usage() {
       return {};
@@ -64,14 +64,14 @@ export function registerCloudRoutes(
     const action = Object.hasOwn(actions, request.params.action) ? actions[request.params.action] : undefined;
     if (!action) throw new ServiceError(404, 'cloud_action_not_found');
     const body = bodyRecord(request.body);
-    const { user } = authenticate(request, body, accounts, clock, policy);
+    const { user } = await authenticate(request, body, accounts, clock, policy);
     await cloud.expire(user.id);
     try {
       const answer = await action(user.id, body);
-      return { ok: true, ...answer, usage: cloud.usage(user.id) };
+      return { ok: true, ...answer, usage: await cloud.usage(user.id) };
     } catch (err) {
       // Refusals carry the current usage, so the phone can keep its display right.
-      if (err instanceof ServiceError && !('usage' in err.extra)) err.extra.usage = cloud.usage(user.id);
+      if (err instanceof ServiceError && !('usage' in err.extra)) err.extra.usage = await cloud.usage(user.id);
       throw err;
     }
   });

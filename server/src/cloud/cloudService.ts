@@ -67,7 +67,7 @@ export class CloudService {
 
   /** Gives back expired reservations (and their partial objects) before answering. */
   async expire(userId?: string): Promise<void> {
-    const keys = this.store.expireReservations(this.clock.now(), userId);
+    const keys = await this.store.expireReservations(this.clock.now(), userId);
     for (const key of keys) if (!this.uploading.has(key)) await this.objects.remove(key);
   }
 
@@ -77,61 +77,68 @@ export class CloudService {
     await this.expire();
   }
 
-  usage(userId: string): Usage {
-    const reserved = this.store
-      .openReservations(userId, this.clock.now())
-      .reduce((sum, r) => sum + r.size, 0);
-    return { used: this.store.usedBytes(userId), total: this.limits.quotaBytes, reserved };
+  async usage(userId: string, store: CloudStore = this.store): Promise<Usage> {
+    const reserved = (await store.openReservations(userId, this.clock.now())).reduce((sum, r) => sum + r.size, 0);
+    return { used: await store.usedBytes(userId), total: this.limits.quotaBytes, reserved };
   }
 
-  list(userId: string, search: string, category: Category | '', cursor: string | undefined) {
+  async list(userId: string, search: string, category: Category | '', cursor: string | undefined) {
     let after: { createdAt: number; id: string } | null = null;
     if (cursor !== undefined && cursor !== '') {
       const m = CURSOR_RE.exec(cursor);
       if (!m) throw new ServiceError(400, 'bad_request');
       after = { createdAt: Number(m[1]), id: m[2] };
     }
-    const rows = this.store.listFiles({ userId, search, category, after, limit: this.limits.pageSize + 1 });
+    const rows = await this.store.listFiles({ userId, search, category, after, limit: this.limits.pageSize + 1 });
     const page = rows.slice(0, this.limits.pageSize);
     const last = page[page.length - 1];
     const next = rows.length > page.length && last ? `${last.createdAt}_${last.id}` : null;
     return { files: page.map(fileRecord), cursor: next };
   }
 
-  private uploadAnswer(r: ReservationRow): Record<string, unknown> {
+  private async uploadAnswer(r: ReservationRow): Promise<Record<string, unknown>> {
     return {
       id: r.id,
-      url: this.signer.url({ method: 'PUT', objectKey: r.objectKey, expiresAt: r.expiresAt, size: r.size, mime: r.mime }),
+      url: await this.objects.presign({
+        method: 'PUT',
+        objectKey: r.objectKey,
+        expiresAt: r.expiresAt,
+        size: r.size,
+        mime: r.mime,
+        now: this.clock.now(),
+      }),
       headers: { 'Content-Type': r.mime },
       expiresAt: r.expiresAt,
     };
   }
 
   /** The same request key always names the same upload, so a repeated reserve does not reserve twice. */
-  reserve(userId: string, input: ReserveInput): Record<string, unknown> {
+  async reserve(userId: string, input: ReserveInput): Promise<Record<string, unknown>> {
     const name = checkedName(input.name);
-    if (name === null) throw new ServiceError(400, 'name_invalid', { usage: this.usage(userId) });
+    if (name === null) throw new ServiceError(400, 'name_invalid', { usage: await this.usage(userId) });
     const now = this.clock.now();
-    return this.store.transaction(() => {
-      const earlier = this.store.findReservationByKey(userId, input.requestKey);
+    return this.store.transaction(async (tx) => {
+      // Reservations of one account are decided one at a time, whichever process takes them.
+      await tx.lockAccount(userId);
+      const earlier = await tx.findReservationByKey(userId, input.requestKey);
       if (earlier) {
         const same = earlier.name === name && earlier.mime === input.mime && earlier.size === input.size;
-        if (!same) throw new ServiceError(409, 'idempotency_conflict', { usage: this.usage(userId) });
+        if (!same) throw new ServiceError(409, 'idempotency_conflict', { usage: await this.usage(userId, tx) });
         if (earlier.state !== 'open' || earlier.expiresAt <= now) {
-          throw new ServiceError(409, 'reservation_closed', { usage: this.usage(userId) });
+          throw new ServiceError(409, 'reservation_closed', { usage: await this.usage(userId, tx) });
         }
         return this.uploadAnswer(earlier);
       }
-      const open = this.store.openReservations(userId, now);
-      const usage = this.usage(userId);
+      const open = await tx.openReservations(userId, now);
+      const usage = await this.usage(userId, tx);
       if (input.size > this.limits.quotaBytes - usage.used - usage.reserved) {
         throw new ServiceError(409, 'quota_exhausted', { usage });
       }
       if (open.length >= this.limits.maxOpenReservations) throw new ServiceError(409, 'upload_limit', { usage });
-      if (this.store.fileCount(userId) + open.length >= this.limits.maxFiles) {
+      if ((await tx.fileCount(userId)) + open.length >= this.limits.maxFiles) {
         throw new ServiceError(409, 'file_limit', { usage });
       }
-      if (this.store.nameTaken(userId, name)) throw new ServiceError(409, 'name_conflict', { usage });
+      if (await tx.nameTaken(userId, name)) throw new ServiceError(409, 'name_conflict', { usage });
       const reservation: ReservationRow = {
         id: newId(),
         userId,
@@ -145,31 +152,33 @@ export class CloudService {
         createdAt: now,
         expiresAt: now + this.limits.reservationMs,
       };
-      this.store.insertReservation(reservation);
+      await tx.insertReservation(reservation);
       return this.uploadAnswer(reservation);
     });
   }
 
-  private ownReservation(userId: string, id: string): ReservationRow {
-    const r = this.store.findReservation(userId, id);
-    if (!r) throw new ServiceError(404, 'not_found', { usage: this.usage(userId) });
+  private async ownReservation(userId: string, id: string): Promise<ReservationRow> {
+    const r = await this.store.findReservation(userId, id);
+    if (!r) throw new ServiceError(404, 'not_found', { usage: await this.usage(userId) });
     return r;
   }
 
   async commit(userId: string, id: string): Promise<FileRow> {
-    const r = this.ownReservation(userId, id);
+    const r = await this.ownReservation(userId, id);
     if (r.state === 'committed' && r.fileId) {
       // A repeated commit of the same upload answers with the file it made.
-      const made = this.store.findFile(userId, r.fileId);
+      const made = await this.store.findFile(userId, r.fileId);
       if (made) return made;
     }
     if (r.state !== 'open' || r.expiresAt <= this.clock.now()) {
-      throw new ServiceError(409, 'reservation_closed', { usage: this.usage(userId) });
+      throw new ServiceError(409, 'reservation_closed', { usage: await this.usage(userId) });
     }
-    if (this.uploading.has(r.objectKey)) throw new ServiceError(409, 'upload_incomplete', { usage: this.usage(userId) });
-    const stored = await this.objects.size(r.objectKey);
-    if (stored === null) throw new ServiceError(409, 'upload_incomplete', { usage: this.usage(userId) });
-    if (stored !== r.size) throw new ServiceError(409, 'size_mismatch', { usage: this.usage(userId) });
+    if (this.uploading.has(r.objectKey)) throw new ServiceError(409, 'upload_incomplete', { usage: await this.usage(userId) });
+    const stored = await this.objects.stat(r.objectKey);
+    if (stored === null) throw new ServiceError(409, 'upload_incomplete', { usage: await this.usage(userId) });
+    // What counts is what the storage holds: its size, and its type where it keeps one.
+    const typeDiffers = stored.mime !== undefined && stored.mime.toLowerCase() !== r.mime.toLowerCase();
+    if (stored.size !== r.size || typeDiffers) throw new ServiceError(409, 'size_mismatch', { usage: await this.usage(userId) });
     const file: FileRow = {
       id: newId(),
       userId,
@@ -180,39 +189,53 @@ export class CloudService {
       objectKey: r.objectKey,
       createdAt: this.clock.now(),
     };
-    this.store.transaction(() => {
-      const current = this.store.findReservation(userId, id);
+    await this.store.transaction(async (tx) => {
+      await tx.lockAccount(userId);
+      const current = await tx.findReservation(userId, id);
       if (!current || current.state !== 'open') throw new ServiceError(409, 'reservation_closed');
-      this.store.insertFile(file);
-      this.store.closeReservation(id, 'committed', file.id);
+      await tx.insertFile(file);
+      await tx.closeReservation(id, 'committed', file.id);
     });
     return file;
   }
 
   async abort(userId: string, id: string): Promise<void> {
-    const r = this.ownReservation(userId, id);
-    if (r.state === 'committed') throw new ServiceError(409, 'reservation_closed', { usage: this.usage(userId) });
+    const r = await this.ownReservation(userId, id);
+    if (r.state === 'committed') throw new ServiceError(409, 'reservation_closed', { usage: await this.usage(userId) });
     if (r.state === 'open') {
-      this.store.closeReservation(id, 'aborted', null);
+      const closed = await this.store.closeReservation(id, 'aborted', null);
+      // A commit elsewhere may have come first: then the object is a file's now.
+      if (!closed) {
+        const now = await this.store.findReservation(userId, id);
+        if (now?.state === 'committed') throw new ServiceError(409, 'reservation_closed', { usage: await this.usage(userId) });
+        return;
+      }
       if (!this.uploading.has(r.objectKey)) await this.objects.remove(r.objectKey);
     }
   }
 
-  download(userId: string, id: string): Record<string, unknown> {
-    const file = this.store.findFile(userId, id);
-    if (!file) throw new ServiceError(404, 'not_found', { usage: this.usage(userId) });
+  async download(userId: string, id: string): Promise<Record<string, unknown>> {
+    const file = await this.store.findFile(userId, id);
+    if (!file) throw new ServiceError(404, 'not_found', { usage: await this.usage(userId) });
     const expiresAt = this.clock.now() + this.limits.downloadUrlMs;
     return {
-      url: this.signer.url({ method: 'GET', objectKey: file.objectKey, expiresAt }),
+      url: await this.objects.presign({
+        method: 'GET',
+        objectKey: file.objectKey,
+        expiresAt,
+        name: file.name,
+        mime: file.mime,
+        now: this.clock.now(),
+      }),
       file: fileRecord(file),
       expiresAt,
     };
   }
 
   async remove(userId: string, id: string): Promise<void> {
-    const file = this.store.findFile(userId, id);
-    if (!file) throw new ServiceError(404, 'not_found', { usage: this.usage(userId) });
-    this.store.deleteFile(file.id);
+    const file = await this.store.findFile(userId, id);
+    if (!file) throw new ServiceError(404, 'not_found', { usage: await this.usage(userId) });
+    await this.store.deleteFile(file.id);
     await this.objects.remove(file.objectKey);
   }
 
@@ -225,7 +248,7 @@ export class CloudService {
     contentLength: string | undefined,
     body: Readable,
   ): Promise<void> {
-    const r = this.store.findReservationByObject(objectKey);
+    const r = await this.store.findReservationByObject(objectKey);
     const grant = { method: 'PUT' as const, objectKey, expiresAt: expires, size: r?.size, mime: r?.mime };
     if (!r || !this.signer.verify(grant, sig)) throw new ServiceError(403, 'signature_invalid');
     const now = this.clock.now();
@@ -245,7 +268,7 @@ export class CloudService {
     } finally {
       this.uploading.delete(objectKey);
     }
-    const after = this.store.findReservationByObject(objectKey);
+    const after = await this.store.findReservationByObject(objectKey);
     if (!after || after.state !== 'open') {
       await this.objects.remove(objectKey);
       throw new ServiceError(409, 'reservation_closed');
@@ -257,12 +280,12 @@ export class CloudService {
   }
 
   /** The stored file a pre-signed download URL names, when the URL is genuine and current. */
-  servable(objectKey: string, expires: number, sig: string): FileRow {
+  async servable(objectKey: string, expires: number, sig: string): Promise<FileRow> {
     if (!this.signer.verify({ method: 'GET', objectKey, expiresAt: expires }, sig)) {
       throw new ServiceError(403, 'signature_invalid');
     }
     if (expires <= this.clock.now()) throw new ServiceError(403, 'url_expired');
-    const file = this.store.findFileByObject(objectKey);
+    const file = await this.store.findFileByObject(objectKey);
     if (!file) throw new ServiceError(404, 'not_found');
     return file;
   }

@@ -1,4 +1,4 @@
-import { statementCache, type Db } from '../database';
+import { type Runner, type SqliteDatabase } from '../database';
 import { nameKey, type Category } from './cloudNames';
 
 export interface FileRow {
@@ -38,26 +38,30 @@ export interface ListQuery {
 
 /** Cloud files and upload reservations, per account. */
 export interface CloudStore {
-  transaction<T>(work: () => T): T;
-  listFiles(query: ListQuery): FileRow[];
-  findFile(userId: string, id: string): FileRow | undefined;
-  findFileByObject(objectKey: string): FileRow | undefined;
-  insertFile(file: FileRow): void;
-  deleteFile(id: string): void;
-  usedBytes(userId: string): number;
-  fileCount(userId: string): number;
-  nameTaken(userId: string, name: string): boolean;
-  openReservations(userId: string, now: number): ReservationRow[];
-  findReservation(userId: string, id: string): ReservationRow | undefined;
-  findReservationByKey(userId: string, requestKey: string): ReservationRow | undefined;
-  findReservationByObject(objectKey: string): ReservationRow | undefined;
-  insertReservation(reservation: ReservationRow): void;
-  closeReservation(id: string, state: Exclude<ReservationState, 'open'>, fileId: string | null): void;
+  /** Runs `work` atomically on the store it is given. */
+  transaction<T>(work: (tx: CloudStore) => Promise<T>): Promise<T>;
+  /** Inside a transaction: holds the account until the transaction ends, so quota decisions go one at a time. */
+  lockAccount(userId: string): Promise<void>;
+  listFiles(query: ListQuery): Promise<FileRow[]>;
+  findFile(userId: string, id: string): Promise<FileRow | undefined>;
+  findFileByObject(objectKey: string): Promise<FileRow | undefined>;
+  insertFile(file: FileRow): Promise<void>;
+  deleteFile(id: string): Promise<void>;
+  usedBytes(userId: string): Promise<number>;
+  fileCount(userId: string): Promise<number>;
+  nameTaken(userId: string, name: string): Promise<boolean>;
+  openReservations(userId: string, now: number): Promise<ReservationRow[]>;
+  findReservation(userId: string, id: string): Promise<ReservationRow | undefined>;
+  findReservationByKey(userId: string, requestKey: string): Promise<ReservationRow | undefined>;
+  findReservationByObject(objectKey: string): Promise<ReservationRow | undefined>;
+  insertReservation(reservation: ReservationRow): Promise<void>;
+  /** Closes an open reservation; false when it was no longer open. */
+  closeReservation(id: string, state: Exclude<ReservationState, 'open'>, fileId: string | null): Promise<boolean>;
   /** Marks open reservations past their time as expired and gives back their object keys. */
-  expireReservations(now: number, userId?: string): string[];
+  expireReservations(now: number, userId?: string): Promise<string[]>;
 }
 
-interface FileDbRow {
+export interface FileDbRow {
   id: string;
   user_id: string;
   name: string;
@@ -68,7 +72,7 @@ interface FileDbRow {
   created_at: number;
 }
 
-interface ReservationDbRow {
+export interface ReservationDbRow {
   id: string;
   user_id: string;
   request_key: string;
@@ -82,7 +86,7 @@ interface ReservationDbRow {
   expires_at: number;
 }
 
-const toFile = (r: FileDbRow): FileRow => ({
+export const toFile = (r: FileDbRow): FileRow => ({
   id: r.id,
   userId: r.user_id,
   name: r.name,
@@ -93,7 +97,7 @@ const toFile = (r: FileDbRow): FileRow => ({
   createdAt: r.created_at,
 });
 
-const toReservation = (r: ReservationDbRow): ReservationRow => ({
+export const toReservation = (r: ReservationDbRow): ReservationRow => ({
   id: r.id,
   userId: r.user_id,
   requestKey: r.request_key,
@@ -108,24 +112,39 @@ const toReservation = (r: ReservationDbRow): ReservationRow => ({
 });
 
 /** Escapes the wildcard characters of LIKE so a search is a plain substring match. */
-function likePattern(text: string): string {
+export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function createSqliteCloudStore(db: Db): CloudStore {
-  // Names conflict without regard to case, in every script (SQLite's NOCASE folds ASCII only).
-  db.function('name_key', { deterministic: true }, (name: unknown) => nameKey(String(name)));
-  const prepared = statementCache(db);
+function sqliteCloudStore(sq: SqliteDatabase, run: Runner): CloudStore {
+  const prepared = (sql: string) => sq.prepared(sql);
   const one = <T>(sql: string, ...args: unknown[]): T | undefined => prepared(sql).get(...args) as T | undefined;
-  return {
-    transaction: (work) => db.transaction(work)(),
-    listFiles(q) {
-      const where = ['user_id = @userId'];
-      if (q.search !== '') where.push("name LIKE @pattern ESCAPE '\\'");
-      if (q.category !== '') where.push('category = @category');
-      if (q.after) where.push('(created_at < @afterAt OR (created_at = @afterAt AND id < @afterId))');
-      const rows = prepared(`SELECT * FROM files WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT @limit`)
-        .all({
+  const expireNow = (now: number, userId: string | undefined): string[] => {
+    const rows = (
+      userId === undefined
+        ? prepared("SELECT object_key FROM reservations WHERE state = 'open' AND expires_at <= ?").all(now)
+        : prepared("SELECT object_key FROM reservations WHERE state = 'open' AND expires_at <= ? AND user_id = ?").all(now, userId)
+    ) as { object_key: string }[];
+    if (userId === undefined) {
+      prepared("UPDATE reservations SET state = 'expired' WHERE state = 'open' AND expires_at <= ?").run(now);
+    } else {
+      prepared("UPDATE reservations SET state = 'expired' WHERE state = 'open' AND expires_at <= ? AND user_id = ?").run(now, userId);
+    }
+    return rows.map((r) => r.object_key);
+  };
+  let innerStore: CloudStore | undefined;
+  const store: CloudStore = {
+    transaction: (work) =>
+      run === sq.direct ? work(store) : sq.transaction(() => work((innerStore ??= sqliteCloudStore(sq, sq.direct)))),
+    // One writer at a time holds the whole database.
+    lockAccount: async () => undefined,
+    listFiles: (q) =>
+      run(() => {
+        const where = ['user_id = @userId'];
+        if (q.search !== '') where.push("name LIKE @pattern ESCAPE '\\'");
+        if (q.category !== '') where.push('category = @category');
+        if (q.after) where.push('(created_at < @afterAt OR (created_at = @afterAt AND id < @afterId))');
+        const rows = prepared(`SELECT * FROM files WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT @limit`).all({
           userId: q.userId,
           pattern: likePattern(q.search),
           category: q.category,
@@ -133,92 +152,87 @@ export function createSqliteCloudStore(db: Db): CloudStore {
           afterId: q.after?.id ?? '',
           limit: q.limit,
         }) as FileDbRow[];
-      return rows.map(toFile);
-    },
-    findFile(userId, id) {
-      const row = one<FileDbRow>('SELECT * FROM files WHERE user_id = ? AND id = ?', userId, id);
-      return row && toFile(row);
-    },
-    findFileByObject(objectKey) {
-      const row = one<FileDbRow>('SELECT * FROM files WHERE object_key = ?', objectKey);
-      return row && toFile(row);
-    },
-    insertFile(f) {
-      prepared(
-        `INSERT INTO files (id, user_id, name, mime, size, category, object_key, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(f.id, f.userId, f.name, f.mime, f.size, f.category, f.objectKey, f.createdAt);
-    },
-    deleteFile(id) {
-      prepared('DELETE FROM files WHERE id = ?').run(id);
-    },
-    usedBytes(userId) {
-      return one<{ n: number }>('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE user_id = ?', userId)?.n ?? 0;
-    },
-    fileCount(userId) {
-      return one<{ n: number }>('SELECT COUNT(*) AS n FROM files WHERE user_id = ?', userId)?.n ?? 0;
-    },
-    nameTaken(userId, name) {
-      const key = nameKey(name);
-      return (
-        one('SELECT 1 AS x FROM files WHERE user_id = ? AND name_key(name) = ?', userId, key) !== undefined ||
-        one("SELECT 1 AS x FROM reservations WHERE user_id = ? AND state = 'open' AND name_key(name) = ?", userId, key) !==
-          undefined
-      );
-    },
-    openReservations(userId, now) {
-      const rows = prepared("SELECT * FROM reservations WHERE user_id = ? AND state = 'open' AND expires_at > ?")
-        .all(userId, now) as ReservationDbRow[];
-      return rows.map(toReservation);
-    },
-    findReservation(userId, id) {
-      const row = one<ReservationDbRow>('SELECT * FROM reservations WHERE user_id = ? AND id = ?', userId, id);
-      return row && toReservation(row);
-    },
-    findReservationByKey(userId, requestKey) {
-      const row = one<ReservationDbRow>(
-        'SELECT * FROM reservations WHERE user_id = ? AND request_key = ?',
-        userId,
-        requestKey,
-      );
-      return row && toReservation(row);
-    },
-    findReservationByObject(objectKey) {
-      const row = one<ReservationDbRow>('SELECT * FROM reservations WHERE object_key = ?', objectKey);
-      return row && toReservation(row);
-    },
-    insertReservation(r) {
-      prepared(
-        `INSERT INTO reservations (id, user_id, request_key, name, mime, size, object_key, state, file_id, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(r.id, r.userId, r.requestKey, r.name, r.mime, r.size, r.objectKey, r.state, r.fileId, r.createdAt, r.expiresAt);
-    },
-    closeReservation(id, state, fileId) {
-      prepared("UPDATE reservations SET state = ?, file_id = ? WHERE id = ? AND state = 'open'").run(state, fileId, id);
-    },
-    expireReservations(now, userId) {
-      // Most calls find nothing to expire: they need no write transaction.
-      const due =
-        userId === undefined
-          ? prepared("SELECT 1 FROM reservations WHERE state = 'open' AND expires_at <= ? LIMIT 1").get(now)
-          : prepared("SELECT 1 FROM reservations WHERE user_id = ? AND state = 'open' AND expires_at <= ? LIMIT 1").get(userId, now);
-      if (due === undefined) return [];
-      return db.transaction(() => {
-        const rows = (
+        return rows.map(toFile);
+      }),
+    findFile: (userId, id) =>
+      run(() => {
+        const row = one<FileDbRow>('SELECT * FROM files WHERE user_id = ? AND id = ?', userId, id);
+        return row && toFile(row);
+      }),
+    findFileByObject: (objectKey) =>
+      run(() => {
+        const row = one<FileDbRow>('SELECT * FROM files WHERE object_key = ?', objectKey);
+        return row && toFile(row);
+      }),
+    insertFile: (f) =>
+      run(() => {
+        prepared(
+          `INSERT INTO files (id, user_id, name, mime, size, category, object_key, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(f.id, f.userId, f.name, f.mime, f.size, f.category, f.objectKey, f.createdAt);
+      }),
+    deleteFile: (id) =>
+      run(() => {
+        prepared('DELETE FROM files WHERE id = ?').run(id);
+      }),
+    usedBytes: (userId) =>
+      run(() => one<{ n: number }>('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE user_id = ?', userId)?.n ?? 0),
+    fileCount: (userId) => run(() => one<{ n: number }>('SELECT COUNT(*) AS n FROM files WHERE user_id = ?', userId)?.n ?? 0),
+    nameTaken: (userId, name) =>
+      run(() => {
+        const key = nameKey(name);
+        return (
+          one('SELECT 1 AS x FROM files WHERE user_id = ? AND name_key(name) = ?', userId, key) !== undefined ||
+          one("SELECT 1 AS x FROM reservations WHERE user_id = ? AND state = 'open' AND name_key(name) = ?", userId, key) !==
+            undefined
+        );
+      }),
+    openReservations: (userId, now) =>
+      run(() =>
+        (prepared("SELECT * FROM reservations WHERE user_id = ? AND state = 'open' AND expires_at > ?").all(userId, now) as ReservationDbRow[]).map(
+          toReservation,
+        ),
+      ),
+    findReservation: (userId, id) =>
+      run(() => {
+        const row = one<ReservationDbRow>('SELECT * FROM reservations WHERE user_id = ? AND id = ?', userId, id);
+        return row && toReservation(row);
+      }),
+    findReservationByKey: (userId, requestKey) =>
+      run(() => {
+        const row = one<ReservationDbRow>('SELECT * FROM reservations WHERE user_id = ? AND request_key = ?', userId, requestKey);
+        return row && toReservation(row);
+      }),
+    findReservationByObject: (objectKey) =>
+      run(() => {
+        const row = one<ReservationDbRow>('SELECT * FROM reservations WHERE object_key = ?', objectKey);
+        return row && toReservation(row);
+      }),
+    insertReservation: (r) =>
+      run(() => {
+        prepared(
+          `INSERT INTO reservations (id, user_id, request_key, name, mime, size, object_key, state, file_id, created_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(r.id, r.userId, r.requestKey, r.name, r.mime, r.size, r.objectKey, r.state, r.fileId, r.createdAt, r.expiresAt);
+      }),
+    closeReservation: (id, state, fileId) =>
+      run(() => prepared("UPDATE reservations SET state = ?, file_id = ? WHERE id = ? AND state = 'open'").run(state, fileId, id).changes > 0),
+    expireReservations: (now, userId) =>
+      run(() => {
+        // Most calls find nothing to expire: they need no write transaction.
+        const due =
           userId === undefined
-            ? prepared("SELECT object_key FROM reservations WHERE state = 'open' AND expires_at <= ?").all(now)
-            : prepared("SELECT object_key FROM reservations WHERE state = 'open' AND expires_at <= ? AND user_id = ?")
-                .all(now, userId)
-        ) as { object_key: string }[];
-        if (userId === undefined) {
-          prepared("UPDATE reservations SET state = 'expired' WHERE state = 'open' AND expires_at <= ?").run(now);
-        } else {
-          prepared(
-            "UPDATE reservations SET state = 'expired' WHERE state = 'open' AND expires_at <= ? AND user_id = ?",
-          ).run(now, userId);
-        }
-        return rows.map((r) => r.object_key);
-      })();
-    },
+            ? prepared("SELECT 1 FROM reservations WHERE state = 'open' AND expires_at <= ? LIMIT 1").get(now)
+            : prepared("SELECT 1 FROM reservations WHERE user_id = ? AND state = 'open' AND expires_at <= ? LIMIT 1").get(userId, now);
+        if (due === undefined) return [];
+        return sq.db.inTransaction ? expireNow(now, userId) : sq.db.transaction(() => expireNow(now, userId))();
+      }),
   };
+  return store;
+}
+
+export function createSqliteCloudStore(sq: SqliteDatabase): CloudStore {
+  // Names conflict without regard to case, in every script (SQLite's NOCASE folds ASCII only).
+  sq.db.function('name_key', { deterministic: true }, (name: unknown) => nameKey(String(name)));
+  return sqliteCloudStore(sq, sq.run);
 }

@@ -1,6 +1,7 @@
 import { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { ServiceError } from '../http/serviceError';
 import { type CloudService } from './cloudService';
+import { attachment } from './contentDisposition';
 
 interface ObjectRequest {
   Params: { key: string };
@@ -19,11 +20,6 @@ function grantOf(request: FastifyRequest<ObjectRequest>): { key: string; expires
   return { key, expires, sig };
 }
 
-/** Content-Disposition with the file's own name, safe for any characters in it. */
-function attachment(name: string): string {
-  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
-}
 
 /** The pre-signed upload and download URLs: bodies stream straight to and from the object store. */
 export function registerObjectRoutes(app: FastifyInstance, cloud: CloudService): void {
@@ -41,7 +37,7 @@ export function registerObjectRoutes(app: FastifyInstance, cloud: CloudService):
 
     scope.get<ObjectRequest>('/objects/:key', async (request, reply) => {
       const { key, expires, sig } = grantOf(request);
-      const file = cloud.servable(key, expires, sig);
+      const file = await cloud.servable(key, expires, sig);
       return reply
         .header('content-type', file.mime)
         .header('content-length', String(file.size))

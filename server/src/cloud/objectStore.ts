@@ -1,8 +1,9 @@
-import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { type Grant, type UrlSigner } from './presign';
 
 /** Raised while streaming an upload: the body is longer than allowed. */
 export class TooLargeError extends Error {
@@ -11,13 +12,24 @@ export class TooLargeError extends Error {
   }
 }
 
+/** What a pre-signed URL is made for; a download also names the file it is saved as. */
+export type PresignGrant = Grant & { name?: string; /** The service's time now, for how long the URL holds. */ now: number };
+
+export interface StoredObject {
+  size: number;
+  /** The type the storage keeps with the object, where it keeps one. */
+  mime?: string;
+}
+
 /** The bytes of cloud files, by object key. */
 export interface ObjectStore {
+  /** A pre-signed URL for one PUT or GET of the object, to this service or straight to the storage. */
+  presign(grant: PresignGrant): Promise<string>;
   /** Streams `body` into the object; nothing is kept when it fails or passes `maxBytes`. */
   write(key: string, body: Readable, maxBytes: number): Promise<number>;
-  /** The object's size, or null when it does not exist. */
-  size(key: string): Promise<number | null>;
-  read(key: string): ReadStream;
+  /** The object's size (and type), or null when it does not exist. */
+  stat(key: string): Promise<StoredObject | null>;
+  read(key: string): Readable;
   remove(key: string): Promise<void>;
   /** Drops pieces of uploads that a stopped process left behind. */
   dropPartials(): Promise<void>;
@@ -25,13 +37,15 @@ export interface ObjectStore {
 
 const KEY_RE = /^[a-f0-9]{32}$/;
 
-export function createFolderObjectStore(folder: string): ObjectStore {
+/** Objects as files of the data folder, moved through this service's own pre-signed URLs. */
+export function createFolderObjectStore(folder: string, signer: UrlSigner): ObjectStore {
   const fileOf = (key: string): string => {
     if (!KEY_RE.test(key)) throw new Error('object_key_invalid');
     return path.join(folder, key.slice(0, 2), key);
   };
   let uploadCounter = 0;
   return {
+    presign: async ({ method, objectKey, expiresAt, size, mime }) => signer.url({ method, objectKey, expiresAt, size, mime }),
     async write(key, body, maxBytes) {
       const file = fileOf(key);
       await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -54,9 +68,9 @@ export function createFolderObjectStore(folder: string): ObjectStore {
         throw err;
       }
     },
-    async size(key) {
+    async stat(key) {
       try {
-        return (await stat(fileOf(key))).size;
+        return { size: (await stat(fileOf(key))).size };
       } catch {
         return null;
       }

@@ -13,7 +13,6 @@
  */
 
 export const XFER_CAP_RESUME = 'resume';
-export const XFER_CAP_CHUNK_ACK = 'chunk-ack';
 
 /** Each side keeps what it holds of an unfinished file at least this long after the link drops. */
 export const XFER_RESUME_KEEP_MS = 10 * 60_000;
@@ -61,11 +60,23 @@ export interface ResumeOffer {
   size: number;
 }
 
-export function resumeFrame(offer: ResumeOffer): { type: 'file-resume' } & ResumeOffer {
+/** The sender asks where to go on with an unfinished file. */
+export interface FileResumeFrame extends ResumeOffer {
+  type: 'file-resume';
+}
+
+/** The receiver holds the file's bytes from the start up to `offset`; 0: it starts anew. */
+export interface FileResumeAtFrame {
+  type: 'file-resume-at';
+  id: string;
+  offset: number;
+}
+
+export function resumeFrame(offer: ResumeOffer): FileResumeFrame {
   return { type: 'file-resume', id: offer.id, name: offer.name, mime: offer.mime, size: offer.size };
 }
 
-export function resumeAtFrame(id: string, offset: number): { type: 'file-resume-at'; id: string; offset: number } {
+export function resumeAtFrame(id: string, offset: number): FileResumeAtFrame {
   return { type: 'file-resume-at', id, offset };
 }
 

@@ -8,10 +8,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { setAccountClientOptions } from '../../account/accountOps';
 import { persistAuthToken } from '../../account/authStore';
 import type { AccountRecord } from '../../account/types';
-import { AppStateProvider, useAppState } from '../../app/AppStateProvider';
-import { createAppStore, type AppState, type AppStore, type AppStoreDeps, type LocalePref, type ThemeMode } from '../../app/appStore';
-import { TAB_ORDER, type TabName, type TabRoutes } from '../../app/routes';
-import { saveSettings, type Settings } from '../../app/settingsStore';
+import { WithAccountButton } from '../AccountSlot';
+import { AppStateProvider, useAppState } from '../AppStateProvider';
+import { createAppStore, type AppState, type AppStore, type AppStoreDeps, type LocalePref, type ThemeMode } from '../appStore';
+import { TAB_ORDER, type TabName, type TabRoutes } from '../routes';
+import { saveSettings, type Settings } from '../settingsStore';
 import { I18nProvider } from '../../i18n';
 import { saveAssets, saveGroups } from '../../library/store';
 import type { Asset, Group } from '../../library/types';
@@ -118,13 +119,15 @@ export async function renderScreen(ui: ReactElement, opts: ScreenOptions = {}): 
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <AppStateProvider store={store}>
         <LocaleFollower>
-          {route ? (
-            <InTabs route={route} navRef={navRef}>
-              {ui}
-            </InTabs>
-          ) : (
-            ui
-          )}
+          <WithAccountButton>
+            {route ? (
+              <InTabs route={route} navRef={navRef}>
+                {ui}
+              </InTabs>
+            ) : (
+              ui
+            )}
+          </WithAccountButton>
         </LocaleFollower>
       </AppStateProvider>
     </SafeAreaProvider>

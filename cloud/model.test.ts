@@ -6,7 +6,7 @@ import { makeTranslate } from '../i18n/translate';
 import { loadAssets } from '../library/store';
 import { toPath } from '../platform/node';
 import { CloudClient } from './cloudClient';
-import { createCloudScreenStore, type CloudScreenStore } from './screenStore';
+import { createCloudModel, type CloudModel, type CloudOutcome } from './model';
 import { uploadCardText } from './screenText';
 import { libraryAsset, patternBytes, seedCloudFile, signedInPhone, until, type SignedInPhone } from './testing/signedInPhone';
 import type { CloudRequestFn, CloudResult } from './types';
@@ -40,14 +40,13 @@ async function freshAccount(): Promise<SignedInPhone> {
   return s;
 }
 
-function storeFor(s: SignedInPhone, request: CloudRequestFn = s.request, reloads = { n: 0 }): CloudScreenStore {
-  return createCloudScreenStore({
-    request,
-    translate: () => t,
-    reloadLibrary: async () => {
-      reloads.n += 1;
-    },
-  });
+/** A model over the phone's session; `outcomes` collects what it reports. */
+function storeFor(s: SignedInPhone, request: CloudRequestFn = s.request): CloudModel & { outcomes: CloudOutcome[] } {
+  const model = createCloudModel({ request });
+  const outcomes: CloudOutcome[] = [];
+  model.onOutcome((o) => outcomes.push(o));
+  cleanups.push(() => model.dispose());
+  return Object.assign(model, { outcomes });
 }
 
 async function usageOf(s: SignedInPhone) {
@@ -55,7 +54,7 @@ async function usageOf(s: SignedInPhone) {
   return r.usage!;
 }
 
-const names = (store: CloudScreenStore) => store.getState().files.map((f) => f.name);
+const names = (store: CloudModel) => store.getState().files.map((f) => f.name);
 
 it('loads page after page with the cursor, and filters by category', async () => {
   const s = await freshAccount();
@@ -175,7 +174,8 @@ it('uploads library files one after another with progress, and a cancel leaves n
   expect(seen.some((x) => /^Uploading 2\/2 · Uploading big\.mp4 {2}([1-9]|[1-9]\d)%$/.test(x))).toBe(true);
   expect(seen).toContain('Uploading 2/2 · Cancelling…');
   expect(store.getState()).toMatchObject({ uploading: false, upload: null });
-  // The first file made it, so neither a failure nor a "cancelled" alert is shown.
+  // The first file made it, so neither a failure nor a "cancelled" outcome is reported.
+  expect(store.outcomes).toEqual([]);
   expect(s.phone.control.ui.alerts).toEqual([]);
 
   await until(() => !store.getState().loading, 'reload after the run');
@@ -200,7 +200,7 @@ it('a single upload cancelled during its PUT says so and gives the space back', 
   });
   await store.startUpload([big]);
   expect(reservedDuring).toBe(6_000_000);
-  expect(s.phone.control.ui.alerts.map((a) => a.title)).toEqual(['Upload cancelled.']);
+  expect(store.outcomes).toEqual([{ kind: 'upload_cancelled' }]);
   expect(await usageOf(s)).toEqual(before);
   await until(() => !store.getState().loading, 'reload');
   expect(store.getState().files).toEqual([]);
@@ -214,9 +214,7 @@ it('a refused upload shows the failure with the code\'s text', async () => {
     action === 'reserve' ? Promise.resolve<CloudResult>({ ok: false, code: 'quota_exhausted' }) : s.request(action, body);
   const store = storeFor(s, refusing);
   await store.startUpload([asset]);
-  expect(s.phone.control.ui.alerts).toEqual([
-    expect.objectContaining({ title: 'Upload did not finish. Please retry.', message: 'Not enough storage. Delete unneeded files first.' }),
-  ]);
+  expect(store.outcomes).toEqual([{ kind: 'upload_failed', code: 'quota_exhausted' }]);
 });
 
 it('downloads a picture and saves it into the library; a PDF is only downloaded', async () => {
@@ -224,32 +222,28 @@ it('downloads a picture and saves it into the library; a PDF is only downloaded'
   const bytes = patternBytes(40_000, 9);
   await seedCloudFile(s.phone, s.request, 'Sunset.PNG', 'image/png', bytes);
   await seedCloudFile(s.phone, s.request, 'notes.pdf', 'application/pdf', patternBytes(900));
-  const reloads = { n: 0 };
-  const store = storeFor(s, s.request, reloads);
+  const store = storeFor(s);
   store.start();
   await until(() => !store.getState().loading, 'first page');
   const [pdf, png] = store.getState().files;
 
-  store.openFileActions(png);
-  const ui = s.phone.control.ui;
-  expect(ui.alerts[0]).toMatchObject({ title: 'Sunset.PNG', message: 'Images · 40 kB' });
-  ui.press('Download to this phone');
-  await until(() => ui.alerts.length === 2, 'download alert');
-  expect(ui.alerts[1].title).toBe('Downloaded “Sunset.PNG”');
-  expect(ui.alerts[1].buttons.map((b) => b.text)).toEqual(['Close', 'Save to library']);
-  ui.press('Save to library');
-  await until(() => reloads.n === 1, 'library reload');
+  await store.saveDownload(png);
+  expect(store.outcomes).toEqual([{ kind: 'downloaded', name: 'Sunset.PNG', item: expect.objectContaining({ name: 'Sunset.PNG' }) }]);
+  const offered = store.outcomes[0];
+  if (offered.kind !== 'downloaded' || !offered.item) throw new Error('no item offered');
+  await store.saveToLibrary(offered.item);
   const [saved] = await loadAssets();
   expect(saved).toMatchObject({ name: 'Sunset.PNG', kind: 'image', bytes: 40_000 });
   const back = await fsp.readFile(toPath(saved.uri));
   expect(createHash('sha256').update(back).digest('hex')).toBe(createHash('sha256').update(bytes).digest('hex'));
 
   await store.saveDownload(pdf);
-  expect(ui.alerts[2]).toMatchObject({ title: 'Downloaded “notes.pdf”', message: undefined, buttons: [{ text: 'OK' }] });
+  expect(store.outcomes[1]).toEqual({ kind: 'downloaded', name: 'notes.pdf' });
   expect(await loadAssets()).toHaveLength(1);
+  expect(store.getState().working.size).toBe(0);
 });
 
-it('deletes a file after the confirmation and drops it from the list without a reload', async () => {
+it('deletes a file and drops it from the list without a reload', async () => {
   const s = await freshAccount();
   await seedCloudFile(s.phone, s.request, 'old.png', 'image/png', patternBytes(2500));
   let lists = 0;
@@ -260,23 +254,16 @@ it('deletes a file after the confirmation and drops it from the list without a r
   store.start();
   await until(() => !store.getState().loading, 'first page');
   const [file] = store.getState().files;
-  const ui = s.phone.control.ui;
 
-  store.confirmDelete(file);
-  expect(ui.alerts[0]).toMatchObject({ title: 'Delete', message: 'Delete “old.png”? This cannot be undone.' });
-  ui.press('Cancel');
-  expect(names(store)).toEqual(['old.png']);
-
-  store.confirmDelete(file);
-  ui.press('Delete');
-  await until(() => store.getState().files.length === 0, 'file dropped');
+  await store.deleteFile(file);
+  expect(store.getState().files).toEqual([]);
   expect(lists).toBe(1);
   expect(store.getState().usage).toMatchObject({ used: 0 });
   expect((await s.request('list', {})).files).toEqual([]);
 
-  // Deleting it again fails with the service's code, shown in an alert.
+  // Deleting it again fails with the service's code.
   await store.deleteFile(file);
-  expect(ui.alerts[ui.alerts.length - 1]).toMatchObject({ title: 'OK', message: 'This file could not be found. It may have been deleted.' });
+  expect(store.outcomes).toEqual([{ kind: 'delete_failed', code: 'not_found' }]);
 });
 
 it('with the service unreachable, the list and the usage chip both say so', async () => {

@@ -1,14 +1,14 @@
-import type { Translate } from '../i18n/translate';
 import { importFromUris as libraryImportFromUris } from '../library/store';
 import type { Asset, ImportItem } from '../library/types';
+import { createModelCore, type ModelStore } from '../model/store';
+import { createScope } from '../model/supersede';
 import { globalTimers, platform } from '../platform';
-import type { AlertButton, Alerts, Timers } from '../platform/types';
-import { cloudRequest } from './cloudClient';
+import type { Timers } from '../platform/types';
 import { downloadCloudFile } from './download';
 import { cloudCategory } from './names';
 import { toggleMark } from './pickerSelection';
 import { putReservedFile, type PutFn } from './putReservedFile';
-import { cloudErrorText, fileMetaText, type UploadDisplay } from './screenText';
+import type { UploadDisplay } from './screenText';
 import type { CloudCategory, CloudFile, CloudRequestFn, CloudUsage } from './types';
 import { sizeForReserve, uploadCloudFiles, type UploadItem } from './upload';
 
@@ -43,22 +43,30 @@ export interface CloudScreenState {
   working: ReadonlySet<string>;
 }
 
-export interface CloudScreenDeps {
-  request?: CloudRequestFn;
+/** What the cloud screen is told when a piece of its work ends; the view turns each into words. */
+export type CloudOutcome =
+  /** An upload run ended with a failure (the first one's code). */
+  | { kind: 'upload_failed'; code?: string }
+  /** Every file of the run was cancelled before one made it. */
+  | { kind: 'upload_cancelled' }
+  | { kind: 'download_failed'; code?: string }
+  /** A file is on the phone; `item` is set when it is a picture or a video the library can keep. */
+  | { kind: 'downloaded'; name: string; item?: ImportItem }
+  | { kind: 'save_failed' }
+  | { kind: 'delete_failed'; code?: string };
+
+export interface CloudModelDeps {
+  /** The signed-in session's cloud client. */
+  request: CloudRequestFn;
   put?: PutFn;
   /** The size the platform reports for a file; anything else counts as unknown. */
   statSize?: (uri: string) => Promise<unknown>;
+  /** Imports into the library (which tells its listeners); yields the new assets. */
   importFromUris?: (items: readonly ImportItem[]) => Promise<Asset[]>;
-  reloadLibrary: () => Promise<void>;
-  /** The translation of the language in effect, read when an alert is shown. */
-  translate: () => Translate;
-  alerts?: () => Alerts;
   timers?: Timers;
 }
 
-export interface CloudScreenStore {
-  getState(): CloudScreenState;
-  subscribe(listener: () => void): () => void;
+export interface CloudModel extends ModelStore<CloudScreenState, CloudOutcome> {
   /** First show of the screen: loads the first page once; later calls do nothing. */
   start(): void;
   setSearchText(text: string): void;
@@ -74,13 +82,11 @@ export interface CloudScreenStore {
   toggleMark(id: string): void;
   startUpload(assets: readonly Asset[]): Promise<void>;
   cancelUpload(): void;
-  openFileActions(file: CloudFile): void;
   saveDownload(file: CloudFile): Promise<void>;
   saveToLibrary(item: ImportItem): Promise<void>;
-  confirmDelete(file: CloudFile): void;
   deleteFile(file: CloudFile): Promise<void>;
-  /** Drops everything: a running upload is cancelled, a pending search is forgotten. */
-  reset(): void;
+  /** Drops everything with the session: a running upload is cancelled, late answers are dropped. */
+  dispose(): void;
 }
 
 function initialState(): CloudScreenState {
@@ -114,35 +120,36 @@ function isPictureOrVideo(file: CloudFile, mime?: string): boolean {
   return category === 'image' || category === 'video' || m.startsWith('image/') || m.startsWith('video/');
 }
 
+async function answerOf(request: CloudRequestFn, action: string, body: Record<string, unknown>) {
+  try {
+    return await request(action, body);
+  } catch {
+    return { ok: false as const, code: 'cloud_unavailable' };
+  }
+}
+
 /**
- * What the cloud screen shows and the work it does. It lives apart from the screen, so an upload
- * keeps going, and is shown as it stands, when the user leaves the tab and comes back.
+ * What the cloud screen shows and the work it does. It lives with the signed-in session, apart
+ * from the screen, so an upload keeps going, and is shown as it stands, when the user leaves the
+ * tab and comes back.
  */
-export function createCloudScreenStore(deps: CloudScreenDeps): CloudScreenStore {
-  const request = deps.request ?? cloudRequest;
+export function createCloudModel(deps: CloudModelDeps): CloudModel {
+  const { request } = deps;
   const put = deps.put ?? putReservedFile;
   const statSize = deps.statSize ?? platformSize;
   const importFromUris = deps.importFromUris ?? libraryImportFromUris;
-  const alerts = deps.alerts ?? (() => platform().alerts);
   const timers = deps.timers ?? globalTimers;
 
-  let state = initialState();
-  const listeners = new Set<() => void>();
-  let loadNumber = 0;
+  const core = createModelCore<CloudScreenState, CloudOutcome>(initialState());
+  const { set, report } = core;
+  const state = () => core.getState();
+  const scope = createScope();
+  // Every page load, first or later, supersedes the one before: a later page of an older query
+  // never lands in a newer query's list.
+  const listing = scope.lane();
+  const uploading = scope.lane();
   let searchTimer: unknown = null;
-  let runSignal: AbortController | null = null;
   let runActive = false;
-  // Bumped by reset, so that work begun before it cannot write into the fresh state.
-  let epoch = 0;
-
-  function set(patch: Partial<CloudScreenState>): void {
-    state = { ...state, ...patch };
-    for (const l of [...listeners]) l();
-  }
-
-  function alert(title: string, message?: string, buttons?: AlertButton[]): void {
-    alerts().alert(title, message, buttons);
-  }
 
   function applyUsage(usage?: CloudUsage, code?: string): void {
     if (usage) set({ usage, usageStatus: 'ready', usageCode: undefined });
@@ -150,26 +157,20 @@ export function createCloudScreenStore(deps: CloudScreenDeps): CloudScreenStore 
   }
 
   function setWorking(id: string, on: boolean): void {
-    const next = new Set(state.working);
+    const next = new Set(state().working);
     if (on) next.add(id);
     else next.delete(id);
     set({ working: next });
   }
 
   async function loadPage(later: boolean): Promise<void> {
-    loadNumber += 1;
-    const mine = loadNumber;
+    const turn = listing.begin();
     if (later) set({ loadingMore: true });
     else set({ loading: true, listError: undefined });
-    const body: Record<string, unknown> = { search: state.searchTerm, category: state.category };
-    if (later && state.cursor) body.cursor = state.cursor;
-    let answer;
-    try {
-      answer = await request('list', body);
-    } catch {
-      answer = { ok: false, code: 'cloud_unavailable' };
-    }
-    if (mine !== loadNumber) return;
+    const body: Record<string, unknown> = { search: state().searchTerm, category: state().category };
+    if (later && state().cursor) body.cursor = state().cursor;
+    const answer = await answerOf(request, 'list', body);
+    if (!turn.current()) return;
     if (answer.usage) applyUsage(answer.usage);
     const done = { loading: false, loadingMore: false, refreshing: false };
     if (!answer.ok) {
@@ -185,20 +186,21 @@ export function createCloudScreenStore(deps: CloudScreenDeps): CloudScreenStore 
     const files = answer.files ?? [];
     set({
       ...done,
-      files: later ? [...state.files, ...files] : files,
+      files: later ? [...state().files, ...files] : files,
       cursor: answer.cursor ?? null,
       listError: undefined,
     });
-    if (!answer.usage && !state.usage) applyUsage(undefined, 'cloud_unavailable');
+    if (!answer.usage && !state().usage) applyUsage(undefined, 'cloud_unavailable');
   }
 
   function setSearchText(text: string): void {
+    if (scope.closed) return;
     set({ searchText: text });
     if (searchTimer !== null) timers.clearTimeout(searchTimer);
     searchTimer = timers.setTimeout(() => {
       searchTimer = null;
-      const term = state.searchText.trim();
-      if (term === state.searchTerm) return;
+      const term = state().searchText.trim();
+      if (term === state().searchTerm) return;
       set({ searchTerm: term });
       void loadPage(false);
     }, SEARCH_DEBOUNCE_MS);
@@ -219,49 +221,39 @@ export function createCloudScreenStore(deps: CloudScreenDeps): CloudScreenStore 
   }
 
   function reportRun(results: { ok: boolean; code?: string }[]): void {
-    const t = deps.translate();
     const failures = results.filter((r) => !r.ok && r.code !== 'cancelled');
-    if (failures.length > 0) {
-      alert(t('cloud.error.upload_failed'), cloudErrorText(t, failures[0].code));
-    } else if (results.some((r) => r.code === 'cancelled') && !results.some((r) => r.ok)) {
-      alert(t('cloud.error.cancelled'));
-    }
+    if (failures.length > 0) report({ kind: 'upload_failed', code: failures[0].code });
+    else if (results.some((r) => r.code === 'cancelled') && !results.some((r) => r.ok)) report({ kind: 'upload_cancelled' });
   }
 
   async function startUpload(assets: readonly Asset[]): Promise<void> {
-    if (assets.length === 0 || runActive) return;
+    if (assets.length === 0 || runActive || scope.closed) return;
     runActive = true;
-    const mine = epoch;
+    const turn = uploading.begin();
     set({ pickerShown: false });
-    const controller = new AbortController();
     try {
       const items = await uploadItems(assets);
-      if (mine !== epoch) return;
-      runSignal = controller;
+      if (!turn.current()) return;
       set({
         uploading: true,
         upload: { index: 0, total: items.length, progress: { phase: 'reserving', name: items[0].name, sent: 0, total: items[0].size } },
       });
       const run = await uploadCloudFiles(request, put, items, {
-        signal: controller.signal,
+        signal: turn.signal,
         onProgress: (index, progress) => {
-          if (mine !== epoch) return;
+          if (scope.closed) return;
           set({ upload: { index, total: items.length, progress } });
           if (progress.usage) set({ usage: progress.usage, usageStatus: 'ready', usageCode: undefined });
         },
       });
-      if (mine !== epoch) return;
+      if (scope.closed) return;
       if (run.usage) applyUsage(run.usage);
       reportRun(run.results);
     } catch {
-      if (mine === epoch) {
-        const t = deps.translate();
-        alert(t('cloud.error.upload_failed'), cloudErrorText(t, 'upload_failed'));
-      }
+      if (!scope.closed) report({ kind: 'upload_failed', code: 'upload_failed' });
     } finally {
       runActive = false;
-      if (mine === epoch) {
-        runSignal = null;
+      if (!scope.closed) {
         set({ uploading: false, upload: null });
         void loadPage(false);
       }
@@ -269,135 +261,96 @@ export function createCloudScreenStore(deps: CloudScreenDeps): CloudScreenStore 
   }
 
   async function saveToLibrary(item: ImportItem): Promise<void> {
-    const t = deps.translate();
+    if (scope.closed) return;
     let made: Asset[] = [];
     try {
       made = await importFromUris([item]);
     } catch {
       made = [];
     }
-    if (made.length > 0) await deps.reloadLibrary();
-    else alert(t('common.ok'), t('cloud.saveToLibraryFailed'));
+    if (made.length === 0 && !scope.closed) report({ kind: 'save_failed' });
   }
 
   async function saveDownload(file: CloudFile): Promise<void> {
-    if (state.working.has(file.id)) return;
+    if (state().working.has(file.id) || scope.closed) return;
+    const turn = scope.turn();
     setWorking(file.id, true);
     try {
       const got = await downloadCloudFile(request, file.id, file.name);
-      const t = deps.translate();
+      if (!turn.current()) return;
       if (!got.ok) {
-        alert(t('common.ok'), cloudErrorText(t, got.code));
+        report({ kind: 'download_failed', code: got.code });
         return;
       }
-      const title = t('cloud.downloadDone', { name: got.name });
       if (!isPictureOrVideo(file, got.mime)) {
-        alert(title);
+        report({ kind: 'downloaded', name: got.name });
         return;
       }
       const item: ImportItem = { uri: got.uri, name: got.name };
       if (got.mime !== undefined) item.mimeType = got.mime;
       if (got.size !== undefined) item.fileSize = got.size;
-      alert(title, undefined, [
-        { text: t('common.close'), style: 'cancel' },
-        { text: t('cloud.saveToLibrary'), onPress: () => void saveToLibrary(item) },
-      ]);
+      report({ kind: 'downloaded', name: got.name, item });
     } finally {
-      setWorking(file.id, false);
+      if (turn.current()) setWorking(file.id, false);
     }
   }
 
   async function deleteFile(file: CloudFile): Promise<void> {
-    if (state.working.has(file.id)) return;
-    const mine = epoch;
+    if (state().working.has(file.id) || scope.closed) return;
+    const turn = scope.turn();
     setWorking(file.id, true);
-    let answer;
-    try {
-      answer = await request('delete', { id: file.id });
-    } catch {
-      answer = { ok: false, code: 'cloud_unavailable' };
-    }
-    if (mine !== epoch) return;
+    const answer = await answerOf(request, 'delete', { id: file.id });
+    if (!turn.current()) return;
     setWorking(file.id, false);
     if (answer.usage) applyUsage(answer.usage);
-    if (answer.ok) {
-      set({ files: state.files.filter((f) => f.id !== file.id) });
-    } else {
-      const t = deps.translate();
-      alert(t('common.ok'), cloudErrorText(t, answer.code));
-    }
-  }
-
-  function confirmDelete(file: CloudFile): void {
-    const t = deps.translate();
-    alert(t('cloud.delete'), t('cloud.confirmDelete', { name: file.name }), [
-      { text: t('common.cancel'), style: 'cancel' },
-      { text: t('cloud.delete'), style: 'destructive', onPress: () => void deleteFile(file) },
-    ]);
-  }
-
-  function openFileActions(file: CloudFile): void {
-    const t = deps.translate();
-    alert(file.name, fileMetaText(t, file), [
-      { text: t('common.cancel'), style: 'cancel' },
-      { text: t('cloud.download'), onPress: () => void saveDownload(file) },
-      { text: t('cloud.delete'), style: 'destructive', onPress: () => confirmDelete(file) },
-    ]);
+    if (answer.ok) set({ files: state().files.filter((f) => f.id !== file.id) });
+    else report({ kind: 'delete_failed', code: answer.code });
   }
 
   return {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getState: core.getState,
+    subscribe: core.subscribe,
+    onOutcome: core.onOutcome,
     start() {
-      if (state.started) return;
+      if (state().started || scope.closed) return;
       set({ started: true });
       void loadPage(false);
     },
     setSearchText,
     setCategory(category) {
-      if (category === state.category) return;
+      if (category === state().category || scope.closed) return;
       set({ category });
       void loadPage(false);
     },
     refresh() {
+      if (scope.closed) return Promise.resolve();
       set({ refreshing: true });
       return loadPage(false);
     },
-    reload: () => loadPage(false),
-    loadMore: () => (state.cursor && !state.loadingMore ? loadPage(true) : Promise.resolve()),
+    reload: () => (scope.closed ? Promise.resolve() : loadPage(false)),
+    loadMore: () => (state().cursor && !state().loadingMore && !scope.closed ? loadPage(true) : Promise.resolve()),
     openPicker() {
-      if (!state.uploading) set({ pickerShown: true });
+      if (!state().uploading) set({ pickerShown: true });
     },
     closePicker() {
-      if (state.uploading) return;
+      if (state().uploading) return;
       set({ pickerShown: false, marked: new Set(), pickerQuery: '' });
     },
     setPickerQuery: (query) => set({ pickerQuery: query }),
     toggleMark(id) {
-      if (state.uploading) return;
-      set({ marked: toggleMark(state.marked, id) });
+      if (state().uploading) return;
+      set({ marked: toggleMark(state().marked, id) });
     },
     startUpload,
-    cancelUpload() {
-      runSignal?.abort();
-    },
-    openFileActions,
+    cancelUpload: () => uploading.cancel(),
     saveDownload,
     saveToLibrary,
-    confirmDelete,
     deleteFile,
-    reset() {
-      epoch += 1;
-      loadNumber += 1;
-      runSignal?.abort();
-      runSignal = null;
+    dispose() {
+      scope.close();
       if (searchTimer !== null) timers.clearTimeout(searchTimer);
       searchTimer = null;
-      state = initialState();
-      for (const l of [...listeners]) l();
+      core.replace(initialState());
     },
   };
 }

@@ -1,0 +1,31 @@
+import type { Translate } from '../i18n/translate';
+import type { ImportItem } from '../library/types';
+import type { CloudOutcome } from './model';
+import { cloudErrorText } from './screenText';
+
+export interface OutcomeAlert {
+  title: string;
+  message?: string;
+  /** A downloaded picture or video the alert offers to save into the library. */
+  offerSave?: ImportItem;
+}
+
+/** The alert that tells the person how a piece of the cloud screen's work ended. */
+export function outcomeAlert(t: Translate, outcome: CloudOutcome): OutcomeAlert {
+  switch (outcome.kind) {
+    case 'upload_failed':
+      return { title: t('cloud.error.upload_failed'), message: cloudErrorText(t, outcome.code) };
+    case 'upload_cancelled':
+      return { title: t('cloud.error.cancelled') };
+    case 'download_failed':
+    case 'delete_failed':
+      return { title: t('common.ok'), message: cloudErrorText(t, outcome.code) };
+    case 'save_failed':
+      return { title: t('common.ok'), message: t('cloud.saveToLibraryFailed') };
+    case 'downloaded': {
+      const shown: OutcomeAlert = { title: t('cloud.downloadDone', { name: outcome.name }) };
+      if (outcome.item) shown.offerSave = outcome.item;
+      return shown;
+    }
+  }
+}

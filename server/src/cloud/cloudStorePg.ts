@@ -1,0 +1,109 @@
+import { type PgDatabase, type PgStatement } from '../storage/postgres';
+import { nameKey } from './cloudNames';
+import { likePattern, toFile, toReservation, type CloudStore, type FileDbRow, type ReservationDbRow } from './cloudStore';
+
+function pgCloudStore(db: PgDatabase, on: PgStatement, inTransaction: boolean): CloudStore {
+  const first = async <R extends object>(sql: string, params: unknown[]): Promise<R | undefined> => (await on.query<R>(sql, params))[0];
+  const store: CloudStore = {
+    transaction: (work) => (inTransaction ? work(store) : db.transaction((tx) => work(pgCloudStore(db, tx, true)))),
+    async lockAccount(userId) {
+      await on.execute('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
+    },
+    async listFiles(q) {
+      const params: unknown[] = [q.userId];
+      const where = ['user_id = $1'];
+      if (q.search !== '') where.push(`name ILIKE $${params.push(likePattern(q.search))} ESCAPE '\\'`);
+      if (q.category !== '') where.push(`category = $${params.push(q.category)}`);
+      if (q.after) {
+        const at = params.push(q.after.createdAt);
+        const id = params.push(q.after.id);
+        where.push(`(created_at < $${at} OR (created_at = $${at} AND id < $${id}))`);
+      }
+      const limit = params.push(q.limit);
+      const rows = await on.query<FileDbRow>(
+        `SELECT * FROM files WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT $${limit}`,
+        params,
+      );
+      return rows.map(toFile);
+    },
+    async findFile(userId, id) {
+      const row = await first<FileDbRow>('SELECT * FROM files WHERE user_id = $1 AND id = $2', [userId, id]);
+      return row && toFile(row);
+    },
+    async findFileByObject(objectKey) {
+      const row = await first<FileDbRow>('SELECT * FROM files WHERE object_key = $1', [objectKey]);
+      return row && toFile(row);
+    },
+    async insertFile(f) {
+      await on.execute(
+        `INSERT INTO files (id, user_id, name, name_key, mime, size, category, object_key, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        [f.id, f.userId, f.name, nameKey(f.name), f.mime, f.size, f.category, f.objectKey, f.createdAt],
+      );
+    },
+    async deleteFile(id) {
+      await on.execute('DELETE FROM files WHERE id = $1', [id]);
+    },
+    usedBytes: async (userId) =>
+      (await first<{ n: number }>('SELECT COALESCE(SUM(size), 0)::bigint AS n FROM files WHERE user_id = $1', [userId]))?.n ?? 0,
+    fileCount: async (userId) => (await first<{ n: number }>('SELECT COUNT(*) AS n FROM files WHERE user_id = $1', [userId]))?.n ?? 0,
+    async nameTaken(userId, name) {
+      const key = nameKey(name);
+      const row = await first(
+        `SELECT 1 AS x FROM files WHERE user_id = $1 AND name_key = $2
+         UNION ALL SELECT 1 FROM reservations WHERE user_id = $1 AND state = 'open' AND name_key = $2 LIMIT 1`,
+        [userId, key],
+      );
+      return row !== undefined;
+    },
+    openReservations: async (userId, now) =>
+      (
+        await on.query<ReservationDbRow>("SELECT * FROM reservations WHERE user_id = $1 AND state = 'open' AND expires_at > $2", [
+          userId,
+          now,
+        ])
+      ).map(toReservation),
+    async findReservation(userId, id) {
+      const row = await first<ReservationDbRow>('SELECT * FROM reservations WHERE user_id = $1 AND id = $2', [userId, id]);
+      return row && toReservation(row);
+    },
+    async findReservationByKey(userId, requestKey) {
+      const row = await first<ReservationDbRow>('SELECT * FROM reservations WHERE user_id = $1 AND request_key = $2', [
+        userId,
+        requestKey,
+      ]);
+      return row && toReservation(row);
+    },
+    async findReservationByObject(objectKey) {
+      const row = await first<ReservationDbRow>('SELECT * FROM reservations WHERE object_key = $1', [objectKey]);
+      return row && toReservation(row);
+    },
+    async insertReservation(r) {
+      await on.execute(
+        `INSERT INTO reservations (id, user_id, request_key, name, name_key, mime, size, object_key, state, file_id, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+        [r.id, r.userId, r.requestKey, r.name, nameKey(r.name), r.mime, r.size, r.objectKey, r.state, r.fileId, r.createdAt, r.expiresAt],
+      );
+    },
+    closeReservation: async (id, state, fileId) =>
+      (await on.execute("UPDATE reservations SET state = $1, file_id = $2 WHERE id = $3 AND state = 'open'", [state, fileId, id])) > 0,
+    async expireReservations(now, userId) {
+      const rows =
+        userId === undefined
+          ? await on.query<{ object_key: string }>(
+              "UPDATE reservations SET state = 'expired' WHERE state = 'open' AND expires_at <= $1 RETURNING object_key",
+              [now],
+            )
+          : await on.query<{ object_key: string }>(
+              "UPDATE reservations SET state = 'expired' WHERE user_id = $2 AND state = 'open' AND expires_at <= $1 RETURNING object_key",
+              [now, userId],
+            );
+      return rows.map((r) => r.object_key);
+    },
+  };
+  return store;
+}
+
+export function createPgCloudStore(db: PgDatabase): CloudStore {
+  return pgCloudStore(db, db, false);
+}

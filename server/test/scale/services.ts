@@ -1,0 +1,146 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { generate } from 'selfsigned';
+
+/** Debian's PostgreSQL binaries (the newest installed version); another folder may be given. */
+function pgBin(): string {
+  if (process.env.NARVO_PG_BIN) return process.env.NARVO_PG_BIN;
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a)) : [];
+  if (versions.length === 0) throw new Error('postgresql_missing: apt-get install postgresql');
+  return path.join(root, versions[0], 'bin');
+}
+const PG_BIN = pgBin();
+/** PostgreSQL refuses to run as root: the cluster runs as this user then. */
+export const PG_USER = 'narvo-pg';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const asRoot = (process.getuid?.() ?? 1) === 0;
+
+function asClusterUser(command: string, args: string[]): [string, string[]] {
+  return asRoot ? ['runuser', ['-u', PG_USER, '--', command, ...args]] : [command, args];
+}
+
+export interface TestPostgres {
+  /** Connection URL of the cluster's administrator to its "postgres" database. */
+  url: string;
+  folder: string;
+  stop(): void;
+}
+
+/** A throwaway cluster in a temporary folder, on a free port of 127.0.0.1. */
+export async function startPostgres(settings: string[] = []): Promise<TestPostgres> {
+  if (asRoot) {
+    try {
+      execFileSync('id', ['-u', PG_USER], { stdio: 'ignore' });
+    } catch {
+      execFileSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', PG_USER]);
+    }
+  }
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'narvo-pg-'));
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', PG_USER]).toString().trim());
+    const gid = Number(execFileSync('id', ['-g', PG_USER]).toString().trim());
+    chownSync(folder, uid, gid);
+  }
+  const data = path.join(folder, 'data');
+  const [initCmd, initArgs] = asClusterUser(path.join(PG_BIN, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+  execFileSync(initCmd, initArgs, { stdio: 'ignore' });
+  const port = await freePort();
+  const options = [
+    `-p ${port}`,
+    `-k ${folder}`,
+    "-c listen_addresses='127.0.0.1'",
+    '-c max_connections=400',
+    '-c shared_buffers=128MB',
+    ...settings.map((s) => `-c ${s}`),
+  ].join(' ');
+  const [ctlCmd, ctlArgs] = asClusterUser(path.join(PG_BIN, 'pg_ctl'), ['-D', data, '-l', path.join(folder, 'log'), '-o', options, '-w', 'start']);
+  execFileSync(ctlCmd, ctlArgs, { stdio: 'ignore' });
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    folder,
+    stop() {
+      const [stopCmd, stopArgs] = asClusterUser(path.join(PG_BIN, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']);
+      try {
+        execFileSync(stopCmd, stopArgs, { stdio: 'ignore' });
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+export interface TestS3 {
+  endpoint: string;
+  /** The certificate the store presents; clients trust it as their CA. */
+  caFile: string;
+  caPem: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * s3rver: an S3 server written for Node that checks SigV4 signatures and expiry of
+ * pre-signed URLs, over HTTPS on 127.0.0.1 with a certificate made here.
+ */
+export async function startS3(): Promise<TestS3> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'narvo-s3-'));
+  const pems = await generate([{ name: 'commonName', value: 'Narvo test storage' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    extensions: [
+      { name: 'basicConstraints', cA: true, critical: true },
+      { name: 'keyUsage', digitalSignature: true, keyCertSign: true, critical: true },
+      { name: 'subjectAltName', altNames: [{ type: 7 as const, ip: '127.0.0.1' }] },
+    ],
+  });
+  const caFile = path.join(folder, 'ca.pem');
+  writeFileSync(caFile, pems.cert);
+  const port = await freePort();
+  // Its own process: a busy test worker must not stall the store.
+  const child: ChildProcess = spawn(process.execPath, [path.join(__dirname, 's3Process.js'), String(port), folder], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, S3_KEY: pems.private, S3_CERT: pems.cert },
+  });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('s3_start_timeout')), 30_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('ready')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`s3_exited:${code}`)));
+  });
+  return {
+    endpoint: `https://127.0.0.1:${port}`,
+    caFile,
+    caPem: pems.cert,
+    accessKeyId: 'S3RVER',
+    secretAccessKey: 'S3RVER',
+    async stop() {
+      if (child.exitCode === null) {
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await gone;
+      }
+      if (existsSync(folder)) rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
