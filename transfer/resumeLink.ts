@@ -28,7 +28,8 @@ export interface ResumeLimits {
 }
 
 export const DEFAULT_RESUME_LIMITS: ResumeLimits = {
-  keepMs: XFER_RESUME_KEEP_MS,
+  // Longer than the PC keeps files, so that a phone back later still meets the PC and starts anew.
+  keepMs: 3 * XFER_RESUME_KEEP_MS,
   retryBaseMs: XFER_RESUME_RETRY_BASE_MS,
   retryMaxMs: XFER_RESUME_RETRY_MAX_MS,
   answerMs: XFER_RESUME_ANSWER_MS,
