@@ -33,8 +33,11 @@ export interface HelloFrame {
   version: string;
   proto: number;
   deviceId?: string;
-  /** What the phone announces beyond the exchange; a PC that knows none of it ignores the field. */
+  /** Our phone's capabilities (docs/transfer-capabilities.md); a PC that knows none ignores them. */
   capabilities?: readonly string[];
+  window?: number;
+  /** Proof of the connection text's key on a sealed LAN link, instead of the token. */
+  seal?: { nonce: string; proof: string };
   /** A phone that comes back after its link dropped. */
   resume?: ResumeClaim;
 }
@@ -49,6 +52,8 @@ export interface WelcomeFrame {
   resumeId?: string;
   /** With "resume": the PC kept what it held while the phone was away. */
   resumed?: boolean;
+  /** With "window": chunks the PC takes unacknowledged. */
+  window?: number;
 }
 
 export interface PingFrame {
@@ -104,6 +109,8 @@ export interface FileChunkAckFrame {
 export interface FileDoneFrame {
   type: 'file-done';
   id: string;
+  /** With "sha256": the file's SHA-256 in lower-case hexadecimal. */
+  sha256?: string;
 }
 
 /** File frames travel both ways. */

@@ -151,11 +151,28 @@ export interface DeviceInfo {
   onAppStateChange(listener: (state: AppStateStatus) => void): () => void;
 }
 
+/** SHA-256 over bytes given piece by piece, so that a file is hashed as it moves. */
+export interface Sha256Stream {
+  update(bytes: Uint8Array): void;
+  /** Lower-case hexadecimal; the stream is finished afterwards. */
+  digestHex(): string;
+}
+
+/** One AES-256-GCM key: 12-byte nonces, 16-byte tags appended to the ciphertext. */
+export interface AeadKey {
+  seal(nonce: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
+  /** The plain bytes, or null when the record was not sealed with this key and nonce. */
+  open(nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array | null>;
+}
+
 export interface Crypto {
   sha256Hex(text: string): Promise<string>;
   randomUUID(): string;
   /** Cryptographically random bytes; null where the platform has no such source. */
   randomBytes(count: number): Uint8Array | null;
+  sha256Stream(): Sha256Stream;
+  /** Imports a 32-byte key. */
+  aesGcmKey(key: Uint8Array): Promise<AeadKey>;
 }
 
 export interface AlertButton {
@@ -224,6 +241,9 @@ export interface Pickers {
 }
 
 export interface Camera {
+  /** Whether the camera was allowed before; never asks the person. */
+  checkPermission(): Promise<boolean>;
+  /** Asks the person for the camera (the system prompt); true when granted. */
   requestPermission(): Promise<boolean>;
 }
 

@@ -36,6 +36,21 @@ export function decodeB64ToBytes(text: string): Uint8Array {
   return out.subarray(0, n);
 }
 
+/** The bytes of our own well-formed base64, through the runtime's decoder where it has one. */
+export function b64ToBytes(text: string): Uint8Array {
+  if (typeof atob === 'function') {
+    try {
+      const s = atob(text);
+      const out = new Uint8Array(s.length);
+      for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+      return out;
+    } catch {
+      // Text the runtime refuses is decoded by the lenient decoder below.
+    }
+  }
+  return decodeB64ToBytes(text);
+}
+
 export function encodeBytesToB64(bytes: Uint8Array): string {
   const parts: string[] = [];
   let line = '';

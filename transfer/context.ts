@@ -1,4 +1,13 @@
-import { frameNumber, frameText, helloFrame as exchangeHello, type ResumeClaim } from '../exchange';
+import {
+  frameNumber,
+  frameText,
+  HASH_MISMATCH,
+  helloFrame as exchangeHello,
+  RECV_WINDOW_CHUNKS,
+  type ResumeClaim,
+  sharedCapabilities,
+  XFER_PHONE_CAPABILITIES,
+} from '../exchange';
 import { handleFileResume, takeWelcome } from './resumeLink';
 import { XferError } from './errors';
 import { dropReceives, handleChunk, handleDone, handleOffer } from './receive';
@@ -16,11 +25,19 @@ import type {
   XferStep,
 } from './types';
 
-/** The phone's hello; what the phone announces beyond the exchange rides in extra fields. */
-export function helloFrame(opts: XferOptions, extra: { capabilities?: string[]; resume?: ResumeClaim } = {}): OutgoingFrame {
+/** What the phone announces on every transport; a PC that knows none of it ignores the field. */
+export const PHONE_CAPABILITIES = XFER_PHONE_CAPABILITIES;
+
+/** What the phone announces beyond the exchange rides in fields that a plain PC ignores. */
+export function helloFrame(
+  opts: XferOptions,
+  mine: readonly string[] = PHONE_CAPABILITIES,
+  extra: { resume?: ResumeClaim } = {},
+): OutgoingFrame {
   return {
     ...exchangeHello(opts.deviceId),
-    ...(extra.capabilities ? { capabilities: extra.capabilities } : {}),
+    capabilities: [...mine],
+    window: RECV_WINDOW_CHUNKS,
     ...(extra.resume ? { resume: extra.resume } : {}),
   };
 }
@@ -35,6 +52,8 @@ export function createContext(
   const ctx: XferContext = {
     ...transport,
     welcome: null,
+    mine: PHONE_CAPABILITIES,
+    caps: new Set(),
     outboundActive: null,
     buffers: new Map(),
     session,
@@ -98,6 +117,7 @@ export function handleIncoming(frame: XferFrame, ctx: XferContext): void {
       return;
     case 'welcome':
       ctx.welcome = frame;
+      ctx.caps = sharedCapabilities(ctx.mine, frame);
       takeWelcome(ctx, frame);
       if (ctx.link?.onWelcome) {
         // A welcome after a reconnect: the link comes back, the screen's state stays.
@@ -115,7 +135,8 @@ export function handleIncoming(frame: XferFrame, ctx: XferContext): void {
         ctx.outboundActive !== null ||
         code.startsWith('truncated_') ||
         code === 'empty_file' ||
-        code === 'import_failed'
+        code === 'import_failed' ||
+        code === HASH_MISMATCH
           ? 'out'
           : undefined;
       const step = ctx.stepRef === 'ready' ? 'error' : ctx.stepRef;

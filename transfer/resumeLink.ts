@@ -2,7 +2,6 @@ import { XFER_CHUNK_ACK_EVERY, XFER_CHUNK_BYTES } from './constants';
 import { XferError } from './errors';
 import { frameNumber, frameText } from './frames';
 import {
-  announces,
   resumeAtFrame,
   resumeFrame,
   resumeProofText,
@@ -134,11 +133,6 @@ export function createLinkResume(opts: XferOptions): LinkResume | undefined {
   return new LinkResume({ ...DEFAULT_RESUME_LIMITS, ...(opts.resume ?? {}) });
 }
 
-/** The hello's capability field, for a phone that resumes. */
-export function helloCapabilities(ctx: XferContext): string[] | undefined {
-  return ctx.link ? [XFER_CAP_RESUME] : undefined;
-}
-
 function hexOf(bytes: Uint8Array): string {
   let out = '';
   for (const b of bytes) out += b.toString(16).padStart(2, '0');
@@ -160,7 +154,7 @@ export async function resumeClaim(ctx: XferContext, deps: XferDeps): Promise<Res
 export function takeWelcome(ctx: XferContext, welcome: XferFrame): void {
   const link = ctx.link;
   if (!link) return;
-  link.active = announces(welcome.capabilities, XFER_CAP_RESUME);
+  link.active = ctx.caps.has(XFER_CAP_RESUME);
   const id = frameText(welcome.resumeId);
   if (link.active && id) link.id = id;
 }

@@ -6,12 +6,14 @@ import {
   XFER_CHUNK_BYTES,
   XFER_SEND_READ_CHUNKS,
 } from './constants';
-import { b64DecodedLen } from './base64';
+import { b64DecodedLen, b64ToBytes } from './base64';
+import { CAP_SHA256, peerWindow } from '../exchange';
 import { codeOf, isReported, XferError } from './errors';
 import { frameNumber, frameText, peerSupportsChunkAck } from './frames';
 import { ensureFileName, offeredMimeForName } from './names';
 import { isAway, type LinkResume, resumePoint, usableOffset } from './resumeLink';
 import { desktopVersion, emit, emitError, logLine, peerName } from './report';
+import type { Sha256Stream } from '../platform/types';
 import type { OutgoingFile, OutgoingFrame, XferContext, XferExtra, XferFrame, XferStep } from './types';
 
 export function makeFileId(nowMs: number, random: number = Math.random()): string {
@@ -145,6 +147,11 @@ interface Outgoing {
   reader: ChunkReader;
   /** The link's drop count when the receiver last said where it stands; -1: ask it first. */
   epoch: number;
+  /** The file's SHA-256 as it is sent, when both sides check files. */
+  hash?: Sha256Stream;
+  /** Bytes from the start that the hash has taken (a chunk sent again is not hashed twice). */
+  hashedTo: number;
+  digest?: string;
 }
 
 function stepOut(ctx: XferContext, step: XferStep): void {
@@ -258,7 +265,10 @@ async function resumeSend(out: Outgoing, link: LinkResume, sentTo: number): Prom
   const { ctx } = out;
   const point = await resumePoint(ctx, link, { id: out.id, name: out.fileName, mime: out.mime, size: out.total });
   const at = usableOffset(point.at, out.total);
+  // The receiver's answer says it holds every chunk before `at`, as an acknowledgement would.
+  const held = Math.ceil(at / XFER_CHUNK_BYTES) - 1;
   if (at === 0) ctx.ackSeen.delete(out.id);
+  else ctx.ackSeen.set(out.id, Math.max(ctx.ackSeen.get(out.id) ?? -1, held));
   if (at === 0 && sentTo > 0) {
     emit(ctx.opts, {
       phase: 'sending',
@@ -279,8 +289,15 @@ async function resumeSend(out: Outgoing, link: LinkResume, sentTo: number): Prom
 async function sendChunks(out: Outgoing): Promise<boolean> {
   const { ctx, id, total, reader } = out;
   const useAck = peerSupportsChunkAck(ctx.welcome);
+  // With a window the sender waits only when that many chunks are unacknowledged.
+  const window = useAck ? peerWindow(ctx.caps, ctx.welcome) : undefined;
+  if (out.hash === undefined && out.hashedTo === 0) {
+    out.hash = ctx.caps.has(CAP_SHA256) ? ctx.deps.crypto.sha256Stream() : undefined;
+  }
   const length = reader.length(total);
   const link = ctx.link?.active ? ctx.link : null;
+  // A link that dropped meanwhile will not bring the acknowledgement waited for.
+  const dropped = () => link !== null && link.epoch !== epoch;
   let epoch = out.epoch;
   let pos: SendPos = { position: 0, received: 0, seq: 0 };
   let lastAcked = false;
@@ -307,25 +324,35 @@ async function sendChunks(out: Outgoing): Promise<boolean> {
       if (pos.position >= length) {
         // The receiver acknowledges the chunk that completes the file: then it holds every byte.
         const lastSeq = pos.seq - 1;
-        if (useAck && !lastAcked && pos.seq > 0 && (lastSeq + 1) % XFER_CHUNK_ACK_EVERY !== 0) {
-          if (link && link.epoch !== epoch) continue;
+        if (useAck && !lastAcked && pos.seq > 0 && (window !== undefined || (lastSeq + 1) % XFER_CHUNK_ACK_EVERY !== 0)) {
+          if (dropped()) continue;
           stepOut(ctx, 'waiting_chunk_ack');
           await waitForChunkAck(ctx, id, lastSeq);
         }
-        if (link && link.epoch !== epoch) continue;
+        if (dropped()) continue;
         return true;
+      }
+      if (window !== undefined && pos.seq >= window) {
+        if (dropped()) continue;
+        stepOut(ctx, 'waiting_chunk_ack');
+        await waitForChunkAck(ctx, id, pos.seq - window);
+        if (dropped()) continue;
       }
       const data = await reader.read(pos.position, total);
       const seq = pos.seq;
+      const n = b64DecodedLen(data);
+      if (pos.received === out.hashedTo) {
+        out.hash?.update(b64ToBytes(data));
+        out.hashedTo += n;
+      }
       stepOut(ctx, 'sending_chunks');
       out.send({ type: 'file-chunk', id, offset: pos.received, data, seq });
       await out.flushDrain();
-      const received = pos.received + b64DecodedLen(data);
+      const received = pos.received + n;
       pos = { position: pos.position + data.length, received, seq: seq + 1 };
       lastAcked = false;
-      if (useAck && (seq + 1) % XFER_CHUNK_ACK_EVERY === 0) {
-        // A link that dropped meanwhile will not bring this acknowledgement.
-        if (link && link.epoch !== epoch) continue;
+      if (useAck && window === undefined && (seq + 1) % XFER_CHUNK_ACK_EVERY === 0) {
+        if (dropped()) continue;
         stepOut(ctx, 'waiting_chunk_ack');
         await waitForChunkAck(ctx, id, seq);
         lastAcked = true;
@@ -343,7 +370,9 @@ async function sendDone(out: Outgoing): Promise<void> {
   const closed = () => ctx.lost ?? new XferError('closed');
   if (ctx.closed()) throw closed();
   stepOut(ctx, 'send_done_flush');
-  out.send({ type: 'file-done', id: out.id });
+  // A "file-done" sent again after a dropped link gives the same hash.
+  if (out.hash && out.digest === undefined) out.digest = out.hash.digestHex();
+  out.send({ type: 'file-done', id: out.id, ...(out.digest ? { sha256: out.digest } : {}) });
   await out.flushDrain();
   if (ctx.closed()) throw closed();
   stepOut(ctx, 'sent');
@@ -391,6 +420,7 @@ export function makeSendFile(
         mime: file.mime || offeredMimeForName(fileName),
         ...prepared,
         epoch: ctx.link?.epoch ?? 0,
+        hashedTo: 0,
       };
       if (!(await offerFile(out))) return false;
       for (;;) {

@@ -43,8 +43,16 @@ describe('LAN handshake', () => {
     const conn = await peer!.connected();
     expect(Object.fromEntries(conn.query)).toEqual({ token: peer!.token, role: 'phone', name: 'Narvo Phone', v: '1' });
     expect(conn.script.framesOf('hello')).toEqual([
-      // What the phone announces beyond the exchange rides in a field that a plain PC ignores.
-      { type: 'hello', role: 'phone', app: 'narvo-android', version: APP_VERSION, proto: 1, deviceId: 'ab'.repeat(32), capabilities: ['resume'] },
+      {
+        type: 'hello',
+        role: 'phone',
+        app: 'narvo-android',
+        version: APP_VERSION,
+        proto: 1,
+        deviceId: 'ab'.repeat(32),
+        capabilities: ['sha256', 'window', 'resume'],
+        window: 32,
+      },
     ]);
     expect(rec.events).toEqual([
       { phase: 'connecting', message: `ws://127.0.0.1:${peer!.port}/xfer`, step: 'connecting' },

@@ -8,8 +8,8 @@ import { buildWsUrl, isHttpRelayBase, isOnWorkerHosting } from './descriptor';
 import { decodeFrame, encodeFrame } from './frames';
 import { connectHttp } from './relay';
 import { desktopVersion, emit, emitError, errorMessage, logLine, peerName } from './report';
-import { retryDelay, type ResumeClaim } from '../exchange';
-import { AWAY_CODE, createLinkResume, dropHeldReceives, helloCapabilities, type LinkResume, resumeClaim } from './resumeLink';
+import { retryDelay, type ResumeClaim, XFER_CAP_RESUME } from '../exchange';
+import { AWAY_CODE, createLinkResume, dropHeldReceives, type LinkResume, resumeClaim } from './resumeLink';
 import { makeSendFile } from './send';
 import { sleep } from './timing';
 import type { OutgoingFrame, XferContext, XferDeps, XferFrame, XferHandle, XferOptions, XferSession } from './types';
@@ -28,11 +28,8 @@ export function resolveDeps(deps: Partial<XferDeps> = {}): XferDeps {
     fs: deps.fs ?? p().fs,
     timers: deps.timers ?? p().timers,
     log: deps.log ?? ((line) => p().debug.log(line)),
+    crypto: deps.crypto ?? p().crypto,
     importFromUris: deps.importFromUris ?? ((items) => importFromUris(items)),
-    crypto: deps.crypto ?? {
-      sha256Hex: (text) => p().crypto.sha256Hex(text),
-      randomBytes: (count) => p().crypto.randomBytes(count),
-    },
   };
 }
 
@@ -125,7 +122,7 @@ function lanLost(ctx: XferContext): void {
       desktopVersion: desktopVersion(ctx),
       peerName: peerName(ctx),
       ...(receiving
-        ? { direction: 'in' as const, fileName: receiving.offer.name, received: receiving.bytes, total: receiving.offer.size }
+        ? { direction: 'in' as const, fileId: receiving.offer.id, fileName: receiving.offer.name, received: receiving.bytes, total: receiving.offer.size }
         : {}),
     });
     ctx.lost = new XferError('closed_after_welcome', true);
@@ -141,6 +138,7 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
   ctx.sidRef = 'lan';
   ctx.link = createLinkResume(opts);
   state.link = ctx.link;
+  if (ctx.link) ctx.mine = [...ctx.mine, XFER_CAP_RESUME];
   const sendFile = makeSendFile(ctx.send, ctx.flushDrain, ctx);
 
   const openSocket = (again: boolean, claim?: ResumeClaim): boolean => {
@@ -158,7 +156,7 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
         ctx.stepRef = 'hello';
         emit(opts, { phase: 'handshake', step: 'hello' });
       }
-      ctx.send(helloFrame(opts, { capabilities: helloCapabilities(ctx), resume: claim }));
+      ctx.send(helloFrame(opts, ctx.mine, { resume: claim }));
       if (!again) ctx.stepRef = 'waiting_welcome';
     };
     socket.onmessage = (ev) => {

@@ -1,6 +1,6 @@
 import type { PhoneFrame, ReceivedFrame } from '../exchange';
 import type { Asset, ImportItem } from '../library/types';
-import type { Crypto, FileSystem, Http, Timers, WebSocketFactory } from '../platform/types';
+import type { Crypto, FileSystem, Http, Sha256Stream, Timers, WebSocketFactory } from '../platform/types';
 import type { XferError } from './errors';
 import type { LinkResume, ResumeLimits } from './resumeLink';
 import type { ChunkSink } from './sink';
@@ -83,6 +83,8 @@ export interface XferExtra {
   desktopVersion?: string;
   direction?: XferDirection;
   peerName?: string;
+  /** The id the file was offered under, for a file the PC sends. */
+  fileId?: string;
   fileName?: string;
   received?: number;
   total?: number;
@@ -99,6 +101,8 @@ export interface XferProgress {
   message?: string;
   step?: XferStep;
   peerName?: string;
+  /** The id the file was offered under, for a file the PC sends: several may be under way. */
+  fileId?: string;
   fileName?: string;
   direction?: XferDirection;
   received?: number;
@@ -151,6 +155,10 @@ export interface IncomingFile {
   bytes: number;
   /** Ends the file when a gap before held chunks stays open too long. */
   gapTimer?: unknown;
+  /** SHA-256 of the bytes in file order, when both sides check files. */
+  hash?: Sha256Stream;
+  /** The SHA-256 the PC gave with "file-done". */
+  expectSha256?: unknown;
 }
 
 /** Where a received chunk sits, without its data. */
@@ -173,8 +181,8 @@ export interface XferDeps {
   fs: FileSystem;
   timers: Timers;
   log: (line: string) => void;
+  crypto: Crypto;
   importFromUris: (items: ImportItem[]) => Promise<Asset[]>;
-  crypto: Pick<Crypto, 'sha256Hex' | 'randomBytes'>;
 }
 
 /** Polling figures of a relay connection, read by the receive watchdog. */
@@ -188,6 +196,10 @@ export interface XferContext {
   send(frame: OutgoingFrame): void;
   flushDrain(): Promise<void>;
   welcome: XferFrame | null;
+  /** What the phone announced in its hello on this connection. */
+  mine: readonly string[];
+  /** What both sides announced; set at the welcome. */
+  caps: ReadonlySet<string>;
   outboundActive: string | null;
   buffers: Map<string, IncomingFile>;
   session: XferSession;

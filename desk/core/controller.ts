@@ -1,8 +1,9 @@
 import { type OutgoingSource, PcSession, type IncomingStore } from './session';
-import type { PcView, SentItem } from './items';
-import { type Codec, DEFAULT_TIMINGS, newId, type Timings } from './protocol';
 import { type HashText, ResumePlace } from './resumePlace';
 import { XFER_RESUME_KEEP_MS } from '../../exchange';
+import { type PcView, type SentItem, trimList } from './items';
+import { DEFAULT_LIMITS, type Limits, MAX_FIELD_CHARS, shownName } from './limits';
+import { type Codec, DEFAULT_TIMINGS, newId, type Sha256Stream, type Timings } from './protocol';
 
 /** The way to one phone: the LAN endpoint or a relay room. */
 export interface PcLink {
@@ -10,9 +11,13 @@ export interface PcLink {
   /** Connection text for the phone. */
   text: string;
   send(frame: string): void;
+  /** Lets the phone of this moment go (a device the user turned away); the pairing stays. */
+  dropPhone?(): void;
   close(): Promise<void>;
   /** The pairing's secret (the token the connection text carries), for a returning phone's proof. */
   secret?: string;
+  /** What this link adds to the PC's capabilities for the phone now on it. */
+  capabilities?(): readonly string[];
 }
 
 export interface LinkEvents {
@@ -31,6 +36,7 @@ export interface ControllerOptions {
   modes: ('lan' | 'relay')[];
   store: IncomingStore;
   codec: Codec;
+  sha256: () => Sha256Stream;
   pcName: string;
   timings?: Partial<Timings>;
   maxFileBytes?: number;
@@ -39,6 +45,24 @@ export interface ControllerOptions {
   notifyEveryMs?: number;
   /** Resuming a phone's files after its link dropped; without it nothing is resumed. */
   resume?: { hash: HashText; newId(): string; keepMs?: number };
+  limits?: Partial<Limits>;
+  /** How long a device other than the paired phone waits for the user's word. */
+  askMs?: number;
+}
+
+/**
+ * Whether a device that says hello is the phone this pairing already let in. Only the device id
+ * it gives is known here; a phone without one is never taken for another.
+ */
+export function samePhone(pairedDevice: string, deviceId: string): boolean {
+  return pairedDevice !== '' && deviceId === pairedDevice;
+}
+
+interface Asking {
+  session: PcSession;
+  device: string;
+  name: string;
+  timer: ReturnType<typeof setTimeout>;
 }
 
 export interface SendOutcome {
@@ -60,10 +84,17 @@ export class PcController {
   private listeners = new Set<(view: PcView) => void>();
   private notifyTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly timings: Timings;
+  private readonly limits: Limits;
+  /** The device id of the phone this pairing let in first; none until a phone says hello. */
+  private pairedDevice: string | undefined;
+  /** The name the phone of this moment gave when it arrived. */
+  private arrivingName: string | undefined;
+  private asking: Asking | null = null;
 
   constructor(private readonly o: ControllerOptions) {
     this.view = { pairing: null, received: [], sent: [], modes: o.modes, folder: o.folder };
     this.timings = { ...DEFAULT_TIMINGS, ...o.timings };
+    this.limits = { ...DEFAULT_LIMITS, ...o.limits };
   }
 
   subscribe(listener: (view: PcView) => void): () => void {
@@ -85,12 +116,13 @@ export class PcController {
   async newPairing(mode: 'lan' | 'relay' = this.o.modes[0]): Promise<void> {
     const gen = ++this.generation;
     await this.endPairing();
+    this.pairedDevice = undefined;
     this.view.pairing = { mode, state: 'opening', text: '' };
     this.changed();
     const events: LinkEvents = {
       onPhone: (name) => {
         if (gen !== this.generation || !this.view.pairing) return;
-        this.view.pairing.phoneName = name;
+        this.arrivingName = name === undefined ? undefined : shownName(name, 64);
         // A phone whose link dropped may be coming back: its hello decides.
         if (this.session?.away) return;
         this.startSession();
@@ -102,6 +134,7 @@ export class PcController {
       },
       onPhoneGone: () => {
         if (gen !== this.generation) return;
+        this.endAsking();
         const session = this.session;
         if (session?.canResume) {
           session.suspend(() => {
@@ -119,6 +152,7 @@ export class PcController {
       },
       onFailure: (code) => {
         if (gen !== this.generation || !this.view.pairing) return;
+        this.endAsking();
         this.session?.phoneGone();
         this.session = null;
         this.view.pairing.state = 'failed';
@@ -147,19 +181,25 @@ export class PcController {
   }
 
   private startSession(): void {
+    this.endAsking();
     this.session?.phoneGone();
+    const name = this.arrivingName;
     const session: PcSession = new PcSession({
       send: (frame) => this.link?.send(frame),
       store: this.o.store,
       codec: this.o.codec,
+      sha256: this.o.sha256,
+      linkCapabilities: this.link?.capabilities?.() ?? [],
       timings: this.timings,
       pcName: this.o.pcName,
       maxFileBytes: this.o.maxFileBytes ?? Number.MAX_SAFE_INTEGER,
+      limits: this.limits,
       received: this.view.received,
       onChange: () => this.changed(),
       onReady: () => {
         if (this.session !== session || !this.view.pairing) return;
         this.view.pairing.state = 'connected';
+        this.view.pairing.phoneName = name;
         this.changed();
       },
       place: this.place,
@@ -169,11 +209,56 @@ export class PcController {
         this.startSession();
         this.session?.handleText(raw);
       },
+      admit: (deviceId) => this.admit(session, deviceId, name),
     });
     this.session = session;
   }
 
+  /**
+   * A pairing belongs to the first phone that says hello on it. Once that phone has left,
+   * another device gets in only by the user's word on the PC (or a new QR code).
+   */
+  private admit(session: PcSession, deviceId: string, name: string | undefined): boolean {
+    if (this.session !== session || !this.view.pairing) return false;
+    if (this.pairedDevice === undefined) {
+      this.pairedDevice = deviceId;
+      return true;
+    }
+    // The seam for a phone coming back: here it is known only by the device id it gives.
+    if (samePhone(this.pairedDevice, deviceId)) return true;
+    const timer = setTimeout(() => this.answer(false), this.o.askMs ?? 120000);
+    this.asking = { session, device: deviceId, name: name ?? '', timer };
+    this.view.pairing.asking = { name: name ?? '', device: deviceId.slice(0, 8) };
+    this.changed();
+    return false;
+  }
+
+  /** The user's word on the device that asks: let it in as this pairing's phone, or turn it away. */
+  answer(allow: boolean): void {
+    const asking = this.asking;
+    if (!asking) return;
+    this.endAsking();
+    if (this.session !== asking.session) return;
+    if (allow) {
+      this.pairedDevice = asking.device.slice(0, MAX_FIELD_CHARS);
+      asking.session.allow();
+      return;
+    }
+    asking.session.refuse();
+    this.link?.dropPhone?.();
+  }
+
+  private endAsking(): void {
+    const asking = this.asking;
+    if (!asking) return;
+    this.asking = null;
+    clearTimeout(asking.timer);
+    if (this.view.pairing) delete this.view.pairing.asking;
+    this.changed();
+  }
+
   private async endPairing(): Promise<void> {
+    this.endAsking();
     this.session?.phoneGone();
     this.session = null;
     this.place = undefined;
@@ -200,6 +285,7 @@ export class PcController {
       at: Date.now(),
     };
     this.view.sent.push(entry);
+    trimList(this.view.sent, this.limits.maxListed, (s) => s.state === 'queued' || s.state === 'sending');
     this.changed();
     const run = this.queue.then(async (): Promise<SendOutcome> => {
       const session = this.session;

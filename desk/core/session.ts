@@ -10,10 +10,17 @@ import {
   XFER_CHUNK_ACK_EVERY,
   XFER_CHUNK_BYTES,
   XFER_PC_CAPABILITIES,
+  CAP_SHA256,
+  HASH_MISMATCH,
+  isSha256Hex,
+  peerWindow,
+  RECV_WINDOW_CHUNKS,
+  sharedCapabilities,
 } from '../../exchange';
 import { announces, resumeAtFrame, resumeFrame, XFER_CAP_RESUME } from '../../exchange';
-import type { ReceivedItem, SentItem } from './items';
-import { type Codec, newId, SEND_WINDOW, type Timings } from './protocol';
+import { type ReceivedItem, type SentItem, trimList } from './items';
+import { type Limits, MAX_FIELD_CHARS, shownName } from './limits';
+import { type Codec, newId, SEND_WINDOW, type Sha256Stream, type Timings } from './protocol';
 import type { ResumePlace } from './resumePlace';
 
 export interface IncomingOffer {
@@ -49,14 +56,21 @@ export interface SessionOptions {
   send(frame: string): void;
   store: IncomingStore;
   codec: Codec;
+  /** A new SHA-256 stream, for the files both sides check. */
+  sha256: () => Sha256Stream;
+  /** What this link adds to the PC's capabilities (sealing on the LAN). */
+  linkCapabilities?: readonly string[];
   timings: Timings;
   pcName: string;
   /** Largest file the PC takes; larger offers are declined. */
   maxFileBytes: number;
+  limits: Limits;
   /** Shared lists the page shows. */
   received: ReceivedItem[];
   onChange(): void;
   onReady(): void;
+  /** Whether a phone that says hello with this device id may in now; false waits for `allow`. */
+  admit?(deviceId: string): boolean;
   now?: () => number;
   /** The place kept for the pairing's phone; without it nothing is resumed. */
   place?: ResumePlace;
@@ -77,6 +91,8 @@ interface Incoming {
   lastSeq: number;
   finishing: boolean;
   stall: ReturnType<typeof setTimeout> | null;
+  /** SHA-256 of the bytes in order, when the phone gives one at "file-done". */
+  hash: Sha256Stream | null;
 }
 
 interface Outgoing {
@@ -88,6 +104,8 @@ interface Outgoing {
   ring: { offset: number; seq: number; bytes: number; data: string }[];
   /** Where the phone holds the file to, once it came back. */
   rewind: number | null;
+  /** The file's SHA-256, once taken: a "file-done" sent again gives the same. */
+  digest?: string;
 }
 
 class Stop extends Error {}
@@ -101,6 +119,7 @@ export class PcSession {
   private readonly incoming = new Map<string, Incoming>();
   private readonly outgoing = new Map<string, Outgoing>();
   private device: string | undefined;
+  private admitted = false;
   private gone = false;
   ready = false;
   /** The phone announced resuming and was given its place. */
@@ -111,6 +130,10 @@ export class PcSession {
   private expiry: ReturnType<typeof setTimeout> | null = null;
   /** Frames that came while a returning hello was being checked. */
   private checking: string[] | null = null;
+  /** What both sides announced, from the phone's hello. */
+  caps: ReadonlySet<string> = new Set();
+  /** Chunks the phone takes unacknowledged, when it said so. */
+  private window: number | undefined;
   private readonly now: () => number;
 
   constructor(private readonly o: SessionOptions) {
@@ -164,26 +187,53 @@ export class PcSession {
   }
 
   private hello(f: Frame): void {
-    const device = text(f.deviceId) ?? '';
+    const device = (text(f.deviceId) ?? '').slice(0, MAX_FIELD_CHARS);
     if (this.device !== undefined && this.device !== device) {
       // Another phone with the same pairing: it does not take the place of the first.
       this.frame({ type: 'error', message: 'pairing_in_use' });
       return;
     }
-    this.device = device;
-    const place = this.o.place;
-    if (place && announces(f.capabilities, XFER_CAP_RESUME)) {
-      this.resumes = true;
-      this.frame({
-        type: 'welcome',
-        name: this.o.pcName,
-        version: APP_VERSION,
-        capabilities: [...XFER_PC_CAPABILITIES, XFER_CAP_RESUME],
-        resumeId: place.claimFor(device),
-      });
-    } else {
-      this.frame({ type: 'welcome', name: this.o.pcName, version: APP_VERSION, capabilities: XFER_PC_CAPABILITIES });
+    if (this.device === undefined) {
+      this.device = device;
+      this.caps = sharedCapabilities(this.mine(), f);
+      this.window = peerWindow(this.caps, f);
+      this.admitted = this.o.admit?.(device) ?? true;
+      this.resumes = this.o.place !== undefined && announces(f.capabilities, XFER_CAP_RESUME);
     }
+    // A device waiting for the user's word hears nothing: the phone waits for its welcome.
+    if (this.admitted) this.welcome();
+  }
+
+  /** The user let the waiting device in. */
+  allow(): void {
+    if (this.gone || this.admitted || this.device === undefined) return;
+    this.admitted = true;
+    this.welcome();
+  }
+
+  /** The user turned the waiting device away: it is told so and hears nothing more. */
+  refuse(): void {
+    this.frame({ type: 'error', message: 'pairing_in_use' });
+    this.phoneGone();
+  }
+
+  /** What this PC announces to the phone on this link. */
+  private mine(): string[] {
+    return [...XFER_PC_CAPABILITIES, ...(this.o.linkCapabilities ?? [])];
+  }
+
+  private welcome(resumed?: true): void {
+    // With "resume" the welcome names the place this phone comes back to.
+    const place = this.resumes && this.o.place && this.device !== undefined ? this.o.place.claimFor(this.device) : undefined;
+    this.frame({
+      type: 'welcome',
+      name: this.o.pcName,
+      version: APP_VERSION,
+      capabilities: place ? [...this.mine(), XFER_CAP_RESUME] : this.mine(),
+      window: RECV_WINDOW_CHUNKS,
+      ...(place ? { resumeId: place } : {}),
+      ...(resumed ? { resumed } : {}),
+    });
     if (!this.ready) {
       this.ready = true;
       this.o.onReady();
@@ -192,9 +242,16 @@ export class PcSession {
 
   private offer(f: Frame, takeUp: 'accept' | 'resume' = 'accept'): void {
     const id = text(f.id);
-    if (!id || this.incoming.has(id)) return;
+    if (!id || id.length > MAX_FIELD_CHARS || this.incoming.has(id)) return;
     const size = whole(f.size);
-    const offer: IncomingOffer = { id, name: text(f.name) ?? '', mime: text(f.mime) ?? '', size: size ?? 0 };
+    const { limits } = this.o;
+    const busy = this.filesInFlight() >= limits.maxFilesInFlight;
+    const offer: IncomingOffer = {
+      id,
+      name: shownName(text(f.name) ?? ''),
+      mime: (text(f.mime) ?? '').slice(0, MAX_FIELD_CHARS),
+      size: size ?? 0,
+    };
     const item: ReceivedItem = { id, name: offer.name, size: offer.size, received: 0, state: 'receiving', at: this.now() };
     const rec: Incoming = {
       item,
@@ -208,11 +265,14 @@ export class PcSession {
       lastSeq: -1,
       finishing: false,
       stall: null,
+      hash: this.caps.has(CAP_SHA256) ? this.o.sha256() : null,
     };
     this.incoming.set(id, rec);
+    this.forgetEnded();
     this.o.received.push(item);
+    trimList(this.o.received, limits.maxListed, (r) => r.state === 'receiving');
     this.o.onChange();
-    const refuse = size === undefined ? 'bad_offer' : size > this.o.maxFileBytes ? 'too_large' : null;
+    const refuse = size === undefined ? 'bad_offer' : size > this.o.maxFileBytes ? 'too_large' : busy ? 'too_many_files' : null;
     if (refuse) {
       this.reject(rec, refuse);
       return;
@@ -229,6 +289,23 @@ export class PcSession {
       },
       (err: unknown) => this.reject(rec, err instanceof Error && err.message ? err.message : 'refused'),
     );
+  }
+
+  private filesInFlight(): number {
+    let n = 0;
+    for (const rec of this.incoming.values()) if (rec.item.state === 'receiving') n++;
+    return n;
+  }
+
+  /** Ended files are remembered (a repeated offer changes nothing), but only so many of them. */
+  private forgetEnded(): void {
+    let excess = this.incoming.size - 4 * this.o.limits.maxListed;
+    for (const [id, rec] of this.incoming) {
+      if (excess <= 0) return;
+      if (rec.item.state === 'receiving') continue;
+      this.incoming.delete(id);
+      excess--;
+    }
   }
 
   private reject(rec: Incoming, reason: string): void {
@@ -269,6 +346,7 @@ export class PcSession {
     }
     rec.offsets.add(offset);
     rec.expected += bytes.length;
+    rec.hash?.update(bytes);
     const seqField = whole(f.seq);
     const seq = seqField ?? rec.lastSeq + 1;
     rec.lastSeq = seq;
@@ -296,9 +374,12 @@ export class PcSession {
     if (!rec || rec.item.state !== 'receiving' || rec.finishing) return;
     rec.finishing = true;
     if (rec.stall) clearTimeout(rec.stall);
+    const given = f.sha256;
     const finish = rec.chain.then(async () => {
       if (rec.item.state !== 'receiving' || !rec.sink) return;
       if (rec.expected !== rec.offer.size) throw new Stop('short');
+      // The phone said which bytes it sent: a file that differs is not kept.
+      if (rec.hash && (!isSha256Hex(given) || rec.hash.digestHex() !== given)) throw new Stop(HASH_MISMATCH);
       if (rec.lastSeq > rec.lastAckSeq) {
         rec.lastAckSeq = rec.lastSeq;
         this.frame({ type: 'file-chunk-ack', id: rec.offer.id, offset: rec.expected, seq: rec.lastSeq });
@@ -330,7 +411,8 @@ export class PcSession {
     rec.chain = rec.chain.catch(() => undefined).then(() => sink?.abort());
     rec.chain.catch(() => undefined);
     if (tellPhone) {
-      const message = code === 'write_failed' ? 'import_failed' : `truncated_${rec.expected}_of_${rec.offer.size}`;
+      const message =
+        code === HASH_MISMATCH ? code : code === 'write_failed' ? 'import_failed' : `truncated_${rec.expected}_of_${rec.offer.size}`;
       this.frame({ type: 'error', message });
     }
     this.o.onChange();
@@ -410,6 +492,8 @@ export class PcSession {
 
   private async sendChunks(source: OutgoingSource, out: Outgoing, item: SentItem): Promise<string> {
     const { id, size } = out.offer;
+    const window = this.window ?? SEND_WINDOW;
+    const hash = this.caps.has(CAP_SHA256) ? this.o.sha256() : null;
     let offset = 0;
     let seq = 0;
     let again: Outgoing['ring'] = [];
@@ -449,14 +533,16 @@ export class PcSession {
         // The phone acknowledges the chunk that completes the file: then it holds every byte.
         await this.waitAck(out, seq - 1);
         if (out.rewind !== null) continue;
-        this.frame({ type: 'file-done', id });
+        this.frame({ type: 'file-done', id, ...(hash ? { sha256: (out.digest ??= hash.digestHex()) } : {}) });
         return 'sent';
       }
-      await this.waitAck(out, seq - SEND_WINDOW);
+      await this.waitAck(out, seq - window);
       if (out.rewind !== null) continue;
       const bytes = await source.read(Math.min(XFER_CHUNK_BYTES, size - offset));
       if (bytes.length === 0) return 'read_failed';
       if (this.gone) return 'phone_left';
+      // Every byte read is new: what goes again after a drop comes from the window kept below.
+      hash?.update(bytes);
       const chunk = { offset, seq, bytes: bytes.length, data: this.o.codec.encode(bytes) };
       if (this.resumes) out.ring.push(chunk);
       this.frame({ type: 'file-chunk', id, offset, seq, data: chunk.data });
@@ -531,14 +617,7 @@ export class PcSession {
     this.away = false;
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
-    this.frame({
-      type: 'welcome',
-      name: this.o.pcName,
-      version: APP_VERSION,
-      capabilities: [...XFER_PC_CAPABILITIES, XFER_CAP_RESUME],
-      resumeId: this.o.place?.id ?? undefined,
-      resumed: true,
-    });
+    this.welcome(true);
     for (const rec of this.incoming.values()) if (rec.item.state === 'receiving' && !rec.finishing) this.armStall(rec);
     // Each file this side sends asks where the phone stands; the answer sets where it goes on.
     for (const out of this.outgoing.values()) this.frame(resumeFrame(out.offer));

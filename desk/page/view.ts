@@ -34,6 +34,7 @@ li { display: grid; gap: 4px; }
 progress { width: 100%; height: 10px; }
 a.dl { min-height: 44px; display: inline-flex; align-items: center; color: var(--accent); font-weight: 600; }
 .hint { margin: 0; }
+.ask { border: 2px solid var(--bad); border-radius: 8px; padding: 12px; margin-bottom: 12px; }
 `;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
@@ -72,7 +73,16 @@ export function mountPage(root: HTMLElement, backend: PageBackend, language: str
   actions.append(copy, again);
   right.append(textLabel, textarea, actions);
   pair.append(qr, right);
-  pairSec.append(modes, pair);
+  // A device other than the paired phone gets in only by the user's word.
+  const ask = el('div', { class: 'ask', role: 'alert', 'data-testid': 'ask' });
+  const askText = el('p', { class: 'hint' });
+  const askRow = el('div', { class: 'row' });
+  const allow = el('button', { type: 'button' }, t('ask.allow'));
+  const refuse = el('button', { type: 'button', class: 'secondary' }, t('ask.refuse'));
+  askRow.append(allow, refuse);
+  ask.append(askText, askRow);
+  ask.hidden = true;
+  pairSec.append(modes, ask, pair);
 
   const sendSec = el('section', { 'aria-labelledby': 'send-h' });
   sendSec.append(el('h2', { id: 'send-h' }, t('send.title')));
@@ -119,6 +129,8 @@ export function mountPage(root: HTMLElement, backend: PageBackend, language: str
     });
   });
   again.addEventListener('click', () => backend.newPairing(view?.pairing?.mode ?? 'lan'));
+  allow.addEventListener('click', () => backend.answer(true));
+  refuse.addEventListener('click', () => backend.answer(false));
 
   const time = (ms: number) => new Date(ms).toLocaleTimeString(lang === 'zh' ? 'zh-CN' : 'en-GB');
   const size = (n: number) => formatSize(n, lang);
@@ -171,6 +183,8 @@ export function mountPage(root: HTMLElement, backend: PageBackend, language: str
     else if (p.state === 'connected') hint.textContent = t('hint.connected', { name: p.phoneName ?? 'Narvo' });
     else hint.textContent = t('hint.waiting');
     hint.className = p?.state === 'failed' ? 'hint err' : 'hint';
+    ask.hidden = !p?.asking;
+    if (p?.asking) askText.textContent = t('ask.text', { name: p.asking.name || '?', device: p.asking.device || '?' });
 
     const modeKey = v.modes.join(',') + (p?.mode ?? '');
     if (modeKey !== shownModes) {

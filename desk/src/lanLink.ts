@@ -6,7 +6,8 @@ import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import type { LinkEvents, PcLink } from '../core/controller';
-import { connectionText, XFER_DESCRIPTOR_VERSION } from '../../exchange';
+import { connectionText, decodeFrame, XFER_DESCRIPTOR_VERSION } from '../../exchange';
+import { DEFAULT_LIMITS } from '../core/limits';
 
 export interface LanEndpoint {
   host: string;
@@ -17,7 +18,19 @@ export interface LanEndpoint {
 }
 
 /** Largest frame a phone may send: a chunk is about 64 kB. */
-const MAX_FRAME_BYTES = 1024 * 1024;
+const MAX_FRAME_BYTES = 256 * 1024;
+/** Longest name taken from the address a phone dials. */
+const MAX_DIALED_NAME = 256;
+
+export interface LanOptions {
+  host: string;
+  port?: number;
+  pingMs?: number;
+  /** A connection that has not said hello by then is closed: it would hold the phone's place. */
+  helloMs?: number;
+  /** Bytes queued to a phone that does not read before its connection is closed. */
+  maxQueuedBytes?: number;
+}
 
 function sameToken(given: string, expected: string): boolean {
   const a = Buffer.from(given);
@@ -33,11 +46,13 @@ function refuse(socket: Duplex, status: number, reason: string): void {
  * The WebSocket endpoint "/xfer" on the LAN address. One phone at a time: a second phone with
  * the same pairing is refused while the first is connected.
  */
-export async function startLanEndpoint(opts: { host: string; port?: number; pingMs?: number }): Promise<LanEndpoint> {
+export async function startLanEndpoint(opts: LanOptions): Promise<LanEndpoint> {
+  const maxQueued = opts.maxQueuedBytes ?? DEFAULT_LIMITS.maxQueuedBytes;
   const server = http.createServer((_req, res) => {
     res.writeHead(404).end();
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // The desk pings the phone; it does not answer pings, which a client that never reads would pile up.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, autoPong: false });
   let current: { token: string; events: LinkEvents; socket: WebSocket | null } | null = null;
 
   server.on('upgrade', (req, socket, head) => {
@@ -46,7 +61,7 @@ export async function startLanEndpoint(opts: { host: string; port?: number; ping
     if (url.pathname !== '/xfer' || !pairing) return refuse(socket, 404, 'Not Found');
     if (!sameToken(url.searchParams.get('token') ?? '', pairing.token)) return refuse(socket, 401, 'Unauthorized');
     if (pairing.socket) return refuse(socket, 409, 'Conflict');
-    const name = url.searchParams.get('name') ?? undefined;
+    const name = url.searchParams.get('name')?.slice(0, MAX_DIALED_NAME) ?? undefined;
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (current !== pairing || pairing.socket) {
         ws.terminate();
@@ -63,11 +78,20 @@ export async function startLanEndpoint(opts: { host: string; port?: number; ping
         alive = false;
         ws.ping();
       }, opts.pingMs ?? 15000);
+      let saidHello = false;
+      const helloTimer = setTimeout(() => ws.terminate(), opts.helloMs ?? 5000);
       ws.on('message', (data, isBinary) => {
-        if (!isBinary && current === pairing) pairing.events.onFrame(data.toString());
+        if (isBinary || current !== pairing) return;
+        const text = data.toString();
+        if (!saidHello && decodeFrame(text)?.type === 'hello') {
+          saidHello = true;
+          clearTimeout(helloTimer);
+        }
+        pairing.events.onFrame(text);
       });
       ws.on('close', () => {
         clearInterval(ping);
+        clearTimeout(helloTimer);
         if (pairing.socket !== ws) return;
         pairing.socket = null;
         if (current === pairing) pairing.events.onPhoneGone();
@@ -101,7 +125,21 @@ export async function startLanEndpoint(opts: { host: string; port?: number; ping
         secret: pairing.token,
         text: connectionText({ v: XFER_DESCRIPTOR_VERSION, mode: 'lan', host: opts.host, port, token: pairing.token, name: pcName }),
         send(frame) {
-          if (current === pairing && pairing.socket?.readyState === WebSocket.OPEN) pairing.socket.send(frame);
+          const socket = pairing.socket;
+          if (current !== pairing || socket?.readyState !== WebSocket.OPEN) return;
+          // A phone that does not read its frames is let go before they pile up in the desk.
+          if (socket.bufferedAmount + frame.length > maxQueued) {
+            socket.terminate();
+            return;
+          }
+          socket.send(frame);
+        },
+        dropPhone() {
+          const socket = current === pairing ? pairing.socket : null;
+          if (!socket) return;
+          // The refusal goes out first; a device that does not take the close is cut off.
+          socket.close(1008, 'not admitted');
+          setTimeout(() => socket.terminate(), 2000).unref();
         },
         async close() {
           if (current === pairing) release();

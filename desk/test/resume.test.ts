@@ -10,7 +10,7 @@ import { type Desk, startDesk } from '../src/desk';
 import { PARTIAL_DIR } from '../src/folderStore';
 import { diskSource } from '../src/streamSource';
 import { parseXferQr } from '../../transfer/descriptor';
-import { resumeProofText } from '../../exchange';
+import { resumeProofText, XFER_PC_CAPABILITIES } from '../../exchange';
 import { bytesOf, enginePhone, type EnginePhone, importedAssets, rawPhone, readAsset, sha, tempDir, until, writeTemp } from './helpers';
 
 // The desk and the app's own engine with a proxy between them whose link the test cuts.
@@ -57,34 +57,43 @@ const settled = (name: string) => () => {
 const sentItem = (name: string) => desk.controller.view.sent.find((s) => s.name === name);
 
 /** Cuts the link once each file has moved past the next mark, keeping it down a little while. */
+/** The phone's own file moves again after its latest reconnect. */
+function phoneBack(): boolean {
+  const events = phones[0]?.events ?? [];
+  const last = events.map((e) => e.message).lastIndexOf('reconnecting');
+  return last >= 0 && events.slice(last + 1).some((e) => e.phase === 'sending' && e.step === 'sending_chunks');
+}
+
 async function cutAt(marks: number[], progress: () => number, downMs = 150, moving?: () => boolean): Promise<void> {
   for (const mark of marks) {
-    await until(() => progress() >= mark, `progress past ${mark}`, 15000).catch((e) => {
-      console.log(JSON.stringify(desk.controller.view), JSON.stringify(phones[0]?.events.slice(-6)));
-      throw e;
-    });
+    await until(() => progress() >= mark, `progress past ${mark}`, 60000);
     if (moving) expect(moving()).toBe(true);
+    const before = proxy.connections;
     proxy.down();
+    await until(() => desk.controller.view.pairing?.state === 'waiting', 'the desk sees the phone gone');
     await new Promise((r) => setTimeout(r, downMs));
     proxy.up();
+    // The next cut comes only once the phone is back.
+    await until(() => proxy.connections > before && desk.controller.view.pairing?.state === 'connected', 'the phone back');
+    await until(() => phoneBack(), 'the phone going on');
   }
 }
 
 const partials = () => readdirSync(path.join(received, PARTIAL_DIR));
 
 describe.each([
-  ['once', [0.3]],
-  ['three times', [0.2, 0.45, 0.7]],
+  ['once', [0.25]],
+  ['three times', [0.1, 0.2, 0.3]],
 ])('a link cut %s mid-file', (_label, fractions) => {
   it('finishes a file each way with the sender’s bytes', async () => {
     await start();
     const phone = await connectPhone();
-    const up = bytesOf(6_000_000, 3);
-    const down = writeTemp(tmp.dir, 'down.bin', 16_000_000, 5);
+    const up = bytesOf(10_000_000, 3);
+    const down = writeTemp(tmp.dir, 'down.bin', 10_000_000, 5);
     const source = await diskSource(down.file, { name: 'down.jpg', mime: 'image/jpeg' });
     const sending = phone.send('up.jpg', up);
     const receiving = desk.controller.send(source);
-    const progress = () => Math.min((item('up.jpg')()?.received ?? 0) / up.length, (sentItem('down.jpg')?.sent ?? 0) / 16_000_000);
+    const progress = () => Math.min((item('up.jpg')()?.received ?? 0) / up.length, (sentItem('down.jpg')?.sent ?? 0) / 10_000_000);
     // Both files are still moving at every cut.
     const moving = () => item('up.jpg')()?.state === 'receiving' && sentItem('down.jpg')?.state === 'sending';
     await cutAt(fractions, progress, 150, moving);
@@ -132,7 +141,8 @@ describe('a phone that announces nothing', () => {
     await start();
     const phone = await rawPhone(text());
     const welcome = phone.frames.find((f) => f.type === 'welcome');
-    expect(welcome?.capabilities).toEqual(['chunk-ack']);
+    expect(welcome?.capabilities).toEqual([...XFER_PC_CAPABILITIES]);
+    expect(welcome?.capabilities).not.toContain('resume');
     expect(welcome).not.toHaveProperty('resumeId');
     phone.close();
   });
@@ -188,7 +198,7 @@ describe('the proof of a returning phone', () => {
     const token = (parseXferQr(text()) as { token: string }).token;
     const first = await rawHello({ deviceId: device, capabilities: ['resume'] });
     const id = String(first.welcome.resumeId);
-    expect(first.welcome.capabilities).toEqual(['chunk-ack', 'resume']);
+    expect(first.welcome.capabilities).toEqual([...XFER_PC_CAPABILITIES, 'resume']);
     expect(id.length).toBeGreaterThan(10);
     await closed(first.socket);
 

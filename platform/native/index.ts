@@ -3,11 +3,13 @@ import * as Crypto from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 
 import { globalTimers } from '../index';
+import { jsSha256Stream } from '../sha256Stream';
 import type { Platform, WebSocketLike } from '../types';
 import { nativeDevice } from './device';
 import { nativeFiles } from './files';
 import { nativeAlerts, nativeCamera, nativeClipboard, nativeOpener, nativePickers } from './interaction';
 import { nativeHttp, nativeTransfers } from './network';
+import { nativeAesGcmKey } from './aead';
 
 export const nativePlatform = {
   kv: {
@@ -35,6 +37,8 @@ export const nativePlatform = {
         return null;
       }
     },
+    sha256Stream: jsSha256Stream,
+    aesGcmKey: nativeAesGcmKey,
   },
   alerts: nativeAlerts,
   clipboard: nativeClipboard,

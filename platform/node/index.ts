@@ -1,4 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+
+import { nodeAesGcmKey, nodeSha256Stream } from './aead';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -53,6 +55,8 @@ export function createNodePlatform(opts: NodePlatformOptions): { platform: Platf
       sha256Hex: async (text) => createHash('sha256').update(text, 'utf8').digest('hex'),
       randomUUID: () => randomUUID(),
       randomBytes: (n) => new Uint8Array(randomBytes(n)),
+      sha256Stream: nodeSha256Stream,
+      aesGcmKey: nodeAesGcmKey,
     },
     alerts: ui.alerts,
     clipboard: ui.clipboard,

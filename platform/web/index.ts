@@ -1,4 +1,5 @@
 import { globalTimers } from '../index';
+import { jsSha256Stream } from '../sha256Stream';
 import type { Platform, WebSocketLike } from '../types';
 import { createAlertQueue } from './alertQueue';
 import { webDevice } from './device';
@@ -7,6 +8,7 @@ import { webCamera, webClipboard, webOpener } from './interaction';
 import { createIndexedDbStore, openWebDatabase, WEB_KV_STORE, WEB_SECURE_STORE } from './kv';
 import { webHttp, webTransfers } from './network';
 import { webPickers } from './pickers';
+import { webAesGcmKey } from './aead';
 
 const MAX_RANDOM_CHUNK = 65536;
 
@@ -39,6 +41,8 @@ export function createWebPlatform(): Platform {
       sha256Hex,
       randomUUID: () => crypto.randomUUID(),
       randomBytes,
+      sha256Stream: jsSha256Stream,
+      aesGcmKey: webAesGcmKey,
     },
     alerts: createAlertQueue(),
     clipboard: webClipboard,

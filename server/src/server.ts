@@ -13,6 +13,7 @@ import { DEFAULT_CONNECTION_LIMITS, installConnectionLimits, serverTimeouts, typ
 import { installCors } from './http/cors';
 import { installLoopShare } from './http/loopShare';
 import { installErrorHandling } from './http/errorHandler';
+import { pgAttemptLimiter } from './account/attemptLimiter';
 import { createSecretHasher, DEFAULT_SCRYPT_COST, type ScryptCost, type SecretHasher } from './passwords';
 import { DEFAULT_RELAY_LIMITS, Relay, type RelayLimits } from './relay/relay';
 import { registerRelayRoutes } from './relay/relayRoutes';
@@ -116,7 +117,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     relay = memoryRelayService(new Relay(clock, relayLimits));
   }
   const hasher = options.hasher ?? createSecretHasher(options.scrypt ?? DEFAULT_SCRYPT_COST);
-  const accounts = new AccountService(accountStore, hasher, clock, options.signIn);
+  const postgres = storage.postgres;
+  // Sign-in limits hold across processes when they share a database.
+  const limiter = postgres ? (windowMs: number) => pgAttemptLimiter(postgres, clock, windowMs) : undefined;
+  const accounts = new AccountService(accountStore, hasher, clock, options.signIn, limiter);
   const policy: SessionPolicy = { idleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS };
 
   const cloud = new CloudService(
@@ -150,6 +154,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     void accountStore.sweep(now - policy.idleMs, now - 30 * 24 * 3600_000, now).catch(() => undefined);
     void cloud.expire().catch(() => undefined);
     void relay.sweep().catch(() => undefined);
+    void accounts.sweepLimits().catch(() => undefined);
   }, SWEEP_EVERY_MS);
   sweep.unref();
 
