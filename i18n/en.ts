@@ -242,6 +242,8 @@ export const en: Record<keyof typeof zh, string> = {
   'xfer.viewfinder': 'Align the QR inside the frame',
   'xfer.errLanClosed': 'LAN connection failed. Join the same Wi‑Fi as the PC, or choose Internet transfer on the PC and scan again.',
   'xfer.errLanWs': 'Could not reach the PC. Use the PC’s Internet-transfer QR, or check you are on the same Wi‑Fi.',
+  'xfer.errLanSecurePage':
+    'This page is open over a secure connection (https), and the browser does not let it reach a PC on the local network. On the PC choose Internet transfer, show the new QR, then scan it here.',
   'xfer.errRelayHttps': 'PC app is outdated or in the wrong mode. Update the PC app, choose Internet transfer, then scan again.',
   'xfer.relayHint': 'Tip: on the PC choose Internet transfer, show a new QR, then scan again (same Wi‑Fi not required).',
   'xfer.errRelayTimeout': 'Connection timed out. Keep the PC transfer page open, check the network, then scan again.',

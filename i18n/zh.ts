@@ -240,6 +240,7 @@ export const zh = {
   'xfer.viewfinder': '将二维码对准框内',
   'xfer.errLanClosed': '局域网没连上。请确认手机与电脑在同一 Wi‑Fi，或在电脑端改选「互联网传输」后重新扫码。',
   'xfer.errLanWs': '连不上电脑。请改用电脑端「互联网传输」二维码，或检查是否同一 Wi‑Fi。',
+  'xfer.errLanSecurePage': '这个页面通过安全连接（https）打开，浏览器不允许它连接局域网里的电脑。请在电脑端选择「互联网传输」，显示新的二维码后在这里扫描。',
   'xfer.errRelayHttps': '电脑端版本过旧或模式不对。请更新电脑端，并选择「互联网传输」后重新扫码。',
   'xfer.relayHint': '提示：在电脑端选择「互联网传输」生成二维码，手机再扫一次即可（不必同一 Wi‑Fi）。',
   'xfer.errRelayTimeout': '连接超时。请保持电脑传文件页面打开，检查网络后重新扫码。',

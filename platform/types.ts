@@ -266,6 +266,11 @@ export interface Platform {
   http: Http;
   transfers: FileTransfers;
   openWebSocket: WebSocketFactory;
+  /**
+   * Whether a plain-text WebSocket (ws://) to `host` can be opened here at all. A page served
+   * over https may open one only to a loopback host: the browser blocks any other.
+   */
+  canDialPlainSocket(host: string): boolean;
   device: DeviceInfo;
   crypto: Crypto;
   alerts: Alerts | InAppAlerts;

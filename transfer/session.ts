@@ -24,6 +24,7 @@ export function resolveDeps(deps: Partial<XferDeps> = {}): XferDeps {
   const p = (): ReturnType<typeof platform> => platform();
   return {
     openWebSocket: deps.openWebSocket ?? ((url) => p().openWebSocket(url)),
+    canDialPlainSocket: deps.canDialPlainSocket ?? ((host) => p().canDialPlainSocket(host)),
     http: deps.http ?? p().http,
     fs: deps.fs ?? p().fs,
     timers: deps.timers ?? p().timers,
@@ -70,6 +71,11 @@ export function connectXfer(session: XferSession, opts: XferOptions, deps: Parti
       },
       sendFile: (file) => (inner ? inner.sendFile(file) : Promise.resolve(false)),
     };
+  }
+  if (!resolved.canDialPlainSocket(session.host)) {
+    // A secure web page may not open ws:// to the PC's LAN address: say so instead of dialing.
+    emitError(opts, session, 'lan_blocked_by_page', 'connecting', { sid: 'lan' });
+    return inertHandle();
   }
   return connectLan(session, opts, resolved);
 }

@@ -177,6 +177,8 @@ export interface ChunkAckWait {
 /** What the engine reaches outside itself; each defaults to the platform's own. */
 export interface XferDeps {
   openWebSocket: WebSocketFactory;
+  /** Whether the platform can open a plain ws:// to this host (a secure web page cannot, but to loopback). */
+  canDialPlainSocket: (host: string) => boolean;
   http: Http;
   fs: FileSystem;
   timers: Timers;

@@ -128,7 +128,7 @@ export class PcController {
         this.startSession();
       },
       onFrame: (text) => {
-        if (gen !== this.generation) return;
+        if (gen !== this.generation || this.view.pairing?.state === 'failed') return;
         if (!this.session) this.startSession();
         this.session?.handleText(text);
       },
@@ -228,7 +228,7 @@ export class PcController {
     if (samePhone(this.pairedDevice, deviceId)) return true;
     const timer = setTimeout(() => this.answer(false), this.o.askMs ?? 120000);
     this.asking = { session, device: deviceId, name: name ?? '', timer };
-    this.view.pairing.asking = { name: name ?? '', device: deviceId.slice(0, 8) };
+    this.view.pairing.asking = { name: name ?? '', device: shownName(deviceId, 8) };
     this.changed();
     return false;
   }

@@ -424,7 +424,7 @@ export class PcSession {
     if (!out?.answer) return;
     const settle = out.answer;
     out.answer = null;
-    settle(f.type === 'file-accept' ? true : text(f.reason) || 'file_rejected');
+    settle(f.type === 'file-accept' ? true : (text(f.reason) ?? '').slice(0, MAX_FIELD_CHARS) || 'file_rejected');
   }
 
   private ack(f: Frame): void {

@@ -4,11 +4,16 @@ import path from 'node:path';
 
 import WebSocket from 'ws';
 
+import { jsSha256Stream } from '../../platform/sha256Stream';
 import { errorTextKey } from '../../transfer/ui/sheetModel';
+import { PcController } from '../core/controller';
 import type { PcView } from '../core/items';
+import { openRelayLink, type PostJson } from '../core/relayLink';
+import { createMemoryStore } from '../page/memoryStore';
 import { errorText, makeT } from '../page/i18n';
 import { type Desk, type DeskOptions, startDesk } from '../src/desk';
 import { PARTIAL_DIR, SPACE_MARGIN_BYTES } from '../src/folderStore';
+import { nodeCodec } from '../src/nodePost';
 import { bytesOf, enginePhone, type EnginePhone, tempDir, tree, until } from './helpers';
 
 // Another device on the same Wi-Fi, holding the token of the QR code, against the desk on
@@ -237,6 +242,11 @@ describe('what one device may make the desk hold', () => {
       expect([...r.name].length).toBeLessThanOrEqual(255);
       expect(r.name).toMatch(/^n+\.jpg$/);
     }
+    // The phone's answer to a file of the desk is kept short as well.
+    const pending = desk.controller.send(await tinySource('to-phone.jpg'));
+    const offer = await device.waitFrame((f) => f.type === 'file-offer', 'offer to the phone');
+    device.send({ type: 'file-reject', id: offer.id, reason: 'r'.repeat(200_000) });
+    expect((await pending).result).toBe('r'.repeat(128));
     await until(() => page.views.at(-1)?.includes('"h59"'), 'the page has the last offer');
     expect(Math.max(...page.views.map((v) => v.length))).toBeLessThan(64 * 1024);
     page.close();
@@ -357,5 +367,42 @@ describe('the page', () => {
     (await dial('Pixel 8', B)).hello();
     await until(() => page.views.some((v) => (JSON.parse(v) as PcView).pairing?.asking?.name === 'Pixel 8'), 'asking shown');
     page.close();
+  });
+});
+
+describe('a relay phone that takes nothing', () => {
+  it('ends the pairing once the frames for it pass the limit, with words on the page', async () => {
+    const hello = JSON.stringify({ type: 'hello', role: 'phone', app: 'narvo-android', version: '1.0.7', proto: 1, deviceId: A });
+    let polls = 0;
+    const calls: string[] = [];
+    // A relay whose room for the phone stays full: the phone pushes hellos and never polls.
+    const post: PostJson = async (url, _body, _ms, signal) => {
+      const action = new URL(url).searchParams.get('action') ?? '';
+      calls.push(action);
+      if (action === 'open') return { status: 200, body: { ok: true, room: 'r1', token: 't', sid: 's1' } };
+      if (action === 'push') return { status: 429, body: { ok: false, error: 'room_full' } };
+      if (action === 'poll') {
+        polls++;
+        await new Promise((r) => setTimeout(r, 1));
+        if (polls > 400) await new Promise((r) => signal?.addEventListener('abort', r));
+        return { status: 200, body: { ok: true, since: polls, peer: { joined: true, name: 'Flood' }, frames: Array(50).fill(hello) } };
+      }
+      return { status: 200, body: { ok: true } };
+    };
+    const controller = new PcController({
+      open: (_mode, events) => openRelayLink({ base: 'https://relay.invalid/xfer', pcName: 'Page', post, maxQueuedChars: 64 * 1024 }, events),
+      modes: ['relay'],
+      store: createMemoryStore(() => 'blob:x'),
+      codec: nodeCodec,
+      sha256: jsSha256Stream,
+      pcName: 'Page',
+    });
+    desk = { stop: () => controller.close() } as Desk;
+    await controller.newPairing('relay');
+    await until(() => controller.view.pairing?.state === 'failed', 'the pairing given up');
+    expect(controller.view.pairing?.error).toBe('phone_not_reading');
+    expect(errorText(makeT('en').t, 'phone_not_reading')).toMatch(/stopped taking data/);
+    expect(calls).toContain('leave');
+    expect(polls).toBeLessThan(400);
   });
 });

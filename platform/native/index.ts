@@ -26,6 +26,8 @@ export const nativePlatform = {
   http: nativeHttp,
   transfers: nativeTransfers,
   openWebSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+  // The release build allows plain text to the PC on the LAN (its network security config).
+  canDialPlainSocket: () => true,
   device: nativeDevice,
   crypto: {
     sha256Hex: (text) => Crypto.digestStringAsync(Crypto.CryptoDigestAlgorithm.SHA256, text),

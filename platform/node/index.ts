@@ -50,6 +50,7 @@ export function createNodePlatform(opts: NodePlatformOptions): { platform: Platf
     http: createNodeHttp(opts),
     transfers: createNodeTransfers(opts),
     openWebSocket: (url) => new WebSocket(url, { ca: opts.ca }) as unknown as WebSocketLike,
+    canDialPlainSocket: () => true,
     device,
     crypto: {
       sha256Hex: async (text) => createHash('sha256').update(text, 'utf8').digest('hex'),

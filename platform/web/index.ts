@@ -7,6 +7,7 @@ import { createWebFiles } from './files';
 import { webCamera, webClipboard, webOpener } from './interaction';
 import { createIndexedDbStore, openWebDatabase, WEB_KV_STORE, WEB_SECURE_STORE } from './kv';
 import { webHttp, webTransfers } from './network';
+import { webCanDialPlainSocket } from './plainSockets';
 import { webPickers } from './pickers';
 import { webAesGcmKey } from './aead';
 
@@ -36,6 +37,7 @@ export function createWebPlatform(): Platform {
     http: webHttp,
     transfers: webTransfers,
     openWebSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+    canDialPlainSocket: webCanDialPlainSocket,
     device: webDevice,
     crypto: {
       sha256Hex,

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { type TextKey, useT } from '../../i18n';
-import { brand, radius, space, useColors } from '../../theme';
+import { brand, space, useColors } from '../../theme';
 import { AppText, ProgressBar } from '../../ui';
 import type { XferDirection } from '../types';
 import { entryPercent, type FileEntry, type FileList, totalsOf } from './fileList';
@@ -78,5 +78,5 @@ const styles = StyleSheet.create({
   group: { gap: space.xs },
   groupHead: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'baseline', gap: space.sm },
   total: { flexShrink: 1 },
-  row: { paddingVertical: space.sm, borderTopWidth: StyleSheet.hairlineWidth, gap: 2, borderRadius: radius.sm },
+  row: { paddingVertical: space.sm, borderTopWidth: StyleSheet.hairlineWidth, gap: 2 },
 });

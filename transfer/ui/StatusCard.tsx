@@ -70,9 +70,10 @@ export function StatusCard({ session, last, files, sendDisabled, copied, onSend,
           <AppText variant="small">{t('xfer.relayHint')}</AppText>
         </View>
       ) : null}
-      <FileRows files={files} />
       {settled ? <Button label={t('xfer.sendToPc')} onPress={onSend} disabled={sendDisabled} /> : null}
       <Button label={t('xfer.scanAgain')} variant="secondary" onPress={onScanAgain} />
+      {/* Below the buttons, so that a long list never pushes them out of reach. */}
+      <FileRows files={files} />
     </Card>
   );
 }

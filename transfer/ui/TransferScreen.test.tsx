@@ -5,6 +5,7 @@ import type * as ReactNative from 'react-native';
 import { Pressable, Text } from 'react-native';
 
 import { toPath } from '../../platform/node/files';
+import { pageCanDialPlainSocket } from '../../platform/web/plainSockets';
 import { renderScreen } from '../../app/testing/renderScreen';
 import { ManualClock } from '../testing/manualClock';
 import { type PcPeer, type PcPeerOptions, startPcPeer } from '../testing/pcPeer';
@@ -62,9 +63,9 @@ function Host({ onReceived, deps }: { onReceived: () => void; deps: Partial<Xfer
 /** The camera: allowed before, or what the person answers when asked. */
 type CameraFacts = { granted?: boolean; answer?: boolean };
 
-async function showSheet(opts: { camera?: CameraFacts } = {}) {
+async function showSheet(opts: { camera?: CameraFacts; deps?: Partial<XferDeps> } = {}) {
   const onReceived = jest.fn();
-  const r = await renderScreen(<Host onReceived={onReceived} deps={{ timers: clock }} />, {
+  const r = await renderScreen(<Host onReceived={onReceived} deps={{ timers: clock, ...opts.deps }} />, {
     locale: 'en',
     signedIn: true,
     route: null,
@@ -217,6 +218,16 @@ describe('the connected face', () => {
     expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
     await act(() => clock.advance(1));
     expect(screen.getByRole('button', { name: 'Copy debug info' })).toBeTruthy();
+  });
+
+  it('says in words that a secure page cannot reach a PC on the LAN, and points to Internet transfer', async () => {
+    // The web build's own rule for a page served over https.
+    await showSheet({ deps: { canDialPlainSocket: (host) => pageCanDialPlainSocket('https:', host) } });
+    paste(textOf({ v: 1, mode: 'lan', host: '192.168.1.20', port: 5123, token: 't', name: 'Desk' }));
+    expect(await screen.findByText('Transfer failed', {}, WAIT)).toBeTruthy();
+    expect(screen.getByText(/^This page is open over a secure connection \(https\).*On the PC choose Internet transfer/)).toBeTruthy();
+    expect(screen.queryByText(/^Network unstable/)).toBeNull();
+    expect(screen.getByTestId('xfer-debug-text')).toHaveTextContent(/code=lan_blocked_by_page/);
   });
 
   it('scans again: the connection ends and the paste box comes back with its text', async () => {

@@ -127,7 +127,8 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.lg, minHeight: 52 },
   close: { minWidth: 64, minHeight: 44, justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center' },
-  body: { padding: space.lg, gap: space.lg, paddingBottom: space.xxxl },
+  // On a wide window the sheet keeps a readable width rather than buttons across the whole screen.
+  body: { padding: space.lg, gap: space.lg, paddingBottom: space.xxxl, width: '100%', maxWidth: 720, alignSelf: 'center' },
   intro: { flexDirection: 'row', gap: space.md, alignItems: 'flex-start' },
   introText: { gap: space.xs },
   iconBox: {
