@@ -5,3 +5,4 @@ export * from './frames';
 export * from './capabilities';
 export * from './connectionText';
 export * from './resume';
+export * from './seal';

@@ -123,8 +123,11 @@ export interface WebSocketLike {
   onmessage: ((ev: SocketMessageEvent) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   onclose: ((ev: SocketCloseEvent) => void) | null;
-  send(data: string): void;
+  /** Binary messages (a Uint8Array) arrive as an ArrayBuffer, a Uint8Array or a Buffer by platform. */
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
+  /** Where the platform lets it be set: "arraybuffer" for binary messages. */
+  binaryType?: string;
 }
 
 export type WebSocketFactory = (url: string) => WebSocketLike;

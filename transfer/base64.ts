@@ -51,6 +51,18 @@ export function b64ToBytes(text: string): Uint8Array {
   return decodeB64ToBytes(text);
 }
 
+/** Base64 of bytes, through the runtime's encoder where it has one. */
+export function bytesToB64(bytes: Uint8Array): string {
+  const NodeBuffer = (globalThis as { Buffer?: { from(b: Uint8Array): { toString(enc: string): string } } }).Buffer;
+  if (NodeBuffer) return NodeBuffer.from(bytes).toString('base64');
+  if (typeof btoa === 'function') {
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 8192) s += String.fromCharCode(...bytes.subarray(i, i + 8192));
+    return btoa(s);
+  }
+  return encodeBytesToB64(bytes);
+}
+
 export function encodeBytesToB64(bytes: Uint8Array): string {
   const parts: string[] = [];
   let line = '';

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { promises as fsp, readdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { WebSocketServer } from 'ws';
+
 import { loadAssets } from '../library/store';
 import { toPath } from '../platform/node/files';
 import { installTestPlatform, type TestPlatform } from '../platform/node/testing';
@@ -154,5 +156,37 @@ describe('phone receiving', () => {
     }
     conn.script.send({ type: 'file-done', id, sha256: sha(bytes) });
     expect(await rec.waitEvent((e) => e.phase === 'done' || e.phase === 'error')).toMatchObject({ phase: 'done' });
+  });
+});
+
+describe('a connection text with a sealing key', () => {
+  it('never sends the token and takes no frame in the clear, so a PC without the key gets nowhere', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/xfer' });
+    await new Promise<void>((r) => server.once('listening', () => r()));
+    const seen: { url: string; frames: string[] } = { url: '', frames: [] };
+    server.on('connection', (socket, req) => {
+      seen.url = req.url ?? '';
+      socket.on('message', (d) => seen.frames.push(d.toString()));
+      // A PC that skips the challenge and welcomes in the clear.
+      socket.send(JSON.stringify({ type: 'welcome', name: 'Impostor', capabilities: ['chunk-ack'] }));
+      socket.send(JSON.stringify({ type: 'seal-challenge', nonce: 'A'.repeat(43) }));
+    });
+    const port = (server.address() as { port: number }).port;
+    const rec = recordEvents();
+    handle = connectXfer(
+      { v: 1, mode: 'lan', host: '127.0.0.1', port, token: 'secret-token-1', key: Buffer.alloc(32, 9).toString('base64url') },
+      { onProgress: rec.onProgress },
+      { timers: new ManualClock() },
+    );
+    await waitFor(() => seen.frames.length > 0);
+    expect(seen.url).toBe('/xfer?role=phone&name=Narvo+Phone&v=1&seal=1');
+    const hello = JSON.parse(seen.frames[0]) as Record<string, unknown>;
+    expect(hello).toMatchObject({ type: 'hello', capabilities: ['sha256', 'window', 'sealed'], seal: { proof: expect.stringMatching(/^[0-9a-f]{64}$/) } });
+    expect(seen.frames.join('')).not.toContain('secret-token-1');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(rec.events.some((e) => e.phase === 'ready')).toBe(false);
+    handle.close();
+    handle = null;
+    await new Promise<void>((r) => server.close(() => r()));
   });
 });

@@ -4,8 +4,10 @@ import type { WebSocketLike } from '../platform/types';
 import { XFER_LAN_DRAIN_POLL_MS, XFER_LAN_MAX_QUEUED_BYTES, XFER_PHONE_NAME } from './constants';
 import { createContext, endConnection, failAcceptWaits, handleIncoming, helloFrame } from './context';
 import { XferError } from './errors';
-import { buildWsUrl, isHttpRelayBase, isOnWorkerHosting } from './descriptor';
+import { buildSealedWsUrl, buildWsUrl, isHttpRelayBase, isOnWorkerHosting } from './descriptor';
+import { createLanSeal, type LanSeal, messageBytes, SEALED_PHONE_CAPABILITIES } from './sealedLan';
 import { decodeFrame, encodeFrame } from './frames';
+import { fromBase64Url, SEAL_REFUSED_CLOSE } from '../exchange';
 import { connectHttp } from './relay';
 import { desktopVersion, emit, emitError, errorMessage, logLine, peerName } from './report';
 import { retryDelay, type ResumeClaim, XFER_CAP_RESUME } from '../exchange';
@@ -81,6 +83,16 @@ export function connectXfer(session: XferSession, opts: XferOptions, deps: Parti
 }
 
 /** A LAN socket's send and drain, over whichever socket is open. */
+interface LanState {
+  socket: WebSocketLike | null;
+  closed: boolean;
+  /** The sealed link with a PC of our own (one per socket); null for the plain exchange. */
+  seal: LanSeal | null;
+  link?: LinkResume;
+  retry?: unknown;
+  attempt: number;
+}
+
 function lanTransport(deps: XferDeps, state: LanState) {
   const away = () => state.link?.away === true;
   return {
@@ -89,7 +101,8 @@ function lanTransport(deps: XferDeps, state: LanState) {
       const { socket } = state;
       if (!socket || socket.readyState !== SOCKET_OPEN) return;
       try {
-        socket.send(encodeFrame(frame));
+        if (state.seal) state.seal.send(frame);
+        else socket.send(encodeFrame(frame));
       } catch {
         // A socket that fails to write is closing; its close is reported on its own.
       }
@@ -98,21 +111,16 @@ function lanTransport(deps: XferDeps, state: LanState) {
       if (away()) throw new XferError(AWAY_CODE);
       // Without acknowledgements from the PC nothing else paces a send, so a socket that reports
       // its queue is let drain before more of the file is read.
-      const queued = () => (state.socket as { bufferedAmount?: unknown } | null)?.bufferedAmount;
-      while (!state.closed && typeof queued() === 'number' && (queued() as number) > XFER_LAN_MAX_QUEUED_BYTES) {
+      const queued = () => {
+        const socketBytes = (state.socket as { bufferedAmount?: unknown } | null)?.bufferedAmount;
+        return (typeof socketBytes === 'number' ? socketBytes : 0) + (state.seal?.pendingBytes() ?? 0);
+      };
+      while (!state.closed && queued() > XFER_LAN_MAX_QUEUED_BYTES) {
         await sleep(deps.timers, XFER_LAN_DRAIN_POLL_MS);
         if (away()) throw new XferError(AWAY_CODE);
       }
     },
   };
-}
-
-interface LanState {
-  socket: WebSocketLike | null;
-  closed: boolean;
-  link?: LinkResume;
-  retry?: unknown;
-  attempt: number;
 }
 
 /**
@@ -137,15 +145,34 @@ function lanLost(ctx: XferContext): void {
 }
 
 function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): XferHandle {
-  const url = buildWsUrl(session, XFER_PHONE_NAME);
+  const key = session.mode === 'lan' && session.key ? fromBase64Url(session.key) : null;
+  const url = key && session.mode === 'lan' ? buildSealedWsUrl(session, XFER_PHONE_NAME) : buildWsUrl(session, XFER_PHONE_NAME);
   emit(opts, { phase: 'connecting', message: url.split('?')[0], step: 'connecting' });
-  const state: LanState = { socket: null, closed: false, attempt: 0 };
+  const state: LanState = { socket: null, closed: false, seal: null, attempt: 0 };
   const ctx = createContext(session, opts, deps, lanTransport(deps, state));
   ctx.sidRef = 'lan';
   ctx.link = createLinkResume(opts);
   state.link = ctx.link;
+  if (key) ctx.mine = SEALED_PHONE_CAPABILITIES;
   if (ctx.link) ctx.mine = [...ctx.mine, XFER_CAP_RESUME];
   const sendFile = makeSendFile(ctx.send, ctx.flushDrain, ctx);
+
+  /** Each socket seals with keys of its own, made from the key and that socket's challenge. */
+  const newSeal = (claim?: ResumeClaim): LanSeal | null =>
+    key
+      ? createLanSeal(
+          ctx,
+          key,
+          (data) => {
+            if (state.socket?.readyState === SOCKET_OPEN) state.socket.send(data);
+          },
+          (frame) => {
+            if (!state.closed) handleIncoming(frame, ctx);
+          },
+          () => sealBroken(),
+          claim,
+        )
+      : null;
 
   const openSocket = (again: boolean, claim?: ResumeClaim): boolean => {
     let socket: WebSocketLike;
@@ -155,6 +182,12 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
       return false;
     }
     state.socket = socket;
+    state.seal = newSeal(claim);
+    try {
+      socket.binaryType = 'arraybuffer';
+    } catch {
+      // A platform without the setting hands over binary messages in its own form.
+    }
     const current = () => !state.closed && state.socket === socket;
     socket.onopen = () => {
       if (!current()) return;
@@ -162,19 +195,37 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
         ctx.stepRef = 'hello';
         emit(opts, { phase: 'handshake', step: 'hello' });
       }
+      // On a sealed link the hello answers the PC's challenge.
+      if (state.seal) return;
       ctx.send(helloFrame(opts, ctx.mine, { resume: claim }));
       if (!again) ctx.stepRef = 'waiting_welcome';
     };
     socket.onmessage = (ev) => {
-      if (!current() || typeof ev.data !== 'string') return;
+      if (!current()) return;
+      const { seal } = state;
+      if (seal) {
+        // After the hello only sealed records count: a frame in the clear is no one's word.
+        if (typeof ev.data === 'string') {
+          if (seal.takeText(ev.data) && !again) ctx.stepRef = 'waiting_welcome';
+          return;
+        }
+        const bytes = messageBytes(ev.data);
+        if (bytes) seal.takeBinary(bytes);
+        return;
+      }
+      if (typeof ev.data !== 'string') return;
       const frame = decodeFrame(ev.data);
       if (frame) handleIncoming(frame, ctx);
     };
     // A socket error is always followed by its close, which reports the failure once.
     socket.onerror = () => undefined;
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (!current()) return;
       state.socket = null;
+      if (state.seal && ev?.code === SEAL_REFUSED_CLOSE) {
+        sealBroken();
+        return;
+      }
       if (ctx.link?.away) {
         retryLater();
         return;
@@ -194,6 +245,23 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
     };
     return true;
   };
+
+  /** A record that does not open, or a PC that refuses the proof: nothing more is taken. */
+  function sealBroken(): void {
+    if (state.closed) return;
+    state.closed = true;
+    if (state.retry !== undefined) deps.timers.clearTimeout(state.retry);
+    ctx.link?.giveUp(new XferError('seal_refused', true));
+    emitError(opts, session, 'seal_refused', ctx.stepRef, { sid: ctx.sidRef, desktopVersion: desktopVersion(ctx) });
+    ctx.lost = new XferError('seal_refused', true);
+    failAcceptWaits(ctx);
+    endConnection(ctx);
+    try {
+      state.socket?.close();
+    } catch {
+      // Closing a socket that is already gone is no failure.
+    }
+  }
 
   /** The link dropped: what is held stays, waits end quietly, and the phone dials again. */
   const goAway = () => {

@@ -13,6 +13,8 @@ export interface XferLanSession {
   port: number;
   token: string;
   name?: string;
+  /** The sealing key of a PC of our own (base64url); the phone then never sends the token. */
+  key?: string;
 }
 
 export interface XferRelaySession {

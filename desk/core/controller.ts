@@ -1,3 +1,4 @@
+import { CAP_SEALED, type ChunkHeader } from '../../exchange';
 import { type OutgoingSource, PcSession, type IncomingStore } from './session';
 import { type HashText, ResumePlace } from './resumePlace';
 import { XFER_RESUME_KEEP_MS } from '../../exchange';
@@ -18,12 +19,16 @@ export interface PcLink {
   secret?: string;
   /** What this link adds to the PC's capabilities for the phone now on it. */
   capabilities?(): readonly string[];
+  /** Sends a chunk's bytes raw where the link can (a sealed LAN link); false where it cannot. */
+  sendChunk?(header: ChunkHeader, bytes: Uint8Array): boolean;
 }
 
 export interface LinkEvents {
   /** A phone reached the link (before its hello). */
   onPhone(name?: string): void;
   onFrame(text: string): void;
+  /** A chunk whose bytes came raw (sealed LAN link). */
+  onChunk?(header: Record<string, unknown> & { type: unknown }, bytes: Uint8Array): void;
   onPhoneGone(): void;
   /** The link cannot go on (relay room closed or unreachable). */
   onFailure(code: string): void;
@@ -132,6 +137,10 @@ export class PcController {
         if (!this.session) this.startSession();
         this.session?.handleText(text);
       },
+      onChunk: (header, bytes) => {
+        if (gen !== this.generation) return;
+        this.session?.handleChunkBytes(header, bytes);
+      },
       onPhoneGone: () => {
         if (gen !== this.generation) return;
         this.endAsking();
@@ -190,6 +199,7 @@ export class PcController {
       codec: this.o.codec,
       sha256: this.o.sha256,
       linkCapabilities: this.link?.capabilities?.() ?? [],
+      sendChunk: (header, bytes) => this.link?.sendChunk?.(header, bytes) ?? false,
       timings: this.timings,
       pcName: this.o.pcName,
       maxFileBytes: this.o.maxFileBytes ?? Number.MAX_SAFE_INTEGER,
@@ -200,6 +210,8 @@ export class PcController {
         if (this.session !== session || !this.view.pairing) return;
         this.view.pairing.state = 'connected';
         this.view.pairing.phoneName = name;
+        // On the LAN a phone that does not seal the link moves files in the clear.
+        this.view.pairing.sealed = session.caps.has(CAP_SEALED);
         this.changed();
       },
       place: this.place,

@@ -40,6 +40,8 @@ export interface PairingView {
   /** A device other than the paired phone that waits for the user's word. */
   asking?: AskingDevice;
   error?: string;
+  /** The phone sealed the link: what moves cannot be read by others on the network. */
+  sealed?: boolean;
 }
 
 export interface AskingDevice {

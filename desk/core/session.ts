@@ -16,8 +16,12 @@ import {
   peerWindow,
   RECV_WINDOW_CHUNKS,
   sharedCapabilities,
+  type ChunkHeader,
+  announces,
+  resumeAtFrame,
+  resumeFrame,
+  XFER_CAP_RESUME,
 } from '../../exchange';
-import { announces, resumeAtFrame, resumeFrame, XFER_CAP_RESUME } from '../../exchange';
 import { type ReceivedItem, type SentItem, trimList } from './items';
 import { type Limits, MAX_FIELD_CHARS, shownName } from './limits';
 import { type Codec, newId, SEND_WINDOW, type Sha256Stream, type Timings } from './protocol';
@@ -60,6 +64,8 @@ export interface SessionOptions {
   sha256: () => Sha256Stream;
   /** What this link adds to the PC's capabilities (sealing on the LAN). */
   linkCapabilities?: readonly string[];
+  /** Sends a chunk's bytes raw where the link can (a sealed LAN link); false where it cannot. */
+  sendChunk?: (header: ChunkHeader, bytes: Uint8Array) => boolean;
   timings: Timings;
   pcName: string;
   /** Largest file the PC takes; larger offers are declined. */
@@ -101,7 +107,7 @@ interface Outgoing {
   wake: (() => void) | null;
   answer: ((accepted: boolean | string) => void) | null;
   /** Chunks sent and not acknowledged yet: what a returning phone may need again. */
-  ring: { offset: number; seq: number; bytes: number; data: string }[];
+  ring: { offset: number; seq: number; bytes: Uint8Array }[];
   /** Where the phone holds the file to, once it came back. */
   rewind: number | null;
   /** The file's SHA-256, once taken: a "file-done" sent again gives the same. */
@@ -323,14 +329,20 @@ export class PcSession {
     rec.stall = setTimeout(() => this.fail(rec, 'stalled'), this.o.timings.stallMs);
   }
 
-  private chunk(f: Frame): void {
+  /** A chunk whose bytes came raw (a sealed LAN record), with its "file-chunk" header. */
+  handleChunkBytes(header: Frame, bytes: Uint8Array): void {
+    if (this.gone || header.type !== 'file-chunk') return;
+    this.chunk(header, bytes);
+  }
+
+  private chunk(f: Frame, raw?: Uint8Array): void {
     const id = text(f.id);
     const rec = id === undefined ? undefined : this.incoming.get(id);
     if (!rec || rec.item.state !== 'receiving' || rec.finishing) return;
     const offset = whole(f.offset);
     if (offset !== undefined && rec.offsets.has(offset)) return;
     const data = typeof f.data === 'string' ? f.data : '';
-    const bytes = offset === undefined ? null : this.o.codec.decode(data);
+    const bytes = offset === undefined ? null : (raw ?? this.o.codec.decode(data));
     if (offset === undefined || !bytes) {
       this.fail(rec, 'bad_chunk');
       return;
@@ -523,9 +535,9 @@ export class PcSession {
       }
       const resend = again.shift();
       if (resend) {
-        this.frame({ type: 'file-chunk', id, offset: resend.offset, seq: resend.seq, data: resend.data });
+        this.sendChunk(id, resend.offset, resend.seq, resend.bytes);
         out.ring.push(resend);
-        offset = resend.offset + resend.bytes;
+        offset = resend.offset + resend.bytes.length;
         seq = resend.seq + 1;
         continue;
       }
@@ -543,13 +555,19 @@ export class PcSession {
       if (this.gone) return 'phone_left';
       // Every byte read is new: what goes again after a drop comes from the window kept below.
       hash?.update(bytes);
-      const chunk = { offset, seq, bytes: bytes.length, data: this.o.codec.encode(bytes) };
-      if (this.resumes) out.ring.push(chunk);
-      this.frame({ type: 'file-chunk', id, offset, seq, data: chunk.data });
+      if (this.resumes) out.ring.push({ offset, seq, bytes });
+      this.sendChunk(id, offset, seq, bytes);
       offset += bytes.length;
       seq += 1;
       item.sent = Math.max(item.sent, offset);
       this.o.onChange();
+    }
+  }
+
+  /** A sealed link carries the bytes raw; otherwise they go as base64 in the frame. */
+  private sendChunk(id: string, offset: number, seq: number, bytes: Uint8Array): void {
+    if (!this.o.sendChunk?.({ type: 'file-chunk', id, offset, seq }, bytes)) {
+      this.frame({ type: 'file-chunk', id, offset, seq, data: this.o.codec.encode(bytes) });
     }
   }
 

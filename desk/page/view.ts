@@ -59,7 +59,8 @@ export function mountPage(root: HTMLElement, backend: PageBackend, language: str
   head.append(el('h1', {}, t('title')));
   const status = el('p', { class: 'status', role: 'status', 'aria-live': 'polite', 'data-testid': 'status' });
   const hint = el('p', { class: 'hint' });
-  head.append(status, hint);
+  const privacy = el('p', { class: 'hint err', role: 'note', 'data-testid': 'not-private' });
+  head.append(status, hint, privacy);
 
   const pairSec = el('section', { 'aria-label': t('pair.qr') });
   const modes = el('div', { class: 'row', role: 'group' });
@@ -200,6 +201,10 @@ export function mountPage(root: HTMLElement, backend: PageBackend, language: str
     else if (p.state === 'connected') hint.textContent = t('hint.connected', { name: p.phoneName ?? 'Narvo' });
     else hint.textContent = t('hint.waiting');
     hint.className = p?.state === 'failed' ? 'hint err' : 'hint';
+    // A LAN phone that does not seal the link moves its files readable to others on the network.
+    const open = p?.mode === 'lan' && p.state === 'connected' && p.sealed === false;
+    privacy.hidden = !open;
+    privacy.textContent = open ? t('hint.notPrivate') : '';
     ask.hidden = !p?.asking;
     if (p?.asking) askText.textContent = t('ask.text', { name: p.asking.name || '?', device: p.asking.device || '?' });
 

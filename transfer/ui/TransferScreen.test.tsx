@@ -220,6 +220,20 @@ describe('the connected face', () => {
     expect(screen.getByRole('button', { name: 'Copy debug info' })).toBeTruthy();
   });
 
+  it('keeps the PC\'s words when it turns the phone away and then closes the connection', async () => {
+    peer = await startPcPeer({ ...DESK, welcome: false });
+    await showSheet();
+    paste(textOf(peer.session()));
+    const conn = await peer.connected();
+    await waitFor(() => expect(conn.script.framesOf('hello')).toHaveLength(1), WAIT);
+    conn.script.send({ type: 'error', message: 'pairing_in_use' });
+    expect(await screen.findByText(/^The PC did not let this phone in/, {}, WAIT)).toBeTruthy();
+    peer.closeSocket();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(screen.getByText(/^The PC did not let this phone in/)).toBeTruthy();
+    expect(screen.queryByText(/^LAN connection failed\./)).toBeNull();
+  });
+
   it('says in words that a secure page cannot reach a PC on the LAN, and points to Internet transfer', async () => {
     // The web build's own rule for a page served over https.
     await showSheet({ deps: { canDialPlainSocket: (host) => pageCanDialPlainSocket('https:', host) } });

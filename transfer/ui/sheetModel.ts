@@ -56,6 +56,14 @@ const ERROR_RULES: ErrorRule[] = [
   [is('closed_mid_send', 'closed', 'file_missing', 'file_empty', 'send_failed', 'resume_no_answer'), 'xfer.errNetwork'],
 ];
 
+/**
+ * Whether an event only restates an end the PC has already explained: a PC that turns this phone
+ * away ("pairing_in_use") then closes the socket, and its words should stay on the screen.
+ */
+export function restatesExplainedEnd(previousError: XferProgress | null, event: XferProgress): boolean {
+  return previousError?.message === 'pairing_in_use' && event.phase === 'error' && event.message === 'closed_before_welcome';
+}
+
 /** The text key that explains an error event to the user. */
 export function errorTextKey(event: Pick<XferProgress, 'message' | 'direction'>): TextKey {
   const message = event.message ?? '';

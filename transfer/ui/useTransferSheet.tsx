@@ -6,7 +6,7 @@ import { parseXferQr } from '../descriptor';
 import { connectXfer } from '../session';
 import type { OutgoingFile, XferDeps, XferHandle, XferProgress, XferSession } from '../types';
 import { applyEvent, EMPTY_FILES, failWaiting, type FileList, finishOutgoing, queueOutgoing, startOutgoing } from './fileList';
-import { BAD_QR, isReceivedDone } from './sheetModel';
+import { BAD_QR, isReceivedDone, restatesExplainedEnd } from './sheetModel';
 
 const COPIED_MS = 2000;
 
@@ -82,6 +82,7 @@ export function useTransferSheet(onReceived: () => void, deps?: Partial<XferDeps
       const onProgress = (event: XferProgress) => {
         // A connection the sheet has already let go of may still report; it is no longer shown.
         if (mine !== null && handle.current !== mine) return;
+        if (restatesExplainedEnd(lastError.current, event)) return;
         setLast(event);
         if (event.phase === 'error') lastError.current = event;
         commitFiles(applyEvent(fileList.current, event));
