@@ -1,6 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { resolveBuildSettings } from './app/buildProfiles';
 import { APP_VERSION, APP_VERSION_CODE } from './exchange/version';
 
 // The app reads its build settings from EXPO_PUBLIC_ values, which the bundler writes into the
@@ -40,5 +39,4 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The LAN transfer dials the PC over plain ws://.
     './plugins/withLanCleartext',
   ],
-  extra: { narvo: resolveBuildSettings(process.env) },
 });

@@ -38,6 +38,8 @@ export function decodeB64ToBytes(text: string): Uint8Array {
 
 /** The bytes of our own well-formed base64, through the runtime's decoder where it has one. */
 export function b64ToBytes(text: string): Uint8Array {
+  const NodeBuffer = (globalThis as { Buffer?: { from(t: string, enc: string): Uint8Array } }).Buffer;
+  if (NodeBuffer) return NodeBuffer.from(text, 'base64');
   if (typeof atob === 'function') {
     try {
       const s = atob(text);

@@ -18,6 +18,7 @@ import {
 } from './constants';
 import { createContext, endConnection, failAcceptWaits, handleIncoming, helloFrame } from './context';
 import { codeOf, XferError } from './errors';
+import { inertHandle } from './inertHandle';
 import { decodeFrame, encodeFrame } from './frames';
 import { desktopVersion, emit, emitError, logLine } from './report';
 import { makeSendFile } from './send';
@@ -369,8 +370,6 @@ class RelayConnection {
     ).catch(() => undefined);
   }
 }
-
-const inertHandle = (): XferHandle => ({ close: () => undefined, sendFile: async () => false });
 
 /** Joins the room: the sid, or nothing when the join failed (reported). */
 async function joinRoom(link: RelayConnection, session: XferRelaySession, opts: XferOptions, deps: XferDeps) {

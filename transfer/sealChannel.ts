@@ -90,6 +90,11 @@ export class SealedChannel {
     });
   }
 
+  /** Settles once every record given to `send` so far is written (or the link has failed). */
+  written(): Promise<void> {
+    return this.out;
+  }
+
   receive(sealed: Uint8Array): void {
     if (this.failed) return;
     const nonce = recordNonce(this.got++);

@@ -4,6 +4,7 @@ import type { WebSocketLike } from '../platform/types';
 import { XFER_LAN_DRAIN_POLL_MS, XFER_LAN_MAX_QUEUED_BYTES, XFER_PHONE_NAME } from './constants';
 import { createContext, endConnection, failAcceptWaits, handleIncoming, helloFrame } from './context';
 import { XferError } from './errors';
+import { inertHandle } from './inertHandle';
 import { buildSealedWsUrl, buildWsUrl, isHttpRelayBase, isOnWorkerHosting } from './descriptor';
 import { createLanSeal, type LanSeal, messageBytes, SEALED_PHONE_CAPABILITIES } from './sealedLan';
 import { decodeFrame, encodeFrame } from './frames';
@@ -34,10 +35,6 @@ export function resolveDeps(deps: Partial<XferDeps> = {}): XferDeps {
     crypto: deps.crypto ?? p().crypto,
     importFromUris: deps.importFromUris ?? ((items) => importFromUris(items)),
   };
-}
-
-function inertHandle(): XferHandle {
-  return { close: () => undefined, sendFile: async () => false };
 }
 
 function relaySetupCode(message: string): string {

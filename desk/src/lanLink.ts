@@ -248,9 +248,10 @@ export async function startLanEndpoint(opts: LanOptions): Promise<LanEndpoint> {
         dropPhone() {
           const socket = current === pairing ? pairing.socket : null;
           if (!socket) return;
-          // The refusal goes out first; a device that does not take the close is cut off.
-          socket.close(1008, 'not admitted');
+          // The refusal goes out first (sealed records are written a moment later); a device
+          // that does not take the close is cut off.
           setTimeout(() => socket.terminate(), 2000).unref();
+          void (pairing.channel?.written() ?? Promise.resolve()).then(() => socket.close(1008, 'not admitted'));
         },
         async close() {
           if (current === pairing) release();

@@ -167,6 +167,22 @@ describe('a pairing belongs to one phone', () => {
     expect(pairing()?.asking).toBeUndefined();
   });
 
+  it('tells the app\'s own engine why it was turned away, on its sealed link too', async () => {
+    await start();
+    const mine = enginePhone(text(), undefined, A);
+    phones.push(mine);
+    await mine.ready();
+    mine.close();
+    await until(() => pairing()?.state === 'waiting', 'phone gone');
+    const other = enginePhone(text(), undefined, B);
+    phones.push(other);
+    await until(() => pairing()?.asking, 'asks');
+    desk.controller.answer(false);
+    await until(() => other.events.find((e) => e.message === 'pairing_in_use'), 'told in words');
+    await until(() => other.events.find((e) => e.message === 'closed_before_welcome'), 'let go');
+    expect(other.events.some((e) => e.phase === 'ready')).toBe(false);
+  });
+
   it('turns away a device the user does not answer for', async () => {
     await start({ askMs: 200 });
     (await welcomed('My phone', A)).socket.close();

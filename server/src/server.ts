@@ -7,6 +7,7 @@ import { systemClock, type Clock } from './clock';
 import { registerCloudRoutes } from './cloud/cloudRoutes';
 import { CloudService, DEFAULT_CLOUD_LIMITS, type CloudLimits } from './cloud/cloudService';
 import { registerObjectRoutes } from './cloud/objectRoutes';
+import { type ObjectStore } from './cloud/objectStore';
 import { UrlSigner } from './cloud/presign';
 import { ensureFolder, loadSigningKey, loadTlsMaterial } from './dataFolder';
 import { DEFAULT_CONNECTION_LIMITS, installConnectionLimits, serverTimeouts, type ConnectionLimits } from './http/connectionLimits';
@@ -19,9 +20,9 @@ import { DEFAULT_RELAY_LIMITS, Relay, type RelayLimits } from './relay/relay';
 import { registerRelayRoutes } from './relay/relayRoutes';
 import { PgRelay } from './relay/pgRelay';
 import { memoryRelayService, type RelayService } from './relay/relayService';
-import { registerPcPage } from './pcPage';
+import { pcPagePlugin } from './pcPage';
 import { registerUpdateFeed, writeSampleFeed } from './updateFeed';
-import { registerWebApp } from './http/webApp';
+import { webAppPlugin } from './http/webApp';
 import { openStorage, type StorageOptions } from './storage/backend';
 
 export interface ServerOptions extends StorageOptions {
@@ -78,6 +79,12 @@ function logger(level: string): FastifyServerOptions['logger'] {
       }),
     },
   };
+}
+
+/** The public origin and that of the object storage's pre-signed URLs. */
+async function originsOf(publicUrl: string, objects: ObjectStore): Promise<string[]> {
+  const sample = await objects.presign({ method: 'GET', objectKey: '0'.repeat(32), expiresAt: 60_000, now: 0 });
+  return [...new Set([new URL(publicUrl).origin, new URL(sample).origin])];
 }
 
 /** Starts the account, cloud, object storage, relay and update feed services in one HTTPS server. */
@@ -137,9 +144,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerCloudRoutes(app, cloud, accountStore, clock, policy);
   registerObjectRoutes(app, cloud);
   const relayRoutes = registerRelayRoutes(app, relay);
-  registerPcPage(app);
+  await app.register(pcPagePlugin);
   registerUpdateFeed(app, dataDir);
-  if (options.webAppDir) await registerWebApp(app, options.webAppDir);
+  // Origins the app page calls besides its own, known once listening: the public one and the object storage.
+  let pageOrigins: string[] = [];
+  if (options.webAppDir) await app.register(webAppPlugin, { folder: options.webAppDir, origins: () => pageOrigins });
 
   await app.listen({ host, port: options.port ?? 8443 });
   const address = app.server.address();
@@ -148,6 +157,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const url = `https://${urlHost}:${port}`;
   if (publicUrl === '') publicUrl = `https://127.0.0.1:${port}`;
   writeSampleFeed(dataDir, publicUrl);
+  pageOrigins = await originsOf(publicUrl, storage.objects);
 
   const sweep = setInterval(() => {
     const now = clock.now();

@@ -18,10 +18,15 @@ const mockCamera = { code: '' };
 jest.mock('../../ui/QrScanner', () => {
   const { Pressable: P, Text: T } = jest.requireActual<typeof ReactNative>('react-native');
   return {
-    QrScanner: ({ onScanned }: { onScanned: (text: string) => void }) => (
-      <P accessibilityRole="button" accessibilityLabel="camera sees a code" onPress={() => onScanned(mockCamera.code)}>
-        <T>camera</T>
-      </P>
+    QrScanner: ({ onScanned, onUnavailable }: { onScanned: (text: string) => void; onUnavailable?: () => void }) => (
+      <>
+        <P accessibilityRole="button" accessibilityLabel="camera sees a code" onPress={() => onScanned(mockCamera.code)}>
+          <T>camera</T>
+        </P>
+        <P accessibilityRole="button" accessibilityLabel="camera cannot open" onPress={() => onUnavailable?.()}>
+          <T>camera fails</T>
+        </P>
+      </>
     ),
   };
 });
@@ -123,6 +128,14 @@ describe('the scanning face', () => {
     const r = await showSheet({ camera: { granted: true } });
     expect(await screen.findByRole('button', { name: 'camera sees a code' })).toBeTruthy();
     expect(r.test.control.ui.cameraRequests).toBe(0);
+  });
+
+  it('offers the box again when the allowed camera cannot be opened', async () => {
+    await showSheet({ camera: { granted: true } });
+    fireEvent.press(await screen.findByRole('button', { name: 'camera cannot open' }));
+    expect(await screen.findByText('Camera permission is needed to scan QR codes')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Allow camera' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'camera sees a code' })).toBeNull();
   });
 
   it('ignores a code of some other kind and connects at a transfer code, once', async () => {
