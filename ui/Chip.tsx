@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { brand, radius, space, useColors } from '../theme';
+import { toggleProps } from './access';
 
 export interface ChipProps {
   label: string;
@@ -36,10 +37,8 @@ export function Chip({ label, selected, onPress, accessibilityLabel, testID }: C
     <Pressable
       testID={testID}
       onPress={onPress}
-      accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ selected: Boolean(selected) }}
-      aria-selected={Boolean(selected)}
+      {...toggleProps(Boolean(selected))}
       hitSlop={{ top: 4, bottom: 4 }}
       style={({ pressed }) => [...look, styles.pressable, pressed && { opacity: 0.8 }]}
     >

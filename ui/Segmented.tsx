@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { brand, fixed, radius, space, useColors, useIsDark } from '../theme';
+import { radioProps } from './access';
 import { AppText } from './Text';
 
 export interface SegmentedOption<T extends string> {
@@ -23,21 +24,23 @@ export function Segmented<T extends string>({ options, selected, onSelect, acces
   const colors = useColors();
   // On the dark strip the raised option must be lighter than the strip, not darker.
   const raisedBg = useIsDark() ? colors.hover : colors.elevated;
+  const chosen = options.findIndex((o) => o.value === selected);
   return (
     <View
       accessibilityRole={kind === 'tab' ? 'tablist' : 'radiogroup'}
       accessibilityLabel={accessibilityLabel}
       style={[styles.strip, { backgroundColor: colors.surface2 }]}
     >
-      {options.map((o) => {
-        const on = o.value === selected;
+      {options.map((o, index) => {
+        const on = index === chosen;
         return (
           <Pressable
             key={o.value}
             onPress={() => onSelect(o.value)}
-            accessibilityRole={kind}
             accessibilityLabel={o.label}
-            accessibilityState={kind === 'tab' ? { selected: on } : { selected: on, checked: on }}
+            {...(kind === 'tab'
+              ? { accessibilityRole: 'tab' as const, accessibilityState: { selected: on }, 'aria-selected': on }
+              : radioProps(on, on || (chosen < 0 && index === 0)))}
             style={({ pressed }) => [styles.option, on && [styles.raised, { backgroundColor: raisedBg }], { opacity: pressed ? 0.75 : 1 }]}
           >
             <AppText numberOfLines={1} style={[styles.label, on && styles.bold]} color={on ? brand.accent : colors.text2}>

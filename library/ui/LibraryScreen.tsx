@@ -8,6 +8,7 @@ import { platform } from '../../platform';
 import type { PickedFile } from '../../platform/types';
 import { brand, elevation, fixed, IconPlus, radius, space, useColors } from '../../theme';
 import { Chip, EmptyState, Screen, ScreenHeader, SearchField } from '../../ui';
+import { decoration } from '../../ui/access';
 import { createLibraryView, emptyTitleKey, KIND_FILTERS, nextGroupFilter, type KindFilter } from '../filter';
 import { columnWidth } from '../masonry';
 import type { Asset, ImportItem } from '../types';
@@ -133,7 +134,7 @@ export function LibraryScreen({ onOpenAsset }: LibraryScreenProps) {
     <Screen>
       <ScreenHeader
         title={t('nav.library')}
-        leading={<Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors accessible={false} />}
+        leading={<Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors {...decoration} />}
         right={importButton}
       />
       <SearchField value={search} onChangeText={setSearch} placeholder={t('common.search')} style={styles.search} />
