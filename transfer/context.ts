@@ -37,7 +37,6 @@ export function createContext(
     earlyAccept: new Map(),
     pendingChunkAck: new Map(),
     ackSeen: new Map(),
-    endedIn: new Set(),
     sidRef: '',
     stepRef: 'connecting',
     stepIn: 'connecting',

@@ -1,6 +1,6 @@
+import { chunkAckAwaited } from '../exchange';
 import {
   XFER_ACCEPT_TIMEOUT_MS,
-  XFER_CHUNK_ACK_EVERY,
   XFER_CHUNK_ACK_TIMEOUT_MS,
   XFER_CHUNK_B64_CHARS,
   XFER_CHUNK_BYTES,
@@ -262,7 +262,7 @@ async function sendChunks(out: Outgoing): Promise<boolean> {
     out.send({ type: 'file-chunk', id, offset: received, data, seq });
     await out.flushDrain();
     received += b64DecodedLen(data);
-    if (useAck && (seq + 1) % XFER_CHUNK_ACK_EVERY === 0) {
+    if (useAck && chunkAckAwaited(seq)) {
       stepOut(ctx, 'waiting_chunk_ack');
       await waitForChunkAck(ctx, id, seq);
     }
@@ -270,7 +270,7 @@ async function sendChunks(out: Outgoing): Promise<boolean> {
     position += data.length;
   }
   const lastSeq = seq - 1;
-  if (useAck && seq > 0 && (lastSeq + 1) % XFER_CHUNK_ACK_EVERY !== 0) {
+  if (useAck && seq > 0 && !chunkAckAwaited(lastSeq)) {
     stepOut(ctx, 'waiting_chunk_ack');
     await waitForChunkAck(ctx, id, lastSeq);
   }

@@ -194,8 +194,6 @@ export interface XferContext {
   pendingChunkAck: Map<string, ChunkAckWait>;
   /** Highest acknowledgement seen per file id, so an acknowledgement that overtakes its wait still counts. */
   ackSeen: Map<string, number>;
-  /** Ids of received files that have ended; a repeated offer of one changes nothing. */
-  endedIn: Set<string>;
   sidRef: string;
   /** The step of whichever activity ran last, for the connection's own reports. */
   stepRef: XferStep;
