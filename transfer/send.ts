@@ -198,13 +198,28 @@ function answerWait(ctx: XferContext, id: string): { answer: Promise<AcceptOutco
   });
   const timer = timers.setTimeout(() => finish('timeout'), XFER_ACCEPT_TIMEOUT_MS);
   const early = ctx.earlyAccept.get(id);
-  if (early !== undefined) {
+  if (ctx.lost) {
+    // The connection was lost before the offer could go.
+    finish('lost');
+  } else if (early !== undefined) {
     logLine(ctx, 'applying early accept/reject', id, early);
     finish(early ? 'accepted' : 'declined');
   } else {
     ctx.pendingAccept.set(id, (accepted) => finish(accepted === null ? 'lost' : accepted ? 'accepted' : 'declined'));
   }
   return { answer, cancel: () => timers.clearTimeout(timer) };
+}
+
+/** The reported failure that ended this send from outside (a lost connection), if any. */
+function endedBy(out: Outgoing): XferError | null {
+  const sending = out.ctx.sending;
+  return sending && sending.id === out.id ? sending.ended : null;
+}
+
+/** A send whose file has had its error event from the connection stops here, in silence. */
+function stopIfEnded(out: Outgoing): void {
+  const ended = endedBy(out);
+  if (ended) throw ended;
 }
 
 /** Offers the file and waits for the answer; true when the PC accepted it. */
@@ -222,9 +237,11 @@ async function offerFile(out: Outgoing): Promise<boolean> {
     wait.cancel();
     throw err;
   }
+  stopIfEnded(out);
   logLine(ctx, 'file-offer flushed; waiting accept', id);
   const outcome = await wait.answer;
-  if (outcome === 'lost') throw ctx.lost ?? new XferError('closed');
+  if (outcome === 'lost') throw endedBy(out) ?? ctx.lost ?? new XferError('closed');
+  stopIfEnded(out);
   if (outcome === 'timeout') {
     if (ctx.outboundActive === id) ctx.outboundActive = null;
     emitError(ctx.opts, ctx.session, 'file_accept_timeout', 'waiting_accept', {
@@ -258,13 +275,17 @@ async function sendChunks(out: Outgoing): Promise<boolean> {
       return false;
     }
     const data = await reader.read(position, total);
+    stopIfEnded(out);
     stepOut(ctx, 'sending_chunks');
     out.send({ type: 'file-chunk', id, offset: received, data, seq });
     await out.flushDrain();
+    stopIfEnded(out);
     received += b64DecodedLen(data);
+    if (ctx.sending?.id === id) ctx.sending.received = Math.min(received, total);
     if (useAck && chunkAckAwaited(seq)) {
       stepOut(ctx, 'waiting_chunk_ack');
       await waitForChunkAck(ctx, id, seq);
+      stopIfEnded(out);
     }
     progress(out, 'sending_chunks', Math.min(received, total));
     position += data.length;
@@ -273,6 +294,7 @@ async function sendChunks(out: Outgoing): Promise<boolean> {
   if (useAck && seq > 0 && !chunkAckAwaited(lastSeq)) {
     stepOut(ctx, 'waiting_chunk_ack');
     await waitForChunkAck(ctx, id, lastSeq);
+    stopIfEnded(out);
   }
   return true;
 }
@@ -284,6 +306,7 @@ async function sendDone(out: Outgoing): Promise<void> {
   stepOut(ctx, 'send_done_flush');
   out.send({ type: 'file-done', id: out.id });
   await out.flushDrain();
+  stopIfEnded(out);
   if (ctx.closed()) throw closed();
   stepOut(ctx, 'sent');
   emit(ctx.opts, {
@@ -304,6 +327,7 @@ function forgetSend(ctx: XferContext, id: string): void {
   ctx.earlyAccept.delete(id);
   ctx.ackSeen.delete(id);
   if (ctx.outboundActive === id) ctx.outboundActive = null;
+  if (ctx.sending?.id === id) ctx.sending = null;
 }
 
 export function makeSendFile(
@@ -321,6 +345,7 @@ export function makeSendFile(
       const fileName = ensureFileName(file.name, file.mime);
       id = makeFileId(ctx.deps.timers.now());
       ctx.outboundActive = id;
+      ctx.sending = { id, fileName, total: prepared.total, received: 0, ended: null };
       const out: Outgoing = {
         ctx,
         send,

@@ -157,6 +157,15 @@ export interface ReceivedChunkRef {
   seq: number;
 }
 
+export interface SendingFile {
+  id: string;
+  fileName: string;
+  total: number;
+  received: number;
+  /** Set when the file has had its one error event from the connection; the send then stops in silence. */
+  ended: XferError | null;
+}
+
 export interface ChunkAckWait {
   wantSeq: number;
   resolve: () => void;
@@ -185,6 +194,8 @@ export interface XferContext {
   flushDrain(): Promise<void>;
   welcome: XferFrame | null;
   outboundActive: string | null;
+  /** The file being sent, as a lost connection reports it. */
+  sending: SendingFile | null;
   buffers: Map<string, IncomingFile>;
   session: XferSession;
   opts: XferOptions;
