@@ -1,6 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { resolveBuildSettings } from './app/buildProfiles';
 import { APP_VERSION, APP_VERSION_CODE } from './exchange/version';
 
 // The app reads its build settings from EXPO_PUBLIC_ values, which the bundler writes into the
@@ -24,6 +23,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: 'app.narvo',
     versionCode: APP_VERSION_CODE,
     permissions: ['CAMERA', 'READ_MEDIA_IMAGES', 'READ_MEDIA_VIDEO'],
+    // Also removed when a library asks for them: the app records no sound, draws over no other
+    // app and does not vibrate.
+    blockedPermissions: ['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'],
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/logo.png' },
   plugins: [
@@ -31,8 +33,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-localization',
     'expo-image',
     'expo-status-bar',
-    ['expo-camera', { cameraPermission: 'Narvo uses the camera to scan the QR code of your computer.' }],
+    ['expo-camera', { cameraPermission: 'Narvo uses the camera to scan the QR code of your computer.', recordAudioAndroid: false }],
     ['expo-image-picker', { photosPermission: 'Narvo imports images and videos from your photo library.' }],
+    'expo-system-ui',
+    // The LAN transfer dials the PC over plain ws://.
+    './plugins/withLanCleartext',
   ],
-  extra: { narvo: resolveBuildSettings(process.env) },
 });

@@ -1,4 +1,4 @@
-import { translate } from '../i18n/translate';
+import type { TextKey, Translate } from '../i18n/translate';
 import type { AccountFailure } from './types';
 
 export const ACCOUNT_ERROR_CODES = [
@@ -26,19 +26,16 @@ export function isKnownAccountCode(code: unknown): code is AccountErrorCode {
   return typeof code === 'string' && code !== '' && (ACCOUNT_ERROR_CODES as readonly string[]).includes(code);
 }
 
-export function i18nKeyForAccountCode(code?: string | null): string {
-  return isKnownAccountCode(code) ? `acct.error.${code}` : 'acct.error.unavailable';
+/** The text key of an account code; every code has one (the compiler checks), any other reads as "unavailable". */
+export function i18nKeyForAccountCode(code?: string | null): TextKey {
+  return isKnownAccountCode(code) ? (`acct.error.${code}` satisfies TextKey) : 'acct.error.unavailable';
 }
 
 export function networkAccountError(): AccountFailure {
   return { ok: false, code: 'network' };
 }
 
-/** The text a screen shows for a failure: the code's text, else the service's message, else a short fallback. */
-export function accountErrorText(code?: string | null, message?: string | null, locale = 'zh'): string {
-  const key = i18nKeyForAccountCode(code);
-  const text = translate(locale, key);
-  if (text !== key) return text;
-  if (typeof message === 'string' && message.trim() !== '') return message;
-  return translate(locale, 'acct.failShort');
+/** The text a screen shows for an account failure. */
+export function accountErrorText(t: Translate, code?: string | null): string {
+  return t(i18nKeyForAccountCode(code));
 }

@@ -5,7 +5,7 @@ import { parseAccount, parseSessions } from './accountParse';
 import { mapAccountHttp } from './mapAccountHttp';
 import { getDeviceName, getSessionMeta } from './sessionMeta';
 import { validatePassword, validateUsername } from './validate';
-import { translate } from '../i18n/translate';
+import { makeTranslate, translate } from '../i18n/translate';
 import { installPlatform } from '../platform';
 import type { Platform } from '../platform';
 
@@ -121,12 +121,12 @@ describe('account codes and texts', () => {
   });
 
   it.each([
-    ['wrong_password', 'server says', 'en', 'Incorrect username or password'],
-    ['rate_limited', undefined, 'zh', '尝试次数过多，请稍后再试'],
-    ['made_up', 'server says', 'en', 'Account service is temporarily unavailable. Please try again later.'],
-    [undefined, undefined, 'en', 'Account service is temporarily unavailable. Please try again later.'],
-  ])('the text for %p with %p in %p', (code, message, locale, text) => {
-    expect(accountErrorText(code, message, locale)).toBe(text);
+    ['wrong_password', 'en', 'Incorrect username or password'],
+    ['rate_limited', 'zh', '尝试次数过多，请稍后再试'],
+    ['made_up', 'en', 'Account service is temporarily unavailable. Please try again later.'],
+    [undefined, 'en', 'Account service is temporarily unavailable. Please try again later.'],
+  ])('the text for %p in %p', (code, locale, text) => {
+    expect(accountErrorText(makeTranslate(locale), code)).toBe(text);
   });
 
   it('has a text for every code in both languages', () => {

@@ -47,7 +47,7 @@ const text = (id: string) => screen.getByTestId(id).props.children as string;
 
 function renderApp(props: { loadSettings?: () => Promise<Settings> } = {}) {
   return render(
-    <AppStateProvider fetchAccountMe={fetchAccountMe} signOutDevice={signOutDevice} {...props}>
+    <AppStateProvider session={{ account: { me: fetchAccountMe, logout: signOutDevice } }} {...props}>
       <Consumer />
     </AppStateProvider>,
   );
@@ -139,7 +139,7 @@ it('starts once and keeps listening under strict mode', async () => {
   const load = jest.fn(loadSettings);
   render(
     <StrictMode>
-      <AppStateProvider fetchAccountMe={fetchAccountMe} signOutDevice={signOutDevice} loadSettings={load}>
+      <AppStateProvider session={{ account: { me: fetchAccountMe, logout: signOutDevice } }} loadSettings={load}>
         <Consumer />
       </AppStateProvider>
     </StrictMode>,

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
+import { SessionProvider } from '../session/SessionContext';
 import { ThemeProvider } from '../theme/ThemeProvider';
 import { createAppStore, type AppState, type AppStore, type AppStoreDeps } from './appStore';
 
@@ -21,7 +22,9 @@ export function AppStateProvider({ store: given, children, ...deps }: AppStatePr
   }, [store]);
   return (
     <AppStoreContext.Provider value={store}>
-      <ThemeFeed>{children}</ThemeFeed>
+      <ThemeFeed>
+        <SessionFeed>{children}</SessionFeed>
+      </ThemeFeed>
     </AppStoreContext.Provider>
   );
 }
@@ -77,4 +80,10 @@ export function useAppState<T>(select?: (s: AppState) => T, isEqual: (a: T, b: T
   const [cache] = useState(() => createPickCache<T>());
   const snapshot = useMemo(() => () => cache.read(store.getState(), pick, isEqual), [cache, store, pick, isEqual]);
   return useSyncExternalStore(store.subscribe, snapshot, snapshot);
+}
+
+/** Gives the screens the signed-in session while there is one. */
+function SessionFeed({ children }: { children?: ReactNode }) {
+  const session = useAppState((s) => s.session);
+  return <SessionProvider value={session}>{children}</SessionProvider>;
 }

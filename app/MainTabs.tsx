@@ -12,6 +12,7 @@ import { ViewerScreen } from '../library/ui/ViewerScreen';
 import type { Asset } from '../library/types';
 import { SettingsScreen } from '../settings/ui/SettingsScreen';
 import { brand, IconCloud, IconGroups, IconLibrary, IconSettings, useColors, type IconProps, type ThemeColors } from '../theme';
+import { useSession } from '../session';
 import { TransferScreen } from '../transfer/ui/TransferScreen';
 import { WithAccountButton } from './AccountSlot';
 import { useAppState } from './AppStateProvider';
@@ -50,7 +51,7 @@ export function MainTabs() {
   const colors = useColors();
   const insets = useSafeAreaInsets();
   const isDark = useAppState((s) => s.isDark);
-  const reloadLibrary = useAppState((s) => s.reloadLibrary);
+  const session = useSession();
   const [openAsset, setOpenAsset] = useState<Asset | null>(null);
   const [transferShown, setTransferShown] = useState(false);
 
@@ -101,7 +102,8 @@ export function MainTabs() {
         <TransferScreen
           visible={transferShown}
           onClose={() => setTransferShown(false)}
-          onReceived={() => void reloadLibrary()}
+          // The transfer engine saves into the library past the session's object; tell its listeners.
+          onReceived={() => session.library.changed()}
         />
       </View>
     </WithAccountButton>

@@ -34,7 +34,7 @@ it('switches tabs by a press and starts on the library', async () => {
 });
 
 it('replaces the tabs by the sign-in screen at sign-out', async () => {
-  const r = await renderApp(<Root />, { signedIn: true, account: alice, deps: { signOutDevice: async () => ({ ok: true }) } });
+  const r = await renderApp(<Root />, { signedIn: true, account: alice, deps: { session: { account: { logout: async () => ({ ok: true }) } } } });
   expect(screen.queryByTestId('SignInScreen')).toBeNull();
   await act(() => r.state().signOut());
   expect(screen.getByTestId('SignInScreen')).toBeTruthy();
@@ -56,7 +56,7 @@ it('drops the open viewer at sign-out, and a new sign-in starts on the library w
     account: alice,
     locale: 'en',
     assets: [photo],
-    deps: { signOutDevice: async () => ({ ok: true }) },
+    deps: { session: { account: { logout: async () => ({ ok: true }) } } },
   });
   await act(() => new Promise((res) => setImmediate(res)));
   fireEvent.press(screen.getByTestId(`asset-card-${photo.id}`));

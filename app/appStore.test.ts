@@ -32,7 +32,15 @@ let stored: { settings: Settings; token: string | null; assets: Asset[]; groups:
 let fetches: Deferred<AccountMeResult>[];
 let saved: Settings[];
 
-function deps(over: Partial<AppStoreDeps> = {}): AppStoreDeps {
+/** What a test replaces: the stores, and the account calls of each sign-in's session. */
+interface Over extends Partial<AppStoreDeps> {
+  loadAssets?: () => Promise<Asset[]>;
+  loadGroups?: () => Promise<Group[]>;
+  fetchAccountMe?: () => Promise<AccountMeResult>;
+  signOutDevice?: () => Promise<unknown>;
+}
+
+function deps({ loadAssets, loadGroups, fetchAccountMe, signOutDevice, ...over }: Over = {}): AppStoreDeps {
   return {
     loadSettings: async () => {
       calls.push('settings');
@@ -45,22 +53,36 @@ function deps(over: Partial<AppStoreDeps> = {}): AppStoreDeps {
       calls.push('auth');
       return { token: stored.token, deviceId: 'dev-1' };
     },
-    loadAssets: async () => {
-      calls.push('assets');
-      return stored.assets;
+    library: {
+      loadAssets:
+        loadAssets ??
+        (async () => {
+          calls.push('assets');
+          return stored.assets;
+        }),
+      loadGroups:
+        loadGroups ??
+        (async () => {
+          calls.push('groups');
+          return stored.groups;
+        }),
     },
-    loadGroups: async () => {
-      calls.push('groups');
-      return stored.groups;
-    },
-    fetchAccountMe: () => {
-      calls.push('fetch');
-      const d = deferred<AccountMeResult>();
-      fetches.push(d);
-      return d.promise;
-    },
-    signOutDevice: async () => {
-      calls.push('signOutDevice');
+    session: {
+      account: {
+        me:
+          fetchAccountMe ??
+          (() => {
+            calls.push('fetch');
+            const d = deferred<AccountMeResult>();
+            fetches.push(d);
+            return d.promise;
+          }),
+        logout:
+          signOutDevice ??
+          (async () => {
+            calls.push('signOutDevice');
+          }),
+      },
     },
     ...over,
   };

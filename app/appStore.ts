@@ -1,18 +1,14 @@
 import type { LoginOptions } from '../account/accountClient';
 import type { LocaleChoice } from '../i18n/translate';
-import {
-  fetchAccountMe as realFetchAccountMe,
-  loginAccount as realLoginAccount,
-  resetAccountPassword as realResetAccountPassword,
-  signOutDevice as realSignOutDevice,
-} from '../account/accountOps';
 import { getStoredAuth as realGetStoredAuth, type AuthPair } from '../account/authStore';
-import type { AccountAuthResult, AccountMeResult, AccountRecord } from '../account/types';
-import * as realLibrary from '../library/store';
+import type { AccountAuthResult, AccountMeResult, AccountRecord, AccountResult } from '../account/types';
+import { createLibrary, type Library, type LibraryOps } from '../library/library';
 import type { Asset, Group, ImportItem } from '../library/types';
 import { platform } from '../platform';
 import type { ColorScheme, DeviceInfo } from '../platform/types';
-import { colorsFor as realColorsFor, type ThemeColors } from '../theme/colors';
+import type { Session, SignInAccount } from '../session/types';
+import { colorsFor, type ThemeColors } from '../theme/colors';
+import { createSession, createSignInAccount, endSession, type ClientSettings, type SessionParts } from './session';
 import {
   detectLocale as realDetectLocale,
   loadSettings as realLoadSettings,
@@ -34,17 +30,7 @@ export type LocalePref = LocaleChoice;
 /** A stored preference: one of the choices, or whatever an older or newer build left there. */
 export type StoredPref<T extends string> = T | (string & {});
 
-/** The library store's changes; the app state reloads the lists after each. */
-export interface LibraryOps {
-  loadAssets(): Promise<Asset[]>;
-  loadGroups(): Promise<Group[]>;
-  importFromUris(items: readonly ImportItem[]): Promise<Asset[]>;
-  removeAsset(id: string): Promise<void>;
-  setAssetGroups(id: string, groupIds: readonly string[]): Promise<void>;
-  createGroup(name: string): Promise<Group>;
-  renameGroup(id: string, name: string): Promise<void>;
-  deleteGroup(id: string): Promise<void>;
-}
+export type { LibraryOps } from '../library/library';
 
 /** Operations that change the library or the sign-in and bring the held values up to date themselves. */
 export interface ScreenOperations {
@@ -59,6 +45,8 @@ export interface ScreenOperations {
   signIn(username: string, password: string, options?: LoginOptions): Promise<AccountAuthResult>;
   /** Resets the password by the security answer and, on success, signs in like `signIn`. */
   resetPassword(username: string, answer: string, newPassword: string): Promise<AccountAuthResult>;
+  /** The security question of an account, for the reset form. */
+  securityQuestion(username: string): Promise<AccountResult<{ question: string }>>;
 }
 
 export interface AppState extends ScreenOperations {
@@ -87,23 +75,24 @@ export interface AppState extends ScreenOperations {
   refreshAccount(): Promise<void>;
   signOut(): Promise<void>;
   colors: ThemeColors;
+  /** The services of the sign-in in effect; none while signed out. */
+  session: Session | null;
 }
 
 export interface AppStoreDeps {
-  fetchAccountMe?: () => Promise<AccountMeResult>;
-  signOutDevice?: () => Promise<unknown>;
   loadSettings?: () => Promise<Settings>;
   saveSettings?: (record: Settings) => Promise<void>;
   getStoredAuth?: () => Promise<AuthPair>;
-  loadAssets?: () => Promise<Asset[]>;
-  loadGroups?: () => Promise<Group[]>;
-  /** The library store's changes; `loadAssets`/`loadGroups` above win over its reads. */
+  /** Parts of the library store (tests: a change that fails, a read held back). */
   library?: Partial<LibraryOps>;
-  loginAccount?: (username: string, password: string, options?: LoginOptions) => Promise<AccountAuthResult>;
-  resetAccountPassword?: (username: string, answer: string, newPassword: string) => Promise<AccountAuthResult>;
   device?: DeviceInfo;
   detectLocale?: (device: DeviceInfo) => 'zh' | 'en';
-  colorsFor?: (isDark: boolean) => ThemeColors;
+  /** Where every sign-in's clients go (tests: services on loopback). */
+  clients?: ClientSettings;
+  /** What each sign-in's session has in place of its real clients (tests: answers on cue). */
+  session?: Pick<SessionParts, 'account' | 'cloud'>;
+  /** What the sign-in screen's account client has in place of its real calls. */
+  signIn?: Partial<SignInAccount>;
 }
 
 export interface AppStore {
@@ -126,6 +115,7 @@ interface Held {
   accountStatus: AccountStatus;
   accountCode: string | null;
   scheme: ColorScheme;
+  session: Session | null;
 }
 
 const FAILED_FETCH: AccountMeResult = { ok: false, code: 'network' };
@@ -134,16 +124,15 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   const loadSettings = deps.loadSettings ?? realLoadSettings;
   const saveSettings = deps.saveSettings ?? realSaveSettings;
   const getStoredAuth = deps.getStoredAuth ?? realGetStoredAuth;
-  const library: LibraryOps = { ...realLibrary, ...deps.library };
-  const loadAssets = deps.loadAssets ?? library.loadAssets;
-  const loadGroups = deps.loadGroups ?? library.loadGroups;
-  const loginAccount = deps.loginAccount ?? realLoginAccount;
-  const resetAccountPassword = deps.resetAccountPassword ?? realResetAccountPassword;
+  const library: Library = createLibrary(deps.library);
   const device = deps.device ?? platform().device;
   const detectLocale = deps.detectLocale ?? realDetectLocale;
-  const colorsFor = deps.colorsFor ?? realColorsFor;
-  const fetchAccountMe = deps.fetchAccountMe ?? realFetchAccountMe;
-  const signOutDevice = deps.signOutDevice ?? realSignOutDevice;
+  // The sign-in screen's client; a successful sign-in drops it, so the next one starts afresh.
+  let signInClient: SignInAccount | null = null;
+  function signInAccount(): SignInAccount {
+    signInClient ??= createSignInAccount(deps.clients, deps.signIn);
+    return signInClient;
+  }
 
   let held: Held = {
     settings: null,
@@ -156,6 +145,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     accountStatus: 'idle',
     accountCode: null,
     scheme: device.getColorScheme(),
+    session: null,
   };
   const listeners = new Set<() => void>();
   let unlisten: (() => void)[] = [];
@@ -164,19 +154,27 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   // Bumped whenever the account is cleared, so that a fetch begun before cannot bring it back.
   let accountEpoch = 0;
 
-  /** Runs a library change, then re-reads both lists, also when the change failed. */
+  // Every change made through the library, by any screen or model, brings the lists up to date.
+  let changes: Promise<void> = Promise.resolve();
+  library.onChange(() => {
+    changes = reloadLibrary().catch(() => undefined);
+  });
+  /** Runs a library change and waits for the lists its signal re-reads. */
   async function changingLibrary<T>(change: () => Promise<T>): Promise<T> {
     try {
       return await change();
     } finally {
-      await reloadLibrary();
+      await changes;
     }
   }
 
   /** Re-reads the auth store after a sign-in that stored a token. */
   async function signingIn(attempt: () => Promise<AccountAuthResult>): Promise<AccountAuthResult> {
     const result = await attempt();
-    if (result.ok) await refreshAuth();
+    if (result.ok) {
+      signInClient = null;
+      await refreshAuth();
+    }
     return result;
   }
 
@@ -187,9 +185,10 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     createGroup: (name) => changingLibrary(() => library.createGroup(name)),
     renameGroup: (id, name) => changingLibrary(() => library.renameGroup(id, name)),
     deleteGroup: (id) => changingLibrary(() => library.deleteGroup(id)),
-    signIn: (username, password, options) => signingIn(() => loginAccount(username, password, options)),
+    signIn: (username, password, options) => signingIn(() => signInAccount().login(username, password, options)),
     resetPassword: (username, answer, newPassword) =>
-      signingIn(() => resetAccountPassword(username, answer, newPassword)),
+      signingIn(() => signInAccount().resetPassword(username, answer, newPassword)),
+    securityQuestion: (username) => signInAccount().securityQuestion(username),
   };
 
   const operations = {
@@ -228,6 +227,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       accountStatus: h.accountStatus,
       accountCode: h.accountCode,
       colors: colorsFor(isDark),
+      session: h.session,
     };
   }
 
@@ -241,9 +241,22 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     if (becameReady || (held.ready && statusChanged)) followAuth();
   }
 
+  /** A sign-in builds its session once; leaving it drops the session with all it made. */
   function followAuth(): void {
-    if (held.auth.status === 'signed_in') void refreshAccount();
-    else clearAccount();
+    if (held.auth.status === 'signed_in') {
+      if (!held.session) {
+        const session = createSession({ deviceId: held.auth.deviceId, library, settings: deps.clients, ...deps.session });
+        set({ session });
+      }
+      void refreshAccount();
+    } else {
+      clearAccount();
+      const ended = held.session;
+      if (ended) {
+        ended.dispose();
+        set({ session: null });
+      }
+    }
   }
 
   function clearAccount(): void {
@@ -269,16 +282,18 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   }
 
   async function reloadLibrary(): Promise<void> {
-    set({ assets: await loadAssets() });
-    set({ groups: await loadGroups() });
+    set({ assets: await library.loadAssets() });
+    set({ groups: await library.loadGroups() });
   }
 
   async function refreshAccount(): Promise<void> {
     const epoch = accountEpoch;
+    const session = held.session;
+    if (!session) return;
     set({ accountStatus: 'loading' });
     let result: AccountMeResult;
     try {
-      result = await fetchAccountMe();
+      result = await session.account.me();
     } catch {
       result = FAILED_FETCH;
     }
@@ -292,7 +307,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   }
 
   async function signOut(): Promise<void> {
-    await signOutDevice();
+    if (held.session) await endSession(held.session);
     clearAccount();
     set({ auth: { status: 'signed_out', deviceId: held.auth.deviceId } });
   }
@@ -300,8 +315,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   async function runStartup(): Promise<void> {
     set({ settings: await loadSettings() });
     set({ auth: authFrom(await getStoredAuth()) });
-    set({ assets: await loadAssets() });
-    set({ groups: await loadGroups() });
+    set({ assets: await library.loadAssets() });
+    set({ groups: await library.loadGroups() });
     set({ ready: true });
   }
 

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import { devSettings, PRODUCTION_SETTINGS, readEmbeddedSettings, resolveBuildSettings } from './buildSettings';
+import { devSettings, PRODUCTION_SETTINGS, resolveBuildSettings } from './buildSettings';
 import { APP_VERSION, APP_VERSION_CODE, apiServerCandidates, DEFAULT_API_SERVERS, UPDATE_FEED_URLS, XFER_RELAY_BASE } from './constants';
 
 const [first, second] = DEFAULT_API_SERVERS;
@@ -48,11 +48,6 @@ describe('build constants', () => {
     expect(resolveBuildSettings({})).toBe(PRODUCTION_SETTINGS);
   });
 
-  it('falls back to production for malformed embedded settings', () => {
-    expect(readEmbeddedSettings(undefined)).toBe(PRODUCTION_SETTINGS);
-    expect(readEmbeddedSettings({ narvo: { apiServers: 'x', relayBase: 5 } })).toEqual(PRODUCTION_SETTINGS);
-    expect(readEmbeddedSettings({ narvo: devSettings('https://h:1') })).toEqual(devSettings('https://h:1'));
-  });
 });
 
 describe('the page profile', () => {

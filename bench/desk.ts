@@ -6,6 +6,10 @@
  * same bytes as binary `ws` messages.
  *
  *   npm run bench:desk     (BENCH_MB=50 for the engine cases, BENCH_BIG_MB=2000 for the large file; 0 skips it)
+ *
+ * Then a device with the token that misbehaves (2,000,000 hellos it never reads the answers to,
+ * 600 offers with 200 kB names, 10,000 offers at once): the desk's peak memory and the longest
+ * wait for its page meanwhile.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -251,6 +255,81 @@ async function leanCase(name: string, dir: 'up' | 'down', src: string, size: num
   return { name, bytes: size, seconds, deskPeakMb, intact };
 }
 
+interface AbuseRow {
+  name: string;
+  frames: number;
+  deskPeakMb: number;
+  /** Longest wait for the page while it ran. */
+  pageMaxMs: number;
+  outcome: string;
+}
+
+/** Asks the desk for its page every 50 ms and keeps the longest wait, from a process of its own. */
+function probePage(url: string): { stop(): Promise<number> } {
+  const script = `
+    const http = require('node:http');
+    let worst = 0, running = true;
+    process.stdin.on('data', () => (running = false));
+    (async () => {
+      while (running) {
+        const t0 = process.hrtime.bigint();
+        await new Promise((r) => http.get(process.argv[1], (res) => res.resume().on('end', r)).on('error', r));
+        worst = Math.max(worst, Number(process.hrtime.bigint() - t0) / 1e6);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      process.stdout.write(String(worst));
+      process.exit(0);
+    })();`;
+  const child = spawn(process.execPath, ['-e', script, url], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  return {
+    async stop() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.stdin.end('stop');
+      await exited;
+      return Number(out);
+    },
+  };
+}
+
+/**
+ * A device with the token that misbehaves, against the desk as its own process with its page
+ * asked for all along: hellos it never reads the answers to, offers with huge names, or a crowd
+ * of offers at once.
+ */
+async function abuseCase(name: string, root: string, frames: number, frame: (i: number) => string, readAnswers: boolean): Promise<AbuseRow> {
+  const desk = await startDeskProcess(path.join(root, `${name}-recv`));
+  const s = parseXferQr(await desk.pair('lan'));
+  if (!s || s.mode !== 'lan') throw new Error('no LAN text');
+  const events = new WebSocket(`${desk.url.replace('http', 'ws')}api/events?key=${desk.key}`);
+  events.on('message', () => undefined);
+  const probe = probePage(desk.url);
+  const ws = new WebSocket(`ws://${s.host}:${s.port}/xfer?token=${encodeURIComponent(s.token)}&role=phone&name=Abuser&v=1`);
+  await new Promise((r) => ws.once('open', r));
+  let answers = 0;
+  ws.on('message', () => answers++);
+  const closed = new Promise<void>((r) => ws.once('close', () => r()));
+  ws.on('error', () => undefined);
+  if (!readAnswers) ws.pause();
+  ws.send(JSON.stringify({ type: 'hello', role: 'phone', app: 'narvo-android', version: APP_VERSION, proto: 1, deviceId: 'e'.repeat(64) }));
+  let sent = 0;
+  for (; sent < frames && ws.readyState === WebSocket.OPEN; sent++) {
+    ws.send(frame(sent));
+    // Yields now and then, so that the page probe in this process runs on time.
+    if (sent % 1000 === 0) await new Promise((r) => setImmediate(r));
+    while (ws.bufferedAmount > 4 << 20 && ws.readyState === WebSocket.OPEN) await new Promise((r) => setTimeout(r, 1));
+  }
+  const letGo = await Promise.race([closed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000))]);
+  const pageMaxMs = await probe.stop();
+  const deskPeakMb = peakMb(desk.proc.pid as number);
+  ws.terminate();
+  events.close();
+  await desk.stop();
+  const outcome = letGo ? `let go after ${sent} frames` : `all ${sent} sent, ${answers} answers read`;
+  return { name, frames: sent, deskPeakMb, pageMaxMs, outcome };
+}
+
 /** The same bytes as binary messages with ws, client to server or back, in this process. */
 async function wsCase(name: string, dir: 'up' | 'down', src: string, size: number, digest: string): Promise<Row> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -319,6 +398,18 @@ async function main(): Promise<void> {
       );
     }
     if (rows.some((r) => !r.intact)) process.exitCode = 1;
+
+    const hello = JSON.stringify({ type: 'hello', role: 'phone', app: 'narvo-android', version: APP_VERSION, proto: 1, deviceId: 'e'.repeat(64) });
+    const longName = 'n'.repeat(200_000);
+    const abuse = [
+      await abuseCase('hellos-unread', root, 2_000_000, () => hello, false),
+      await abuseCase('offers-huge-names', root, 600, (i) => JSON.stringify({ type: 'file-offer', id: `h${i}`, name: `${longName}${i}.jpg`, mime: 'image/jpeg', size: 10 }), true),
+      await abuseCase('offers-10000', root, 10_000, (i) => JSON.stringify({ type: 'file-offer', id: `m${i}`, name: `m${i}.jpg`, mime: 'image/jpeg', size: 3 }), true),
+    ];
+    console.log('\nA device with the token that misbehaves; the page asked for every 50 ms meanwhile\n');
+    console.log('| case | frames sent | desk peak RSS MB | longest page wait ms | outcome |');
+    console.log('|---|---|---|---|---|');
+    for (const r of abuse) console.log(`| ${r.name} | ${r.frames} | ${r.deskPeakMb.toFixed(0)} | ${r.pageMaxMs.toFixed(0)} | ${r.outcome} |`);
   } finally {
     await service?.stop();
     rmSync(root, { recursive: true, force: true });

@@ -1,19 +1,24 @@
 /**
  * Transfer benchmark over loopback. The PC side always runs in a process of its own, and so does
- * the phone side, so that each side's time and memory are its own.
+ * the phone side, so that each side's time and memory are its own. "up" is phone to PC, "down"
+ * PC to phone.
  *
- * - ws-up / ws-down: the file's bytes as binary WebSocket messages with `ws`.
- * - pair-up / pair-down: the minimal pair, the limit the engine is measured against: a sender that
- *   reads 48000-byte ranges, sends them as base64 in JSON "file-chunk" frames and pauses after every
- *   fourth chunk for the acknowledgement, and a receiver that decodes each chunk, writes it at its
- *   offset and acknowledges once it is written. "up" is phone to PC, "down" PC to phone.
- * - xfer-send: the phone's engine sending to the minimal receiver as the PC.
- * - xfer-receive: the minimal sender as the PC, sending to the phone's engine, until the file is
- *   in the library. With BENCH_BIG_MB (200 by default) the receive is run again with that size,
- *   for the phone's memory.
+ * - raw-ws-up / raw-ws-down: the file's bytes as binary WebSocket messages with `ws`.
+ * - pair-up / pair-down: the minimal pair of the plain exchange: a sender that reads 48000-byte
+ *   ranges, sends them as base64 in JSON "file-chunk" frames and pauses after every fourth chunk
+ *   for the acknowledgement, and a receiver that decodes each chunk, writes it at its offset and
+ *   acknowledges once it is written.
+ * - spec-lan-up / spec-lan-down: the phone's engine against that minimal pair as the PC, which
+ *   announces nothing beyond the plain exchange (measured against pair-up / pair-down).
+ * - cap-lan-up / cap-lan-down: the phone's engine against the desk on the LAN with every
+ *   capability both announce: sealed records, raw chunks, the window, the SHA-256 check
+ *   (measured against raw-ws, or the disk where it writes slower).
+ * - cap-relay-up / cap-relay-down: the same through the services' relay (measured against cap-lan).
+ * - big-up / big-down: a 2 GB file through cap-lan; the peak RSS above idle of each side.
+ * - then every case of bench/xferCases.ts (EXTRA_CASES).
  *
- *   npm run bench:xfer    (BENCH_MB=10 for a smaller file, BENCH_BIG_MB=0 to skip the big one,
- *                          BENCH_RUNS=1 for one run of each case instead of the best of 3)
+ *   npm run bench:xfer    (BENCH_XFER_QUICK=1 for small files, BENCH_MB / BENCH_BIG_MB / BENCH_RELAY_MB
+ *                          for other sizes, BENCH_RUNS=N for the best of N runs of the small cases)
  */
 import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -24,15 +29,20 @@ import path from 'node:path';
 
 import WebSocket, { WebSocketServer } from 'ws';
 
+import { startServiceProcess } from '../contract/serviceProcess';
 import { XFER_CHUNK_ACK_EVERY, XFER_CHUNK_BYTES } from '../exchange';
+import { type Desk, startDesk } from '../desk/src/desk';
+import { diskSource } from '../desk/src/streamSource';
 import { installPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { toPath } from '../platform/node/files';
+import { parseXferQr } from '../transfer/descriptor';
 import { connectXfer } from '../transfer/session';
-import type { XferHandle, XferLanSession, XferProgress } from '../transfer/types';
+import type { XferHandle, XferLanSession, XferProgress, XferSession } from '../transfer/types';
+import { type BenchEnv, EXTRA_CASES, type XferRow } from './xferCases';
 
-type CaseName = 'ws-up' | 'ws-down' | 'pair-up' | 'pair-down' | 'xfer-send' | 'xfer-receive';
-type PcRole = 'ws-sink' | 'ws-source' | 'pair-receiver' | 'pair-sender';
+type PhoneRole = 'raw-ws-up' | 'raw-ws-down' | 'pair-up' | 'pair-down' | 'spec-lan-up' | 'spec-lan-down' | 'desk-up' | 'desk-down';
+type PcRole = 'ws-sink' | 'ws-source' | 'pair-receiver' | 'pair-sender' | 'desk-lan' | 'desk-relay';
 
 interface Outcome {
   name: string;
@@ -42,6 +52,9 @@ interface Outcome {
   idleRssMb: number;
   /** Highest RSS of the phone side while the file moved (sampled every 10 ms). */
   peakRssMb: number;
+  /** The same for the PC side, where it is measured (the desk). */
+  pcIdleRssMb?: number;
+  pcPeakRssMb?: number;
   intact: boolean;
 }
 
@@ -65,6 +78,24 @@ function sampler() {
     },
   };
 }
+
+async function until(probe: () => boolean, what: string, ms = 600000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!probe()) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const nextMessage = (match: (m: unknown) => boolean) =>
+  new Promise<void>((resolve) => {
+    const on = (m: unknown) => {
+      if (!match(m)) return;
+      process.off('message', on);
+      resolve();
+    };
+    process.on('message', on);
+  });
 
 // ---------------------------------------------------------------------------------------------
 // The minimal pair: one sender and one receiver, each usable on either end of the socket.
@@ -181,10 +212,46 @@ async function runPc(role: PcRole, file: string, size: number, root: string): Pr
 }
 
 // ---------------------------------------------------------------------------------------------
+// The desk as the PC: its own process, the LAN endpoint or a relay room.
+
+async function runDesk(role: PcRole, dir: string, file: string, size: number, root: string, relayBase: string, relayCa: string) {
+  const folder = path.join(root, 'desk-received');
+  const desk: Desk = await startDesk({
+    folder,
+    port: 0,
+    lanHost: '127.0.0.1',
+    ...(role === 'desk-relay' ? { relayBase, relayCa } : {}),
+    maxFileBytes: 8 * 1024 ** 3,
+  });
+  if (role === 'desk-relay') await desk.controller.newPairing('relay');
+  await until(() => desk.controller.view.pairing?.state === 'waiting', 'pairing open', 60000);
+  process.send?.({ text: desk.controller.view.pairing?.text });
+  await until(() => desk.controller.view.pairing?.state === 'connected', 'phone connected', 60000);
+  await nextMessage((m) => m === 'go');
+  const idle = rssMb();
+  const s = sampler();
+  let digest = '';
+  if (dir === 'down') {
+    const source = await diskSource(file, { name: 'bench.jpg', mime: 'image/jpeg' });
+    const { result } = await desk.controller.send(source);
+    await source.close();
+    if (result !== 'sent') throw new Error(`desk send: ${result}`);
+  } else {
+    await until(() => desk.controller.view.received.some((r) => r.state !== 'receiving'), 'file received');
+    const item = desk.controller.view.received[0];
+    if (item.state === 'done') digest = await sha256File(path.join(folder, item.savedName ?? 'bench.jpg'));
+  }
+  const peak = s.stop();
+  process.send?.({ pcIdleRssMb: idle, pcPeakRssMb: peak, digest });
+  await nextMessage((m) => m === 'stop');
+  await desk.stop();
+  process.exit(0);
+}
+
+// ---------------------------------------------------------------------------------------------
 // The phone process.
 
-function connectEngine(port: number, onEvent: (e: XferProgress) => void): Promise<XferHandle> {
-  const session: XferLanSession = { v: 1, mode: 'lan', host: '127.0.0.1', port, token: 'bench' };
+function connectEngine(session: XferSession, onEvent: (e: XferProgress) => void): Promise<XferHandle> {
   return new Promise((resolve) => {
     const handle = connectXfer(session, {
       onProgress: (e) => {
@@ -201,8 +268,8 @@ async function openPlain(port: number): Promise<WebSocket> {
   return socket;
 }
 
-/** Runs one case on the phone side; the PC's digest (for sends) comes from the parent. */
-async function runPhone(name: CaseName, port: number, file: string, size: number, digest: string, root: string) {
+/** Runs one case on the phone side; `target` is the PC's port, or its connection text for the desk. */
+async function runPhone(name: PhoneRole, target: string, file: string, size: number, digest: string, root: string, ca: string) {
   let seconds = 0;
   let intact = false;
   let idle = 0;
@@ -216,7 +283,8 @@ async function runPhone(name: CaseName, port: number, file: string, size: number
       peak = s.stop();
     };
   };
-  if (name === 'ws-up') {
+  const port = Number(target);
+  if (name === 'raw-ws-up') {
     const socket = await openPlain(port);
     const end = started();
     const done = new Promise((r) => socket.once('message', r));
@@ -228,7 +296,7 @@ async function runPhone(name: CaseName, port: number, file: string, size: number
     end();
     intact = true;
     socket.close();
-  } else if (name === 'ws-down') {
+  } else if (name === 'raw-ws-down') {
     const socket = await openPlain(port);
     const hash = createHash('sha256');
     let got = 0;
@@ -267,16 +335,25 @@ async function runPhone(name: CaseName, port: number, file: string, size: number
     }
     socket.close();
   } else {
-    const { platform } = createNodePlatform({ root });
+    const { platform } = createNodePlatform({ root, ca: ca || undefined });
     installPlatform(platform);
     let failure: XferProgress | null = null;
     let imported: () => void = () => undefined;
     const importedNow = new Promise<void>((r) => (imported = r));
-    const handle = await connectEngine(port, (e) => {
+    const onDesk = name === 'desk-up' || name === 'desk-down';
+    const session = onDesk
+      ? (parseXferQr(target) as XferSession)
+      : ({ v: 1, mode: 'lan', host: '127.0.0.1', port, token: 'bench' } satisfies XferLanSession);
+    const handle = await connectEngine(session, (e) => {
       if (e.phase === 'error') failure = e;
       if (e.phase === 'done' && e.direction === 'in') imported();
     });
-    if (name === 'xfer-send') {
+    if (name === 'spec-lan-up' || name === 'desk-up') {
+      if (onDesk) {
+        // Idle memory of both sides is noted, then the phone starts.
+        process.send?.({ ready: true });
+        await nextMessage((m) => m === 'go');
+      }
       const end = started();
       intact = await handle.sendFile({ uri: `file://${file}`, name: 'bench.jpg', mime: 'image/jpeg' });
       end();
@@ -297,50 +374,76 @@ async function runPhone(name: CaseName, port: number, file: string, size: number
 }
 
 // ---------------------------------------------------------------------------------------------
-// The parent: makes the file, runs each case with its two processes, prints the table.
+// The parent: makes the files, runs each case with its two processes, prints the table.
 
 function forkRole(args: string[]) {
   return fork(__filename, args, { execArgv: process.execArgv });
 }
 
-const PC_ROLE: Record<CaseName, PcRole> = {
-  'ws-up': 'ws-sink',
-  'ws-down': 'ws-source',
-  'pair-up': 'pair-receiver',
-  'pair-down': 'pair-sender',
-  'xfer-send': 'pair-receiver',
-  'xfer-receive': 'pair-sender',
+interface CaseSpec {
+  label: string;
+  phone: PhoneRole;
+  pc: PcRole;
+  dir: 'up' | 'down';
+}
+
+const CASES: Record<string, Omit<CaseSpec, 'label'>> = {
+  'raw-ws-up': { phone: 'raw-ws-up', pc: 'ws-sink', dir: 'up' },
+  'raw-ws-down': { phone: 'raw-ws-down', pc: 'ws-source', dir: 'down' },
+  'pair-up': { phone: 'pair-up', pc: 'pair-receiver', dir: 'up' },
+  'pair-down': { phone: 'pair-down', pc: 'pair-sender', dir: 'down' },
+  'spec-lan-up': { phone: 'spec-lan-up', pc: 'pair-receiver', dir: 'up' },
+  'spec-lan-down': { phone: 'spec-lan-down', pc: 'pair-sender', dir: 'down' },
+  'cap-lan-up': { phone: 'desk-up', pc: 'desk-lan', dir: 'up' },
+  'cap-lan-down': { phone: 'desk-down', pc: 'desk-lan', dir: 'down' },
+  'cap-relay-up': { phone: 'desk-up', pc: 'desk-relay', dir: 'up' },
+  'cap-relay-down': { phone: 'desk-down', pc: 'desk-relay', dir: 'down' },
+  'big-up': { phone: 'desk-up', pc: 'desk-lan', dir: 'up' },
+  'big-down': { phone: 'desk-down', pc: 'desk-lan', dir: 'down' },
 };
 
-async function runCase(name: CaseName, label: string, file: string, size: number, digest: string, root: string) {
+interface Relay {
+  base: string;
+  ca: string;
+}
+
+async function runCase(label: string, file: string, size: number, digest: string, root: string, relay: Relay): Promise<Outcome> {
+  const spec = CASES[label];
   const caseRoot = path.join(root, label);
   await fsp.mkdir(caseRoot, { recursive: true });
-  const pc = forkRole(['--pc', PC_ROLE[name], file, String(size), caseRoot]);
+  const pc = forkRole(['--pc', spec.pc, spec.dir, file, String(size), caseRoot, relay.base, relay.ca]);
   let pcDigest = '';
-  const port = await new Promise<number>((resolve) =>
-    pc.on('message', (m: { port?: number; digest?: string }) => {
-      if (m.port) resolve(m.port);
+  let pcMem: { pcIdleRssMb?: number; pcPeakRssMb?: number } = {};
+  const target = await new Promise<string>((resolve, reject) => {
+    pc.on('message', (m: { port?: number; text?: string; digest?: string; pcIdleRssMb?: number; pcPeakRssMb?: number }) => {
+      if (m.port) resolve(String(m.port));
+      if (m.text) resolve(m.text);
       if (m.digest) pcDigest = m.digest;
-    }),
-  );
-  const phone = forkRole(['--phone', name, String(port), file, String(size), digest, caseRoot]);
+      if (m.pcPeakRssMb) pcMem = { pcIdleRssMb: m.pcIdleRssMb, pcPeakRssMb: m.pcPeakRssMb };
+    });
+    pc.on('exit', (code) => reject(new Error(`${label}: PC exited with ${code}`)));
+  });
+  const phone = forkRole(['--phone', spec.phone, target, file, String(size), digest, caseRoot, relay.ca]);
   const outcome = await new Promise<Outcome>((resolve, reject) => {
     let got: Outcome | null = null;
     phone.on('message', (m: Outcome | { ready: true }) => {
-      if ('ready' in m) pc.send('go');
-      else got = m;
+      if ('ready' in m) {
+        pc.send('go');
+        phone.send('go');
+      } else got = m;
     });
     phone.on('exit', (code) => (got ? resolve(got) : reject(new Error(`${label} exited with ${code}`))));
   });
-  if (PC_ROLE[name] === 'pair-receiver') {
-    const until = Date.now() + 30000;
-    while (!pcDigest && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-    outcome.intact = outcome.intact && pcDigest === digest;
+  const checksPc = spec.pc === 'pair-receiver' || spec.pc.startsWith('desk');
+  if (checksPc) {
+    const until = Date.now() + 120000;
+    while (!(spec.dir === 'up' ? pcDigest : pcMem.pcPeakRssMb) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    if (spec.dir === 'up') outcome.intact = outcome.intact && pcDigest === digest;
   }
   pc.send('stop');
   await new Promise((r) => pc.once('exit', r));
   await fsp.rm(caseRoot, { recursive: true, force: true });
-  return { ...outcome, name: label };
+  return { ...outcome, ...pcMem, name: label };
 }
 
 async function makeFile(root: string, name: string, size: number): Promise<{ file: string; digest: string }> {
@@ -351,62 +454,121 @@ async function makeFile(root: string, name: string, size: number): Promise<{ fil
   return { file, digest: await sha256File(file) };
 }
 
-function printTable(rows: Outcome[]): void {
-  const byName = new Map(rows.map((r) => [r.name, r]));
-  const rate = (r: Outcome) => r.bytes / 1e6 / r.seconds;
-  const limit: Record<string, string> = { 'xfer-send': 'pair-up', 'xfer-receive': 'pair-down' };
-  console.log('case                MB   MB/s   seconds  vs pair  idle RSS MB  peak RSS MB  peak-idle  intact');
-  for (const r of rows) {
-    const base = limit[r.name.replace(/-\d+$/, '')];
-    const pair = base ? byName.get(base) : undefined;
-    const vs = pair && r.bytes === pair.bytes ? (rate(r) / rate(pair)).toFixed(2) + 'x' : '';
+/** How fast this disk takes a file written and flushed, in MB/s. */
+async function diskMBps(root: string, size: number): Promise<number> {
+  const file = path.join(root, 'disk-probe.bin');
+  const piece = randomBytes(1 << 20);
+  const t0 = process.hrtime.bigint();
+  const handle = await fsp.open(file, 'w');
+  for (let done = 0; done < size; done += piece.length) await handle.write(piece, 0, Math.min(piece.length, size - done));
+  await handle.sync();
+  await handle.close();
+  const s = Number(process.hrtime.bigint() - t0) / 1e9;
+  await fsp.rm(file);
+  return size / 1e6 / s;
+}
+
+const rate = (o: Outcome) => o.bytes / 1e6 / o.seconds;
+
+function toRows(outcomes: Outcome[]): XferRow[] {
+  return outcomes.map((o) => {
+    const peakAbove = Math.max(o.peakRssMb - o.idleRssMb, (o.pcPeakRssMb ?? 0) - (o.pcIdleRssMb ?? 0));
+    const row: XferRow = { name: o.name, MBps: Number(rate(o).toFixed(1)) };
+    if (o.name.startsWith('big-')) row.peakAboveIdleMB = Math.round(peakAbove);
+    if (o.name.startsWith('cap-') || o.name.startsWith('big-') || o.name.startsWith('spec-')) row.sameSha256 = o.intact;
+    return row;
+  });
+}
+
+function printTable(outcomes: Outcome[], rows: XferRow[], disk: number): void {
+  const by = new Map(outcomes.map((o) => [o.name, o]));
+  const versus = (name: string): [string, number | undefined] => {
+    const dir = name.endsWith('-up') ? 'up' : 'down';
+    if (name.startsWith('spec-lan')) return [`pair-${dir}`, by.get(`pair-${dir}`) && rate(by.get(`pair-${dir}`) as Outcome)];
+    if (name.startsWith('cap-lan') || name.startsWith('big')) {
+      const raw = by.get(`raw-ws-${dir}`);
+      const limit = raw ? Math.min(rate(raw), disk) : undefined;
+      return [raw && disk < rate(raw) ? 'disk' : `raw-ws-${dir}`, limit];
+    }
+    if (name.startsWith('cap-relay')) return [`cap-lan-${dir}`, by.get(`cap-lan-${dir}`) && rate(by.get(`cap-lan-${dir}`) as Outcome)];
+    return ['', undefined];
+  };
+  console.log('case              MB    MB/s  seconds  vs             phone idle/peak MB   PC idle/peak MB  intact');
+  for (const o of outcomes) {
+    const [what, base] = versus(o.name);
+    const vs = base ? `${(rate(o) / base).toFixed(2)}x ${what}` : '';
+    const pcMem = o.pcPeakRssMb ? `${o.pcIdleRssMb?.toFixed(0)}/${o.pcPeakRssMb.toFixed(0)}` : '';
     console.log(
       [
-        r.name.padEnd(16),
-        (r.bytes / 1e6).toFixed(0).padStart(5),
-        rate(r).toFixed(1).padStart(6),
-        r.seconds.toFixed(2).padStart(9),
-        vs.padStart(8),
-        r.idleRssMb.toFixed(0).padStart(12),
-        r.peakRssMb.toFixed(0).padStart(12),
-        (r.peakRssMb - r.idleRssMb).toFixed(0).padStart(10),
-        (r.intact ? 'yes' : 'NO').padStart(7),
+        o.name.padEnd(15),
+        (o.bytes / 1e6).toFixed(0).padStart(6),
+        rate(o).toFixed(1).padStart(7),
+        o.seconds.toFixed(2).padStart(8),
+        ' ' + vs.padEnd(18),
+        `${o.idleRssMb.toFixed(0)}/${o.peakRssMb.toFixed(0)}`.padStart(13),
+        pcMem.padStart(17),
+        (o.intact ? 'yes' : 'NO').padStart(7),
       ].join(' '),
     );
   }
+  for (const r of rows.filter((x) => !by.has(x.name))) {
+    console.log(`${r.name.padEnd(15)} ${''.padStart(6)} ${r.MBps.toFixed(1).padStart(7)}  ${r.note ?? ''} ${JSON.stringify({ ...r, name: undefined, note: undefined })}`);
+  }
+  console.log(`\ndisk: ${disk.toFixed(0)} MB/s written and flushed on this machine`);
 }
 
 async function main(): Promise<void> {
-  const mb = Number(process.env.BENCH_MB) || 50;
-  const bigMb = process.env.BENCH_BIG_MB === undefined ? 200 : Number(process.env.BENCH_BIG_MB);
-  const runs = Number(process.env.BENCH_RUNS) || 3;
-  const size = mb * 1000 * 1000;
+  const quick = process.env.BENCH_XFER_QUICK === '1';
+  const mb = Number(process.env.BENCH_MB) || (quick ? 10 : 50);
+  const relayMb = Number(process.env.BENCH_RELAY_MB) || (quick ? 5 : 50);
+  const bigMb = process.env.BENCH_BIG_MB !== undefined ? Number(process.env.BENCH_BIG_MB) : quick ? 100 : 2000;
+  const runs = Number(process.env.BENCH_RUNS) || (quick ? 1 : 2);
   const root = mkdtempSync(path.join(os.tmpdir(), 'narvo-bench-'));
+  const service = await startServiceProcess();
+  const relay: Relay = { base: `${service.url}/xfer`, ca: service.caPem };
   try {
+    const size = mb * 1000 * 1000;
     const { file, digest } = await makeFile(root, 'source.bin', size);
-    const cases: CaseName[] = ['ws-up', 'ws-down', 'pair-up', 'pair-down', 'xfer-send', 'xfer-receive'];
-    // This machine is shared: every case runs several times, interleaved, and keeps its best run.
+    const small = ['raw-ws-up', 'raw-ws-down', 'pair-up', 'pair-down', 'spec-lan-up', 'spec-lan-down', 'cap-lan-up', 'cap-lan-down'];
+    // This machine is shared: the small cases run several times, interleaved, and keep their best run.
     const best = new Map<string, Outcome>();
     for (let run = 0; run < runs; run++) {
-      for (const name of cases) {
-        const r = await runCase(name, `${name}`, file, size, digest, path.join(root, `run${run}`));
+      for (const name of small) {
+        const r = await runCase(name, file, size, digest, path.join(root, `run${run}`), relay);
         const prev = best.get(name);
         if (!prev || r.seconds < prev.seconds) best.set(name, { ...r, intact: r.intact && (prev?.intact ?? true) });
         else prev.intact = prev.intact && r.intact;
       }
     }
-    const rows = cases.map((name) => best.get(name) as Outcome);
+    const outcomes = small.map((n) => best.get(n) as Outcome);
+    const relayFile = await makeFile(root, 'relay.bin', relayMb * 1e6);
+    for (const name of ['cap-relay-up', 'cap-relay-down']) {
+      outcomes.push(await runCase(name, relayFile.file, relayMb * 1e6, relayFile.digest, root, relay));
+    }
+    await fsp.rm(relayFile.file);
     if (bigMb > 0) {
-      const big = await makeFile(root, 'big.bin', bigMb * 1000 * 1000);
-      rows.push(await runCase('xfer-receive', `xfer-receive-${bigMb}`, big.file, bigMb * 1e6, big.digest, root));
+      const big = await makeFile(root, 'big.bin', bigMb * 1e6);
+      for (const name of ['big-up', 'big-down']) outcomes.push(await runCase(name, big.file, bigMb * 1e6, big.digest, root, relay));
       await fsp.rm(big.file);
     }
-    console.log(`\nTransfer benchmark over loopback, node ${process.version}, best of ${runs} runs\n`);
-    printTable(rows);
-    console.log('\nvs pair: the engine against the minimal pair of the same direction in this run.');
-    console.log('RSS is the phone side: idle once connected, peak while the file moved.');
-    if (rows.some((r) => !r.intact)) process.exitCode = 1;
+    const disk = await diskMBps(root, (quick ? 100 : 500) * 1e6);
+    const rows = toRows(outcomes);
+    rows.push({ name: 'disk', MBps: Number(disk.toFixed(1)), diskMBps: Number(disk.toFixed(1)) });
+    const env: BenchEnv = {
+      root,
+      quick,
+      relayBase: relay.base,
+      relayCa: relay.ca,
+      makeFile: (name, n) => makeFile(root, name, n),
+    };
+    for (const c of EXTRA_CASES) rows.push(...(await c.run(env)));
+    console.log(`\nTransfer benchmark over loopback, node ${process.version}, best of ${runs} runs for the small cases\n`);
+    printTable(outcomes, rows, disk);
+    console.log('\nRSS: idle once connected, peak while the file moved; peakAboveIdleMB is the larger of the two sides.');
+    console.log(`BENCH-XFER ${JSON.stringify(rows.map(({ note: _note, ...r }) => r))}`);
+    if (outcomes.some((o) => !o.intact) || rows.some((r) => r.sameSha256 === false)) process.exitCode = 1;
   } finally {
+    await service.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }
@@ -414,11 +576,17 @@ async function main(): Promise<void> {
 const pcAt = process.argv.indexOf('--pc');
 const phoneAt = process.argv.indexOf('--phone');
 if (pcAt >= 0) {
-  const [role, file, size, root] = process.argv.slice(pcAt + 1);
-  void runPc(role as PcRole, file, Number(size), root);
+  const [role, dir, file, size, root, relayBase, relayCa] = process.argv.slice(pcAt + 1);
+  const run = role === 'desk-lan' || role === 'desk-relay'
+    ? runDesk(role, dir, file, Number(size), root, relayBase, relayCa)
+    : runPc(role as PcRole, file, Number(size), root);
+  run.catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
 } else if (phoneAt >= 0) {
-  const [name, port, file, size, digest, root] = process.argv.slice(phoneAt + 1);
-  runPhone(name as CaseName, Number(port), file, Number(size), digest, root).then(
+  const [name, target, file, size, digest, root, ca] = process.argv.slice(phoneAt + 1);
+  runPhone(name as PhoneRole, target, file, Number(size), digest, root, ca ?? '').then(
     (outcome) => {
       process.send?.(outcome);
       process.exit(0);

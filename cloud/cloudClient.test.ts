@@ -2,7 +2,7 @@ import { DEFAULT_API_SERVERS } from '../app/constants';
 import { persistAuthToken, clearAuthToken } from '../account/authStore';
 import type { HttpRequest, HttpResponse } from '../platform';
 import { installTestPlatform, makeTestCertificate, type TestCertificate, type TestPlatform } from '../platform/node/testing';
-import { CloudClient, cloudRequest, createCloudClient, resetCloudClient } from './cloudClient';
+import { CloudClient, createCloudClient } from './cloudClient';
 import { inspectAuthEnvelope } from '../request/envelope';
 import { controlledLimit, ROOMY_LIMIT_MS, type ControlledLimit } from '../request/testing/controlledLimit';
 import { refusedUrl, startTestServer, type TestServer } from './testing/testServer';
@@ -33,7 +33,6 @@ afterEach(async () => {
   await a.close();
   await b.close();
   tp.cleanup();
-  resetCloudClient();
 });
 
 function client(servers: string[], timeoutMs = ROOMY_LIMIT_MS, getAuth = async () => pair, limit?: ControlledLimit): CloudClient {
@@ -177,10 +176,10 @@ describe('CloudClient failover', () => {
   });
 });
 
-describe('cloudRequest and createCloudClient', () => {
+describe('createCloudClient', () => {
   it('reads the auth store: nothing while signed out, the stored pair once signed in', async () => {
-    expect(await cloudRequest('usage')).toEqual({ ok: false, code: 'unauthorized' });
-    const shared = await createCloudClient();
+    const shared = createCloudClient();
+    expect(await shared.request('usage')).toEqual({ ok: false, code: 'unauthorized' });
     expect(shared.servers).toEqual([...DEFAULT_API_SERVERS]);
     expect(shared.timeoutMs).toBe(15_000);
     expect(await shared.getAuth()).toBeUndefined();

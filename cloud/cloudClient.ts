@@ -69,17 +69,9 @@ async function storedCloudAuth(): Promise<CloudAuthPair | undefined> {
   return token && deviceId ? { token, deviceId } : undefined;
 }
 
-export async function createCloudClient(): Promise<CloudClient> {
-  return new CloudClient({ getAuth: storedCloudAuth });
-}
-
-let shared: CloudClient | null = null;
-
-export async function cloudRequest(action: string, body: Record<string, unknown> = {}): Promise<CloudResult> {
-  if (!shared) shared = await createCloudClient();
-  return shared.request(action, body);
-}
-
-export function resetCloudClient(): void {
-  shared = null;
+/** A cloud client that reads the auth store before every request. */
+export function createCloudClient(servers?: readonly string[]): CloudClient {
+  const options: CloudClientOptions = { getAuth: storedCloudAuth };
+  if (servers) options.servers = servers;
+  return new CloudClient(options);
 }

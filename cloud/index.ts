@@ -7,7 +7,7 @@ export { sanitizeCloudName, cloudCategory, categoryLabelKey } from './names';
 export { newRequestKey, isValidRequestKey } from './requestKey';
 export { stripAuthSpoof, cloudAuthHeaders, inspectAuthEnvelope, type EnvelopeCheck, type EnvelopePair } from '../request/envelope';
 export { mapCloudHttp } from './mapCloudHttp';
-export { CloudClient, createCloudClient, cloudRequest, resetCloudClient, type CloudClientOptions } from './cloudClient';
+export { CloudClient, createCloudClient, type CloudClientOptions } from './cloudClient';
 export {
   uploadCloudFile,
   uploadCloudFiles,

@@ -209,9 +209,8 @@ describe('the auth envelope', () => {
 describe('the cloud entry', () => {
   it('offers the whole cloud space from one module', () => {
     for (const name of [
-      'cloudRequest',
-      'resetCloudClient',
       'createCloudClient',
+      'createCloudModel',
       'CloudClient',
       'uploadCloudFile',
       'uploadCloudFiles',

@@ -1,4 +1,4 @@
-import { textOr, type Translate } from '../i18n/translate';
+import type { Translate } from '../i18n/translate';
 import { i18nKeyForCloudCode } from './codes';
 import { categoryLabelKey, cloudCategory } from './names';
 import type { UploadProgress } from './upload';
@@ -7,7 +7,7 @@ import type { CloudCategory, CloudFile, CloudUsage } from './types';
 
 /** The message of a cloud code; codes without a text of their own read as "unavailable". */
 export function cloudErrorText(t: Translate, code?: string | null): string {
-  return textOr(t, i18nKeyForCloudCode(code ?? undefined), 'cloud.error.cloud_unavailable');
+  return t(i18nKeyForCloudCode(code));
 }
 
 export type UsageChipStatus = 'idle' | 'loading' | 'ready' | 'error';
@@ -43,7 +43,7 @@ export function categoryTag(category: CloudCategory): string {
 
 /** "Images · 1.5 kB": the file's category label and size. */
 export function fileMetaText(t: Translate, file: CloudFile): string {
-  return `${textOr(t, categoryLabelKey(cloudCategory(file)), 'cloud.type.other')} · ${formatCloudBytes(file.size)}`;
+  return `${t(categoryLabelKey(cloudCategory(file)))} · ${formatCloudBytes(file.size)}`;
 }
 
 export interface UploadDisplay {

@@ -3,35 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
-import QRCode from 'qrcode';
 
 import { type RunningService } from '../contract/serviceProcess';
 import { openApp, startServices } from './harness';
 import { CHROMIUM } from './runFolder';
 import { bundleContractPage } from './pages/contractBundle';
+import { qrVideo } from './qrVideo';
 
 // The camera of the web platform, fed by Chromium's fake camera with a picture of a QR code.
 const TEXT = 'narvo://xfer?mode=lan&host=127.0.0.1&port=47321&token=e2e-camera';
-const W = 640;
-const H = 480;
-
-/** One Y4M frame: the code black on white in the middle, four modules of quiet zone. */
-function qrVideo(text: string): Buffer {
-  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const size = qr.modules.size;
-  const scale = Math.floor(Math.min(W, H) / (size + 8));
-  const left = Math.floor((W - size * scale) / 2);
-  const top = Math.floor((H - size * scale) / 2);
-  const luma = Buffer.alloc(W * H, 235);
-  for (let y = 0; y < size * scale; y++) {
-    for (let x = 0; x < size * scale; x++) {
-      if (qr.modules.get(Math.floor(y / scale), Math.floor(x / scale))) luma[(top + y) * W + left + x] = 16;
-    }
-  }
-  const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F30:1 Ip A1:1 C420jpeg\nFRAME\n`), luma, chroma]);
-}
-
 let folder: string;
 let browser: Browser;
 let services: RunningService;

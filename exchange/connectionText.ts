@@ -10,6 +10,8 @@ export interface DescriptorFields {
   room?: string;
   token: string;
   name?: string;
+  /** Sealing key of our own PC sides (base64url), for phones that seal the LAN link. */
+  key?: string;
 }
 
 /** Connection text for the phone: the "narvo" URL form; absent and empty fields are left out. */

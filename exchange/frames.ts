@@ -32,6 +32,11 @@ export interface HelloFrame {
   version: string;
   proto: number;
   deviceId?: string;
+  /** Our phone's capabilities (docs/transfer-capabilities.md); a PC that knows none ignores them. */
+  capabilities?: readonly string[];
+  window?: number;
+  /** Proof of the connection text's key on a sealed LAN link, instead of the token. */
+  seal?: { nonce: string; proof: string };
 }
 
 /** The PC accepts the phone; the connection is ready. */
@@ -40,6 +45,8 @@ export interface WelcomeFrame {
   name?: string;
   version?: string;
   capabilities?: readonly string[];
+  /** With "window": chunks the PC takes unacknowledged. */
+  window?: number;
 }
 
 export interface PingFrame {
@@ -95,6 +102,8 @@ export interface FileChunkAckFrame {
 export interface FileDoneFrame {
   type: 'file-done';
   id: string;
+  /** With "sha256": the file's SHA-256 in lower-case hexadecimal. */
+  sha256?: string;
 }
 
 /** File frames travel both ways. */

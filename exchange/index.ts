@@ -4,3 +4,4 @@ export * from './figures';
 export * from './frames';
 export * from './capabilities';
 export * from './connectionText';
+export * from './seal';

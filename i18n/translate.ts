@@ -36,13 +36,3 @@ export function translate(locale: string, key: string, values?: TextValues): str
 export function makeTranslate(locale: string): Translate {
   return (key, values) => translate(locale, key, values);
 }
-
-/** True when the dictionaries hold `key`: the gate for keys built at run time from a code. */
-export function isTextKey(key: string): key is TextKey {
-  return Object.prototype.hasOwnProperty.call(tables.zh, key);
-}
-
-/** The text of a key built at run time (such as "cloud.error." and a code), else of `fallback`. */
-export function textOr(t: Translate, key: string, fallback: TextKey, values?: TextValues): string {
-  return t(isTextKey(key) ? key : fallback, values);
-}

@@ -1,6 +1,6 @@
 import { safeDownloadDestName } from '../cloud/download';
 import { ensureFileName, offeredMimeForName } from '../transfer/names';
-import { extFrom, guessKind, nameExtension, normalizeMime } from './names';
+import { cleanName, extFrom, guessKind, kindAllows, nameExtension, nameForKind, normalizeMime } from './names';
 
 describe('normalizeMime', () => {
   it.each([
@@ -80,5 +80,33 @@ describe('the one extension rule, as library, cloud and transfer apply it', () =
   it('keeps the two MIME tables apart: the library stores a .mov as quicktime, the sender offers it as mp4', () => {
     expect(normalizeMime('', 'clip.mov')).toBe('video/quicktime');
     expect(offeredMimeForName('clip.mov')).toBe('video/mp4');
+  });
+});
+
+describe('hidden characters and extensions a kind does not allow', () => {
+  it.each([
+    ['invoice\u202Egpj.exe', 'invoicegpj.exe'],
+    ['a\u0000b\r\nc.jpg', 'abc.jpg'],
+    ['\u200Fright\u200E\u2066iso\u2069\u061C.png', 'rightiso.png'],
+    ['tab\tand\u0085next\u2028line.gif', 'tabandnextline.gif'],
+    ['照片 👨‍👩‍👧 2024.jpg', '照片 👨‍👩‍👧 2024.jpg'],
+  ])('cleanName(%j) is %j', (name, expected) => {
+    expect(cleanName(name)).toBe(expected);
+    expect(ensureFileName(name, 'image/jpeg')).toBe(expected);
+  });
+
+  it.each([
+    ['invoicegpj.exe', 'image/jpeg', 'invoicegpj.exe.jpg'],
+    ['clip.exe', 'video/mp4', 'clip.exe.mp4'],
+    ['anim.scr', 'image/gif', 'anim.scr.gif'],
+    ['x.tar.gz', 'application/gzip', 'x.tar.gz.jpg'],
+    ['odd.mp4', 'application/mp4', 'odd.mp4'],
+    ['photo.JPG', 'image/jpeg', 'photo.JPG'],
+    ['scan.tiff', 'image/tiff', 'scan.tiff'],
+    ['movie.mkv', 'image/jpeg', 'movie.mkv'],
+    ['still.png', 'image/gif', 'still.png'],
+  ])('nameForKind(%j, %j) is %j', (name, mime, expected) => {
+    expect(nameForKind(name, mime)).toBe(expected);
+    expect(kindAllows(guessKind(mime, expected), nameExtension(expected))).toBe(true);
   });
 });

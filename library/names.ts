@@ -41,6 +41,42 @@ const EXTENSIONS_BY_TYPE: [string[], string][] = [
 
 const VIDEO_ENDING = /\.(mp4|webm|mov|mkv|m4v)$/;
 
+/**
+ * Characters no shown or stored name keeps: control characters (C0, DEL, C1), the direction marks,
+ * embeddings, overrides and isolates, and the line and paragraph separators. An override can make
+ * "invoice\u202Egpj.exe" read as "invoiceexe.jpg".
+ */
+const HIDDEN_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
+
+/** The one name-cleaning rule of the app and the PC side: the name without hidden characters. */
+export function cleanName(name: string | null | undefined): string {
+  return (name ?? '').replace(HIDDEN_CHARS, '');
+}
+
+const PICTURE_EXTENSIONS = ['.jpg', '.jpeg', '.jpe', '.jfif', '.png', '.webp', '.heic', '.heif', '.avif', '.bmp', '.tif', '.tiff', '.gif'];
+const KIND_EXTENSIONS: Record<AssetKind, string[]> = {
+  image: PICTURE_EXTENSIONS,
+  gif: PICTURE_EXTENSIONS,
+  video: ['.mp4', '.m4v', '.mov', '.webm', '.mkv', '.3gp', '.3g2', '.avi'],
+};
+const KIND_FALLBACK: Record<AssetKind, string> = { image: '.jpg', gif: '.gif', video: '.mp4' };
+
+/** Whether a library file of this kind may carry this extension (with its ".", any case). */
+export function kindAllows(kind: AssetKind, ext: string): boolean {
+  return KIND_EXTENSIONS[kind].includes(ext.toLowerCase());
+}
+
+/**
+ * The name the library records: the name itself when its extension suits its kind, otherwise the
+ * name followed by an extension of that kind (from the MIME type when it gives one of the kind).
+ */
+export function nameForKind(name: string, mime: string): string {
+  const kind = guessKind(mime, name);
+  if (kindAllows(kind, nameExtension(name))) return name;
+  const byType = extFrom('', mime);
+  return name + (kindAllows(kind, byType) ? byType : KIND_FALLBACK[kind]);
+}
+
 export function hasExtension(name: string): boolean {
   return nameExtension(name) !== '';
 }

@@ -43,7 +43,11 @@ describe('importFromUris', () => {
     { name: 'clip', mimeType: 'application/octet-stream', expect: { name: 'clip.jpg', mime: 'image/jpeg', kind: 'image', ext: '.jpg' } },
     { name: 'anim.gif', mimeType: undefined, expect: { name: 'anim.gif', mime: 'image/gif', kind: 'gif', ext: '.gif' } },
     { name: 'movie.mkv', mimeType: undefined, expect: { name: 'movie.mkv', mime: 'image/jpeg', kind: 'video', ext: '.mkv' } },
-    { name: 'x.tar.gz', mimeType: 'application/gzip', expect: { name: 'x.tar.gz', mime: 'application/gzip', kind: 'image', ext: '.gz' } },
+    // An image never lands as a file its kind does not allow: the type's extension is added.
+    { name: 'x.tar.gz', mimeType: 'application/gzip', expect: { name: 'x.tar.gz.jpg', mime: 'application/gzip', kind: 'image', ext: '.jpg' } },
+    { name: 'invoice\u202Egpj.exe', mimeType: 'image/jpeg', expect: { name: 'invoicegpj.exe.jpg', mime: 'image/jpeg', kind: 'image', ext: '.jpg' } },
+    { name: 'a\u0000b\r\nc.mp4', mimeType: 'video/mp4', expect: { name: 'abc.mp4', mime: 'video/mp4', kind: 'video', ext: '.mp4' } },
+    { name: '\u202E\u0000', mimeType: 'image/png', expect: { name: 'asset-<id>.png', mime: 'image/png', kind: 'image', ext: '.png' } },
     { name: 'file.abcdefghi', mimeType: 'image/webp', expect: { name: 'file.abcdefghi.webp', mime: 'image/webp', kind: 'image', ext: '.webp' } },
     { name: 'shot', mimeType: 'image/heif', expect: { name: 'shot.heic', mime: 'image/heic', kind: 'image', ext: '.heic' } },
   ])('stores $name ($mimeType) as $expect.name', async ({ name, mimeType, expect: want }) => {

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { extFrom, guessKind, hasExtension, normalizeMime } from './names';
+import { cleanName, extFrom, guessKind, nameForKind, normalizeMime } from './names';
 import { createSerialQueue } from './queue';
 import type { Asset, Group, ImportItem } from './types';
 
@@ -120,9 +120,10 @@ async function probedSize(uri: string): Promise<number | undefined> {
 
 async function importOne(item: ImportItem, dir: string): Promise<Asset | null> {
   const id = newAssetId();
-  const base = (item.name || `asset-${id}`).replace(/[/\\]/g, '_');
+  const base = (cleanName(item.name) || `asset-${id}`).replace(/[/\\]/g, '_');
   const mime = normalizeMime(item.mimeType, base);
-  const name = hasExtension(base) ? base : `${base}${extFrom(base, mime)}`;
+  // Never a file whose extension its kind does not allow: an ".exe" offered as a photo stays a photo.
+  const name = nameForKind(base, mime);
   const destination = `${dir}${id}${extFrom(name, mime)}`;
   try {
     await copyIntoLibrary(item.uri, destination);

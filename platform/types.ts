@@ -123,8 +123,11 @@ export interface WebSocketLike {
   onmessage: ((ev: SocketMessageEvent) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   onclose: ((ev: SocketCloseEvent) => void) | null;
-  send(data: string): void;
+  /** Binary messages (a Uint8Array) arrive as an ArrayBuffer, a Uint8Array or a Buffer by platform. */
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
+  /** Where the platform lets it be set: "arraybuffer" for binary messages. */
+  binaryType?: string;
 }
 
 export type WebSocketFactory = (url: string) => WebSocketLike;
@@ -151,11 +154,28 @@ export interface DeviceInfo {
   onAppStateChange(listener: (state: AppStateStatus) => void): () => void;
 }
 
+/** SHA-256 over bytes given piece by piece, so that a file is hashed as it moves. */
+export interface Sha256Stream {
+  update(bytes: Uint8Array): void;
+  /** Lower-case hexadecimal; the stream is finished afterwards. */
+  digestHex(): string;
+}
+
+/** One AES-256-GCM key: 12-byte nonces, 16-byte tags appended to the ciphertext. */
+export interface AeadKey {
+  seal(nonce: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
+  /** The plain bytes, or null when the record was not sealed with this key and nonce. */
+  open(nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array | null>;
+}
+
 export interface Crypto {
   sha256Hex(text: string): Promise<string>;
   randomUUID(): string;
   /** Cryptographically random bytes; null where the platform has no such source. */
   randomBytes(count: number): Uint8Array | null;
+  sha256Stream(): Sha256Stream;
+  /** Imports a 32-byte key. */
+  aesGcmKey(key: Uint8Array): Promise<AeadKey>;
 }
 
 export interface AlertButton {
@@ -224,6 +244,9 @@ export interface Pickers {
 }
 
 export interface Camera {
+  /** Whether the camera was allowed before; never asks the person. */
+  checkPermission(): Promise<boolean>;
+  /** Asks the person for the camera (the system prompt); true when granted. */
   requestPermission(): Promise<boolean>;
 }
 
@@ -246,6 +269,11 @@ export interface Platform {
   http: Http;
   transfers: FileTransfers;
   openWebSocket: WebSocketFactory;
+  /**
+   * Whether a plain-text WebSocket (ws://) to `host` can be opened here at all. A page served
+   * over https may open one only to a loopback host: the browser blocks any other.
+   */
+  canDialPlainSocket(host: string): boolean;
   device: DeviceInfo;
   crypto: Crypto;
   alerts: Alerts | InAppAlerts;

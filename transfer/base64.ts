@@ -36,6 +36,35 @@ export function decodeB64ToBytes(text: string): Uint8Array {
   return out.subarray(0, n);
 }
 
+/** The bytes of our own well-formed base64, through the runtime's decoder where it has one. */
+export function b64ToBytes(text: string): Uint8Array {
+  const NodeBuffer = (globalThis as { Buffer?: { from(t: string, enc: string): Uint8Array } }).Buffer;
+  if (NodeBuffer) return NodeBuffer.from(text, 'base64');
+  if (typeof atob === 'function') {
+    try {
+      const s = atob(text);
+      const out = new Uint8Array(s.length);
+      for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+      return out;
+    } catch {
+      // Text the runtime refuses is decoded by the lenient decoder below.
+    }
+  }
+  return decodeB64ToBytes(text);
+}
+
+/** Base64 of bytes, through the runtime's encoder where it has one. */
+export function bytesToB64(bytes: Uint8Array): string {
+  const NodeBuffer = (globalThis as { Buffer?: { from(b: Uint8Array): { toString(enc: string): string } } }).Buffer;
+  if (NodeBuffer) return NodeBuffer.from(bytes).toString('base64');
+  if (typeof btoa === 'function') {
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 8192) s += String.fromCharCode(...bytes.subarray(i, i + 8192));
+    return btoa(s);
+  }
+  return encodeBytesToB64(bytes);
+}
+
 export function encodeBytesToB64(bytes: Uint8Array): string {
   const parts: string[] = [];
   let line = '';

@@ -1,4 +1,4 @@
-import { frameText, helloFrame as exchangeHello } from '../exchange';
+import { frameText, HASH_MISMATCH, helloFrame as exchangeHello, RECV_WINDOW_CHUNKS, sharedCapabilities, XFER_PHONE_CAPABILITIES } from '../exchange';
 import { XferError } from './errors';
 import { abandonReceive, dropReceives, handleChunk, handleDone, handleOffer } from './receive';
 import { createRecvWatch } from './watchdog';
@@ -16,8 +16,11 @@ import type {
   XferStep,
 } from './types';
 
-export function helloFrame(opts: XferOptions): OutgoingFrame {
-  return exchangeHello(opts.deviceId);
+/** What the phone announces on every transport; a PC that knows none of it ignores the field. */
+export const PHONE_CAPABILITIES = XFER_PHONE_CAPABILITIES;
+
+export function helloFrame(opts: XferOptions, mine: readonly string[] = PHONE_CAPABILITIES): OutgoingFrame {
+  return { ...exchangeHello(opts.deviceId), capabilities: [...mine], window: RECV_WINDOW_CHUNKS };
 }
 
 /** A new connection's shared state; the transport fills in `send`, `flushDrain` and `closed`. */
@@ -30,6 +33,8 @@ export function createContext(
   const ctx: XferContext = {
     ...transport,
     welcome: null,
+    mine: PHONE_CAPABILITIES,
+    caps: new Set(),
     outboundActive: null,
     sending: null,
     buffers: new Map(),
@@ -97,6 +102,7 @@ export function endInFlight(ctx: XferContext, code: string, extra: XferExtra = {
     emitError(ctx.opts, ctx.session, code, step, {
       ...base,
       direction: 'in',
+      fileId: rec.offer.id,
       fileName: rec.offer.name,
       received: rec.bytes,
       total: rec.offer.size,
@@ -141,6 +147,7 @@ export function handleIncoming(frame: XferFrame, ctx: XferContext): void {
       return;
     case 'welcome':
       ctx.welcome = frame;
+      ctx.caps = sharedCapabilities(ctx.mine, frame);
       ctx.stepRef = 'ready';
       emit(ctx.opts, { phase: 'ready', peerName: peerName(ctx), message: 'connected', step: 'ready' });
       return;
@@ -150,7 +157,8 @@ export function handleIncoming(frame: XferFrame, ctx: XferContext): void {
         ctx.outboundActive !== null ||
         code.startsWith('truncated_') ||
         code === 'empty_file' ||
-        code === 'import_failed'
+        code === 'import_failed' ||
+        code === HASH_MISMATCH
           ? 'out'
           : undefined;
       const step = ctx.stepRef === 'ready' ? 'error' : ctx.stepRef;

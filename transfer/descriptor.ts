@@ -1,4 +1,13 @@
-import { parseJsonObject, XFER_DESCRIPTOR_MAX_VERSION, XFER_PROTO_VERSION, XFER_SCHEME } from '../exchange';
+import {
+  fromBase64Url,
+  parseJsonObject,
+  SEAL_KEY_BYTES,
+  SEAL_KEY_FIELD,
+  SEAL_URL_PARAM,
+  XFER_DESCRIPTOR_MAX_VERSION,
+  XFER_PROTO_VERSION,
+  XFER_SCHEME,
+} from '../exchange';
 import { XFER_DEFAULT_RELAY_BASE, XFER_DEFAULT_RELAY_HOST, XFER_WORKER_HOSTING_DOMAIN } from './constants';
 import type { XferSession } from './types';
 
@@ -26,6 +35,12 @@ function stripTrailingSlashes(text: string): string {
   return text.replace(/\/+$/, '');
 }
 
+/** A sealing key as the connection text gives it; anything that is not one is ignored. */
+function sealKeyText(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  return fromBase64Url(value)?.length === SEAL_KEY_BYTES ? value : undefined;
+}
+
 export function normalizeSession(raw: RawFields | null | undefined): XferSession | undefined {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
   const v = present(raw.v) ? asNumber(raw.v) : 1;
@@ -43,7 +58,8 @@ export function normalizeSession(raw: RawFields | null | undefined): XferSession
     const port = present(raw.port) ? asNumber(raw.port) : Number.NaN;
     // A port that is not a whole number cannot form the WebSocket URL, so the code is refused here.
     if (!host || !Number.isInteger(port) || port < 1 || port > 65535) return undefined;
-    return { v, mode: 'lan', host, port, token, ...(name !== undefined ? { name } : {}) };
+    const key = sealKeyText(raw[SEAL_KEY_FIELD]);
+    return { v, mode: 'lan', host, port, token, ...(name !== undefined ? { name } : {}), ...(key ? { key } : {}) };
   }
   if (!room) return undefined;
   const relayBase = stripTrailingSlashes(base || XFER_DEFAULT_RELAY_BASE);
@@ -58,7 +74,7 @@ function parseUrl(text: string): URL | undefined {
   }
 }
 
-const QUERY_KEYS = ['v', 'mode', 'host', 'port', 'base', 'room', 'token', 'tok', 'name'] as const;
+const QUERY_KEYS = ['v', 'mode', 'host', 'port', 'base', 'room', 'token', 'tok', 'name', SEAL_KEY_FIELD] as const;
 
 export function parseXferQr(input: unknown): XferSession | undefined {
   if (typeof input !== 'string') return undefined;
@@ -123,4 +139,15 @@ export function buildWsUrl(session: XferSession, phoneName: string): string {
   ]);
   const base = stripTrailingSlashes(session.base).replace(/^http/i, 'ws');
   return `${base}/ws?${q.toString()}`;
+}
+
+/** The sealed link's URL: no token (the phone proves the key instead), and the sealing asked for. */
+export function buildSealedWsUrl(session: XferSession & { mode: 'lan' }, phoneName: string): string {
+  const q = new URLSearchParams([
+    ['role', 'phone'],
+    ['name', phoneName],
+    ['v', String(XFER_PROTO_VERSION)],
+    [SEAL_URL_PARAM, '1'],
+  ]);
+  return `ws://${urlHost(session.host)}:${session.port}/xfer?${q.toString()}`;
 }

@@ -1,4 +1,6 @@
-import { hasExtension, nameExtension } from '../library/names';
+import { cleanName, hasExtension, nameExtension } from '../library/names';
+
+export { cleanName };
 
 /** Longest safe name written to the cache; longer ones are cut before their extension. */
 const SAFE_NAME_MAX = 120;
@@ -17,9 +19,9 @@ function extensionForMime(mime: string): string {
   return '';
 }
 
-/** A file name with an extension; a name never carries a folder separator. */
+/** A file name with an extension; a name never carries a folder separator or a hidden character. */
 export function ensureFileName(name: string | null | undefined, mime: string | null | undefined): string {
-  const n = (name || 'file').replace(/[\\/]/g, '_').trim() || 'file';
+  const n = (cleanName(name) || 'file').replace(/[\\/]/g, '_').trim() || 'file';
   if (hasExtension(n)) return n;
   return n + extensionForMime(mime ?? '');
 }

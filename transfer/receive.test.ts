@@ -84,6 +84,7 @@ describe('receiving over the LAN', () => {
     const done = await rec.waitEvent((e) => e.phase === 'done');
     expect(done).toEqual({
       phase: 'done',
+      fileId: 'f1',
       fileName: 'sunset.png',
       received: 9000,
       total: 9000,

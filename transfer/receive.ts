@@ -1,6 +1,6 @@
-import { chunkAckDue } from '../exchange';
 import { normalizeMime } from '../library/store';
-import { b64DecodedLen, isStandardB64 } from './base64';
+import { CAP_SHA256, chunkAckDue, HASH_MISMATCH, isSha256Hex } from '../exchange';
+import { b64DecodedLen, b64ToBytes, isStandardB64 } from './base64';
 import {
   XFER_FINISH_TIMEOUT_MS,
   XFER_RECV_GAP_MS,
@@ -9,7 +9,7 @@ import {
 } from './constants';
 import { codeOf, isReported, TRANSPORT_CODES, XferError } from './errors';
 import { frameNumber, frameText } from './frames';
-import { ensureFileName } from './names';
+import { cleanName, ensureFileName } from './names';
 import { desktopVersion, emit, emitError, logLine, makeDebug, peerName, shownBytes } from './report';
 import { ChunkSink } from './sink';
 import { withTimeout } from './timing';
@@ -94,7 +94,7 @@ export function handleOffer(frame: XferFrame, ctx: XferContext): void {
   if (id === undefined) return;
   const offer = {
     id,
-    name: frameText(frame.name) ?? '',
+    name: cleanName(frameText(frame.name)),
     mime: frameText(frame.mime) ?? '',
     size: frameNumber(frame.size) ?? 0,
   };
@@ -122,10 +122,16 @@ export function handleOffer(frame: XferFrame, ctx: XferContext): void {
     acceptFlush: 'pending',
     bytes: 0,
   };
+  if (ctx.caps.has(CAP_SHA256)) {
+    const hash = ctx.deps.crypto.sha256Stream();
+    rec.hash = hash;
+    rec.sink.onOrdered = (data) => hash.update(b64ToBytes(data));
+  }
   ctx.buffers.set(id, rec);
   emit(ctx.opts, {
     phase: 'receiving',
     fileName: offer.name,
+    fileId: offer.id,
     received: 0,
     total: offer.size,
     peerName: peerName(ctx),
@@ -153,6 +159,7 @@ async function deliverAccept(ctx: XferContext, rec: IncomingFile): Promise<boole
       desktopVersion: desktopVersion(ctx),
       direction: 'in',
       fileName: rec.offer.name,
+      fileId: rec.offer.id,
       relaySeq: ctx.relaySeqRef,
       acceptFlush: 'fail',
     });
@@ -181,6 +188,7 @@ async function acceptOffer(ctx: XferContext, rec: IncomingFile): Promise<void> {
   emit(ctx.opts, {
     phase: 'receiving',
     fileName: rec.offer.name,
+    fileId: rec.offer.id,
     received,
     total: rec.offer.size,
     peerName: peerName(ctx),
@@ -191,6 +199,7 @@ async function acceptOffer(ctx: XferContext, rec: IncomingFile): Promise<void> {
       desktopVersion: desktopVersion(ctx),
       direction: 'in',
       fileName: rec.offer.name,
+      fileId: rec.offer.id,
       total: rec.offer.size,
       received,
       relaySeq: ctx.relaySeqRef,
@@ -210,6 +219,7 @@ function failReceive(ctx: XferContext, rec: IncomingFile, code: string): void {
     desktopVersion: desktopVersion(ctx),
     direction: 'in',
     fileName: rec.offer.name,
+    fileId: rec.offer.id,
     received: rec.bytes,
     total: rec.offer.size,
     relaySeq: ctx.relaySeqRef,
@@ -279,6 +289,7 @@ export function handleChunk(frame: XferFrame, ctx: XferContext): void {
   emit(ctx.opts, {
     phase: 'receiving',
     fileName: rec.offer.name,
+    fileId: rec.offer.id,
     received: shownBytes(received, rec.offer.size),
     total: rec.offer.size,
     peerName: peerName(ctx),
@@ -294,6 +305,7 @@ export function handleDone(frame: XferFrame, ctx: XferContext): void {
   if (id === undefined) return;
   const rec = ctx.buffers.get(id);
   if (!rec) return;
+  rec.expectSha256 = frame.sha256;
   endRecord(ctx, rec);
   ackLatest(ctx, rec);
   void finishReceive(ctx, rec);
@@ -306,6 +318,10 @@ async function completeFile(ctx: XferContext, rec: IncomingFile): Promise<number
   if (sink.next <= 0 && !sink.gapOpen() && !sink.overlap) throw new XferError('import_empty');
   const whole = !sink.gapOpen() && !sink.overlap && (offer.size <= 0 || sink.next === offer.size);
   if (!whole) throw new XferError(truncatedCode(rec));
+  // The PC said which bytes it sent: a file that differs is not kept.
+  if (rec.hash && (!isSha256Hex(rec.expectSha256) || rec.hash.digestHex() !== rec.expectSha256)) {
+    throw new XferError(HASH_MISMATCH);
+  }
   const info = await ctx.deps.fs.getInfo(sink.uri).catch(() => undefined);
   return info?.exists && typeof info.size === 'number' ? info.size : sink.next;
 }
@@ -322,6 +338,7 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
     emit(ctx.opts, {
       phase: 'receiving',
       fileName,
+      fileId: offer.id,
       received: offer.size,
       total: offer.size,
       peerName: peerName(ctx),
@@ -334,6 +351,7 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
     emit(ctx.opts, {
       phase: 'receiving',
       fileName,
+      fileId: offer.id,
       received: bytes,
       total,
       peerName: peerName(ctx),
@@ -349,6 +367,7 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
     emit(ctx.opts, {
       phase: 'done',
       fileName,
+      fileId: offer.id,
       received: bytes,
       total,
       peerName: peerName(ctx),
@@ -365,6 +384,7 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
       desktopVersion: desktopVersion(ctx),
       direction: 'in',
       fileName,
+      fileId: offer.id,
       received: rec.bytes,
       total: offer.size,
       relaySeq: ctx.relaySeqRef,

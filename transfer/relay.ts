@@ -18,6 +18,7 @@ import {
 } from './constants';
 import { createContext, endConnection, endInFlight, failAcceptWaits, handleIncoming, helloFrame } from './context';
 import { codeOf, XferError } from './errors';
+import { inertHandle } from './inertHandle';
 import { decodeFrame, encodeFrame } from './frames';
 import { emit, emitError, logLine, peerName } from './report';
 import { makeSendFile } from './send';
@@ -394,8 +395,6 @@ class RelayConnection {
     ).catch(() => undefined);
   }
 }
-
-const inertHandle = (): XferHandle => ({ close: () => undefined, sendFile: async () => false });
 
 /** Joins the room: the sid, or nothing when the join failed (reported). */
 async function joinRoom(link: RelayConnection, session: XferRelaySession, opts: XferOptions, deps: XferDeps) {

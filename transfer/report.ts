@@ -54,6 +54,7 @@ export function emitError(
 ): void {
   const event: XferProgress = { phase: 'error', message: code, step };
   if (extra.peerName !== undefined) event.peerName = extra.peerName;
+  if (extra.fileId !== undefined) event.fileId = extra.fileId;
   if (extra.fileName !== undefined) event.fileName = extra.fileName;
   if (extra.direction !== undefined) event.direction = extra.direction;
   if (extra.received !== undefined) event.received = extra.received;

@@ -1,4 +1,3 @@
-import { chunkAckAwaited } from '../exchange';
 import {
   XFER_ACCEPT_TIMEOUT_MS,
   XFER_CHUNK_ACK_TIMEOUT_MS,
@@ -6,11 +5,13 @@ import {
   XFER_CHUNK_BYTES,
   XFER_SEND_READ_CHUNKS,
 } from './constants';
-import { b64DecodedLen } from './base64';
+import { b64DecodedLen, b64ToBytes } from './base64';
+import { CAP_SHA256, chunkAckAwaited, peerWindow } from '../exchange';
 import { codeOf, isReported, XferError } from './errors';
 import { frameNumber, frameText, peerSupportsChunkAck } from './frames';
 import { ensureFileName, offeredMimeForName } from './names';
 import { desktopVersion, emit, emitError, logLine, peerName } from './report';
+import type { Sha256Stream } from '../platform/types';
 import type { OutgoingFile, OutgoingFrame, XferContext, XferExtra, XferFrame, XferStep } from './types';
 
 export function makeFileId(nowMs: number, random: number = Math.random()): string {
@@ -142,6 +143,8 @@ interface Outgoing {
   mime: string;
   total: number;
   reader: ChunkReader;
+  /** The file's SHA-256 as it is sent, when both sides check files. */
+  hash?: Sha256Stream;
 }
 
 function stepOut(ctx: XferContext, step: XferStep): void {
@@ -259,6 +262,9 @@ async function offerFile(out: Outgoing): Promise<boolean> {
 async function sendChunks(out: Outgoing): Promise<boolean> {
   const { ctx, id, total, reader } = out;
   const useAck = peerSupportsChunkAck(ctx.welcome);
+  // With a window the sender waits only when that many chunks are unacknowledged.
+  const window = useAck ? peerWindow(ctx.caps, ctx.welcome) : undefined;
+  out.hash = ctx.caps.has(CAP_SHA256) ? ctx.deps.crypto.sha256Stream() : undefined;
   const length = reader.length(total);
   let received = 0;
   let seq = 0;
@@ -274,15 +280,20 @@ async function sendChunks(out: Outgoing): Promise<boolean> {
       }
       return false;
     }
+    if (window !== undefined && seq >= window) {
+      stepOut(ctx, 'waiting_chunk_ack');
+      await waitForChunkAck(ctx, id, seq - window);
+    }
     const data = await reader.read(position, total);
     stopIfEnded(out);
+    out.hash?.update(b64ToBytes(data));
     stepOut(ctx, 'sending_chunks');
     out.send({ type: 'file-chunk', id, offset: received, data, seq });
     await out.flushDrain();
     stopIfEnded(out);
     received += b64DecodedLen(data);
     if (ctx.sending?.id === id) ctx.sending.received = Math.min(received, total);
-    if (useAck && chunkAckAwaited(seq)) {
+    if (useAck && window === undefined && chunkAckAwaited(seq)) {
       stepOut(ctx, 'waiting_chunk_ack');
       await waitForChunkAck(ctx, id, seq);
       stopIfEnded(out);
@@ -291,7 +302,7 @@ async function sendChunks(out: Outgoing): Promise<boolean> {
     position += data.length;
   }
   const lastSeq = seq - 1;
-  if (useAck && seq > 0 && !chunkAckAwaited(lastSeq)) {
+  if (useAck && seq > 0 && (window !== undefined || !chunkAckAwaited(lastSeq))) {
     stepOut(ctx, 'waiting_chunk_ack');
     await waitForChunkAck(ctx, id, lastSeq);
     stopIfEnded(out);
@@ -304,7 +315,7 @@ async function sendDone(out: Outgoing): Promise<void> {
   const closed = () => ctx.lost ?? new XferError('closed');
   if (ctx.closed()) throw closed();
   stepOut(ctx, 'send_done_flush');
-  out.send({ type: 'file-done', id: out.id });
+  out.send({ type: 'file-done', id: out.id, ...(out.hash ? { sha256: out.hash.digestHex() } : {}) });
   await out.flushDrain();
   stopIfEnded(out);
   if (ctx.closed()) throw closed();

@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 
 import { APP_VERSION } from '../app/constants';
 import { toPath } from '../platform/node/files';
+import type { WebSocketLike } from '../platform/types';
 import { installTestPlatform, type TestPlatform } from '../platform/node/testing';
 import { XFER_WORKER_HOSTING_DOMAIN } from './constants';
 import { connectXfer } from './session';
@@ -43,7 +44,16 @@ describe('LAN handshake', () => {
     const conn = await peer!.connected();
     expect(Object.fromEntries(conn.query)).toEqual({ token: peer!.token, role: 'phone', name: 'Narvo Phone', v: '1' });
     expect(conn.script.framesOf('hello')).toEqual([
-      { type: 'hello', role: 'phone', app: 'narvo-android', version: APP_VERSION, proto: 1, deviceId: 'ab'.repeat(32) },
+      {
+        type: 'hello',
+        role: 'phone',
+        app: 'narvo-android',
+        version: APP_VERSION,
+        proto: 1,
+        deviceId: 'ab'.repeat(32),
+        capabilities: ['sha256', 'window'],
+        window: 32,
+      },
     ]);
     expect(rec.events).toEqual([
       { phase: 'connecting', message: `ws://127.0.0.1:${peer!.port}/xfer`, step: 'connecting' },
@@ -169,6 +179,26 @@ describe('LAN handshake', () => {
     await realDelay(50);
     expect(rec.events).toHaveLength(count);
     expect(conn.script.framesOf('pong')).toEqual([]);
+  });
+
+  it('refuses, without dialing, a LAN host the platform cannot reach in plain text', async () => {
+    const rec = recordEvents();
+    const dialed: string[] = [];
+    const session: XferSession = { v: 1, mode: 'lan', host: '192.168.1.20', port: 5123, token: 't' };
+    const deps = {
+      timers: clock,
+      canDialPlainSocket: (host: string) => host === '127.0.0.1',
+      openWebSocket: (url: string): WebSocketLike => {
+        dialed.push(url);
+        throw new Error('must not dial');
+      },
+    };
+    handle = connectXfer(session, { onProgress: rec.onProgress }, deps);
+    expect(rec.events).toEqual([
+      expect.objectContaining({ phase: 'error', message: 'lan_blocked_by_page', step: 'connecting', debug: expect.objectContaining({ mode: 'lan', sid: 'lan' }) }),
+    ]);
+    expect(dialed).toEqual([]);
+    await expect(handle.sendFile({ uri: 'file:///nothing.jpg' })).resolves.toBe(false);
   });
 
   it('reports a host that cannot form a URL as "ws_error"', () => {

@@ -4,10 +4,13 @@ import type { WebSocketLike } from '../platform/types';
 import { XFER_LAN_DRAIN_POLL_MS, XFER_LAN_MAX_QUEUED_BYTES, XFER_PHONE_NAME } from './constants';
 import { createContext, endConnection, endInFlight, failAcceptWaits, handleIncoming, helloFrame } from './context';
 import { XferError } from './errors';
-import { buildWsUrl, isHttpRelayBase, isOnWorkerHosting } from './descriptor';
+import { inertHandle } from './inertHandle';
+import { buildSealedWsUrl, buildWsUrl, isHttpRelayBase, isOnWorkerHosting } from './descriptor';
+import { createLanSeal, type LanSeal, messageBytes, SEALED_PHONE_CAPABILITIES } from './sealedLan';
 import { decodeFrame, encodeFrame } from './frames';
+import { fromBase64Url, SEAL_REFUSED_CLOSE } from '../exchange';
 import { connectHttp } from './relay';
-import { emit, emitError, errorMessage } from './report';
+import { desktopVersion, emit, emitError, errorMessage } from './report';
 import { makeSendFile } from './send';
 import { sleep } from './timing';
 import type { OutgoingFrame, XferContext, XferDeps, XferHandle, XferOptions, XferSession } from './types';
@@ -22,16 +25,14 @@ export function resolveDeps(deps: Partial<XferDeps> = {}): XferDeps {
   const p = (): ReturnType<typeof platform> => platform();
   return {
     openWebSocket: deps.openWebSocket ?? ((url) => p().openWebSocket(url)),
+    canDialPlainSocket: deps.canDialPlainSocket ?? ((host) => p().canDialPlainSocket(host)),
     http: deps.http ?? p().http,
     fs: deps.fs ?? p().fs,
     timers: deps.timers ?? p().timers,
     log: deps.log ?? ((line) => p().debug.log(line)),
+    crypto: deps.crypto ?? p().crypto,
     importFromUris: deps.importFromUris ?? ((items) => importFromUris(items)),
   };
-}
-
-function inertHandle(): XferHandle {
-  return { close: () => undefined, sendFile: async () => false };
 }
 
 function relaySetupCode(message: string): string {
@@ -68,18 +69,31 @@ export function connectXfer(session: XferSession, opts: XferOptions, deps: Parti
       sendFile: (file) => (inner ? inner.sendFile(file) : Promise.resolve(false)),
     };
   }
+  if (!resolved.canDialPlainSocket(session.host)) {
+    // A secure web page may not open ws:// to the PC's LAN address: say so instead of dialing.
+    emitError(opts, session, 'lan_blocked_by_page', 'connecting', { sid: 'lan' });
+    return inertHandle();
+  }
   return connectLan(session, opts, resolved);
 }
 
 /** A LAN socket's send and drain, over whichever socket is open. */
-function lanTransport(deps: XferDeps, state: { socket: WebSocketLike | null; closed: boolean }) {
+interface LanState {
+  socket: WebSocketLike | null;
+  closed: boolean;
+  /** The sealed link with a PC of our own; null for the plain exchange. */
+  seal: LanSeal | null;
+}
+
+function lanTransport(deps: XferDeps, state: LanState) {
   return {
     closed: () => state.closed,
     send(frame: OutgoingFrame) {
       const { socket } = state;
       if (!socket || socket.readyState !== SOCKET_OPEN) return;
       try {
-        socket.send(encodeFrame(frame));
+        if (state.seal) state.seal.send(frame);
+        else socket.send(encodeFrame(frame));
       } catch {
         // A socket that fails to write is closing; its close is reported on its own.
       }
@@ -87,8 +101,11 @@ function lanTransport(deps: XferDeps, state: { socket: WebSocketLike | null; clo
     async flushDrain() {
       // Without acknowledgements from the PC nothing else paces a send, so a socket that reports
       // its queue is let drain before more of the file is read.
-      const queued = () => (state.socket as { bufferedAmount?: unknown } | null)?.bufferedAmount;
-      while (!state.closed && typeof queued() === 'number' && (queued() as number) > XFER_LAN_MAX_QUEUED_BYTES) {
+      const queued = () => {
+        const socketBytes = (state.socket as { bufferedAmount?: unknown } | null)?.bufferedAmount;
+        return (typeof socketBytes === 'number' ? socketBytes : 0) + (state.seal?.pendingBytes() ?? 0);
+      };
+      while (!state.closed && queued() > XFER_LAN_MAX_QUEUED_BYTES) {
         await sleep(deps.timers, XFER_LAN_DRAIN_POLL_MS);
       }
     },
@@ -112,11 +129,26 @@ function lanLost(ctx: XferContext, closeCode: number | undefined): void {
 }
 
 function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): XferHandle {
-  const url = buildWsUrl(session, XFER_PHONE_NAME);
+  const key = session.mode === 'lan' && session.key ? fromBase64Url(session.key) : null;
+  const url = key && session.mode === 'lan' ? buildSealedWsUrl(session, XFER_PHONE_NAME) : buildWsUrl(session, XFER_PHONE_NAME);
   emit(opts, { phase: 'connecting', message: url.split('?')[0], step: 'connecting' });
-  const state: { socket: WebSocketLike | null; closed: boolean } = { socket: null, closed: false };
+  const state: LanState = { socket: null, closed: false, seal: null };
   const ctx = createContext(session, opts, deps, lanTransport(deps, state));
   ctx.sidRef = 'lan';
+  if (key) {
+    ctx.mine = SEALED_PHONE_CAPABILITIES;
+    state.seal = createLanSeal(
+      ctx,
+      key,
+      (data) => {
+        if (state.socket?.readyState === SOCKET_OPEN) state.socket.send(data);
+      },
+      (frame) => {
+        if (!state.closed) handleIncoming(frame, ctx);
+      },
+      () => sealBroken(),
+    );
+  }
   const sendFile = makeSendFile(ctx.send, ctx.flushDrain, ctx);
 
   let socket: WebSocketLike;
@@ -129,22 +161,59 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
     return inertHandle();
   }
   state.socket = socket;
+  try {
+    socket.binaryType = 'arraybuffer';
+  } catch {
+    // A platform without the setting hands over binary messages in its own form.
+  }
   socket.onopen = () => {
     if (state.closed) return;
     ctx.stepRef = 'hello';
     emit(opts, { phase: 'handshake', step: 'hello' });
+    // On a sealed link the hello answers the PC's challenge.
+    if (state.seal) return;
     ctx.send(helloFrame(opts));
     ctx.stepRef = 'waiting_welcome';
   };
   socket.onmessage = (ev) => {
-    if (state.closed || typeof ev.data !== 'string') return;
+    if (state.closed) return;
+    const { seal } = state;
+    if (seal) {
+      // After the hello only sealed records count: a frame in the clear is no one's word.
+      if (typeof ev.data === 'string') {
+        if (seal.takeText(ev.data)) ctx.stepRef = 'waiting_welcome';
+        return;
+      }
+      const bytes = messageBytes(ev.data);
+      if (bytes) seal.takeBinary(bytes);
+      return;
+    }
+    if (typeof ev.data !== 'string') return;
     const frame = decodeFrame(ev.data);
     if (frame) handleIncoming(frame, ctx);
   };
+  /** A record that does not open, or a PC that refuses the proof: nothing more is taken. */
+  function sealBroken(): void {
+    if (state.closed) return;
+    state.closed = true;
+    emitError(opts, session, 'seal_refused', ctx.stepRef, { sid: ctx.sidRef, desktopVersion: desktopVersion(ctx) });
+    ctx.lost = new XferError('seal_refused', true);
+    failAcceptWaits(ctx);
+    endConnection(ctx);
+    try {
+      socket.close();
+    } catch {
+      // Closing a socket that is already gone is no failure.
+    }
+  }
   // A socket error is always followed by its close, which reports the failure once.
   socket.onerror = () => undefined;
   socket.onclose = (ev) => {
     if (state.closed) return;
+    if (state.seal && ev?.code === SEAL_REFUSED_CLOSE) {
+      sealBroken();
+      return;
+    }
     state.closed = true;
     if (ctx.welcome) {
       lanLost(ctx, typeof ev?.code === 'number' ? ev.code : undefined);

@@ -32,6 +32,8 @@ export class ChunkSink {
   private disposed = false;
   private failure: XferError | null = null;
   private readonly path: string;
+  /** Sees every chunk in file order as it goes to the disk (for the file's SHA-256). */
+  onOrdered: ((data: string) => void) | null = null;
 
   /** `onFailure` hears of the first failed write once; nothing more is written after it. */
   constructor(
@@ -118,6 +120,7 @@ export class ChunkSink {
 
   private write(data: string): void {
     if (this.failure || this.disposed) return;
+    this.onOrdered?.(data);
     this.queue.push(data);
     this.queuedChars += data.length;
     // Started a turn later, so that `writing` is set before the pump can end and clear it.

@@ -1,6 +1,6 @@
 import type { PhoneFrame, ReceivedFrame } from '../exchange';
 import type { Asset, ImportItem } from '../library/types';
-import type { FileSystem, Http, Timers, WebSocketFactory } from '../platform/types';
+import type { Crypto, FileSystem, Http, Sha256Stream, Timers, WebSocketFactory } from '../platform/types';
 import type { XferError } from './errors';
 import type { ChunkSink } from './sink';
 
@@ -12,6 +12,8 @@ export interface XferLanSession {
   port: number;
   token: string;
   name?: string;
+  /** The sealing key of a PC of our own (base64url); the phone then never sends the token. */
+  key?: string;
 }
 
 export interface XferRelaySession {
@@ -82,6 +84,8 @@ export interface XferExtra {
   desktopVersion?: string;
   direction?: XferDirection;
   peerName?: string;
+  /** The id the file was offered under, for a file the PC sends. */
+  fileId?: string;
   fileName?: string;
   received?: number;
   total?: number;
@@ -98,6 +102,8 @@ export interface XferProgress {
   message?: string;
   step?: XferStep;
   peerName?: string;
+  /** The id the file was offered under, for a file the PC sends: several may be under way. */
+  fileId?: string;
   fileName?: string;
   direction?: XferDirection;
   received?: number;
@@ -148,6 +154,10 @@ export interface IncomingFile {
   bytes: number;
   /** Ends the file when a gap before held chunks stays open too long. */
   gapTimer?: unknown;
+  /** SHA-256 of the bytes in file order, when both sides check files. */
+  hash?: Sha256Stream;
+  /** The SHA-256 the PC gave with "file-done". */
+  expectSha256?: unknown;
 }
 
 /** Where a received chunk sits, without its data. */
@@ -175,10 +185,13 @@ export interface ChunkAckWait {
 /** What the engine reaches outside itself; each defaults to the platform's own. */
 export interface XferDeps {
   openWebSocket: WebSocketFactory;
+  /** Whether the platform can open a plain ws:// to this host (a secure web page cannot, but to loopback). */
+  canDialPlainSocket: (host: string) => boolean;
   http: Http;
   fs: FileSystem;
   timers: Timers;
   log: (line: string) => void;
+  crypto: Crypto;
   importFromUris: (items: ImportItem[]) => Promise<Asset[]>;
 }
 
@@ -193,6 +206,10 @@ export interface XferContext {
   send(frame: OutgoingFrame): void;
   flushDrain(): Promise<void>;
   welcome: XferFrame | null;
+  /** What the phone announced in its hello on this connection. */
+  mine: readonly string[];
+  /** What both sides announced; set at the welcome. */
+  caps: ReadonlySet<string>;
   outboundActive: string | null;
   /** The file being sent, as a lost connection reports it. */
   sending: SendingFile | null;

@@ -29,6 +29,7 @@ export function createRecvWatch(ctx: XferContext): {
       desktopVersion: desktopVersion(ctx),
       direction: 'in',
       fileName: rec.offer.name,
+      fileId: rec.offer.id,
       received: rec.bytes,
       total: rec.offer.size,
       acceptFlush: rec.acceptFlush,
@@ -62,6 +63,7 @@ export function createRecvWatch(ctx: XferContext): {
       emit(ctx.opts, {
         phase: 'receiving',
         fileName: rec.offer.name,
+        fileId: rec.offer.id,
         received: shownBytes(rec.bytes, rec.offer.size),
         total: rec.offer.size,
         peerName: peerName(ctx),
@@ -90,6 +92,7 @@ export function createRecvWatch(ctx: XferContext): {
         step,
         peerName: peerName(ctx),
         fileName: rec.offer.name,
+        fileId: rec.offer.id,
         direction: 'in',
         received: rec.bytes,
         total: rec.offer.size,

@@ -7,7 +7,7 @@ import type { AccountRecord } from '../types';
 const amy: AccountRecord = { id: 'u1', username: 'amy', hasPassword: true, securityQuestion: 'q', sessionsActive: 2, maxSessions: 3 };
 
 const header = (account: AccountRecord | null, signOutDevice = jest.fn(async () => ({ ok: true as const }))) =>
-  renderScreen(<ScreenHeader title="Library" />, { locale: 'en', signedIn: true, account, deps: { signOutDevice } });
+  renderScreen(<ScreenHeader title="Library" />, { locale: 'en', signedIn: true, account, deps: { session: { account: { logout: signOutDevice } } } });
 
 it('shows the initial, no dot for a complete account, and the device count in the menu', async () => {
   await header(amy);

@@ -171,7 +171,7 @@ it('signs out from the footer after the confirmation; cancelling leaves everythi
 
 it('without an account shows the reason and a reload button', async () => {
   const fetchAccountMe = jest.fn(async () => ({ ok: false as const, code: 'network' }));
-  await renderScreen(<ScreenHeader title="Library" />, { locale: 'en', signedIn: true, deps: { fetchAccountMe } });
+  await renderScreen(<ScreenHeader title="Library" />, { locale: 'en', signedIn: true, deps: { session: { account: { me: fetchAccountMe } } } });
   expect(screen.getByTestId('AccountAvatarButton').props.accessibilityLabel).toBe('Account');
   expect(screen.getByTestId('PersonGlyph')).toBeTruthy();
   openFromMenu('Profile');

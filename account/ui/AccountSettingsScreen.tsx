@@ -2,13 +2,13 @@ import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform as RNPlatform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAppState } from '../../app/AppStateProvider';
-import { isTextKey, useI18n } from '../../i18n';
+import { useT } from '../../i18n';
+import { useSessionAccount } from '../../session';
 import { platform } from '../../platform';
 import { brand, fixed, radius, space, useColors } from '../../theme';
 import { AppText, Button, LinkButton, Overlay } from '../../ui';
 import { accountErrorText, i18nKeyForAccountCode } from '../accountCodes';
 import type { AccountTab } from '../accountMenu';
-import { listAccountSessions, revokeAccountSession, revokeOtherAccountSessions, updateAccount } from '../accountOps';
 import { avatarErrorKey, passwordMismatch, pickAvatarDataUrl, planSave, withCounts } from '../accountSettings';
 import type { AccountSessionsResult, SessionRecord } from '../types';
 import { ProfileTab } from './ProfileTab';
@@ -30,7 +30,7 @@ const TABS: readonly { tab: AccountTab; key: 'acct.tabProfile' | 'acct.tabSecuri
 
 /** The account's profile, password, security question and signed-in devices, over the tabs. */
 export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose, onLoggedOut }: AccountSettingsScreenProps) {
-  const { t, locale } = useI18n();
+  const t = useT();
   const colors = useColors();
   const account = useAppState((s) => s.account);
   const accountStatus = useAppState((s) => s.accountStatus);
@@ -38,6 +38,7 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
   const setAccount = useAppState((s) => s.setAccount);
   const refreshAccount = useAppState((s) => s.refreshAccount);
   const signOut = useAppState((s) => s.signOut);
+  const client = useSessionAccount();
 
   const [tab, setTab] = useState<AccountTab>(initialTab);
   const [shown, setShown] = useState<{ visible: boolean; tab: AccountTab }>({ visible: false, tab: initialTab });
@@ -68,7 +69,7 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
     setAvatar(account?.avatar ?? '');
   }
 
-  const fail = (code: string, message?: string) => setError(accountErrorText(code, message, locale));
+  const fail = (code: string, message?: string) => setError(accountErrorText(t, code));
 
   function applySessions(r: AccountSessionsResult): void {
     if (!r.ok) {
@@ -86,7 +87,7 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
     const load = async () => {
       setLoading(true);
       try {
-        const r = await listAccountSessions();
+        const r = await client.listSessions();
         if (live) applySessions(r);
       } finally {
         if (live) setLoading(false);
@@ -122,7 +123,7 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
     setError('');
     setNotice('');
     try {
-      const r = await updateAccount(plan.changes);
+      const r = await client.update(plan.changes);
       if (r.ok) {
         setPassword('');
         setConfirmation('');
@@ -169,7 +170,6 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
 
   const statusPanel = accountStatus === 'unavailable' || accountStatus === 'error' || !account;
   const mismatch = passwordMismatch(password, confirmation);
-  const codeKey = accountCode ? i18nKeyForAccountCode(accountCode) : '';
 
   return (
     <Overlay visible={visible} onBack={onClose} testID="AccountSettingsScreen">
@@ -188,7 +188,7 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
                 {t(accountStatus === 'loading' ? 'acct.loading' : 'acct.unavailable')}
               </AppText>
               {accountStatus !== 'loading' && accountCode ? (
-                <AppText variant="muted">{t(isTextKey(codeKey) ? codeKey : 'acct.failShort')}</AppText>
+                <AppText variant="muted">{t(i18nKeyForAccountCode(accountCode))}</AppText>
               ) : null}
               <Button label={t('acct.retry')} variant="secondary" onPress={() => void refreshAccount()} />
             </View>
@@ -243,8 +243,8 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
                   sessions={sessions}
                   loading={loading}
                   pending={pending}
-                  onRevoke={(s) => (s.current ? confirmSignOut() : void sessionAction(s.id, () => revokeAccountSession(s.id)))}
-                  onRevokeOthers={() => void sessionAction('others', revokeOtherAccountSessions)}
+                  onRevoke={(s) => (s.current ? confirmSignOut() : void sessionAction(s.id, () => client.revokeSession(s.id)))}
+                  onRevokeOthers={() => void sessionAction('others', () => client.revokeOthers())}
                 />
               ) : null}
               {error ? (

@@ -155,7 +155,7 @@ it.each([
   [{ ok: false, code: 'rate_limited' }, 'That didn’t work', 'Too many attempts. Please try again later.'],
   [{ ok: false, code: 'session_limit', sessions: [] }, 'That didn’t work', null],
 ] as const)('a sign-in failing with %j shows the title %s', async (result, title, text) => {
-  await open({ locale: 'en', deps: { loginAccount: async () => result as AccountAuthResult } });
+  await open({ locale: 'en', deps: { signIn: { login: async () => result as AccountAuthResult } } });
   typeLogin('amy', PASSWORD);
   agree();
   fireEvent.press(main());

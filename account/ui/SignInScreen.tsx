@@ -4,14 +4,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SITE_URL, siteHost } from '../../app/constants';
 import { useAppState } from '../../app/AppStateProvider';
-import { useI18n, type TextKey } from '../../i18n';
+import { useT, type TextKey } from '../../i18n';
 import { platform } from '../../platform';
 import type { LegalDoc } from '../../settings/legalTexts';
 import { LegalModal } from '../../settings/ui/LegalModal';
 import { radius, space, useColors } from '../../theme';
 import { AppText, Button, Card, LinkButton, TextField } from '../../ui';
 import { accountErrorText } from '../accountCodes';
-import { fetchSecurityQuestion } from '../accountOps';
 import { canSubmit, ERROR_TITLES, questionErrorKind, signInErrorKind, type ResetStep, type SignInErrorKind, type SignInMode } from '../signInRules';
 import type { AccountAuthResult, SessionRecord } from '../types';
 import { validatePassword } from '../validate';
@@ -27,11 +26,12 @@ const STEP_LABELS: Record<ResetStep, TextKey> = { 1: 'acct.forgotStep1', 2: 'acc
 
 /** The sign-in and password-reset page shown while no one is signed in. */
 export function SignInScreen() {
-  const { t, locale } = useI18n();
+  const t = useT();
   const colors = useColors();
   const insets = useSafeAreaInsets();
   const signIn = useAppState((s) => s.signIn);
   const resetPassword = useAppState((s) => s.resetPassword);
+  const securityQuestion = useAppState((s) => s.securityQuestion);
 
   const [mode, setMode] = useState<SignInMode>('login');
   const [username, setUsername] = useState('');
@@ -47,13 +47,13 @@ export function SignInScreen() {
   const [openDoc, setOpenDoc] = useState<LegalDoc | null>(null);
 
   const form = { mode, step, username, password, confirmation, answer, agreed, busy };
-  const failText = (code: string, message?: string) => accountErrorText(code, message, locale);
+  const failText = (code: string) => accountErrorText(t, code);
 
   function handleResult(result: AccountAuthResult): void {
     if (result.ok) return; // the app state now holds the token; the root shows the tabs
     const listed = result.code === 'session_limit' && result.sessions && result.sessions.length > 0 ? result.sessions : null;
     if (listed) setLimitList(listed);
-    setError({ kind: signInErrorKind(result.code, listed !== null), msg: failText(result.code, result.message) });
+    setError({ kind: signInErrorKind(result.code, listed !== null), msg: failText(result.code) });
   }
 
   async function run(attempt: () => Promise<void>): Promise<void> {
@@ -81,12 +81,12 @@ export function SignInScreen() {
     if (step === 1) {
       if (!username.trim()) return;
       void run(async () => {
-        const r = await fetchSecurityQuestion(username.trim());
+        const r = await securityQuestion(username.trim());
         if (r.ok) {
           setQuestion(r.question);
           setStep(2);
         } else {
-          setError({ kind: questionErrorKind(r.code), msg: failText(r.code, r.message) });
+          setError({ kind: questionErrorKind(r.code), msg: failText(r.code) });
         }
       });
     } else if (step === 2) {

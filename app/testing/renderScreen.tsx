@@ -5,7 +5,6 @@ import type { ReactElement, ReactNode } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { setAccountClientOptions } from '../../account/accountOps';
 import { persistAuthToken } from '../../account/authStore';
 import type { AccountRecord } from '../../account/types';
 import { WithAccountButton } from '../AccountSlot';
@@ -35,7 +34,7 @@ export interface ScreenOptions {
   groups?: Group[];
   /** The account the store's fetch yields; without it the store asks the real account client. */
   account?: AccountRecord | null;
-  /** Anything else of the store (its account fetch, sign-out, …). */
+  /** Anything else of the store (each sign-in's account and cloud clients, the library, …). */
   deps?: AppStoreDeps;
   /** Options of the node platform (a CA for loopback services, device facts). */
   platform?: Partial<NodePlatformOptions>;
@@ -71,12 +70,14 @@ async function seed(opts: ScreenOptions): Promise<void> {
 
 function storeDeps(opts: ScreenOptions): AppStoreDeps {
   const deps: AppStoreDeps = { ...opts.deps };
+  if (opts.services) deps.clients = { servers: [opts.services.url], ...deps.clients };
   const account = opts.account;
-  if (account !== undefined && !deps.fetchAccountMe) {
-    deps.fetchAccountMe = async () =>
+  if (account !== undefined && !deps.session?.account?.me) {
+    const me = async () =>
       account
-        ? { ok: true, account, sessions: account.sessionsActive, maxSessions: account.maxSessions }
-        : { ok: false, code: 'network' };
+        ? { ok: true as const, account, sessions: account.sessionsActive, maxSessions: account.maxSessions }
+        : { ok: false as const, code: 'network' };
+    deps.session = { ...deps.session, account: { ...deps.session?.account, me } };
   }
   return deps;
 }
@@ -104,10 +105,6 @@ function InTabs({ route, children, navRef }: { route: TabName; children: ReactNo
 export async function renderScreen(ui: ReactElement, opts: ScreenOptions = {}): Promise<RenderedScreen> {
   const test = installTestPlatform({ ...(opts.services ? { ca: opts.services.caPem } : {}), ...opts.platform });
   cleanups.push(test.cleanup);
-  if (opts.services) {
-    setAccountClientOptions({ servers: [opts.services.url] });
-    cleanups.push(() => setAccountClientOptions({}));
-  }
   await seed(opts);
   await opts.prepare?.(test);
   const store = createAppStore(storeDeps(opts));

@@ -48,9 +48,10 @@ async function showCloud(opts: ShowOptions = {}): Promise<Shown> {
   });
   const real = serviceRequest(service);
   const request = opts.request ? opts.request(real) : real;
-  const r = await renderScreen(opts.ui ? opts.ui(request) : <CloudScreen request={request} />, {
+  const r = await renderScreen(opts.ui ? opts.ui(request) : <CloudScreen />, {
     locale: 'en',
     signedIn: token,
+    deps: { session: { cloud: request } },
     platform: { ca: service.caPem, device: { androidId } },
     route: 'Cloud',
   });
@@ -179,19 +180,19 @@ const away = { setShown: (_shown: boolean): void => undefined };
 const setCloudShown = (shown: boolean) => away.setShown(shown);
 
 /** The cloud screen, or another page in its place, as when the user moves to another tab and back. */
-function Away({ request }: { request: CloudRequestFn }) {
+function Away() {
   const [shown, setShown] = useState(true);
   useEffect(() => {
     away.setShown = setShown;
   }, []);
-  return shown ? <CloudScreen request={request} /> : <Text>elsewhere</Text>;
+  return shown ? <CloudScreen /> : <Text>elsewhere</Text>;
 }
 
 it('an upload goes on while the screen is away and is shown as it stands on return', async () => {
   let openGate!: () => void;
   const gate = new Promise<void>((resolve) => (openGate = resolve));
   const r = await showCloud({
-    ui: (request) => <Away request={request} />,
+    ui: () => <Away />,
     request: (real) => async (action, body) => {
       const answer = await real(action, body);
       if (action === 'reserve') await gate;

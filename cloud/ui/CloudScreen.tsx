@@ -1,13 +1,12 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-import { textOr, useT } from '../../i18n';
+import { useT } from '../../i18n';
 import { brand, IconPlus, radius, space, useColors } from '../../theme';
 import { AppText, Button, Chip, EmptyState, Screen, ScreenHeader } from '../../ui';
 import { categoryLabelKey } from '../names';
 import { CATEGORY_FILTERS, type CloudModel, type CloudScreenState } from '../model';
 import { cloudErrorText } from '../screenText';
-import type { CloudRequestFn } from '../types';
 import { CloudFileRow } from './CloudFileRow';
 import { CloudLibraryPicker } from './CloudLibraryPicker';
 import { CloudUsageChip } from './CloudUsageChip';
@@ -16,15 +15,10 @@ import { UploadProgressCard } from './UploadProgressCard';
 import { openFileActions } from './fileActions';
 import { useCloudModel } from './useCloudModel';
 
-export interface CloudScreenProps {
-  /** The service the screen talks to; the app's shared cloud client unless given. */
-  request?: CloudRequestFn;
-}
-
 /** The cloud tab: the account's cloud files page by page, upload from the library, download and delete. */
-export function CloudScreen({ request }: CloudScreenProps) {
+export function CloudScreen() {
   const t = useT();
-  const [state, store] = useCloudModel(request);
+  const [state, store] = useCloudModel();
   useEffect(() => store.start(), [store]);
 
   return (
@@ -43,7 +37,7 @@ export function CloudScreen({ request }: CloudScreenProps) {
           {CATEGORY_FILTERS.map((c) => (
             <Chip
               key={c || 'all'}
-              label={textOr(t, categoryLabelKey(c), 'cloud.type.all')}
+              label={t(categoryLabelKey(c))}
               selected={state.category === c}
               onPress={() => store.setCategory(c)}
             />

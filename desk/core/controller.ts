@@ -1,6 +1,8 @@
+import { CAP_SEALED, type ChunkHeader } from '../../exchange';
 import { type OutgoingSource, PcSession, type IncomingStore } from './session';
-import type { PcView, SentItem } from './items';
-import { type Codec, DEFAULT_TIMINGS, newId, type Timings } from './protocol';
+import { type PcView, type SentItem, trimList } from './items';
+import { DEFAULT_LIMITS, type Limits, MAX_FIELD_CHARS, shownName } from './limits';
+import { type Codec, DEFAULT_TIMINGS, newId, type Sha256Stream, type Timings } from './protocol';
 
 /** The way to one phone: the LAN endpoint or a relay room. */
 export interface PcLink {
@@ -8,13 +10,21 @@ export interface PcLink {
   /** Connection text for the phone. */
   text: string;
   send(frame: string): void;
+  /** Lets the phone of this moment go (a device the user turned away); the pairing stays. */
+  dropPhone?(): void;
   close(): Promise<void>;
+  /** What this link adds to the PC's capabilities for the phone now on it. */
+  capabilities?(): readonly string[];
+  /** Sends a chunk's bytes raw where the link can (a sealed LAN link); false where it cannot. */
+  sendChunk?(header: ChunkHeader, bytes: Uint8Array): boolean;
 }
 
 export interface LinkEvents {
   /** A phone reached the link (before its hello). */
   onPhone(name?: string): void;
   onFrame(text: string): void;
+  /** A chunk whose bytes came raw (sealed LAN link). */
+  onChunk?(header: Record<string, unknown> & { type: unknown }, bytes: Uint8Array): void;
   onPhoneGone(): void;
   /** The link cannot go on (relay room closed or unreachable). */
   onFailure(code: string): void;
@@ -27,12 +37,31 @@ export interface ControllerOptions {
   modes: ('lan' | 'relay')[];
   store: IncomingStore;
   codec: Codec;
+  sha256: () => Sha256Stream;
   pcName: string;
   timings?: Partial<Timings>;
   maxFileBytes?: number;
   folder?: string;
   /** Least time between two progress notices. */
   notifyEveryMs?: number;
+  limits?: Partial<Limits>;
+  /** How long a device other than the paired phone waits for the user's word. */
+  askMs?: number;
+}
+
+/**
+ * Whether a device that says hello is the phone this pairing already let in. Only the device id
+ * it gives is known here; a phone without one is never taken for another.
+ */
+export function samePhone(pairedDevice: string, deviceId: string): boolean {
+  return pairedDevice !== '' && deviceId === pairedDevice;
+}
+
+interface Asking {
+  session: PcSession;
+  device: string;
+  name: string;
+  timer: ReturnType<typeof setTimeout>;
 }
 
 export interface SendOutcome {
@@ -53,10 +82,17 @@ export class PcController {
   private listeners = new Set<(view: PcView) => void>();
   private notifyTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly timings: Timings;
+  private readonly limits: Limits;
+  /** The device id of the phone this pairing let in first; none until a phone says hello. */
+  private pairedDevice: string | undefined;
+  /** The name the phone of this moment gave when it arrived. */
+  private arrivingName: string | undefined;
+  private asking: Asking | null = null;
 
   constructor(private readonly o: ControllerOptions) {
     this.view = { pairing: null, received: [], sent: [], modes: o.modes, folder: o.folder };
     this.timings = { ...DEFAULT_TIMINGS, ...o.timings };
+    this.limits = { ...DEFAULT_LIMITS, ...o.limits };
   }
 
   subscribe(listener: (view: PcView) => void): () => void {
@@ -78,21 +114,27 @@ export class PcController {
   async newPairing(mode: 'lan' | 'relay' = this.o.modes[0]): Promise<void> {
     const gen = ++this.generation;
     await this.endPairing();
+    this.pairedDevice = undefined;
     this.view.pairing = { mode, state: 'opening', text: '' };
     this.changed();
     const events: LinkEvents = {
       onPhone: (name) => {
         if (gen !== this.generation || !this.view.pairing) return;
-        this.view.pairing.phoneName = name;
+        this.arrivingName = name === undefined ? undefined : shownName(name, 64);
         this.startSession();
       },
       onFrame: (text) => {
-        if (gen !== this.generation) return;
+        if (gen !== this.generation || this.view.pairing?.state === 'failed') return;
         if (!this.session) this.startSession();
         this.session?.handleText(text);
       },
+      onChunk: (header, bytes) => {
+        if (gen !== this.generation) return;
+        this.session?.handleChunkBytes(header, bytes);
+      },
       onPhoneGone: () => {
         if (gen !== this.generation) return;
+        this.endAsking();
         this.session?.phoneGone();
         this.session = null;
         if (this.view.pairing && this.view.pairing.state !== 'failed') this.view.pairing.state = 'waiting';
@@ -100,6 +142,7 @@ export class PcController {
       },
       onFailure: (code) => {
         if (gen !== this.generation || !this.view.pairing) return;
+        this.endAsking();
         this.session?.phoneGone();
         this.session = null;
         this.view.pairing.state = 'failed';
@@ -123,26 +166,80 @@ export class PcController {
   }
 
   private startSession(): void {
+    this.endAsking();
     this.session?.phoneGone();
+    const name = this.arrivingName;
     const session: PcSession = new PcSession({
       send: (frame) => this.link?.send(frame),
       store: this.o.store,
       codec: this.o.codec,
+      sha256: this.o.sha256,
+      linkCapabilities: this.link?.capabilities?.() ?? [],
+      sendChunk: (header, bytes) => this.link?.sendChunk?.(header, bytes) ?? false,
       timings: this.timings,
       pcName: this.o.pcName,
       maxFileBytes: this.o.maxFileBytes ?? Number.MAX_SAFE_INTEGER,
+      limits: this.limits,
       received: this.view.received,
       onChange: () => this.changed(),
       onReady: () => {
         if (this.session !== session || !this.view.pairing) return;
         this.view.pairing.state = 'connected';
+        this.view.pairing.phoneName = name;
+        // On the LAN a phone that does not seal the link moves files in the clear.
+        this.view.pairing.sealed = session.caps.has(CAP_SEALED);
         this.changed();
       },
+      admit: (deviceId) => this.admit(session, deviceId, name),
     });
     this.session = session;
   }
 
+  /**
+   * A pairing belongs to the first phone that says hello on it. Once that phone has left,
+   * another device gets in only by the user's word on the PC (or a new QR code).
+   */
+  private admit(session: PcSession, deviceId: string, name: string | undefined): boolean {
+    if (this.session !== session || !this.view.pairing) return false;
+    if (this.pairedDevice === undefined) {
+      this.pairedDevice = deviceId;
+      return true;
+    }
+    // The seam for a phone coming back: here it is known only by the device id it gives.
+    if (samePhone(this.pairedDevice, deviceId)) return true;
+    const timer = setTimeout(() => this.answer(false), this.o.askMs ?? 120000);
+    this.asking = { session, device: deviceId, name: name ?? '', timer };
+    this.view.pairing.asking = { name: name ?? '', device: shownName(deviceId, 8) };
+    this.changed();
+    return false;
+  }
+
+  /** The user's word on the device that asks: let it in as this pairing's phone, or turn it away. */
+  answer(allow: boolean): void {
+    const asking = this.asking;
+    if (!asking) return;
+    this.endAsking();
+    if (this.session !== asking.session) return;
+    if (allow) {
+      this.pairedDevice = asking.device.slice(0, MAX_FIELD_CHARS);
+      asking.session.allow();
+      return;
+    }
+    asking.session.refuse();
+    this.link?.dropPhone?.();
+  }
+
+  private endAsking(): void {
+    const asking = this.asking;
+    if (!asking) return;
+    this.asking = null;
+    clearTimeout(asking.timer);
+    if (this.view.pairing) delete this.view.pairing.asking;
+    this.changed();
+  }
+
   private async endPairing(): Promise<void> {
+    this.endAsking();
     this.session?.phoneGone();
     this.session = null;
     const link = this.link;
@@ -168,6 +265,7 @@ export class PcController {
       at: Date.now(),
     };
     this.view.sent.push(entry);
+    trimList(this.view.sent, this.limits.maxListed, (s) => s.state === 'queued' || s.state === 'sending');
     this.changed();
     const run = this.queue.then(async (): Promise<SendOutcome> => {
       const session = this.session;

@@ -37,7 +37,18 @@ export interface PairingView {
   /** Connection text for the QR code and for pasting; empty until the pairing is open. */
   text: string;
   phoneName?: string;
+  /** A device other than the paired phone that waits for the user's word. */
+  asking?: AskingDevice;
   error?: string;
+  /** The phone sealed the link: what moves cannot be read by others on the network. */
+  sealed?: boolean;
+}
+
+export interface AskingDevice {
+  /** The name it gives itself. */
+  name: string;
+  /** The start of its device id, to tell devices apart. */
+  device: string;
 }
 
 export interface PcView {
@@ -48,6 +59,18 @@ export interface PcView {
   modes: ('lan' | 'relay')[];
   /** Folder received files go to (desk only). */
   folder?: string;
+}
+
+/** Drops the oldest finished entries past `max`; entries under way always stay. */
+export function trimList<T>(list: T[], max: number, underWay: (entry: T) => boolean): void {
+  let excess = list.length - max;
+  if (excess <= 0) return;
+  let kept = 0;
+  for (const entry of list) {
+    if (excess > 0 && !underWay(entry)) excess--;
+    else list[kept++] = entry;
+  }
+  list.length = kept;
 }
 
 /** The one word the page shows at the top. */

@@ -14,6 +14,12 @@ export interface Timings {
 
 export const DEFAULT_TIMINGS: Timings = { acceptMs: 25000, ackMs: 30000, stallMs: 60000 };
 
+/** SHA-256 over bytes given piece by piece (Node's own, or a JavaScript one in the browser). */
+export interface Sha256Stream {
+  update(bytes: Uint8Array): void;
+  digestHex(): string;
+}
+
 /** Base64 both ways; Node gives Buffer, the browser its own codec. */
 export interface Codec {
   encode(bytes: Uint8Array): string;

@@ -1,4 +1,5 @@
 import type { LinkEvents, PcLink } from './controller';
+import { DEFAULT_LIMITS } from './limits';
 import { connectionText, XFER_DESCRIPTOR_VERSION } from '../../exchange';
 
 /** One JSON POST: the answer's status and body (null when it is not JSON). */
@@ -18,6 +19,8 @@ export interface RelayLinkOptions {
   pollWaitS?: number;
   /** Retry pause after a failed request. */
   retryMs?: number;
+  /** Characters queued for a phone that takes nothing before the pairing is given up. */
+  maxQueuedChars?: number;
 }
 
 const MAX_FRAMES_PER_PUSH = 8;
@@ -53,6 +56,8 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
   // Ends the held poll on close, so it does not come back as a refusal from the closed room.
   const stopPolling = new AbortController();
   const outbox: string[] = [];
+  let queuedChars = 0;
+  const maxQueued = o.maxQueuedChars ?? DEFAULT_LIMITS.maxQueuedBytes;
   let flushing = false;
 
   async function flush(): Promise<void> {
@@ -68,6 +73,7 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
           chars += outbox[0].length;
           frames.push(outbox.shift() as string);
         }
+        queuedChars -= chars;
         const r = await o.post(api('push'), { sid, room, frames }, 30000).catch(() => ({ status: 0, body: null }));
         const e = answerError(r);
         if (!e) {
@@ -76,6 +82,7 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
           continue;
         }
         outbox.unshift(...frames);
+        queuedChars += chars;
         if (closed) return;
         if (e === 'room_full') {
           fullSince ||= Date.now();
@@ -132,7 +139,10 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
         phoneThere = true;
         events.onPhone(typeof peer.name === 'string' ? peer.name : undefined);
       }
-      for (const f of frames) events.onFrame(f);
+      for (const f of frames) {
+        if (closed) return;
+        events.onFrame(f);
+      }
       if (peer.joined !== true && phoneThere) {
         phoneThere = false;
         events.onPhoneGone();
@@ -148,13 +158,24 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
     text: connectionText({ v: XFER_DESCRIPTOR_VERSION, mode: 'relay', base, room, token, name: o.pcName }),
     send(frame) {
       if (closed) return;
+      // A phone that takes nothing (the room stays full) does not make the PC hold its frames.
+      if (queuedChars + frame.length > maxQueued) {
+        closed = true;
+        outbox.length = 0;
+        stopPolling.abort();
+        void o.post(api('leave'), { sid, room }, 8000).catch(() => undefined);
+        events.onFailure('phone_not_reading');
+        return;
+      }
       outbox.push(frame);
+      queuedChars += frame.length;
       void flush();
     },
     async close() {
       if (closed) return;
       closed = true;
       outbox.length = 0;
+      queuedChars = 0;
       stopPolling.abort();
       await o.post(api('leave'), { sid, room }, 8000).catch(() => undefined);
     },

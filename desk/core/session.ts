@@ -9,9 +9,17 @@ import {
   type ReceivedFrame as Frame,
   XFER_CHUNK_BYTES,
   XFER_PC_CAPABILITIES,
+  CAP_SHA256,
+  HASH_MISMATCH,
+  isSha256Hex,
+  peerWindow,
+  RECV_WINDOW_CHUNKS,
+  sharedCapabilities,
+  type ChunkHeader,
 } from '../../exchange';
-import type { ReceivedItem, SentItem } from './items';
-import { type Codec, newId, SEND_WINDOW, type Timings } from './protocol';
+import { type ReceivedItem, type SentItem, trimList } from './items';
+import { type Limits, MAX_FIELD_CHARS, shownName } from './limits';
+import { type Codec, newId, SEND_WINDOW, type Sha256Stream, type Timings } from './protocol';
 
 export interface IncomingOffer {
   id: string;
@@ -46,14 +54,23 @@ export interface SessionOptions {
   send(frame: string): void;
   store: IncomingStore;
   codec: Codec;
+  /** A new SHA-256 stream, for the files both sides check. */
+  sha256: () => Sha256Stream;
+  /** What this link adds to the PC's capabilities (sealing on the LAN). */
+  linkCapabilities?: readonly string[];
+  /** Sends a chunk's bytes raw where the link can (a sealed LAN link); false where it cannot. */
+  sendChunk?: (header: ChunkHeader, bytes: Uint8Array) => boolean;
   timings: Timings;
   pcName: string;
   /** Largest file the PC takes; larger offers are declined. */
   maxFileBytes: number;
+  limits: Limits;
   /** Shared lists the page shows. */
   received: ReceivedItem[];
   onChange(): void;
   onReady(): void;
+  /** Whether a phone that says hello with this device id may in now; false waits for `allow`. */
+  admit?(deviceId: string): boolean;
   now?: () => number;
 }
 
@@ -70,6 +87,8 @@ interface Incoming {
   lastSeq: number;
   finishing: boolean;
   stall: ReturnType<typeof setTimeout> | null;
+  /** SHA-256 of the bytes in order, when the phone gives one at "file-done". */
+  hash: Sha256Stream | null;
 }
 
 interface Outgoing {
@@ -89,8 +108,13 @@ export class PcSession {
   private readonly incoming = new Map<string, Incoming>();
   private readonly outgoing = new Map<string, Outgoing>();
   private device: string | undefined;
+  private admitted = false;
   private gone = false;
   ready = false;
+  /** What both sides announced, from the phone's hello. */
+  caps: ReadonlySet<string> = new Set();
+  /** Chunks the phone takes unacknowledged, when it said so. */
+  private window: number | undefined;
   private readonly now: () => number;
 
   constructor(private readonly o: SessionOptions) {
@@ -130,14 +154,42 @@ export class PcSession {
   }
 
   private hello(f: Frame): void {
-    const device = text(f.deviceId) ?? '';
+    const device = (text(f.deviceId) ?? '').slice(0, MAX_FIELD_CHARS);
     if (this.device !== undefined && this.device !== device) {
       // Another phone with the same pairing: it does not take the place of the first.
       this.frame({ type: 'error', message: 'pairing_in_use' });
       return;
     }
-    this.device = device;
-    this.frame({ type: 'welcome', name: this.o.pcName, version: APP_VERSION, capabilities: XFER_PC_CAPABILITIES });
+    if (this.device === undefined) {
+      this.device = device;
+      this.caps = sharedCapabilities(this.mine(), f);
+      this.window = peerWindow(this.caps, f);
+      this.admitted = this.o.admit?.(device) ?? true;
+    }
+    // A device waiting for the user's word hears nothing: the phone waits for its welcome.
+    if (this.admitted) this.welcome();
+  }
+
+  /** The user let the waiting device in. */
+  allow(): void {
+    if (this.gone || this.admitted || this.device === undefined) return;
+    this.admitted = true;
+    this.welcome();
+  }
+
+  /** The user turned the waiting device away: it is told so and hears nothing more. */
+  refuse(): void {
+    this.frame({ type: 'error', message: 'pairing_in_use' });
+    this.phoneGone();
+  }
+
+  /** What this PC announces to the phone on this link. */
+  private mine(): string[] {
+    return [...XFER_PC_CAPABILITIES, ...(this.o.linkCapabilities ?? [])];
+  }
+
+  private welcome(): void {
+    this.frame({ type: 'welcome', name: this.o.pcName, version: APP_VERSION, capabilities: this.mine(), window: RECV_WINDOW_CHUNKS });
     if (!this.ready) {
       this.ready = true;
       this.o.onReady();
@@ -146,9 +198,16 @@ export class PcSession {
 
   private offer(f: Frame): void {
     const id = text(f.id);
-    if (!id || this.incoming.has(id)) return;
+    if (!id || id.length > MAX_FIELD_CHARS || this.incoming.has(id)) return;
     const size = whole(f.size);
-    const offer: IncomingOffer = { id, name: text(f.name) ?? '', mime: text(f.mime) ?? '', size: size ?? 0 };
+    const { limits } = this.o;
+    const busy = this.filesInFlight() >= limits.maxFilesInFlight;
+    const offer: IncomingOffer = {
+      id,
+      name: shownName(text(f.name) ?? ''),
+      mime: (text(f.mime) ?? '').slice(0, MAX_FIELD_CHARS),
+      size: size ?? 0,
+    };
     const item: ReceivedItem = { id, name: offer.name, size: offer.size, received: 0, state: 'receiving', at: this.now() };
     const rec: Incoming = {
       item,
@@ -162,11 +221,14 @@ export class PcSession {
       lastSeq: -1,
       finishing: false,
       stall: null,
+      hash: this.caps.has(CAP_SHA256) ? this.o.sha256() : null,
     };
     this.incoming.set(id, rec);
+    this.forgetEnded();
     this.o.received.push(item);
+    trimList(this.o.received, limits.maxListed, (r) => r.state === 'receiving');
     this.o.onChange();
-    const refuse = size === undefined ? 'bad_offer' : size > this.o.maxFileBytes ? 'too_large' : null;
+    const refuse = size === undefined ? 'bad_offer' : size > this.o.maxFileBytes ? 'too_large' : busy ? 'too_many_files' : null;
     if (refuse) {
       this.reject(rec, refuse);
       return;
@@ -185,6 +247,23 @@ export class PcSession {
     );
   }
 
+  private filesInFlight(): number {
+    let n = 0;
+    for (const rec of this.incoming.values()) if (rec.item.state === 'receiving') n++;
+    return n;
+  }
+
+  /** Ended files are remembered (a repeated offer changes nothing), but only so many of them. */
+  private forgetEnded(): void {
+    let excess = this.incoming.size - 4 * this.o.limits.maxListed;
+    for (const [id, rec] of this.incoming) {
+      if (excess <= 0) return;
+      if (rec.item.state === 'receiving') continue;
+      this.incoming.delete(id);
+      excess--;
+    }
+  }
+
   private reject(rec: Incoming, reason: string): void {
     rec.item.state = 'failed';
     rec.item.error = `refused_${reason}`;
@@ -197,14 +276,20 @@ export class PcSession {
     rec.stall = setTimeout(() => this.fail(rec, 'stalled'), this.o.timings.stallMs);
   }
 
-  private chunk(f: Frame): void {
+  /** A chunk whose bytes came raw (a sealed LAN record), with its "file-chunk" header. */
+  handleChunkBytes(header: Frame, bytes: Uint8Array): void {
+    if (this.gone || header.type !== 'file-chunk') return;
+    this.chunk(header, bytes);
+  }
+
+  private chunk(f: Frame, raw?: Uint8Array): void {
     const id = text(f.id);
     const rec = id === undefined ? undefined : this.incoming.get(id);
     if (!rec || rec.item.state !== 'receiving' || rec.finishing) return;
     const offset = whole(f.offset);
     if (offset !== undefined && rec.offsets.has(offset)) return;
     const data = typeof f.data === 'string' ? f.data : '';
-    const bytes = offset === undefined ? null : this.o.codec.decode(data);
+    const bytes = offset === undefined ? null : (raw ?? this.o.codec.decode(data));
     if (offset === undefined || !bytes) {
       this.fail(rec, 'bad_chunk');
       return;
@@ -220,6 +305,7 @@ export class PcSession {
     }
     rec.offsets.add(offset);
     rec.expected += bytes.length;
+    rec.hash?.update(bytes);
     const seqField = whole(f.seq);
     const seq = seqField ?? rec.lastSeq + 1;
     rec.lastSeq = seq;
@@ -247,9 +333,12 @@ export class PcSession {
     if (!rec || rec.item.state !== 'receiving' || rec.finishing) return;
     rec.finishing = true;
     if (rec.stall) clearTimeout(rec.stall);
+    const given = f.sha256;
     const finish = rec.chain.then(async () => {
       if (rec.item.state !== 'receiving' || !rec.sink) return;
       if (rec.expected !== rec.offer.size) throw new Stop('short');
+      // The phone said which bytes it sent: a file that differs is not kept.
+      if (rec.hash && (!isSha256Hex(given) || rec.hash.digestHex() !== given)) throw new Stop(HASH_MISMATCH);
       if (rec.lastSeq > rec.lastAckSeq) {
         rec.lastAckSeq = rec.lastSeq;
         this.frame({ type: 'file-chunk-ack', id: rec.offer.id, offset: rec.expected, seq: rec.lastSeq });
@@ -281,7 +370,8 @@ export class PcSession {
     rec.chain = rec.chain.catch(() => undefined).then(() => sink?.abort());
     rec.chain.catch(() => undefined);
     if (tellPhone) {
-      const message = code === 'write_failed' ? 'import_failed' : `truncated_${rec.expected}_of_${rec.offer.size}`;
+      const message =
+        code === HASH_MISMATCH ? code : code === 'write_failed' ? 'import_failed' : `truncated_${rec.expected}_of_${rec.offer.size}`;
       this.frame({ type: 'error', message });
     }
     this.o.onChange();
@@ -293,7 +383,7 @@ export class PcSession {
     if (!out?.answer) return;
     const settle = out.answer;
     out.answer = null;
-    settle(f.type === 'file-accept' ? true : text(f.reason) || 'file_rejected');
+    settle(f.type === 'file-accept' ? true : (text(f.reason) ?? '').slice(0, MAX_FIELD_CHARS) || 'file_rejected');
   }
 
   private ack(f: Frame): void {
@@ -336,12 +426,18 @@ export class PcSession {
       if (answer !== true) return answer === false ? 'file_rejected' : answer;
       let offset = 0;
       let seq = 0;
+      const window = this.window ?? SEND_WINDOW;
+      const hash = this.caps.has(CAP_SHA256) ? this.o.sha256() : null;
       while (offset < source.size) {
-        await this.waitAck(out, seq - SEND_WINDOW);
+        await this.waitAck(out, seq - window);
         const bytes = await source.read(Math.min(XFER_CHUNK_BYTES, source.size - offset));
         if (bytes.length === 0) return 'read_failed';
         if (this.gone) return 'phone_left';
-        this.frame({ type: 'file-chunk', id, offset, seq, data: this.o.codec.encode(bytes) });
+        hash?.update(bytes);
+        // A sealed link carries the bytes raw; otherwise they go as base64 in the frame.
+        if (!this.o.sendChunk?.({ type: 'file-chunk', id, offset, seq }, bytes)) {
+          this.frame({ type: 'file-chunk', id, offset, seq, data: this.o.codec.encode(bytes) });
+        }
         offset += bytes.length;
         seq += 1;
         item.sent = offset;
@@ -349,7 +445,7 @@ export class PcSession {
       }
       // The phone acknowledges the chunk that completes the file: then it holds every byte.
       await this.waitAck(out, seq - 1);
-      this.frame({ type: 'file-done', id });
+      this.frame({ type: 'file-done', id, ...(hash ? { sha256: hash.digestHex() } : {}) });
       return 'sent';
     } catch (err) {
       return err instanceof Error ? err.message : 'send_failed';

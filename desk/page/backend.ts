@@ -5,4 +5,6 @@ export interface PageBackend {
   subscribe(listener: (view: PcView) => void): void;
   newPairing(mode: 'lan' | 'relay'): void;
   sendFiles(files: File[]): void;
+  /** The user's word on a device that asks to take the phone's place. */
+  answer(allow: boolean): void;
 }

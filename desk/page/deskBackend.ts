@@ -1,15 +1,21 @@
-import type { PcView, SentItem } from '../core/items';
+import { type PcView, type SentItem, trimList } from '../core/items';
 import type { PageBackend } from './backend';
+
+/** Uploads the page lists on its own, until the desk lists them. */
+const LOCAL_LISTED = 100;
 
 /** The desk program runs the transfer; the page shows its state and hands it files. */
 export function createDeskBackend(key: string): PageBackend {
   let listener: (view: PcView) => void = () => undefined;
   let latest: PcView = { pairing: null, received: [], sent: [], modes: [] };
-  const local: SentItem[] = [];
+  let local: SentItem[] = [];
   let queue: Promise<void> = Promise.resolve();
   const show = () => {
+    // Once the desk lists an upload, its entry is the desk's; the desk also lets old ones go.
     const known = new Set(latest.sent.map((s) => s.id));
-    listener({ ...latest, sent: [...latest.sent, ...local.filter((l) => !known.has(l.id))] });
+    local = local.filter((l) => !known.has(l.id));
+    trimList(local, LOCAL_LISTED, (l) => l.state === 'queued');
+    listener({ ...latest, sent: [...latest.sent, ...local] });
   };
   const headers = { 'x-narvo-desk': key };
 
@@ -27,6 +33,9 @@ export function createDeskBackend(key: string): PageBackend {
     subscribe(l) {
       listener = l;
       show();
+    },
+    answer(allow) {
+      void fetch('/api/answer', { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ allow }) });
     },
     newPairing(mode) {
       void fetch('/api/pairing', { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ mode }) });

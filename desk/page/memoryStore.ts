@@ -1,3 +1,4 @@
+import { cleanName } from '../../library/names';
 import type { IncomingStore } from '../core/session';
 
 /** Bytes gathered before they are handed to a Blob, which the browser may keep on disk. */
@@ -6,7 +7,7 @@ const PIECE_BYTES = 4 * 1024 * 1024;
 /** The last part of a name the phone sent, without folder marks. */
 export function plainName(raw: string): string {
   const last = raw.split(/[\\/]/).filter((p) => p.trim() !== '').pop() ?? '';
-  const name = last.replace(/[\u0000-\u001f\u007f]/g, '_').replace(/^\.+/, '').trim();
+  const name = cleanName(last).replace(/^\.+/, '').trim();
   return name || 'file';
 }
 

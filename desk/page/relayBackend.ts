@@ -1,6 +1,7 @@
 import { PcController } from '../core/controller';
 import { openRelayLink, type PostJson } from '../core/relayLink';
 import type { PageBackend } from './backend';
+import { jsSha256Stream } from '../../platform/sha256Stream';
 import { browserCodec } from './browserCodec';
 import { createMemoryStore, fileSource } from './memoryStore';
 
@@ -35,6 +36,7 @@ export function createRelayBackend(base: string, pcName: string): PageBackend & 
     modes: ['relay'],
     store: createMemoryStore(),
     codec: browserCodec,
+    sha256: jsSha256Stream,
     pcName,
   });
   void controller.newPairing('relay');
@@ -42,6 +44,7 @@ export function createRelayBackend(base: string, pcName: string): PageBackend & 
     controller,
     subscribe: (l) => void controller.subscribe(l),
     newPairing: () => void controller.newPairing('relay'),
+    answer: (allow) => controller.answer(allow),
     sendFiles(files) {
       for (const f of files) void controller.send(fileSource(f));
     },

@@ -34,6 +34,8 @@ li { display: grid; gap: 4px; }
 progress { width: 100%; height: 10px; }
 a.dl { min-height: 44px; display: inline-flex; align-items: center; color: var(--accent); font-weight: 600; }
 .hint { margin: 0; }
+.total { margin: -4px 0 8px; }
+.ask { border: 2px solid var(--bad); border-radius: 8px; padding: 12px; margin-bottom: 12px; }
 `;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
@@ -57,7 +59,8 @@ export function mountPage(root: HTMLElement, backend: PageBackend, language: str
   head.append(el('h1', {}, t('title')));
   const status = el('p', { class: 'status', role: 'status', 'aria-live': 'polite', 'data-testid': 'status' });
   const hint = el('p', { class: 'hint' });
-  head.append(status, hint);
+  const privacy = el('p', { class: 'hint err', role: 'note', 'data-testid': 'not-private' });
+  head.append(status, hint, privacy);
 
   const pairSec = el('section', { 'aria-label': t('pair.qr') });
   const modes = el('div', { class: 'row', role: 'group' });
@@ -72,10 +75,20 @@ export function mountPage(root: HTMLElement, backend: PageBackend, language: str
   actions.append(copy, again);
   right.append(textLabel, textarea, actions);
   pair.append(qr, right);
-  pairSec.append(modes, pair);
+  // A device other than the paired phone gets in only by the user's word.
+  const ask = el('div', { class: 'ask', role: 'alert', 'data-testid': 'ask' });
+  const askText = el('p', { class: 'hint' });
+  const askRow = el('div', { class: 'row' });
+  const allow = el('button', { type: 'button' }, t('ask.allow'));
+  const refuse = el('button', { type: 'button', class: 'secondary' }, t('ask.refuse'));
+  askRow.append(allow, refuse);
+  ask.append(askText, askRow);
+  ask.hidden = true;
+  pairSec.append(modes, ask, pair);
 
   const sendSec = el('section', { 'aria-labelledby': 'send-h' });
-  sendSec.append(el('h2', { id: 'send-h' }, t('send.title')));
+  const sentTotal = el('p', { class: 'meta total', 'data-testid': 'sent-total', 'aria-live': 'polite' });
+  sendSec.append(el('h2', { id: 'send-h' }, t('send.title')), sentTotal);
   const drop = el('div', { class: 'drop', 'data-testid': 'drop' });
   const pick = el('label', { class: 'pick' });
   const input = el('input', { type: 'file', multiple: '', 'aria-label': t('send.pick'), 'data-testid': 'file-input' });
@@ -85,7 +98,8 @@ export function mountPage(root: HTMLElement, backend: PageBackend, language: str
   sendSec.append(drop, sentList);
 
   const recvSec = el('section', { 'aria-labelledby': 'recv-h' });
-  recvSec.append(el('h2', { id: 'recv-h' }, t('recv.title')));
+  const recvTotal = el('p', { class: 'meta total', 'data-testid': 'received-total', 'aria-live': 'polite' });
+  recvSec.append(el('h2', { id: 'recv-h' }, t('recv.title')), recvTotal);
   const folder = el('p', { class: 'meta' });
   const recvList = el('ul', { 'data-testid': 'received-list' });
   recvSec.append(folder, recvList);
@@ -119,18 +133,34 @@ export function mountPage(root: HTMLElement, backend: PageBackend, language: str
     });
   });
   again.addEventListener('click', () => backend.newPairing(view?.pairing?.mode ?? 'lan'));
+  allow.addEventListener('click', () => backend.answer(true));
+  refuse.addEventListener('click', () => backend.answer(false));
 
   const time = (ms: number) => new Date(ms).toLocaleTimeString(lang === 'zh' ? 'zh-CN' : 'en-GB');
   const size = (n: number) => formatSize(n, lang);
 
-  function itemState(state: string): string {
+  /** The item's state; one under way says how far it has got. */
+  function itemState(state: string, moved = 0, total = 0): string {
+    if (state === 'sending' || state === 'receiving') {
+      if (total > 0) return t(`item.${state}Pct`, { pct: String(Math.min(100, Math.floor((moved / total) * 100 + 0.5))) });
+    }
     return t(`item.${state}` as Parameters<typeof t>[0]);
   }
 
+  /** How many files of a list got through, and how many failed. */
+  function totalText(items: { state: string }[], key: 'total.sent' | 'total.received'): string {
+    if (items.length === 0) return '';
+    const done = items.filter((i) => i.state === 'done').length;
+    const failed = items.filter((i) => i.state === 'failed').length;
+    const parts = [t(key, { done: String(done), count: String(items.length) })];
+    if (failed > 0) parts.push(t('total.failed', { count: String(failed) }));
+    return parts.join(' · ');
+  }
+
   function sentRow(s: SentItem): HTMLLIElement {
-    const li = el('li', { 'data-testid': 'sent-item' });
+    const li = el('li', { 'data-testid': 'sent-item', 'data-state': s.state });
     const line = el('div', { class: 'line' });
-    line.append(el('span', { class: 'name' }, s.name), el('span', { class: 'meta' }, `${size(s.size)} · ${itemState(s.state)}`));
+    line.append(el('span', { class: 'name' }, s.name), el('span', { class: 'meta' }, `${size(s.size)} · ${itemState(s.state, s.sent, s.size)}`));
     li.append(line);
     const bar = el('progress', { max: String(Math.max(1, s.size)), 'aria-label': s.name });
     bar.value = s.state === 'done' ? Math.max(1, s.size) : s.sent;
@@ -144,7 +174,7 @@ export function mountPage(root: HTMLElement, backend: PageBackend, language: str
     const line = el('div', { class: 'line' });
     line.append(
       el('span', { class: 'name' }, r.savedName ?? r.name),
-      el('span', { class: 'meta' }, `${size(r.size)} · ${time(r.at)} · ${itemState(r.state)}`),
+      el('span', { class: 'meta' }, `${size(r.size)} · ${time(r.at)} · ${itemState(r.state, r.received, r.size)}`),
     );
     if (r.href && r.state === 'done') {
       const a = el('a', { class: 'dl', href: r.href, download: r.savedName ?? r.name }, t('recv.download'));
@@ -171,6 +201,12 @@ export function mountPage(root: HTMLElement, backend: PageBackend, language: str
     else if (p.state === 'connected') hint.textContent = t('hint.connected', { name: p.phoneName ?? 'Narvo' });
     else hint.textContent = t('hint.waiting');
     hint.className = p?.state === 'failed' ? 'hint err' : 'hint';
+    // A LAN phone that does not seal the link moves its files readable to others on the network.
+    const open = p?.mode === 'lan' && p.state === 'connected' && p.sealed === false;
+    privacy.hidden = !open;
+    privacy.textContent = open ? t('hint.notPrivate') : '';
+    ask.hidden = !p?.asking;
+    if (p?.asking) askText.textContent = t('ask.text', { name: p.asking.name || '?', device: p.asking.device || '?' });
 
     const modeKey = v.modes.join(',') + (p?.mode ?? '');
     if (modeKey !== shownModes) {
@@ -196,6 +232,8 @@ export function mountPage(root: HTMLElement, backend: PageBackend, language: str
       });
     }
     folder.textContent = v.folder ? t('recv.folder', { folder: v.folder }) : '';
+    sentTotal.textContent = totalText(v.sent, 'total.sent');
+    recvTotal.textContent = totalText(v.received, 'total.received');
     sentList.replaceChildren(...(v.sent.length ? [...v.sent].reverse().map(sentRow) : [el('li', { class: 'meta' }, t('send.none'))]));
     recvList.replaceChildren(
       ...(v.received.length ? [...v.received].reverse().map(recvRow) : [el('li', { class: 'meta' }, t('recv.none'))]),

@@ -8,12 +8,14 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 
 import { type LinkOpener, PcController } from '../core/controller';
+import type { PcView } from '../core/items';
+import type { Limits } from '../core/limits';
 import type { Timings } from '../core/protocol';
 import { openRelayLink } from '../core/relayLink';
 import { pageHtml } from '../page/html';
 import { createFolderStore, type FolderStore } from './folderStore';
 import { type LanEndpoint, startLanEndpoint } from './lanLink';
-import { nodeCodec, nodePost } from './nodePost';
+import { nodeCodec, nodePost, nodeSha256 } from './nodePost';
 import { bundlePage } from './pageBundle';
 import { streamSource } from './streamSource';
 
@@ -33,6 +35,13 @@ export interface DeskOptions {
   timings?: Partial<Timings>;
   maxFileBytes?: number;
   lanPingMs?: number;
+  /** Time a LAN connection has to say hello. */
+  lanHelloMs?: number;
+  limits?: Partial<Limits>;
+  /** How long a device other than the paired phone waits for the user's word. */
+  askMs?: number;
+  /** Free bytes of the received folder's disk; the disk's own figure when left out. */
+  freeSpace?: (folder: string) => Promise<number>;
 }
 
 export interface Desk {
@@ -64,8 +73,37 @@ function sameKey(given: string | undefined, key: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** No other site may frame the page (a framed page can be clicked through unseen). */
+const NO_FRAMING = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+/** The page's updates wait while this much is still queued to it. */
+const PAGE_QUEUE_BYTES = 4 * 1024 * 1024;
+
 function json(res: http.ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(JSON.stringify(body));
+  res
+    .writeHead(status, { ...NO_FRAMING, 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' })
+    .end(JSON.stringify(body));
+}
+
+async function readJson(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    if (size > 4096) return {};
+    parts.push(c as Buffer);
+  }
+  try {
+    const v: unknown = JSON.parse(Buffer.concat(parts).toString('utf8') || '{}');
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
 }
 
 function attachment(name: string): string {
@@ -77,15 +115,21 @@ function attachment(name: string): string {
 export async function startDesk(o: DeskOptions): Promise<Desk> {
   const pcName = o.pcName ?? `Narvo Desk (${os.hostname()})`;
   const key = randomBytes(18).toString('base64url');
-  const store = createFolderStore(o.folder, (k) => `/api/files/${k}`);
+  const store = createFolderStore(o.folder, (k) => `/api/files/${k}`, o.freeSpace);
   await store.prepare();
   const script = await bundlePage();
-  const lan = await startLanEndpoint({ host: o.lanHost, port: o.lanPort, pingMs: o.lanPingMs });
+  const lan = await startLanEndpoint({
+    host: o.lanHost,
+    port: o.lanPort,
+    pingMs: o.lanPingMs,
+    helloMs: o.lanHelloMs,
+    maxQueuedBytes: o.limits?.maxQueuedBytes,
+  });
   const post = o.relayBase ? nodePost(o.relayCa) : null;
   const open: LinkOpener = async (mode, events) => {
     if (mode === 'relay') {
       if (!o.relayBase || !post) throw new Error('relay_not_set');
-      return openRelayLink({ base: o.relayBase, pcName, post }, events);
+      return openRelayLink({ base: o.relayBase, pcName, post, maxQueuedChars: o.limits?.maxQueuedBytes }, events);
     }
     return lan.pair(events, pcName);
   };
@@ -94,10 +138,13 @@ export async function startDesk(o: DeskOptions): Promise<Desk> {
     modes: o.relayBase ? ['lan', 'relay'] : ['lan'],
     store,
     codec: nodeCodec,
+    sha256: nodeSha256,
     pcName,
     timings: o.timings,
     maxFileBytes: o.maxFileBytes,
     folder: store.folder,
+    limits: o.limits,
+    askMs: o.askMs,
   });
 
   let port = 0;
@@ -119,11 +166,11 @@ export async function startDesk(o: DeskOptions): Promise<Desk> {
     if (!hostOk(req) || !originOk(req)) return json(res, 403, { ok: false, error: 'forbidden' });
     const url = new URL(req.url ?? '/', `http://${PAGE_HOST}`);
     if (req.method === 'GET' && url.pathname === '/') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.writeHead(200, { ...NO_FRAMING, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       return void res.end(pageHtml({ mode: 'desk', key }));
     }
     if (req.method === 'GET' && url.pathname === '/app.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
+      res.writeHead(200, { ...NO_FRAMING, 'content-type': 'text/javascript; charset=utf-8' });
       return void res.end(script);
     }
     const file = /^\/api\/files\/([A-Za-z0-9_-]+)$/.exec(url.pathname);
@@ -131,9 +178,9 @@ export async function startDesk(o: DeskOptions): Promise<Desk> {
       const saved = store.saved.get(file[1]);
       if (!saved) return json(res, 404, { ok: false, error: 'not_found' });
       res.writeHead(200, {
+        ...NO_FRAMING,
         'content-type': 'application/octet-stream',
         'content-disposition': attachment(saved.name),
-        'x-content-type-options': 'nosniff',
       });
       createReadStream(saved.file).on('error', () => res.destroy()).pipe(res);
       return;
@@ -142,16 +189,14 @@ export async function startDesk(o: DeskOptions): Promise<Desk> {
       return json(res, 404, { ok: false, error: 'not_found' });
     }
     if (url.pathname === '/api/pairing') {
-      const parts: Buffer[] = [];
-      for await (const c of req) parts.push(c as Buffer);
-      let mode: unknown;
-      try {
-        mode = (JSON.parse(Buffer.concat(parts).toString('utf8') || '{}') as { mode?: unknown }).mode;
-      } catch {
-        mode = undefined;
-      }
+      const { mode } = await readJson(req);
       await controller.newPairing(mode === 'relay' ? 'relay' : 'lan');
       return json(res, 200, { ok: true, pairing: controller.view.pairing });
+    }
+    if (url.pathname === '/api/answer') {
+      const { allow } = await readJson(req);
+      controller.answer(allow === true);
+      return json(res, 200, { ok: true });
     }
     if (url.pathname === '/api/send') {
       const size = Number(url.searchParams.get('size'));
@@ -177,8 +222,21 @@ export async function startDesk(o: DeskOptions): Promise<Desk> {
       return;
     }
     events.handleUpgrade(req, socket, head, (ws) => {
-      const off = controller.subscribe((view) => ws.send(JSON.stringify(view)));
-      ws.on('close', off);
+      let behind: ReturnType<typeof setTimeout> | null = null;
+      // A page that does not keep up gets the latest view once it has caught up, not every one.
+      const show = (view: PcView) => {
+        if (behind) return;
+        if (ws.bufferedAmount < PAGE_QUEUE_BYTES) return ws.send(JSON.stringify(view));
+        behind = setTimeout(() => {
+          behind = null;
+          show(controller.view);
+        }, 250);
+      };
+      const off = controller.subscribe(show);
+      ws.on('close', () => {
+        off();
+        if (behind) clearTimeout(behind);
+      });
     });
   });
 

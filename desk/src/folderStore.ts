@@ -8,6 +8,15 @@ import { insideFolder, numberedName, safeName } from './names';
 /** Half files live here until they are whole; the folder is emptied at start. */
 export const PARTIAL_DIR = '.narvo-partial';
 
+/** Space left free on the disk beside the files under way. */
+export const SPACE_MARGIN_BYTES = 64 * 1024 * 1024;
+
+/** Free bytes for an ordinary user on the disk that holds `dir`. */
+export async function diskFreeBytes(dir: string): Promise<number> {
+  const s = await fsp.statfs(dir);
+  return s.bavail * s.bsize;
+}
+
 export interface SavedFile {
   /** Path in the received folder. */
   file: string;
@@ -25,10 +34,30 @@ export interface FolderStore extends IncomingStore {
  * Received files go into one folder, each written as its chunks come into a half file, and
  * moved to its own name only once whole; a taken name gets a number, nothing is overwritten.
  */
-export function createFolderStore(folder: string, hrefFor: (key: string) => string): FolderStore {
+export function createFolderStore(
+  folder: string,
+  hrefFor: (key: string) => string,
+  freeSpace: (dir: string) => Promise<number> = diskFreeBytes,
+): FolderStore {
   const root = path.resolve(folder);
   const partial = path.join(root, PARTIAL_DIR);
   const saved = new Map<string, SavedFile>();
+  /** Bytes still to come for the files under way: the disk must hold them all. */
+  let promised = 0;
+
+  /** Refuses a file that cannot fit beside the files under way, with the margin. */
+  async function reserve(size: number): Promise<(written?: number) => void> {
+    const free = await freeSpace(root).catch(() => Infinity);
+    if (promised + size + SPACE_MARGIN_BYTES > free) throw new Error('not_enough_space');
+    promised += size;
+    let left = size;
+    // Bytes written are on the disk already, so they no longer count as promised.
+    return (written = left) => {
+      const n = Math.min(left, written);
+      left -= n;
+      promised -= n;
+    };
+  }
 
   async function place(tmp: string, name: string): Promise<string> {
     for (let n = 0; n < 10000; n++) {
@@ -59,18 +88,24 @@ export function createFolderStore(folder: string, hrefFor: (key: string) => stri
       } catch {
         throw new Error('folder_unavailable');
       }
+      const release = await reserve(offer.size);
       const tmp = path.join(partial, `${randomBytes(8).toString('hex')}.part`);
       let handle: fsp.FileHandle | null = await fsp.open(tmp, 'wx').catch(() => null);
-      if (!handle) throw new Error('folder_unavailable');
+      if (!handle) {
+        release();
+        throw new Error('folder_unavailable');
+      }
       let finished = false;
       return {
         async write(bytes) {
           if (!handle) throw new Error('closed');
           await handle.write(bytes);
+          release(bytes.length);
         },
         async commit() {
           const h = handle;
           handle = null;
+          release();
           await h?.close();
           const target = await place(tmp, name);
           finished = true;
@@ -82,6 +117,7 @@ export function createFolderStore(folder: string, hrefFor: (key: string) => stri
         async abort() {
           if (finished) return;
           finished = true;
+          release();
           const h = handle;
           handle = null;
           await h?.close().catch(() => undefined);

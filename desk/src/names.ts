@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { cleanName } from '../../library/names';
+
 /** Longest file name most file systems take, in UTF-8 bytes. */
 const MAX_NAME_BYTES = 240;
 const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
@@ -18,11 +20,11 @@ function cutToBytes(s: string, max: number): string {
 
 /**
  * A plain file name from whatever the phone sent: only its last part, without folder marks,
- * control characters or characters other systems refuse; never "." or "..", never hidden.
+ * hidden (control and direction) characters or characters other systems refuse; never "." or "..", never hidden.
  */
 export function safeName(raw: string): string {
   const last = raw.split(/[\\/]/).filter((p) => p.trim() !== '').pop() ?? '';
-  let name = last.normalize('NFC').replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_').trim();
+  let name = cleanName(last).normalize('NFC').replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_').trim();
   name = name.replace(/^\.+/, '').replace(/[. ]+$/, '');
   if (!name || RESERVED.test(name)) name = name ? `_${name}` : 'file';
   if (Buffer.byteLength(name) > MAX_NAME_BYTES) {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 
@@ -51,3 +52,12 @@ export const nodeCodec = {
     return bytes.toString('base64') === b64 ? bytes : null;
   },
 };
+
+/** Node's own SHA-256, piece by piece. */
+export function nodeSha256() {
+  const hash = createHash('sha256');
+  return {
+    update: (bytes: Uint8Array) => void hash.update(bytes),
+    digestHex: () => hash.digest('hex'),
+  };
+}

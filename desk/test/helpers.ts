@@ -118,7 +118,8 @@ export interface RawPhone {
   close(): void;
 }
 
-export async function rawPhone(text: string, tokenOverride?: string): Promise<RawPhone> {
+/** `hello` adds fields to the hello (what a phone of our own announces); none by default. */
+export async function rawPhone(text: string, tokenOverride?: string, hello: Record<string, unknown> = {}): Promise<RawPhone> {
   const s = parseXferQr(text);
   if (!s || s.mode !== 'lan') throw new Error('not a LAN text');
   const socket = new WebSocket(`ws://${s.host}:${s.port}/xfer?token=${encodeURIComponent(tokenOverride ?? s.token)}&role=phone&name=Raw&v=1`);
@@ -136,7 +137,7 @@ export async function rawPhone(text: string, tokenOverride?: string): Promise<Ra
     waitFrame: (pred, what) => until(() => frames.find(pred), what),
     close: () => socket.terminate(),
   };
-  phone.send({ type: 'hello', role: 'phone', app: 'narvo-android', version: APP_VERSION, proto: 1, deviceId: 'b'.repeat(64) });
+  phone.send({ type: 'hello', role: 'phone', app: 'narvo-android', version: APP_VERSION, proto: 1, deviceId: 'b'.repeat(64), ...hello });
   await phone.waitFrame((f) => f.type === 'welcome', 'welcome');
   return phone;
 }

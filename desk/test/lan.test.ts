@@ -200,7 +200,8 @@ describe('the exchange as the phone speaks it', () => {
 
 describe('pairing', () => {
   it('refuses a bad token and a second phone; a new pairing has a new token', async () => {
-    const bad = enginePhone(text().replace(/token=[^&]+/, 'token=wrong'));
+    // A phone that does not seal (no key), with a wrong token; a wrong key is refused too (capabilities test).
+    const bad = enginePhone(text().replace(/token=[^&]+/, 'token=wrong').replace(/&key=[^&]+/, ''));
     phones.push(bad);
     await until(() => bad.events.find((e) => e.message === 'closed_before_welcome'), 'refused');
     expect(desk.controller.view.pairing?.state).toBe('waiting');

@@ -7,6 +7,7 @@ import { PcController } from '../core/controller';
 import { openRelayLink } from '../core/relayLink';
 import { createMemoryStore } from '../page/memoryStore';
 import { type Desk, startDesk } from '../src/desk';
+import { jsSha256Stream } from '../../platform/sha256Stream';
 import { nodeCodec, nodePost } from '../src/nodePost';
 import { diskSource } from '../src/streamSource';
 import { bytesOf, enginePhone, type EnginePhone, importedAssets, readAsset, sha, tempDir, tree, until, writeTemp } from './helpers';
@@ -110,6 +111,8 @@ describe('the Internet page through the relay', () => {
       modes: ['relay'],
       store,
       codec: nodeCodec,
+      // The page's own JavaScript SHA-256, as the browser runs it.
+      sha256: jsSha256Stream,
       pcName: 'Page',
     });
     await page.newPairing('relay');

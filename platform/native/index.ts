@@ -3,11 +3,13 @@ import * as Crypto from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 
 import { globalTimers } from '../index';
+import { jsSha256Stream } from '../sha256Stream';
 import type { Platform, WebSocketLike } from '../types';
 import { nativeDevice } from './device';
 import { nativeFiles } from './files';
 import { nativeAlerts, nativeCamera, nativeClipboard, nativeOpener, nativePickers } from './interaction';
 import { nativeHttp, nativeTransfers } from './network';
+import { nativeAesGcmKey } from './aead';
 
 export const nativePlatform = {
   kv: {
@@ -24,6 +26,8 @@ export const nativePlatform = {
   http: nativeHttp,
   transfers: nativeTransfers,
   openWebSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+  // The release build allows plain text to the PC on the LAN (its network security config).
+  canDialPlainSocket: () => true,
   device: nativeDevice,
   crypto: {
     sha256Hex: (text) => Crypto.digestStringAsync(Crypto.CryptoDigestAlgorithm.SHA256, text),
@@ -35,6 +39,8 @@ export const nativePlatform = {
         return null;
       }
     },
+    sha256Stream: jsSha256Stream,
+    aesGcmKey: nativeAesGcmKey,
   },
   alerts: nativeAlerts,
   clipboard: nativeClipboard,

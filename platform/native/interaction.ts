@@ -70,6 +70,9 @@ export const nativePickers = {
 } satisfies Pickers;
 
 export const nativeCamera = {
+  async checkPermission() {
+    return (await Camera.getCameraPermissionsAsync()).granted;
+  },
   async requestPermission() {
     return (await Camera.requestCameraPermissionsAsync()).granted;
   },

@@ -1,4 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+
+import { nodeAesGcmKey, nodeSha256Stream } from './aead';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -48,11 +50,14 @@ export function createNodePlatform(opts: NodePlatformOptions): { platform: Platf
     http: createNodeHttp(opts),
     transfers: createNodeTransfers(opts),
     openWebSocket: (url) => new WebSocket(url, { ca: opts.ca }) as unknown as WebSocketLike,
+    canDialPlainSocket: () => true,
     device,
     crypto: {
       sha256Hex: async (text) => createHash('sha256').update(text, 'utf8').digest('hex'),
       randomUUID: () => randomUUID(),
       randomBytes: (n) => new Uint8Array(randomBytes(n)),
+      sha256Stream: nodeSha256Stream,
+      aesGcmKey: nodeAesGcmKey,
     },
     alerts: ui.alerts,
     clipboard: ui.clipboard,

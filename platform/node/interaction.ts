@@ -16,7 +16,12 @@ export interface InteractionControl {
   clipboard: string;
   opened: string[];
   mediaPermission: boolean;
+  /** What the person answers when asked for the camera. */
   cameraPermission: boolean;
+  /** The camera was allowed before (by an earlier answer or the system's settings). */
+  cameraGranted: boolean;
+  /** How many times the person was asked for the camera. */
+  cameraRequests: number;
   nextMedia: PickResult[];
   nextDocuments: PickResult[];
   nextAvatar: AvatarResult[];
@@ -46,6 +51,8 @@ export function createNodeInteraction(): {
     opened: [],
     mediaPermission: true,
     cameraPermission: true,
+    cameraGranted: false,
+    cameraRequests: 0,
     nextMedia: [],
     nextDocuments: [],
     nextAvatar: [],
@@ -76,6 +83,13 @@ export function createNodeInteraction(): {
       pickDocuments: async () => control.nextDocuments.shift() ?? { canceled: true },
       pickAvatar: async () => control.nextAvatar.shift() ?? { canceled: true },
     },
-    camera: { requestPermission: async () => control.cameraPermission },
+    camera: {
+      checkPermission: async () => control.cameraGranted,
+      async requestPermission() {
+        control.cameraRequests += 1;
+        if (control.cameraPermission) control.cameraGranted = true;
+        return control.cameraPermission;
+      },
+    },
   };
 }

@@ -186,6 +186,31 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: 'crypto hashes bytes piece by piece and seals with AES-256-GCM, refusing any change',
+    async run({ platform: { crypto } }) {
+      const hex = (b: Uint8Array) => [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+      const stream = crypto.sha256Stream();
+      for (const piece of ['a', 'b', 'c']) stream.update(new TextEncoder().encode(piece));
+      same(stream.digestHex(), 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad', 'sha256 stream of abc');
+      same(crypto.sha256Stream().digestHex(), 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855', 'sha256 stream of nothing');
+      const zero = await crypto.aesGcmKey(new Uint8Array(32));
+      const sealed = await zero.seal(new Uint8Array(12), new Uint8Array(16));
+      same(hex(sealed), 'cea7403d4d606b6e074ec5d3baf39d18d0d1c8a799996bf0265b98b5d48ab919', 'AES-256-GCM known answer');
+      const key = await crypto.aesGcmKey(crypto.randomBytes(32) as Uint8Array);
+      const nonce = new Uint8Array(12);
+      nonce[11] = 1;
+      const plain = new TextEncoder().encode('a frame that only the pair reads');
+      const box = await key.seal(nonce, plain);
+      same(new TextDecoder().decode((await key.open(nonce, box)) ?? new Uint8Array()), 'a frame that only the pair reads', 'opened');
+      const flipped = box.slice();
+      flipped[3] ^= 1;
+      same(await key.open(nonce, flipped), null, 'a changed byte is refused');
+      same(await key.open(new Uint8Array(12), box), null, 'another nonce is refused');
+      same(await zero.open(nonce, box), null, 'another key is refused');
+      same(await key.open(nonce, box.subarray(0, 10)), null, 'a cut record is refused');
+    },
+  },
+  {
     name: 'http answers every status and stops at an abort',
     async run({ platform: { http }, serviceUrl }) {
       const res = await http.request({

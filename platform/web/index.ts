@@ -1,4 +1,5 @@
 import { globalTimers } from '../index';
+import { jsSha256Stream } from '../sha256Stream';
 import type { Platform, WebSocketLike } from '../types';
 import { createAlertQueue } from './alertQueue';
 import { webDevice } from './device';
@@ -6,7 +7,9 @@ import { createWebFiles } from './files';
 import { webCamera, webClipboard, webOpener } from './interaction';
 import { createIndexedDbStore, openWebDatabase, WEB_KV_STORE, WEB_SECURE_STORE } from './kv';
 import { webHttp, webTransfers } from './network';
+import { webCanDialPlainSocket } from './plainSockets';
 import { webPickers } from './pickers';
+import { webAesGcmKey } from './aead';
 
 const MAX_RANDOM_CHUNK = 65536;
 
@@ -34,11 +37,14 @@ export function createWebPlatform(): Platform {
     http: webHttp,
     transfers: webTransfers,
     openWebSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+    canDialPlainSocket: webCanDialPlainSocket,
     device: webDevice,
     crypto: {
       sha256Hex,
       randomUUID: () => crypto.randomUUID(),
       randomBytes,
+      sha256Stream: jsSha256Stream,
+      aesGcmKey: webAesGcmKey,
     },
     alerts: createAlertQueue(),
     clipboard: webClipboard,

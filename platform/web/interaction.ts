@@ -29,6 +29,15 @@ export const webOpener = {
 } satisfies UrlOpener;
 
 export const webCamera = {
+  async checkPermission() {
+    try {
+      const status = await navigator.permissions?.query({ name: 'camera' as PermissionName });
+      return status?.state === 'granted';
+    } catch {
+      // A browser that cannot tell answers only when asked.
+      return false;
+    }
+  },
   async requestPermission() {
     if (!navigator.mediaDevices?.getUserMedia) return false;
     try {

@@ -7,18 +7,22 @@ import { systemClock, type Clock } from './clock';
 import { registerCloudRoutes } from './cloud/cloudRoutes';
 import { CloudService, DEFAULT_CLOUD_LIMITS, type CloudLimits } from './cloud/cloudService';
 import { registerObjectRoutes } from './cloud/objectRoutes';
+import { type ObjectStore } from './cloud/objectStore';
 import { UrlSigner } from './cloud/presign';
 import { ensureFolder, loadSigningKey, loadTlsMaterial } from './dataFolder';
 import { DEFAULT_CONNECTION_LIMITS, installConnectionLimits, serverTimeouts, type ConnectionLimits } from './http/connectionLimits';
 import { installCors } from './http/cors';
 import { installLoopShare } from './http/loopShare';
 import { installErrorHandling } from './http/errorHandler';
+import { pgAttemptLimiter } from './account/attemptLimiter';
 import { createSecretHasher, DEFAULT_SCRYPT_COST, type ScryptCost, type SecretHasher } from './passwords';
 import { DEFAULT_RELAY_LIMITS, Relay, type RelayLimits } from './relay/relay';
 import { registerRelayRoutes } from './relay/relayRoutes';
-import { registerPcPage } from './pcPage';
+import { PgRelay } from './relay/pgRelay';
+import { memoryRelayService, type RelayService } from './relay/relayService';
+import { pcPagePlugin } from './pcPage';
 import { registerUpdateFeed, writeSampleFeed } from './updateFeed';
-import { registerWebApp } from './http/webApp';
+import { webAppPlugin } from './http/webApp';
 import { openStorage, type StorageOptions } from './storage/backend';
 
 export interface ServerOptions extends StorageOptions {
@@ -55,7 +59,7 @@ export interface RunningServer {
   caPem: string;
   accounts: AccountService;
   /** What the service holds right now, for tests and operators. */
-  stats(): { relayQueuedBytes: number; relayBodyBytesInFlight: number; relayRooms: number; hashesWaiting: number };
+  stats(): Promise<{ relayQueuedBytes: number; relayBodyBytesInFlight: number; relayRooms: number; hashesWaiting: number }>;
   close(): Promise<void>;
 }
 
@@ -75,6 +79,12 @@ function logger(level: string): FastifyServerOptions['logger'] {
       }),
     },
   };
+}
+
+/** The public origin and that of the object storage's pre-signed URLs. */
+async function originsOf(publicUrl: string, objects: ObjectStore): Promise<string[]> {
+  const sample = await objects.presign({ method: 'GET', objectKey: '0'.repeat(32), expiresAt: 60_000, now: 0 });
+  return [...new Set([new URL(publicUrl).origin, new URL(sample).origin])];
 }
 
 /** Starts the account, cloud, object storage, relay and update feed services in one HTTPS server. */
@@ -104,10 +114,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const signer = new UrlSigner(loadSigningKey(dataDir), () => publicUrl);
   const storage = await openStorage(options, dataDir, signer);
   const accountStore = storage.accounts;
+  const relayLimits = { ...DEFAULT_RELAY_LIMITS, ...options.relay };
+  let relay: RelayService;
+  if (storage.postgres) {
+    const shared = new PgRelay(storage.postgres, clock, relayLimits);
+    await shared.start();
+    relay = shared;
+  } else {
+    relay = memoryRelayService(new Relay(clock, relayLimits));
+  }
   const hasher = options.hasher ?? createSecretHasher(options.scrypt ?? DEFAULT_SCRYPT_COST);
-  const accounts = new AccountService(accountStore, hasher, clock, options.signIn);
+  const postgres = storage.postgres;
+  // Sign-in limits hold across processes when they share a database.
+  const limiter = postgres ? (windowMs: number) => pgAttemptLimiter(postgres, clock, windowMs) : undefined;
+  const accounts = new AccountService(accountStore, hasher, clock, options.signIn, limiter);
   const policy: SessionPolicy = { idleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS };
-  const relay = new Relay(clock, { ...DEFAULT_RELAY_LIMITS, ...options.relay });
 
   const cloud = new CloudService(
     storage.cloud,
@@ -123,9 +144,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerCloudRoutes(app, cloud, accountStore, clock, policy);
   registerObjectRoutes(app, cloud);
   const relayRoutes = registerRelayRoutes(app, relay);
-  registerPcPage(app);
+  await app.register(pcPagePlugin);
   registerUpdateFeed(app, dataDir);
-  if (options.webAppDir) await registerWebApp(app, options.webAppDir);
+  // Origins the app page calls besides its own, known once listening: the public one and the object storage.
+  let pageOrigins: string[] = [];
+  if (options.webAppDir) await app.register(webAppPlugin, { folder: options.webAppDir, origins: () => pageOrigins });
 
   await app.listen({ host, port: options.port ?? 8443 });
   const address = app.server.address();
@@ -134,12 +157,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const url = `https://${urlHost}:${port}`;
   if (publicUrl === '') publicUrl = `https://127.0.0.1:${port}`;
   writeSampleFeed(dataDir, publicUrl);
+  pageOrigins = await originsOf(publicUrl, storage.objects);
 
   const sweep = setInterval(() => {
     const now = clock.now();
     void accountStore.sweep(now - policy.idleMs, now - 30 * 24 * 3600_000, now).catch(() => undefined);
     void cloud.expire().catch(() => undefined);
-    relay.sweep();
+    void relay.sweep().catch(() => undefined);
+    void accounts.sweepLimits().catch(() => undefined);
   }, SWEEP_EVERY_MS);
   sweep.unref();
 
@@ -148,15 +173,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     caPem: tls.cert,
     accounts,
-    stats: () => ({
-      relayQueuedBytes: relay.queuedBytes(),
+    stats: async () => ({
+      relayQueuedBytes: await relay.queuedBytes(),
       relayBodyBytesInFlight: relayRoutes.bodyBytesInFlight(),
-      relayRooms: relay.roomCount(),
+      relayRooms: await relay.roomCount(),
       hashesWaiting: accounts.hashesWaiting(),
     }),
     async close() {
       clearInterval(sweep);
-      relay.closeAll();
+      await relay.stop();
       await app.close();
       await storage.close();
     },

@@ -53,7 +53,7 @@ test('a flood of the largest frames from several addresses is answered "room_ful
         const answer = await relay('push', { sid: side.sid, room: side.room, frames: bigFrames }, side.from);
         const key = `${answer.status} ${String(answer.json.error ?? 'ok')}`;
         answers.set(key, (answers.get(key) ?? 0) + 1);
-        peak = Math.max(peak, h.server.stats().relayQueuedBytes);
+        peak = Math.max(peak, (await h.server.stats()).relayQueuedBytes);
       }),
     );
   }
@@ -71,7 +71,7 @@ test('a flood of the largest frames from several addresses is answered "room_ful
   for (const side of sides.filter((_, i) => i % 2 === 0)) {
     expect((await relay('leave', { sid: side.sid, room: side.room }, side.from)).status).toBe(200);
   }
-  expect(h.server.stats().relayQueuedBytes).toBe(0);
+  expect((await h.server.stats()).relayQueuedBytes).toBe(0);
   const { pc, phone } = await openWithPhone('127.0.0.9');
   expect((await relay('push', { sid: pc.sid, room: pc.room, frames: ['hello'] }, pc.from)).status).toBe(200);
   const polled = await relay('poll', { sid: phone.sid, room: phone.room, since: 0, wait: 0 }, phone.from);
@@ -81,12 +81,12 @@ test('a flood of the largest frames from several addresses is answered "room_ful
 test('frames given out by polling leave the count', async () => {
   const { pc, phone } = await openWithPhone('127.0.0.2');
   expect((await relay('push', { sid: pc.sid, room: pc.room, frames: ['x'.repeat(1000), 'y'.repeat(500)] }, pc.from)).status).toBe(200);
-  expect(h.server.stats().relayQueuedBytes).toBe(3000);
+  expect((await h.server.stats()).relayQueuedBytes).toBe(3000);
   const first = await relay('poll', { sid: phone.sid, room: phone.room, since: 0, wait: 0 }, phone.from);
   // Delivered frames stay until a poll with a cursor past them confirms them.
-  expect(h.server.stats().relayQueuedBytes).toBe(3000);
+  expect((await h.server.stats()).relayQueuedBytes).toBe(3000);
   await relay('poll', { sid: phone.sid, room: phone.room, since: first.json.since, wait: 0 }, phone.from);
-  expect(h.server.stats().relayQueuedBytes).toBe(0);
+  expect((await h.server.stats()).relayQueuedBytes).toBe(0);
 });
 
 test('relay bodies being read at once are bounded; past the bound a push answers "relay_busy" until one ends', async () => {
@@ -106,8 +106,8 @@ test('relay bodies being read at once are bounded; past the bound a push answers
     return req;
   };
   const held = [started(700_000), started(700_000)];
-  for (let i = 0; i < 400 && h.server.stats().relayBodyBytesInFlight < 1_400_000; i += 1) await new Promise((r) => setTimeout(r, 5));
-  expect(h.server.stats().relayBodyBytesInFlight).toBe(1_400_000);
+  for (let i = 0; i < 400 && (await h.server.stats()).relayBodyBytesInFlight < 1_400_000; i += 1) await new Promise((r) => setTimeout(r, 5));
+  expect((await h.server.stats()).relayBodyBytesInFlight).toBe(1_400_000);
 
   const frames = ['x'.repeat(200_000)];
   const refused = await relay('push', { sid: pc.sid, room: pc.room, frames }, pc.from);
@@ -115,8 +115,8 @@ test('relay bodies being read at once are bounded; past the bound a push answers
   expect(refused.headers['retry-after']).toBe('1');
 
   for (const req of held) req.destroy();
-  for (let i = 0; i < 400 && h.server.stats().relayBodyBytesInFlight > 0; i += 1) await new Promise((r) => setTimeout(r, 5));
-  expect(h.server.stats().relayBodyBytesInFlight).toBe(0);
+  for (let i = 0; i < 400 && (await h.server.stats()).relayBodyBytesInFlight > 0; i += 1) await new Promise((r) => setTimeout(r, 5));
+  expect((await h.server.stats()).relayBodyBytesInFlight).toBe(0);
   expect((await relay('push', { sid: pc.sid, room: pc.room, frames }, pc.from)).status).toBe(200);
   agent.destroy();
 });

@@ -32,6 +32,28 @@ describe('guessing in parallel', () => {
   });
 });
 
+describe('guessing one name from many addresses', () => {
+  test('meets one limit for the name, while the devices that signed in to it before still get through', async () => {
+    h = await boot({ signIn: { perName: 10, perAddress: 100, perNameAnyAddress: 6 } });
+    await h.server.accounts.createUser('amy', 'secret-1');
+    expect((await login('amy', 'secret-1', '127.0.0.1')).status).toBe(200);
+    const guessers = Array.from({ length: 6 }, (_, i) => `127.0.1.${i + 1}`);
+    for (const from of guessers) expect((await login('amy', 'guess', from, {}, DEVICE_B)).status).toBe(401);
+    const refused = await login('amy', 'guess', '127.0.1.50', {}, DEVICE_B);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // Even the right password waits on a device the account never saw...
+    expect((await login('amy', 'secret-1', '127.0.1.51', {}, 'e'.repeat(64))).status).toBe(429);
+    // ...but the owner's phone signs in from a new address.
+    expect((await login('amy', 'secret-1', '127.0.1.52')).status).toBe(200);
+    // Another name is not slowed, and the window passes.
+    await h.server.accounts.createUser('bob', 'secret-2');
+    expect((await login('bob', 'guess', '127.0.1.53', {}, DEVICE_B)).status).toBe(401);
+    h.clock.advance(15 * 60_000);
+    expect((await login('amy', 'guess', '127.0.1.54', {}, DEVICE_B)).status).toBe(401);
+  });
+});
+
 /** A hasher whose checks wait until the test lets them through; it notes the order they start in. */
 function gatedHasher(): { hasher: SecretHasher; started: string[]; open(): void } {
   const real = createSecretHasher({ N: 1024, r: 8, p: 1 });

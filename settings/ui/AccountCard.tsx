@@ -5,7 +5,7 @@ import { i18nKeyForAccountCode } from '../../account/accountCodes';
 import { useColors } from '../../theme';
 import { useAppState } from '../../app/AppStateProvider';
 import { CloudUsageChip } from '../../cloud/ui/CloudUsageChip';
-import { textOr, useT } from '../../i18n';
+import { useT } from '../../i18n';
 import { AppText, Card } from '../../ui';
 import { Divider, SettingsRow } from './SettingsRow';
 import type { SettingsTasks } from './useSettingsTasks';
@@ -35,7 +35,7 @@ export function AccountCard({ tasks, openAccountSettings }: AccountCardProps) {
           </AppText>
           {code ? (
             <AppText variant="small" color={colors.warn}>
-              {textOr(t, i18nKeyForAccountCode(code), 'acct.unavailable')}
+              {t(i18nKeyForAccountCode(code))}
             </AppText>
           ) : null}
         </View>

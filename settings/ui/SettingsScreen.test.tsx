@@ -122,7 +122,7 @@ it('applies theme and language at once and keeps them for the next start', async
 
   await waitFor(async () => expect(await loadSettings()).toMatchObject({ locale: 'en', theme: 'dark' }));
   // A new start over the same phone reads them back.
-  const again = createAppStore({ fetchAccountMe: async () => ({ ok: false, code: 'network' }) });
+  const again = createAppStore({ session: { account: { me: async () => ({ ok: false, code: 'network' }) } } });
   await act(() => again.start());
   expect(again.getState()).toMatchObject({ resolvedLocale: 'en', isDark: true, themeMode: 'dark', localePref: 'en' });
   again.dispose();

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { cloudRequest } from '../../cloud/cloudClient';
 import type { CloudRequestFn, CloudUsage } from '../../cloud/types';
+import { useSessionOrNull } from '../../session';
 import { checkAndroidUpdate, type UpdateCheckResult } from '../updateCheck';
 
 export interface SettingsTasks {
@@ -20,7 +20,9 @@ export interface SettingsServices {
 }
 
 /** The update check and the cloud usage, both started once when the screen is first shown. */
-export function useSettingsTasks({ request = cloudRequest, checkUpdate = checkAndroidUpdate }: SettingsServices): SettingsTasks {
+export function useSettingsTasks({ request: given, checkUpdate = checkAndroidUpdate }: SettingsServices): SettingsTasks {
+  const session = useSessionOrNull();
+  const request: CloudRequestFn = given ?? session?.cloud ?? (async () => ({ ok: false, code: 'unauthorized' }));
   const [update, setUpdate] = useState<UpdateCheckResult | null>(null);
   const [checking, setChecking] = useState(false);
   const [usageState, setUsageState] = useState<Pick<SettingsTasks, 'usage' | 'usageStatus' | 'usageCode'>>({ usageStatus: 'loading' });

@@ -41,6 +41,8 @@ export interface SendFileOptions {
   sendDone?: boolean;
   /** Chunks to leave out, by seq. */
   skipSeqs?: number[];
+  /** Fields "file-done" carries besides its id. */
+  doneFields?: Record<string, unknown>;
   /** Changes a chunk before it goes (damaged data, a wrong offset). */
   alter?: (chunk: { offset: number; seq: number; data: string }) => { offset: number; seq: number; data: unknown };
 }
@@ -152,7 +154,7 @@ export class PcScript {
       }
       seq += 1;
     }
-    if (options.sendDone ?? true) this.send({ type: 'file-done', id });
+    if (options.sendDone ?? true) this.send({ type: 'file-done', id, ...options.doneFields });
     return id;
   }
 }

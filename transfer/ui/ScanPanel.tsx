@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { useT } from '../../i18n';
 import { brand, fixed, radius, space, useColors } from '../../theme';
 import { AppText, Button, TextField } from '../../ui';
+import { QrScanner } from '../../ui/QrScanner';
 import type { XferProgress } from '../types';
-import { CAMERA_AVAILABLE, QrCamera } from './QrCamera';
 import { errorTextKey } from './sheetModel';
 
 const FINDER = 220;
@@ -14,6 +14,8 @@ export interface ScanPanelProps {
   /** null while the platform has not answered. */
   cameraGranted: boolean | null;
   onGrantCamera: () => void;
+  /** The camera was allowed but could not be opened. */
+  onCameraUnavailable: () => void;
   onScanned: (text: string) => void;
   manualText: string;
   onManualText: (text: string) => void;
@@ -45,18 +47,17 @@ export function ScanPanel(props: ScanPanelProps) {
   const { cameraGranted, last } = props;
   return (
     <View style={styles.wrap}>
-      {CAMERA_AVAILABLE && cameraGranted ? (
+      {cameraGranted ? (
         <View style={styles.camera} testID="xfer-camera">
-          <QrCamera onCode={props.onScanned} />
+          <QrScanner onScanned={props.onScanned} onUnavailable={props.onCameraUnavailable} accessibilityLabel={t('xfer.viewfinder')} />
           <Viewfinder />
         </View>
-      ) : null}
-      {CAMERA_AVAILABLE && !cameraGranted ? (
+      ) : (
         <View style={[styles.box, { backgroundColor: colors.surface2 }]} testID="xfer-camera-permission">
           <AppText>{t('xfer.needCamera')}</AppText>
           <Button label={t('xfer.grantCamera')} variant="secondary" onPress={props.onGrantCamera} />
         </View>
-      ) : null}
+      )}
       <View style={styles.paste} testID="xfer-paste">
         <TextField
           label={t('xfer.manual')}

@@ -5,11 +5,14 @@ import { brand, radius, space, useColors } from '../../theme';
 import { Button, Card, ProgressBar, AppText } from '../../ui';
 import type { XferProgress, XferSession } from '../types';
 import { DiagnosticBox } from './DiagnosticBox';
+import type { FileList } from './fileList';
+import { FileRows } from './FileRows';
 import { errorTextKey, headlineOf, percentOf, progressLineKey, showsRelayTip } from './sheetModel';
 
 export interface StatusCardProps {
   session: XferSession;
   last: XferProgress | null;
+  files: FileList;
   sendDisabled: boolean;
   copied: boolean;
   onSend: () => void;
@@ -18,7 +21,7 @@ export interface StatusCardProps {
 }
 
 /** The connected face: what the engine reports last, and what the user can do from here. */
-export function StatusCard({ session, last, sendDisabled, copied, onSend, onScanAgain, onCopy }: StatusCardProps) {
+export function StatusCard({ session, last, files, sendDisabled, copied, onSend, onScanAgain, onCopy }: StatusCardProps) {
   const t = useT();
   const colors = useColors();
   const phase = last?.phase;
@@ -26,6 +29,7 @@ export function StatusCard({ session, last, sendDisabled, copied, onSend, onScan
   const line = progressLineKey(last, session);
   const pct = percentOf(last);
   const settled = phase === 'ready' || phase === 'done';
+  const listed = files.entries.length > 0;
   return (
     <Card testID="xfer-status">
       <View style={styles.head}>
@@ -42,12 +46,17 @@ export function StatusCard({ session, last, sendDisabled, copied, onSend, onScan
       {line ? <AppText variant="muted">{t(line)}</AppText> : null}
       {last?.peerName && phase !== 'ready' ? <AppText variant="label">{t('xfer.peer', { name: last.peerName })}</AppText> : null}
       {phase === 'ready' ? <AppText variant="muted">{t('xfer.waiting')}</AppText> : null}
-      {last?.fileName ? (
-        <AppText numberOfLines={2}>
-          {pct === null ? last.fileName : t('xfer.progressPct', { name: last.fileName, pct: String(pct) })}
-        </AppText>
-      ) : null}
-      {pct !== null ? <ProgressBar value={pct / 100} accessibilityLabel={last?.fileName} testID="xfer-progress" /> : null}
+      {/* Each file has its own row once the list holds any; the latest event's file line stands in before. */}
+      {listed ? null : (
+        <>
+          {last?.fileName ? (
+            <AppText numberOfLines={2}>
+              {pct === null ? last.fileName : t('xfer.progressPct', { name: last.fileName, pct: String(pct) })}
+            </AppText>
+          ) : null}
+          {pct !== null ? <ProgressBar value={pct / 100} accessibilityLabel={last?.fileName} testID="xfer-progress" /> : null}
+        </>
+      )}
       {phase === 'error' && last ? (
         <>
           <AppText color={brand.accent} accessibilityLiveRegion="polite">
@@ -63,6 +72,8 @@ export function StatusCard({ session, last, sendDisabled, copied, onSend, onScan
       ) : null}
       {settled ? <Button label={t('xfer.sendToPc')} onPress={onSend} disabled={sendDisabled} /> : null}
       <Button label={t('xfer.scanAgain')} variant="secondary" onPress={onScanAgain} />
+      {/* Below the buttons, so that a long list never pushes them out of reach. */}
+      <FileRows files={files} />
     </Card>
   );
 }

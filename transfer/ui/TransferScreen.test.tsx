@@ -5,6 +5,7 @@ import type * as ReactNative from 'react-native';
 import { Pressable, Text } from 'react-native';
 
 import { toPath } from '../../platform/node/files';
+import { pageCanDialPlainSocket } from '../../platform/web/plainSockets';
 import { renderScreen } from '../../app/testing/renderScreen';
 import { ManualClock } from '../testing/manualClock';
 import { type PcPeer, type PcPeerOptions, startPcPeer } from '../testing/pcPeer';
@@ -14,14 +15,18 @@ import { TransferScreen } from './TransferScreen';
 
 // The camera is hardware: a stand-in shows what it would detect when a test "points" it at a code.
 const mockCamera = { code: '' };
-jest.mock('./QrCamera', () => {
+jest.mock('../../ui/QrScanner', () => {
   const { Pressable: P, Text: T } = jest.requireActual<typeof ReactNative>('react-native');
   return {
-    CAMERA_AVAILABLE: true,
-    QrCamera: ({ onCode }: { onCode: (text: string) => void }) => (
-      <P accessibilityRole="button" accessibilityLabel="camera sees a code" onPress={() => onCode(mockCamera.code)}>
-        <T>camera</T>
-      </P>
+    QrScanner: ({ onScanned, onUnavailable }: { onScanned: (text: string) => void; onUnavailable?: () => void }) => (
+      <>
+        <P accessibilityRole="button" accessibilityLabel="camera sees a code" onPress={() => onScanned(mockCamera.code)}>
+          <T>camera</T>
+        </P>
+        <P accessibilityRole="button" accessibilityLabel="camera cannot open" onPress={() => onUnavailable?.()}>
+          <T>camera fails</T>
+        </P>
+      </>
     ),
   };
 });
@@ -60,14 +65,18 @@ function Host({ onReceived, deps }: { onReceived: () => void; deps: Partial<Xfer
   );
 }
 
-async function showSheet(opts: { camera?: boolean } = {}) {
+/** The camera: allowed before, or what the person answers when asked. */
+type CameraFacts = { granted?: boolean; answer?: boolean };
+
+async function showSheet(opts: { camera?: CameraFacts; deps?: Partial<XferDeps> } = {}) {
   const onReceived = jest.fn();
-  const r = await renderScreen(<Host onReceived={onReceived} deps={{ timers: clock }} />, {
+  const r = await renderScreen(<Host onReceived={onReceived} deps={{ timers: clock, ...opts.deps }} />, {
     locale: 'en',
     signedIn: true,
     route: null,
   });
-  r.test.control.ui.cameraPermission = opts.camera ?? true;
+  r.test.control.ui.cameraGranted = opts.camera?.granted ?? true;
+  r.test.control.ui.cameraPermission = opts.camera?.answer ?? true;
   fireEvent.press(screen.getByRole('button', { name: 'open transfer' }));
   await screen.findByText('Transfer with PC');
   return { ...r, onReceived };
@@ -98,15 +107,35 @@ describe('the scanning face', () => {
     expect(screen.getByRole('button', { name: 'Connect' })).toBeTruthy();
   });
 
-  it('offers the permission box when the camera is refused, and the camera after allowing it', async () => {
-    const r = await showSheet({ camera: false });
+  it('asks for the camera only when the person taps "Allow camera", and offers the box again after a refusal', async () => {
+    const r = await showSheet({ camera: { granted: false, answer: false } });
     expect(await screen.findByText('Camera permission is needed to scan QR codes')).toBeTruthy();
+    await act(async () => undefined);
+    expect(r.test.control.ui.cameraRequests).toBe(0);
+    fireEvent.press(screen.getByRole('button', { name: 'Allow camera' }));
+    await waitFor(() => expect(r.test.control.ui.cameraRequests).toBe(1));
     expect(screen.queryByRole('button', { name: 'camera sees a code' })).toBeNull();
+    expect(screen.getByText('Camera permission is needed to scan QR codes')).toBeTruthy();
     r.test.control.ui.cameraPermission = true;
     fireEvent.press(screen.getByRole('button', { name: 'Allow camera' }));
     expect(await screen.findByRole('button', { name: 'camera sees a code' })).toBeTruthy();
     expect(screen.getByText('Align the QR inside the frame')).toBeTruthy();
     expect(screen.queryByText('Camera permission is needed to scan QR codes')).toBeNull();
+    expect(r.test.control.ui.cameraRequests).toBe(2);
+  });
+
+  it('shows the camera at once, without asking, when it was allowed before', async () => {
+    const r = await showSheet({ camera: { granted: true } });
+    expect(await screen.findByRole('button', { name: 'camera sees a code' })).toBeTruthy();
+    expect(r.test.control.ui.cameraRequests).toBe(0);
+  });
+
+  it('offers the box again when the allowed camera cannot be opened', async () => {
+    await showSheet({ camera: { granted: true } });
+    fireEvent.press(await screen.findByRole('button', { name: 'camera cannot open' }));
+    expect(await screen.findByText('Camera permission is needed to scan QR codes')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Allow camera' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'camera sees a code' })).toBeNull();
   });
 
   it('ignores a code of some other kind and connects at a transfer code, once', async () => {
@@ -204,6 +233,30 @@ describe('the connected face', () => {
     expect(screen.getByRole('button', { name: 'Copy debug info' })).toBeTruthy();
   });
 
+  it('keeps the PC\'s words when it turns the phone away and then closes the connection', async () => {
+    peer = await startPcPeer({ ...DESK, welcome: false });
+    await showSheet();
+    paste(textOf(peer.session()));
+    const conn = await peer.connected();
+    await waitFor(() => expect(conn.script.framesOf('hello')).toHaveLength(1), WAIT);
+    conn.script.send({ type: 'error', message: 'pairing_in_use' });
+    expect(await screen.findByText(/^The PC did not let this phone in/, {}, WAIT)).toBeTruthy();
+    peer.closeSocket();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(screen.getByText(/^The PC did not let this phone in/)).toBeTruthy();
+    expect(screen.queryByText(/^LAN connection failed\./)).toBeNull();
+  });
+
+  it('says in words that a secure page cannot reach a PC on the LAN, and points to Internet transfer', async () => {
+    // The web build's own rule for a page served over https.
+    await showSheet({ deps: { canDialPlainSocket: (host) => pageCanDialPlainSocket('https:', host) } });
+    paste(textOf({ v: 1, mode: 'lan', host: '192.168.1.20', port: 5123, token: 't', name: 'Desk' }));
+    expect(await screen.findByText('Transfer failed', {}, WAIT)).toBeTruthy();
+    expect(screen.getByText(/^This page is open over a secure connection \(https\).*On the PC choose Internet transfer/)).toBeTruthy();
+    expect(screen.queryByText(/^Network unstable/)).toBeNull();
+    expect(screen.getByTestId('xfer-debug-text')).toHaveTextContent(/code=lan_blocked_by_page/);
+  });
+
   it('scans again: the connection ends and the paste box comes back with its text', async () => {
     const { conn } = await connectedToDesk();
     const closed = new Promise((r) => conn.socket.once('close', r));
@@ -219,6 +272,98 @@ describe('the connected face', () => {
     fireEvent.press(screen.getByRole('button', { name: 'open transfer' }));
     expect(await screen.findByRole('button', { name: 'Connect' })).toBeTruthy();
     expect(screen.getByLabelText('Or paste connection info from the PC').props.value).toBe('');
+  });
+});
+
+describe('several files', () => {
+  /** Files written into the phone's cache, as the gallery picker hands them over. */
+  async function pickFiles(test: { platform: { fs: { cacheDirectory: string } }; control: { ui: { nextMedia: unknown[] } } }, files: [string, number][]) {
+    const picked = [];
+    for (const [name, size] of files) {
+      const uri = `${test.platform.fs.cacheDirectory}${name}`;
+      await fsp.writeFile(toPath(uri), Buffer.alloc(size, name.length));
+      picked.push({ uri, name, mimeType: 'image/jpeg', fileSize: size });
+    }
+    test.control.ui.nextMedia.push({ canceled: false, files: picked });
+  }
+  const row = (name: string) => screen.getByLabelText(new RegExp(`^${name}, `));
+  /** What a file's row says under its name. */
+  const says = (name: string) => String(row(name).props.accessibilityLabel).slice(name.length + 2);
+
+  it('sends every picked file in order, each with its state, and counts them', async () => {
+    const { test, conn } = await connectedToDesk({ onOffer: 'ignore' });
+    await pickFiles(test, [['one.jpg', 5000], ['two.jpg', 100_000], ['three.jpg', 700]]);
+    fireEvent.press(screen.getByRole('button', { name: 'Send to PC' }));
+    await waitFor(() => expect(conn.script.framesOf('file-offer')).toHaveLength(1), WAIT);
+    // The first waits for the PC's accept; the others wait for their turn.
+    expect(says('one.jpg')).toMatch(/^Sending/);
+    expect(says('two.jpg')).toBe('Waiting');
+    expect(says('three.jpg')).toBe('Waiting');
+    expect(screen.getByTestId('xfer-total-out')).toHaveTextContent('Sent 0 of 3');
+    const accept = async (n: number) => {
+      await waitFor(() => expect(conn.script.framesOf('file-offer')).toHaveLength(n), WAIT);
+      conn.script.send({ type: 'file-accept', id: String(conn.script.framesOf('file-offer')[n - 1].id) });
+    };
+    await accept(1);
+    await waitFor(() => expect(says('one.jpg')).toBe('Sent'), WAIT);
+    // The button stays inactive while files are still to go.
+    expect(screen.queryByRole('button', { name: 'Send to PC' })).toBeNull();
+    await accept(2);
+    await accept(3);
+    await waitFor(() => expect(screen.getByTestId('xfer-total-out')).toHaveTextContent('Sent 3 of 3'), WAIT);
+    expect(conn.script.framesOf('file-offer').map((f) => f.name)).toEqual(['one.jpg', 'two.jpg', 'three.jpg']);
+    const offers = conn.script.framesOf('file-offer');
+    expect(offers.map((f) => conn.script.bytesFromPhone(String(f.id)).length)).toEqual([5000, 100_000, 700]);
+    expect(screen.getByText('Sent to PC library')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Send to PC' })).not.toBeDisabled();
+  });
+
+  it('goes on after a file the PC declines, and names the reason in its row', async () => {
+    const { test, conn } = await connectedToDesk();
+    conn.script.onFrame = (frame) => {
+      if (frame.type !== 'file-offer' || frame.name !== 'bad.jpg') return false;
+      conn.script.send({ type: 'file-reject', id: String(frame.id) });
+      return true;
+    };
+    await pickFiles(test, [['good.jpg', 3000], ['bad.jpg', 3000], ['last.jpg', 3000]]);
+    fireEvent.press(screen.getByRole('button', { name: 'Send to PC' }));
+    await waitFor(() => expect(screen.getByTestId('xfer-total-out')).toHaveTextContent('Sent 2 of 3 · 1 failed'), WAIT);
+    expect(says('good.jpg')).toBe('Sent');
+    expect(says('bad.jpg')).toBe('Failed: The PC declined this file. Confirm on the PC and try again.');
+    expect(says('last.jpg')).toBe('Sent');
+    expect([...conn.script.fromPhone.values()].filter((f) => f.done).map((f) => f.offer.name)).toEqual(['good.jpg', 'last.jpg']);
+  });
+
+  it('fails the files still waiting when the PC goes away mid-send, each with the reason', async () => {
+    const { test, conn } = await connectedToDesk({ onOffer: 'ignore' });
+    await pickFiles(test, [['a.jpg', 200_000], ['b.jpg', 2000], ['c.jpg', 2000]]);
+    conn.script.onFrame = (frame) => {
+      // The PC takes the first file, then its page goes away in the middle of it.
+      if (frame.type === 'file-offer') conn.script.send({ type: 'file-accept', id: String(frame.id) });
+      if (frame.type === 'file-chunk' && frame.seq === 1) peer!.closeSocket();
+      return frame.type === 'file-offer';
+    };
+    fireEvent.press(screen.getByRole('button', { name: 'Send to PC' }));
+    await waitFor(() => expect(screen.getByTestId('xfer-total-out')).toHaveTextContent('Sent 0 of 3 · 3 failed'), WAIT);
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) expect(says(name)).toMatch(/^Failed: /);
+    expect(conn.script.framesOf('file-offer')).toHaveLength(1);
+  });
+
+  it('lists every file the PC sends, each saved or failed on its own', async () => {
+    const { conn, onReceived } = await connectedToDesk();
+    await conn.script.sendFile(Buffer.alloc(3000, 1), { id: 'p1', name: 'first.png' });
+    await conn.script.sendFile(Buffer.alloc(1500, 2), { id: 'p2', name: 'cut.png', size: 2000, chunkBytes: 500, sendDone: false });
+    expect(await screen.findByText('cut.png  75%', {}, WAIT)).toBeTruthy();
+    await conn.script.sendFile(Buffer.alloc(4000, 3), { id: 'p3', name: 'third' });
+    await waitFor(() => expect(screen.getByTestId('xfer-total-in')).toHaveTextContent('Saved 2 of 3'), WAIT);
+    expect(says('first.png')).toBe('Saved');
+    expect(says('cut.png')).toMatch(/^Receiving/);
+    expect(says('third')).toBe('Saved');
+    expect(onReceived).toHaveBeenCalledTimes(2);
+    // The PC's page goes away with the second file half received: it ends as failed.
+    peer!.closeSocket();
+    await waitFor(() => expect(says('cut.png')).toMatch(/^Failed: /), WAIT);
+    expect(screen.getByTestId('xfer-total-in')).toHaveTextContent('Saved 2 of 3 · 1 failed');
   });
 });
 

@@ -6,7 +6,6 @@ import { platform } from '../../platform';
 import { brand, IconTransfer, radius, space, useColors } from '../../theme';
 import { AppText, Overlay } from '../../ui';
 import type { XferDeps } from '../types';
-import { CAMERA_AVAILABLE } from './QrCamera';
 import { ScanPanel } from './ScanPanel';
 import { StatusCard } from './StatusCard';
 import { useTransferSheet } from './useTransferSheet';
@@ -20,26 +19,29 @@ export interface TransferScreenProps {
   engineDeps?: Partial<XferDeps>;
 }
 
-/** Whether the camera may be used: asked of the platform when the sheet is shown; null until it answers. */
-function useCameraPermission(): [boolean | null, () => void] {
+/**
+ * Whether the camera may be used: a grant given before is looked up when the sheet is shown; the
+ * person is asked only when they tap the button. null until the platform answers.
+ */
+function useCameraPermission(): { granted: boolean | null; ask: () => void; unavailable: () => void } {
   const [granted, setGranted] = useState<boolean | null>(null);
   const live = useRef(true);
-  const ask = useCallback(() => {
-    platform()
-      .camera.requestPermission()
-      .then(
-        (ok) => live.current && setGranted(ok),
-        () => live.current && setGranted(false),
-      );
+  const settle = useCallback((answer: Promise<boolean>) => {
+    answer.then(
+      (ok) => live.current && setGranted(ok),
+      () => live.current && setGranted(false),
+    );
   }, []);
+  const ask = useCallback(() => settle(platform().camera.requestPermission()), [settle]);
+  const unavailable = useCallback(() => setGranted(false), []);
   useEffect(() => {
     live.current = true;
-    if (CAMERA_AVAILABLE) ask();
+    settle(platform().camera.checkPermission());
     return () => {
       live.current = false;
     };
-  }, [ask]);
-  return [granted, ask];
+  }, [settle]);
+  return { granted, ask, unavailable };
 }
 
 function TopBar({ onClose }: { onClose: () => void }) {
@@ -77,7 +79,7 @@ function Intro() {
 function SheetBody({ onReceived, engineDeps }: Pick<TransferScreenProps, 'onReceived' | 'engineDeps'>) {
   const colors = useColors();
   const sheet = useTransferSheet(onReceived, engineDeps);
-  const [cameraGranted, askCamera] = useCameraPermission();
+  const camera = useCameraPermission();
   return (
     <KeyboardAvoidingView style={styles.grow} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView style={{ backgroundColor: colors.bg }} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -86,6 +88,7 @@ function SheetBody({ onReceived, engineDeps }: Pick<TransferScreenProps, 'onRece
           <StatusCard
             session={sheet.session}
             last={sheet.last}
+            files={sheet.files}
             sendDisabled={sheet.sendDisabled}
             copied={sheet.copied}
             onSend={() => void sheet.sendToPc()}
@@ -94,8 +97,9 @@ function SheetBody({ onReceived, engineDeps }: Pick<TransferScreenProps, 'onRece
           />
         ) : (
           <ScanPanel
-            cameraGranted={cameraGranted}
-            onGrantCamera={askCamera}
+            cameraGranted={camera.granted}
+            onGrantCamera={camera.ask}
+            onCameraUnavailable={camera.unavailable}
             onScanned={sheet.onScanned}
             manualText={sheet.manualText}
             onManualText={sheet.setManualText}
@@ -123,7 +127,8 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.lg, minHeight: 52 },
   close: { minWidth: 64, minHeight: 44, justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center' },
-  body: { padding: space.lg, gap: space.lg, paddingBottom: space.xxxl },
+  // On a wide window the sheet keeps a readable width rather than buttons across the whole screen.
+  body: { padding: space.lg, gap: space.lg, paddingBottom: space.xxxl, width: '100%', maxWidth: 720, alignSelf: 'center' },
   intro: { flexDirection: 'row', gap: space.md, alignItems: 'flex-start' },
   introText: { gap: space.xs },
   iconBox: {

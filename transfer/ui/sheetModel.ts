@@ -24,9 +24,9 @@ const ERROR_RULES: ErrorRule[] = [
   [is('bad_qr'), 'xfer.badQr'],
   [is('closed_before_welcome'), 'xfer.errLanClosed'],
   [is('ws_error'), 'xfer.errLanWs'],
+  [is('lan_blocked_by_page'), 'xfer.errLanSecurePage'],
   [is('relay_requires_https'), 'xfer.errRelayHttps'],
   [is('phone_already_joined'), 'xfer.errPhoneTaken'],
-  [is('pc_left'), 'xfer.errPcLeft'],
   [is('lan_lost'), 'xfer.errLanLost'],
   [(m) => m === 'relay_timeout' || m.startsWith('join_') || m.startsWith('http_'), 'xfer.errRelayTimeout'],
   [is('relay_no_welcome'), 'xfer.errRelayNoWelcome'],
@@ -36,6 +36,8 @@ const ERROR_RULES: ErrorRule[] = [
   [is('relay_seq_stalled'), 'xfer.errSeqStalled'],
   [is('chunk_ack_timeout'), 'xfer.errChunkAck'],
   [is('recv_stall'), 'xfer.errRecvStall'],
+  [is('hash_mismatch'), 'xfer.errHashMismatch'],
+  [is('seal_refused'), 'xfer.errSealRefused'],
   [is('assemble_timeout'), 'xfer.errAssembleTimeout'],
   [is('import_timeout'), 'xfer.errImportTimeout'],
   [is('no_space'), 'xfer.errNoSpace'],
@@ -46,10 +48,22 @@ const ERROR_RULES: ErrorRule[] = [
   [is('file_accept_timeout', 'no_file_accept'), 'xfer.errAcceptTimeout'],
   [is('import_failed', 'import_empty', 'copy_failed'), 'xfer.errImportFailed'],
   [begins('truncated_'), 'truncated'],
+  [is('not_enough_space'), 'xfer.errPcNoSpace'],
+  [is('too_large'), 'xfer.errPcTooLarge'],
+  [is('pairing_in_use'), 'xfer.errPairingInUse'],
   [is('file_rejected', 'rejected'), 'xfer.errRejected'],
+  [is('pc_left'), 'xfer.errPcLeft'],
   [is('relay_lost_mid_transfer'), 'xfer.errLostMid'],
   [is('closed_mid_send', 'closed', 'file_missing', 'file_empty', 'send_failed'), 'xfer.errNetwork'],
 ];
+
+/**
+ * Whether an event only restates an end the PC has already explained: a PC that turns this phone
+ * away ("pairing_in_use") then closes the socket, and its words should stay on the screen.
+ */
+export function restatesExplainedEnd(previousError: XferProgress | null, event: XferProgress): boolean {
+  return previousError?.message === 'pairing_in_use' && event.phase === 'error' && event.message === 'closed_before_welcome';
+}
 
 /** The text key that explains an error event to the user. */
 export function errorTextKey(event: Pick<XferProgress, 'message' | 'direction'>): TextKey {

@@ -4,8 +4,9 @@ import { useAppState } from '../../app/AppStateProvider';
 import { platform } from '../../platform';
 import { parseXferQr } from '../descriptor';
 import { connectXfer } from '../session';
-import type { XferDeps, XferHandle, XferProgress, XferSession } from '../types';
-import { BAD_QR, isReceivedDone } from './sheetModel';
+import type { OutgoingFile, XferDeps, XferHandle, XferProgress, XferSession } from '../types';
+import { applyEvent, EMPTY_FILES, failWaiting, type FileList, finishOutgoing, queueOutgoing, startOutgoing } from './fileList';
+import { BAD_QR, isReceivedDone, restatesExplainedEnd } from './sheetModel';
 
 const COPIED_MS = 2000;
 
@@ -14,6 +15,8 @@ export interface TransferSheetState {
   setManualText: (text: string) => void;
   session: XferSession | null;
   last: XferProgress | null;
+  /** Every file of this connection, both ways, with where it stands. */
+  files: FileList;
   sendDisabled: boolean;
   copied: boolean;
   /** A code the camera saw. */
@@ -33,7 +36,11 @@ export function useTransferSheet(onReceived: () => void, deps?: Partial<XferDeps
   const [manualText, setManualText] = useState('');
   const [session, setSession] = useState<XferSession | null>(null);
   const [last, setLast] = useState<XferProgress | null>(null);
+  const [files, setFiles] = useState<FileList>(EMPTY_FILES);
   const [sendDisabled, setSendDisabled] = useState(false);
+  const fileList = useRef<FileList>(EMPTY_FILES);
+  const lastError = useRef<XferProgress | null>(null);
+  const sending = useRef(false);
   const [copied, setCopied] = useState(false);
   const handle = useRef<XferHandle | null>(null);
   const scanLocked = useRef(false);
@@ -44,15 +51,23 @@ export function useTransferSheet(onReceived: () => void, deps?: Partial<XferDeps
     received.current = onReceived;
   }, [onReceived]);
 
+  const commitFiles = useCallback((next: FileList) => {
+    fileList.current = next;
+    setFiles(next);
+  }, []);
+
   const forget = useCallback(() => {
     handle.current?.close();
     handle.current = null;
     setSession(null);
     setLast(null);
+    commitFiles(EMPTY_FILES);
+    lastError.current = null;
+    sending.current = false;
     scanLocked.current = false;
     setSendDisabled(false);
     setCopied(false);
-  }, []);
+  }, [commitFiles]);
 
   const connect = useCallback(
     (next: XferSession) => {
@@ -60,21 +75,28 @@ export function useTransferSheet(onReceived: () => void, deps?: Partial<XferDeps
       scanLocked.current = true;
       imported.current = false;
       handle.current?.close();
+      commitFiles(EMPTY_FILES);
+      lastError.current = null;
+      sending.current = false;
       let mine: XferHandle | null = null;
       const onProgress = (event: XferProgress) => {
         // A connection the sheet has already let go of may still report; it is no longer shown.
         if (mine !== null && handle.current !== mine) return;
+        if (restatesExplainedEnd(lastError.current, event)) return;
         setLast(event);
+        if (event.phase === 'error') lastError.current = event;
+        commitFiles(applyEvent(fileList.current, event));
         if (isReceivedDone(event)) {
           imported.current = true;
           received.current();
         }
-        if (event.phase === 'ready' || event.phase === 'done') setSendDisabled(false);
+        // While picked files wait their turn, the button stays inactive until the last has ended.
+        if ((event.phase === 'ready' || event.phase === 'done') && !sending.current) setSendDisabled(false);
       };
       mine = connectXfer(next, { deviceId: deviceId || undefined, onProgress }, deps);
       handle.current = mine;
     },
-    [deviceId, deps],
+    [deviceId, deps, commitFiles],
   );
 
   const onScanned = useCallback(
@@ -93,22 +115,52 @@ export function useTransferSheet(onReceived: () => void, deps?: Partial<XferDeps
     else setLast(BAD_QR);
   }, [connect, manualText]);
 
+  /** Sends the picked files one after another; each one's outcome stays in the list. */
+  const sendAll = useCallback(
+    async (current: XferHandle, picked: OutgoingFile[]) => {
+      const { list, keys } = queueOutgoing(fileList.current, picked.map((f) => f.name ?? ''));
+      commitFiles(list);
+      for (let i = 0; i < picked.length; i++) {
+        if (handle.current !== current) return;
+        const started = startOutgoing(fileList.current, keys[i]);
+        if (!started) continue;
+        commitFiles(started);
+        const ok = await current.sendFile(picked[i]);
+        if (handle.current !== current) return;
+        commitFiles(finishOutgoing(fileList.current, keys[i], ok, ok ? null : lastError.current));
+      }
+    },
+    [commitFiles],
+  );
+
   const sendToPc = useCallback(async () => {
     const current = handle.current;
-    if (!current || sendDisabled) return;
+    if (!current || sendDisabled || sending.current) return;
     const { pickers, timers } = platform();
     if (!(await pickers.requestMediaPermission())) return;
     const picked = await pickers.pickMedia();
-    if (picked.canceled || picked.files.length === 0) return;
-    const item = picked.files[0];
+    if (picked.canceled || picked.files.length === 0 || handle.current !== current) return;
+    const stamp = timers.now();
+    const outgoing = picked.files.map(
+      (item, i): OutgoingFile => ({
+        uri: item.uri,
+        name: item.name || `narvo-${stamp}${picked.files.length > 1 ? `-${i + 1}` : ''}.jpg`,
+        mime: item.mimeType,
+        size: item.fileSize,
+      }),
+    );
     setSendDisabled(true);
-    void current.sendFile({
-      uri: item.uri,
-      name: item.name || `narvo-${timers.now()}.jpg`,
-      mime: item.mimeType,
-      size: item.fileSize,
-    });
-  }, [sendDisabled]);
+    sending.current = true;
+    try {
+      await sendAll(current, outgoing);
+    } finally {
+      if (handle.current === current) {
+        sending.current = false;
+        commitFiles(failWaiting(fileList.current, lastError.current));
+        setSendDisabled(false);
+      }
+    }
+  }, [sendDisabled, sendAll, commitFiles]);
 
   const copyDebug = useCallback(async (text: string) => {
     const { clipboard } = platform();
@@ -142,6 +194,7 @@ export function useTransferSheet(onReceived: () => void, deps?: Partial<XferDeps
     setManualText,
     session,
     last,
+    files,
     sendDisabled,
     copied,
     onScanned,

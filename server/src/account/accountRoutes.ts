@@ -61,7 +61,14 @@ export function registerAccountRoutes(
   app.post('/api/account/security-question', async (request) => {
     const body = bodyRecord(request.body);
     refuseTenantFields(body);
-    const question = await service.securityQuestion(signInName(body), request.ip);
+    // The device is optional here; a known one may still ask while its name is being guessed.
+    let device: string | null = null;
+    try {
+      device = requestDevice(request, body);
+    } catch {
+      device = null;
+    }
+    const question = await service.securityQuestion(signInName(body), request.ip, device);
     return { ok: true, question };
   });
 

@@ -1,7 +1,7 @@
 import { type Clock } from '../clock';
 import { ServiceError } from '../http/serviceError';
 import { type SecretHasher } from '../passwords';
-import { FailureLimiter } from '../rateLimiter';
+import { memoryAttemptLimiter, type AttemptLimiter } from './attemptLimiter';
 import { FairQueue, QueueFullError } from './fairQueue';
 import { newId, newToken, sha256Hex } from '../tokens';
 import { UsernameTakenError, type AccountStore, type SessionRow, type UserRow } from './accountStore';
@@ -23,6 +23,11 @@ export interface SignInLimits {
   perName: number;
   /** Failed attempts per client address within the window, across names. */
   perAddress: number;
+  /**
+   * Failed attempts for one user name from all addresses together: past it, only devices that
+   * were signed in to the account before may still try, so many addresses cannot share the guessing.
+   */
+  perNameAnyAddress: number;
   windowMs: number;
   /** Password hashes that run at once (each holds 128 × N × r bytes of memory). */
   hashParallel: number;
@@ -35,6 +40,7 @@ export interface SignInLimits {
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   perName: 10,
   perAddress: 30,
+  perNameAnyAddress: 50,
   windowMs: 15 * 60_000,
   hashParallel: 2,
   hashQueuePerAddress: 4,
@@ -91,7 +97,7 @@ export function sessionRecord(session: SessionRow, currentId: string | null): Re
 }
 
 export class AccountService {
-  private readonly limiter: FailureLimiter;
+  private readonly limiter: AttemptLimiter;
   private readonly hashing: FairQueue;
   private readonly limits: SignInLimits;
 
@@ -100,9 +106,10 @@ export class AccountService {
     private readonly hasher: SecretHasher,
     private readonly clock: Clock,
     limits: Partial<SignInLimits> = {},
+    limiter?: (windowMs: number) => AttemptLimiter,
   ) {
     this.limits = { ...DEFAULT_SIGN_IN_LIMITS, ...limits };
-    this.limiter = new FailureLimiter(clock, this.limits.windowMs);
+    this.limiter = limiter ? limiter(this.limits.windowMs) : memoryAttemptLimiter(clock, this.limits.windowMs);
     this.hashing = new FairQueue({
       parallel: this.limits.hashParallel,
       perOwner: this.limits.hashQueuePerAddress,
@@ -114,26 +121,39 @@ export class AccountService {
    * Runs one sign-in, question or reset attempt. Its place is taken before any hash, so
    * parallel guesses count; it is given back unless the attempt was a wrong guess.
    */
-  private async attempt<T>(username: string, address: string, work: () => Promise<T>): Promise<T> {
+  private async attempt<T>(username: string, address: string, deviceId: string | null, work: () => Promise<T>): Promise<T> {
     const nameKey = `name:${address}:${username.toLowerCase()}`;
     const addressKey = `addr:${address}`;
-    const wait = this.limiter.take([
+    const wait = await this.limiter.take([
       [nameKey, this.limits.perName],
       [addressKey, this.limits.perAddress],
     ]);
     if (wait > 0) throw new ServiceError(429, 'rate_limited', { retryAfter: wait });
+    const taken = [nameKey, addressKey];
+    const anyKey = `user:${username.toLowerCase()}`;
+    const anyWait = await this.limiter.take([[anyKey, this.limits.perNameAnyAddress]]);
+    if (anyWait === 0) taken.push(anyKey);
+    else if (deviceId === null || !(await this.store.deviceKnown(username, deviceId))) {
+      // Guesses from many addresses: the owner's own devices still get through.
+      for (const key of taken) await this.limiter.giveBack(key);
+      throw new ServiceError(429, 'rate_limited', { retryAfter: anyWait });
+    }
     try {
       const result = await work();
-      this.limiter.clear(nameKey);
-      this.limiter.giveBack(addressKey);
+      await this.limiter.clear(nameKey);
+      for (const key of taken.slice(1)) await this.limiter.giveBack(key);
       return result;
     } catch (err) {
       if (!(err instanceof ServiceError && GUESS_FAILURES.has(err.code))) {
-        this.limiter.giveBack(nameKey);
-        this.limiter.giveBack(addressKey);
+        for (const key of taken) await this.limiter.giveBack(key);
       }
       throw err;
     }
+  }
+
+  /** Forgets sign-in windows that ended. */
+  sweepLimits(): Promise<void> {
+    return this.limiter.sweep();
   }
 
   /** A hash, waiting its turn among the hashes of other addresses. */
@@ -177,7 +197,7 @@ export class AccountService {
     replaceSessionId: string | undefined,
     address: string,
   ): Promise<SignedIn> {
-    return this.attempt(username, address, async () => {
+    return this.attempt(username, address, meta.deviceId, async () => {
       const user = await this.store.findUserByName(username);
       const matches = await this.hashed(address, () => this.hasher.verify(password, user?.passwordHash ?? null));
       if (!user) throw new ServiceError(401, 'wrong_password');
@@ -211,8 +231,8 @@ export class AccountService {
     return { token, user };
   }
 
-  securityQuestion(username: string, address: string): Promise<string> {
-    return this.attempt(username, address, async () => {
+  securityQuestion(username: string, address: string, deviceId: string | null = null): Promise<string> {
+    return this.attempt(username, address, deviceId, async () => {
       const user = await this.store.findUserByName(username);
       if (!user) throw new ServiceError(400, 'user_not_found');
       if (!user.securityQuestion || !user.securityAnswerHash) throw new ServiceError(400, 'no_security');
@@ -222,7 +242,7 @@ export class AccountService {
 
   /** A reset ends every session of the account: the old password may be known to someone else. */
   reset(username: string, answer: string, newPassword: string, meta: DeviceMeta, address: string): Promise<SignedIn> {
-    return this.attempt(username, address, async () => {
+    return this.attempt(username, address, meta.deviceId, async () => {
       const user = await this.store.findUserByName(username);
       if (!user) throw new ServiceError(400, 'user_not_found');
       if (!user.securityQuestion || !user.securityAnswerHash) throw new ServiceError(400, 'no_security');

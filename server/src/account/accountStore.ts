@@ -62,6 +62,8 @@ export interface AccountStore {
   lockUser(id: string): Promise<void>;
   /** Ends sessions idle since before `idleBefore`; forgets ended ones older than `forgetBefore`. */
   sweep(idleBefore: number, forgetBefore: number, now: number): Promise<void>;
+  /** Whether the device was signed in to the account of this name (its session may have ended since). */
+  deviceKnown(username: string, deviceId: string): Promise<boolean>;
 }
 
 /** Another account already has the user name. */
@@ -192,6 +194,15 @@ function sqliteAccountStore(sq: SqliteDatabase, run: Runner): AccountStore {
     transaction: (work) => (run === sq.direct ? work(store) : sq.transaction(() => work(inner()))),
     // One writer at a time holds the whole database.
     lockUser: async () => undefined,
+    deviceKnown: (username, deviceId) =>
+      run(
+        () =>
+          get(
+            'SELECT 1 AS x FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = ? COLLATE NOCASE AND s.device_id = ? LIMIT 1',
+            username,
+            deviceId,
+          ) !== undefined,
+      ),
     sweep: (idleBefore, forgetBefore, now) =>
       run(() => {
         sq.prepared(

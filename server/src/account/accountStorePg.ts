@@ -64,6 +64,13 @@ function pgAccountStore(db: PgDatabase, on: PgStatement, inTransaction: boolean)
       await on.execute('UPDATE sessions SET last_active_at = $1 WHERE id = $2', [now, id]);
     },
     transaction: (work) => (inTransaction ? work(store) : db.transaction((tx) => work(pgAccountStore(db, tx, true)))),
+    async deviceKnown(username, deviceId) {
+      const row = await first(
+        'SELECT 1 AS x FROM sessions s JOIN users u ON u.id = s.user_id WHERE lower(u.username) = lower($1) AND s.device_id = $2 LIMIT 1',
+        [username, deviceId],
+      );
+      return row !== undefined;
+    },
     async lockUser(id) {
       await on.execute('SELECT id FROM users WHERE id = $1 FOR UPDATE', [id]);
     },

@@ -2,22 +2,52 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { type FastifyInstance } from 'fastify';
+import { securePages } from './pageHeaders';
+
+export interface WebAppOptions {
+  /** Folder of the app's exported web build. */
+  folder: string;
+  /** Origins the page calls besides its own: the public origin and the object storage. */
+  origins: () => string[];
+}
+
+/** Expo writes a hash into the names of the bundle and the assets ("index-<hash>.js", "logo.<hash>.png"). */
+const HASHED_NAME = /[.-][0-9a-f]{20,}(@\d+x)?\.[a-z0-9]+$/i;
+
+export function cacheControlFor(filePath: string): string {
+  return HASHED_NAME.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** The browser's dials to a desk on this computer; from an https page ws:// reaches only loopback (Chromium takes no IPv6 address here). */
+const LOOPBACK_SOCKETS = ['ws://127.0.0.1:*', 'ws://localhost:*'];
 
 /**
  * Serves the app's exported web build at "/", so that the page talks to the services of its own
  * origin under the services' one certificate. Routes of the services win over files.
  */
-export async function registerWebApp(app: FastifyInstance, folder: string): Promise<void> {
-  const root = path.resolve(folder);
+export async function webAppPlugin(scope: FastifyInstance, options: WebAppOptions): Promise<void> {
+  const root = path.resolve(options.folder);
   if (!existsSync(path.join(root, 'index.html'))) throw new Error(`web_app_missing:${root}`);
-  await app.register(fastifyStatic, {
+  const origins = () => options.origins().join(' ');
+  await securePages(scope, {
+    // blob: the page reads the files a person picked.
+    connectSrc: ["'self'", 'blob:', origins, ...LOOPBACK_SOCKETS],
+    imgSrc: ["'self'", 'data:', 'blob:', origins],
+    mediaSrc: ["'self'", 'blob:', origins],
+    // react-native-web writes its styles into the page.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    fontSrc: ["'self'", 'data:'],
+    workerSrc: ["'self'", 'blob:'],
+  });
+  await scope.register(fastifyStatic, {
     root,
     prefix: '/',
     index: 'index.html',
     dotfiles: 'deny',
-    // The bundle's file names carry their hash; the page itself must always be fresh.
+    // The plugin's own header would say "max-age=0" for everything.
+    cacheControl: false,
     setHeaders(res, filePath) {
-      res.setHeader('cache-control', filePath.includes(`${path.sep}_expo${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      res.setHeader('cache-control', cacheControlFor(filePath));
     },
   });
 }

@@ -42,7 +42,7 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   maxTotalQueuedBytes: TOTAL_QUEUED_BYTES,
   maxAddressQueuedBytes: Math.floor(TOTAL_QUEUED_BYTES / 8),
   maxInFlightBodyBytes: Math.floor(TOTAL_QUEUED_BYTES / 2),
-  maxPollChars: 2 * 1024 * 1024,
+  maxPollChars: 512 * 1024,
   maxWaitSeconds: 20,
   roomIdleMs: 10 * 60_000,
   roomMaxAgeMs: 12 * 3600_000,

@@ -1,7 +1,8 @@
 import { type FastifyInstance } from 'fastify';
 import { bodyRecord, requiredText, softText, type JsonRecord } from '../http/input';
 import { ServiceError } from '../http/serviceError';
-import { type Relay, type Role } from './relay';
+import { type Role } from './relay';
+import { type RelayService } from './relayService';
 
 export const RELAY_PATH = '/xfer/api.php';
 
@@ -43,7 +44,7 @@ function whole(value: unknown, fallback: number): number {
  * whole, and then parsed, so many large pushes at once would otherwise hold far more than
  * the frames the rooms keep.
  */
-function bodyBudget(app: FastifyInstance, relay: Relay): { inFlight(): number } {
+function bodyBudget(app: FastifyInstance, relay: RelayService): { inFlight(): number } {
   let inFlight = 0;
   app.addHook('onRequest', async (request) => {
     if (request.method !== 'POST' || request.url.split('?')[0] !== RELAY_PATH) return;
@@ -63,7 +64,7 @@ function bodyBudget(app: FastifyInstance, relay: Relay): { inFlight(): number } 
 }
 
 /** The relay: POST "?action=" open (PC only), join, push, poll, leave, each with a JSON body. */
-export function registerRelayRoutes(app: FastifyInstance, relay: Relay): { bodyBytesInFlight(): number } {
+export function registerRelayRoutes(app: FastifyInstance, relay: RelayService): { bodyBytesInFlight(): number } {
   const budget = bodyBudget(app, relay);
   app.post<{ Querystring: { action?: string } }>(
     RELAY_PATH,
@@ -72,20 +73,20 @@ export function registerRelayRoutes(app: FastifyInstance, relay: Relay): { bodyB
       const body = bodyRecord(request.body);
       switch (request.query.action) {
         case 'open':
-          return { ok: true, ...relay.open(request.ip, softText(body.name, 80)) };
+          return { ok: true, ...(await relay.open(request.ip, softText(body.name, 80))) };
         case 'join':
           return {
             ok: true,
-            sid: relay.join(room(body), requiredText(body, 'token', 200, 'invalid_token'), role(body), softText(body.name, 80)),
+            sid: await relay.join(room(body), requiredText(body, 'token', 200, 'invalid_token'), role(body), softText(body.name, 80)),
           };
         case 'push':
-          return { ok: true, seq: relay.push(sid(body), room(body), frames(body, relay.limits.maxFramesPerPush)) };
+          return { ok: true, seq: await relay.push(sid(body), room(body), frames(body, relay.limits.maxFramesPerPush)) };
         case 'poll': {
           const answer = await relay.poll(sid(body), room(body), whole(body.since, 0), whole(body.wait, 0));
           return { ok: true, ...answer };
         }
         case 'leave':
-          relay.leave(sid(body), room(body));
+          await relay.leave(sid(body), room(body));
           return { ok: true };
         default:
           throw new ServiceError(400, 'unknown_action');

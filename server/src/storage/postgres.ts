@@ -31,7 +31,10 @@ export class PgDatabase implements PgStatement {
   readonly pool: pg.Pool;
   private readonly direct: PgStatement;
 
-  constructor(url: string, max = 10) {
+  constructor(
+    readonly url: string,
+    max = 10,
+  ) {
     this.pool = new pg.Pool({ connectionString: url, max, types });
     // An idle connection that the server drops must not bring the process down.
     this.pool.on('error', () => undefined);

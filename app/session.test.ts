@@ -1,17 +1,12 @@
-import { DEFAULT_API_SERVERS } from '../app/constants';
-import { createAppStore } from '../app/appStore';
+import { AUTH_TOKEN_KEY, getStoredAuth, persistAuthToken } from '../account/authStore';
+import { refusedUrl, startTestServer, type TestServer } from '../cloud/testing/testServer';
+import { createLibrary } from '../library/library';
 import type { Http } from '../platform';
 import { installTestPlatform, makeTestCertificate, type TestCertificate, type TestPlatform } from '../platform/node/testing';
-import { refusedUrl, startTestServer, type TestServer } from '../cloud/testing/testServer';
-import { AUTH_TOKEN_KEY, getStoredAuth, persistAuthToken } from './authStore';
-import {
-  fetchAccountMe,
-  getAccountClient,
-  loginAccount,
-  resetAccountClient,
-  resetAccountPassword,
-  signOutDevice,
-} from './accountOps';
+import type { Session } from '../session/types';
+import { createAppStore } from './appStore';
+import { DEFAULT_API_SERVERS } from './constants';
+import { createSession, createSignInAccount, endSession } from './session';
 
 const TOKEN = 'ops-secret-token-777';
 const ACCOUNT = { id: 'u1', username: 'ann', hasPassword: true, sessionsActive: 1, maxSessions: 3 };
@@ -43,66 +38,69 @@ beforeEach(async () => {
   tp = installTestPlatform({ ca: cert.cert });
   srv = await startTestServer({ cert });
   routeDefaultsTo([srv.url]);
-  resetAccountClient();
 });
+
+const newSession = (): Session => createSession({ deviceId: 'd', library: createLibrary() });
 
 afterEach(async () => {
   await srv.close();
   tp.cleanup();
 });
 
-describe('account operations', () => {
-  it('fetchAccountMe asks the auth store: "unauthorized" while signed out, the account once signed in', async () => {
-    expect(await fetchAccountMe()).toEqual({ ok: false, code: 'unauthorized' });
+describe('the signed-in session', () => {
+  it('its account client asks the auth store: "unauthorized" while signed out, the account once signed in', async () => {
+    const session = newSession();
+    expect(await session.account.me()).toEqual({ ok: false, code: 'unauthorized' });
     expect(srv.requests).toHaveLength(0);
     await persistAuthToken(TOKEN);
     srv.script = () => ({ status: 200, body: { account: ACCOUNT } });
-    expect(await fetchAccountMe()).toEqual({ ok: true, account: ACCOUNT, sessions: 1, maxSessions: 3 });
+    expect(await session.account.me()).toEqual({ ok: true, account: ACCOUNT, sessions: 1, maxSessions: 3 });
     const { deviceId } = await getStoredAuth();
     expect(srv.requests[0].json).toEqual({ token: TOKEN, deviceId });
     expect(srv.requests[0].headers['x-narvo-device']).toBe(deviceId);
   });
 
   it.each([
-    ['loginAccount', () => loginAccount(' ann ', 'pw12')],
-    ['resetAccountPassword', () => resetAccountPassword('ann', 'rex', 'pw12')],
-  ])('%s stores the new token and drops the cached client on success only', async (_l, call) => {
+    ['login', () => createSignInAccount().login(' ann ', 'pw12')],
+    ['resetPassword', () => createSignInAccount().resetPassword('ann', 'rex', 'pw12')],
+  ])('the sign-in client\'s %s stores the new token on success only', async (_l, call) => {
     srv.script = () => ({ status: 401, body: { error: 'wrong_password' } });
-    const before = getAccountClient();
     expect(await call()).toEqual({ ok: false, code: 'wrong_password' });
-    expect(getAccountClient()).toBe(before);
     expect((await getStoredAuth()).token).toBeNull();
 
     srv.script = () => ({ status: 200, body: { token: TOKEN, account: ACCOUNT } });
     expect(await call()).toEqual({ ok: true, token: TOKEN, account: ACCOUNT });
-    expect(getAccountClient()).not.toBe(before);
     expect((await getStoredAuth()).token).toBe(TOKEN);
   });
 
-  it('signOutDevice ends the session at the service and deletes the token', async () => {
+  it('ending it logs out at the service, deletes the token and disposes the session', async () => {
     await persistAuthToken(TOKEN);
     srv.script = () => ({ status: 200, body: { ok: true } });
-    const before = getAccountClient();
-    expect(await signOutDevice()).toEqual({ ok: true });
+    const session = newSession();
+    const model = session.cloudModel();
+    await endSession(session);
     expect(srv.requests.map((r) => r.path)).toEqual(['/api/account/logout']);
     expect(srv.requests[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(await tp.platform.secure.getItem(AUTH_TOKEN_KEY)).toBeNull();
-    expect(getAccountClient()).not.toBe(before);
+    expect(session.disposed).toBe(true);
+    // The disposed session's model asks nothing more of the service.
+    model.start();
+    expect(srv.requests).toHaveLength(1);
   });
 
   it.each([
     ['without network', async () => routeDefaultsTo([await refusedUrl()])],
     ['when the service fails', async () => void (srv.script = () => ({ status: 500, body: {} }))],
-  ])('signOutDevice %s still deletes the token and answers success', async (_l, arrange) => {
+  ])('ending it %s still deletes the token', async (_l, arrange) => {
     await persistAuthToken(TOKEN);
     await arrange();
-    expect(await signOutDevice()).toEqual({ ok: true });
+    await endSession(newSession());
     expect((await getStoredAuth()).token).toBeNull();
   });
 });
 
 describe('account state wired to the account operations', () => {
-  it('fetches the account at start-up, holds a failure code without signing out, and signs out', async () => {
+  it('fetches the account at start-up, holds a failure code without signing out, and signs out dropping the session', async () => {
     await persistAuthToken(TOKEN);
     let answer = { status: 200, body: { account: ACCOUNT } as object };
     srv.script = (req) => (req.path.endsWith('/logout') ? { status: 200, body: {} } : answer);
@@ -118,8 +116,16 @@ describe('account state wired to the account operations', () => {
     expect(store.getState().auth.status).toBe('signed_in');
 
     const deviceId = store.getState().auth.deviceId;
+    const session = store.getState().session;
+    expect(session?.disposed).toBe(false);
+    const model = session!.cloudModel();
+    model.setSearchText('beach');
+    expect(model.getState().searchText).toBe('beach');
     await store.getState().signOut();
-    expect(store.getState()).toMatchObject({ auth: { status: 'signed_out', deviceId }, accountStatus: 'idle', account: null });
+    expect(store.getState()).toMatchObject({ auth: { status: 'signed_out', deviceId }, accountStatus: 'idle', account: null, session: null });
+    expect(session?.disposed).toBe(true);
+    // What the session's models held is gone with it.
+    expect(model.getState()).toMatchObject({ searchText: '', files: [], started: false });
     expect((await getStoredAuth()).token).toBeNull();
     store.dispose();
   });

@@ -1,0 +1,128 @@
+import { hkdf } from '@noble/hashes/hkdf';
+import { hmac } from '@noble/hashes/hmac';
+import { sha256 } from '@noble/hashes/sha2';
+import { bytesToHex } from '@noble/hashes/utils';
+
+import {
+  type OpenedRecord,
+  readRecord,
+  recordNonce,
+  SEAL_INFO_PC_TO_PHONE,
+  SEAL_INFO_PHONE_TO_PC,
+  sealProofText,
+  utf8Encode,
+} from '../exchange';
+import type { AeadKey } from '../platform/types';
+
+/** The proof a phone gives in its hello: HMAC-SHA256 of both nonces with the key, in hexadecimal. */
+export function sealProof(key: Uint8Array, pcNonce: string, phoneNonce: string): string {
+  return bytesToHex(hmac(sha256, key, utf8Encode(sealProofText(pcNonce, phoneNonce))));
+}
+
+/** Compares two texts in time that does not depend on where they differ. */
+export function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+export interface SealKeys {
+  send: AeadKey;
+  receive: AeadKey;
+}
+
+/**
+ * Each direction's AES-256-GCM key of one connection: HKDF-SHA256 of the connection text's key,
+ * salted with both nonces, so that every connection has keys of its own.
+ */
+export async function sealKeys(
+  importKey: (raw: Uint8Array) => Promise<AeadKey>,
+  key: Uint8Array,
+  pcNonce: Uint8Array,
+  phoneNonce: Uint8Array,
+  side: 'phone' | 'pc',
+): Promise<SealKeys> {
+  const salt = new Uint8Array(pcNonce.length + phoneNonce.length);
+  salt.set(pcNonce, 0);
+  salt.set(phoneNonce, pcNonce.length);
+  const derive = (info: string) => importKey(hkdf(sha256, key, salt, utf8Encode(info), 32));
+  const [toPc, toPhone] = await Promise.all([derive(SEAL_INFO_PHONE_TO_PC), derive(SEAL_INFO_PC_TO_PHONE)]);
+  return side === 'phone' ? { send: toPc, receive: toPhone } : { send: toPhone, receive: toPc };
+}
+
+/**
+ * Records of one sealed connection, in order both ways. Each direction numbers its records from
+ * 0, and the number is the record's nonce, so that no nonce repeats under a key; a record that
+ * does not open (changed, replayed, cut or out of order) ends the link.
+ */
+export class SealedChannel {
+  private sent = 0;
+  private got = 0;
+  private out: Promise<void> = Promise.resolve();
+  private in: Promise<void> = Promise.resolve();
+  /** Plain bytes given to `send` and not yet written. */
+  pendingBytes = 0;
+  private failed = false;
+
+  constructor(
+    private readonly keys: Promise<SealKeys>,
+    private readonly write: (sealed: Uint8Array) => void,
+    private readonly deliver: (record: OpenedRecord) => void,
+    private readonly fail: () => void,
+  ) {
+    keys.catch(() => this.stop());
+  }
+
+  send(plain: Uint8Array): void {
+    if (this.failed) return;
+    const nonce = recordNonce(this.sent++);
+    this.pendingBytes += plain.length;
+    this.out = this.out.then(async () => {
+      try {
+        const sealed = await (await this.keys).send.seal(nonce, plain);
+        if (!this.failed) this.write(sealed);
+      } catch {
+        this.stop();
+      } finally {
+        this.pendingBytes -= plain.length;
+      }
+    });
+  }
+
+  /** Settles once every record given to `send` so far is written (or the link has failed). */
+  written(): Promise<void> {
+    return this.out;
+  }
+
+  receive(sealed: Uint8Array): void {
+    if (this.failed) return;
+    const nonce = recordNonce(this.got++);
+    this.in = this.in.then(async () => {
+      if (this.failed) return;
+      let record: OpenedRecord | null = null;
+      try {
+        const plain = await (await this.keys).receive.open(nonce, sealed);
+        record = plain && readRecord(plain);
+      } catch {
+        record = null;
+      }
+      if (!record) {
+        this.stop();
+        return;
+      }
+      if (this.failed) return;
+      try {
+        this.deliver(record);
+      } catch {
+        // A frame its handler cannot take is that handler's failure, not the link's.
+      }
+    });
+  }
+
+  private stop(): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.fail();
+  }
+}

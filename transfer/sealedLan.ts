@@ -1,0 +1,96 @@
+import {
+  CAP_SEALED,
+  chunkRecord,
+  encodeFrame,
+  fromBase64Url,
+  frameRecord,
+  type OpenedRecord,
+  parseJsonObject,
+  SEAL_CHALLENGE,
+  SEAL_NONCE_BYTES,
+  toBase64Url,
+  XFER_PHONE_CAPABILITIES,
+} from '../exchange';
+import { b64ToBytes, bytesToB64 } from './base64';
+import { helloFrame } from './context';
+import { SealedChannel, sealKeys, sealProof } from './sealChannel';
+import type { OutgoingFrame, XferContext, XferFrame } from './types';
+
+/** What the phone announces on a sealed LAN link. */
+export const SEALED_PHONE_CAPABILITIES: readonly string[] = [...XFER_PHONE_CAPABILITIES, CAP_SEALED];
+
+/** The bytes of a binary WebSocket message, whatever the platform hands over. */
+export function messageBytes(data: unknown): Uint8Array | null {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
+
+export interface LanSeal {
+  /** Takes a text message; true when it was the PC's challenge (answered with the hello). */
+  takeText(text: string): boolean;
+  takeBinary(bytes: Uint8Array): void;
+  send(frame: OutgoingFrame): void;
+  /** Plain bytes waiting to be sealed and written. */
+  pendingBytes(): number;
+}
+
+/**
+ * The phone's side of a sealed LAN link. The PC speaks first with its challenge; the hello
+ * answers it with the proof of the key (never the token), and every frame after the hello,
+ * both ways, is a sealed binary record. Chunks travel as raw bytes inside their records.
+ */
+export function createLanSeal(
+  ctx: XferContext,
+  key: Uint8Array,
+  write: (data: string | Uint8Array) => void,
+  deliver: (frame: XferFrame) => void,
+  fail: () => void,
+): LanSeal {
+  const { crypto } = ctx.deps;
+  let channel: SealedChannel | null = null;
+
+  const opened = (record: OpenedRecord) => {
+    if (record.kind === 'chunk') {
+      deliver({ ...record.header, type: 'file-chunk', data: bytesToB64(record.bytes) });
+      return;
+    }
+    const frame = parseJsonObject(record.json);
+    if (frame && Object.prototype.hasOwnProperty.call(frame, 'type')) deliver(frame as XferFrame);
+  };
+
+  return {
+    takeText(text) {
+      if (channel) return false;
+      const frame = parseJsonObject(text);
+      const pcNonceText = frame?.type === SEAL_CHALLENGE && typeof frame.nonce === 'string' ? frame.nonce : '';
+      const pcNonce = fromBase64Url(pcNonceText);
+      const phoneNonce = crypto.randomBytes(SEAL_NONCE_BYTES);
+      if (!pcNonce || pcNonce.length !== SEAL_NONCE_BYTES || !phoneNonce) return false;
+      const phoneNonceText = toBase64Url(phoneNonce);
+      const keys = sealKeys((raw) => crypto.aesGcmKey(raw), key, pcNonce, phoneNonce, 'phone');
+      channel = new SealedChannel(keys, write, opened, fail);
+      write(
+        encodeFrame({
+          ...helloFrame(ctx.opts, SEALED_PHONE_CAPABILITIES),
+          seal: { nonce: phoneNonceText, proof: sealProof(key, pcNonceText, phoneNonceText) },
+        }),
+      );
+      return true;
+    },
+    takeBinary(bytes) {
+      channel?.receive(bytes);
+    },
+    send(frame) {
+      if (!channel) return;
+      if (frame.type === 'file-chunk') {
+        const { data, ...header } = frame;
+        channel.send(chunkRecord(header, b64ToBytes(data)));
+      } else {
+        channel.send(frameRecord(encodeFrame(frame)));
+      }
+    },
+    pendingBytes: () => channel?.pendingBytes ?? 0,
+  };
+}
