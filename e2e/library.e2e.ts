@@ -34,9 +34,11 @@ async function gridOrder(page: Page): Promise<string[]> {
 }
 
 async function pictureDrawn(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(
-    `(() => { const img = document.querySelector('[aria-label=${JSON.stringify(name)}] img'); return !!img && img.complete && img.naturalWidth > 0; })()`,
-  );
+  // Predicates go as functions: an expression text would be run through eval, which the page's policy refuses.
+  await page.waitForFunction((label) => {
+    const img = document.querySelector(`[aria-label=${JSON.stringify(label)}] img`) as HTMLImageElement | null;
+    return !!img && img.complete && img.naturalWidth > 0;
+  }, name);
 }
 
 function card(page: Page, name: string) {
@@ -112,17 +114,18 @@ it('imports, filters, groups and views assets as a person would', async () => {
   const viewer = page.getByTestId('viewer');
   await viewer.waitFor();
   // The viewer slides in; the shots wait until it is in place.
-  await page.waitForFunction(`document.querySelector('[data-testid="viewer"]')?.getBoundingClientRect().top === 0`);
-  await page.waitForFunction(
-    `(() => { const img = document.querySelector('[data-testid="viewer-picture"] img'); return !!img && img.complete && img.naturalWidth > 0; })()`,
-  );
+  await page.waitForFunction(() => document.querySelector('[data-testid="viewer"]')?.getBoundingClientRect().top === 0);
+  await page.waitForFunction(() => {
+    const img = document.querySelector('[data-testid="viewer-picture"] img') as HTMLImageElement | null;
+    return !!img && img.complete && img.naturalWidth > 0;
+  });
   await viewer.getByText(/^Type: image · \d+ KB$/).waitFor();
   await e2e.shotLightDark(page, 'viewer');
   await viewer.getByRole('button', { name: 'Add to group' }).click();
   const sheet = page.getByTestId('group-sheet');
   const holidays = sheet.getByRole('checkbox', { name: 'Holidays' });
   await holidays.click();
-  await page.waitForFunction(`document.querySelector('[data-testid="group-sheet"] [role="checkbox"]')?.getAttribute('aria-checked') === 'true'`);
+  await page.waitForFunction(() => document.querySelector('[data-testid="group-sheet"] [role="checkbox"]')?.getAttribute('aria-checked') === 'true');
   await e2e.shotLightDark(page, 'group-sheet');
   await sheet.getByRole('button', { name: 'Close' }).last().click();
   await sheet.waitFor({ state: 'detached' });
@@ -218,7 +221,7 @@ it('scrolls a library of 2,000 assets end to end with no blank region once scrol
   let steps = 0;
   while (box.scrollTop + screen < box.scrollHeight - 1 && steps < 400) {
     await page.mouse.wheel(0, screen * 1.5);
-    await page.waitForFunction(`(() => { const el = document.querySelector('[data-testid="library-grid"]'); return el.scrollTop !== ${box.scrollTop}; })()`);
+    await page.waitForFunction((before) => document.querySelector('[data-testid="library-grid"]')?.scrollTop !== before, box.scrollTop);
     box = await gridBox(page);
     steps += 1;
     if (steps % 10 === 0) mounted.push(await expectFilled(page, false));
@@ -239,10 +242,10 @@ it('scrolls a library of 2,000 assets end to end with no blank region once scrol
 async function firstCardsDrawn(page: Page): Promise<number> {
   await page.reload();
   const handle = await page.waitForFunction(
-    `(() => {
-      const img = document.querySelector('[data-testid^="asset-card-"] img');
+    () => {
+      const img = document.querySelector('[data-testid^="asset-card-"] img') as HTMLImageElement | null;
       return img && img.complete && img.naturalWidth > 0 ? performance.now() : false;
-    })()`,
+    },
     undefined,
     { polling: 'raf', timeout: 60_000 },
   );

@@ -67,8 +67,9 @@ it('sends a picture from the PC page into the app library, and one from the app 
   await page.getByRole('tab', { name: 'Library' }).click();
   const card = page.getByRole('button', { name: 'from-pc.png', exact: true });
   await card.waitFor();
-  await page.waitForFunction(
-    `(() => { const img = document.querySelector('[aria-label="from-pc.png"] img'); return !!img && img.complete && img.naturalWidth === 240; })()`,
-  );
+  await page.waitForFunction(() => {
+    const img = document.querySelector('[aria-label="from-pc.png"] img') as HTMLImageElement | null;
+    return !!img && img.complete && img.naturalWidth === 240;
+  });
   await e2e.shot(page, 'app-library');
 });
