@@ -16,7 +16,7 @@ import { useSession } from '../session';
 import { TransferScreen } from '../transfer/ui/TransferScreen';
 import { WithAccountButton } from './AccountSlot';
 import { useAppState } from './AppStateProvider';
-import type { TabName, TabRoutes } from './routes';
+import type { TabName, TabRoutes } from '../state/routes';
 
 const Tab = createBottomTabNavigator<TabRoutes>();
 

@@ -1,6 +1,6 @@
 import { promises as fsp } from 'node:fs';
 
-import { APP_VERSION } from '../app/constants';
+import { APP_VERSION } from '../build/constants';
 import { toPath } from '../platform/node/files';
 import type { WebSocketLike } from '../platform/types';
 import { installTestPlatform, type TestPlatform } from '../platform/node/testing';

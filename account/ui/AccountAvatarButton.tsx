@@ -1,7 +1,7 @@
 import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { useAppState } from '../../app/AppStateProvider';
+import { useAppState } from '../../state';
 import { useT, type TextKey } from '../../i18n';
 import { platform } from '../../platform';
 import { brand, elevation, radius, space, useColors } from '../../theme';

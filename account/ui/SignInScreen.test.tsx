@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { SITE_URL } from '../../app/constants';
+import { SITE_URL } from '../../build/constants';
 import { refusedUrl } from '../../cloud/testing/testServer';
 import { startServiceProcess, type RunningService } from '../../contract/serviceProcess';
 import { installTestPlatform } from '../../platform/node/testing';

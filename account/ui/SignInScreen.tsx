@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform as RNPlatform, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { SITE_URL, siteHost } from '../../app/constants';
-import { useAppState } from '../../app/AppStateProvider';
+import { SITE_URL, siteHost } from '../../build/constants';
+import { useAppState } from '../../state';
 import { useT, type TextKey } from '../../i18n';
 import { platform } from '../../platform';
 import type { LegalDoc } from '../../settings/legalTexts';

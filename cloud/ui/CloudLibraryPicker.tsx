@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { useAppState } from '../../app/AppStateProvider';
+import { useAppState } from '../../state';
 import { useT } from '../../i18n';
 import type { Asset } from '../../library/types';
 import { brand, fixed, IconCheck, radius, space, useColors } from '../../theme';

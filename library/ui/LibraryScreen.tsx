@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
-import { useAppState } from '../../app/AppStateProvider';
+import { useAppState } from '../../state';
 import { useT } from '../../i18n';
 import { platform } from '../../platform';
 import type { PickedFile } from '../../platform/types';

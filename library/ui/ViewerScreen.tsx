@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppState, useAppStore } from '../../app/AppStateProvider';
+import { useAppState, useAppStore } from '../../state';
 import { useT } from '../../i18n';
 import { platform } from '../../platform';
 import { brand, fixed, radius, space, useColors } from '../../theme';

@@ -22,6 +22,8 @@ export interface Settings {
   databasePool: number | undefined;
   /** S3-compatible storage for the files; the data folder when absent. */
   s3: S3Settings | undefined;
+  /** On SIGTERM, how long requests still arriving are served before the process closes. */
+  drainMs: number;
 }
 
 export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', '.data');
@@ -112,5 +114,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: databaseUrl(env.NARVO_DATABASE_URL),
     databasePool: env.NARVO_DATABASE_POOL?.trim() ? integer(env.NARVO_DATABASE_POOL, 10, 'NARVO_DATABASE_POOL') || 10 : undefined,
     s3: s3Settings(env),
+    drainMs: integer(env.NARVO_DRAIN_MS, 3000, 'NARVO_DRAIN_MS'),
   };
 }

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppState } from '../../app/AppStateProvider';
+import { useAppState } from '../../state';
 import { brand, fixed, radius, space, useColors } from '../../theme';
 import { AppText } from '../../ui';
 

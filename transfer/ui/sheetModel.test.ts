@@ -1,4 +1,4 @@
-import { APP_VERSION } from '../../app/constants';
+import { APP_VERSION } from '../../build/constants';
 import type { XferProgress, XferSession } from '../types';
 import { diagnosticText, errorTextKey, headlineOf, percentOf, progressLineKey, showsRelayTip } from './sheetModel';
 

@@ -1,4 +1,4 @@
-import { APP_VERSION } from '../../app/constants';
+import { APP_VERSION } from '../../build/constants';
 import type { TextKey } from '../../i18n';
 import type { XferProgress, XferSession } from '../types';
 
