@@ -1,5 +1,5 @@
 import { normalizeMime } from '../library/store';
-import { CAP_SHA256, chunkAckDue, HASH_MISMATCH, isSha256Hex } from '../exchange';
+import { CAP_SHA256, chunkAckDue, HASH_MISMATCH, isSha256Hex, resumeAtFrame } from '../exchange';
 import { b64DecodedLen, b64ToBytes, isStandardB64 } from './base64';
 import {
   XFER_FINISH_TIMEOUT_MS,
@@ -56,13 +56,14 @@ function ackLatest(ctx: XferContext, rec: IncomingFile): void {
   sendAck(ctx, rec, last.offset + last.bytes, ackSeq);
 }
 
-/** Ends a receive record: watch and gap timer stop. */
+/** Ends a receive record: watch and gap timer stop, the id counts as ended (for a resumed link). */
 function endRecord(ctx: XferContext, rec: IncomingFile): void {
   const { id } = rec.offer;
   if (ctx.buffers.get(id) === rec) ctx.buffers.delete(id);
   ctx.clearRecvWatch(id);
   if (rec.gapTimer !== undefined) ctx.deps.timers.clearTimeout(rec.gapTimer);
   rec.gapTimer = undefined;
+  ctx.endedIn.add(id);
 }
 
 /** Drops a receive that will not be finished, with its temporary file. */
@@ -80,6 +81,9 @@ function truncatedCode(rec: IncomingFile): string {
   return `truncated_${Math.trunc(rec.bytes)}_of_${Math.trunc(rec.offer.size)}`;
 }
 
+/** How a receive is taken up: an accept, or (after a dropped link) a new start at byte 0. */
+type TakeUp = 'accept' | 'resume';
+
 function sameOffer(a: IncomingFile['offer'], b: IncomingFile['offer']): boolean {
   return a.name === b.name && a.mime === b.mime && a.size === b.size;
 }
@@ -89,7 +93,7 @@ function sameOffer(a: IncomingFile['offer'], b: IncomingFile['offer']): boolean 
  * it is a new file; under the id of a file still under way it is a repeat when it is the same
  * offer, and a new file otherwise.
  */
-export function handleOffer(frame: XferFrame, ctx: XferContext): void {
+export function handleOffer(frame: XferFrame, ctx: XferContext, takeUp: TakeUp = 'accept'): void {
   const id = frameText(frame.id);
   if (id === undefined) return;
   const offer = {
@@ -105,6 +109,7 @@ export function handleOffer(frame: XferFrame, ctx: XferContext): void {
     // Another file under the same id replaces the record.
     abandonReceive(ctx, earlier);
   }
+  ctx.endedIn.delete(id);
   stepIn(ctx, 'offer_received');
   const now = ctx.deps.timers.now();
   const fileName = ensureFileName(offer.name, normalizeMime(offer.mime, offer.name));
@@ -138,13 +143,13 @@ export function handleOffer(frame: XferFrame, ctx: XferContext): void {
     direction: 'in',
     step: 'offer_received',
   });
-  void acceptOffer(ctx, rec);
+  void acceptOffer(ctx, rec, takeUp);
 }
 
-async function deliverAccept(ctx: XferContext, rec: IncomingFile): Promise<boolean> {
+async function deliverAccept(ctx: XferContext, rec: IncomingFile, takeUp: TakeUp): Promise<boolean> {
   const { id } = rec.offer;
   try {
-    ctx.send({ type: 'file-accept', id });
+    ctx.send(takeUp === 'resume' ? resumeAtFrame(id, 0) : { type: 'file-accept', id });
     await ctx.flushDrain();
     return true;
   } catch (err) {
@@ -167,10 +172,10 @@ async function deliverAccept(ctx: XferContext, rec: IncomingFile): Promise<boole
   }
 }
 
-async function acceptOffer(ctx: XferContext, rec: IncomingFile): Promise<void> {
+async function acceptOffer(ctx: XferContext, rec: IncomingFile, takeUp: TakeUp): Promise<void> {
   const { id } = rec.offer;
   stepIn(ctx, 'accept_sent');
-  if (!(await deliverAccept(ctx, rec))) return;
+  if (!(await deliverAccept(ctx, rec, takeUp))) return;
   // A stall or "file-done" may have removed the record while the accept was on its way.
   if (ctx.buffers.get(id) !== rec) return;
   rec.accepted = true;

@@ -2,6 +2,7 @@ import type { PhoneFrame, ReceivedFrame } from '../exchange';
 import type { Asset, ImportItem } from '../library/types';
 import type { Crypto, FileSystem, Http, Sha256Stream, Timers, WebSocketFactory } from '../platform/types';
 import type { XferError } from './errors';
+import type { LinkResume, ResumeLimits } from './resumeLink';
 import type { ChunkSink } from './sink';
 
 /** The pairing the PC offers, normalised; built once and never changed. */
@@ -114,6 +115,8 @@ export interface XferProgress {
 export interface XferOptions {
   deviceId?: string;
   onProgress: (event: XferProgress) => void;
+  /** Resuming after a dropped link (announced to the PC); false announces nothing. */
+  resume?: Partial<ResumeLimits> | false;
 }
 
 export interface OutgoingFile {
@@ -222,6 +225,8 @@ export interface XferContext {
   pendingChunkAck: Map<string, ChunkAckWait>;
   /** Highest acknowledgement seen per file id, so an acknowledgement that overtakes its wait still counts. */
   ackSeen: Map<string, number>;
+  /** Ids of received files that have ended, for a link that comes back after a drop. */
+  endedIn: Set<string>;
   sidRef: string;
   /** The step of whichever activity ran last, for the connection's own reports. */
   stepRef: XferStep;
@@ -236,4 +241,6 @@ export interface XferContext {
   deps: XferDeps;
   /** Present on the relay only. */
   relay?: RelayFigures;
+  /** Resuming after a dropped link; present when the phone announces it. */
+  link?: LinkResume;
 }
