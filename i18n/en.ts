@@ -13,6 +13,12 @@ export const en: Record<keyof typeof zh, string> = {
   'nav.image': 'Images',
   'nav.gif': 'GIF',
   'nav.video': 'Video',
+  // one asset's kind, as a card or the viewer names it, and the card's badge
+  'kind.image': 'image',
+  'kind.gif': 'GIF',
+  'kind.video': 'video',
+  'kind.badgeVideo': 'VIDEO',
+  'lib.cardLabel': '{kind}, {name}',
   // buttons and texts shared by several screens
   'common.cancel': 'Cancel',
   'common.ok': 'OK',
@@ -95,6 +101,8 @@ export const en: Record<keyof typeof zh, string> = {
   'acct.loginSub': 'Use your username and password',
   'acct.usernamePh': 'Username',
   'acct.passwordPh': 'Password',
+  'acct.whyAgree': 'Tick the agreement above to sign in.',
+  'acct.whyFields': 'Enter your user name and password.',
   'acct.loginBtn': 'Sign in',
   'acct.forgotLink': 'Forgot password?',
   'acct.forgotTitle': 'Reset password',

@@ -11,6 +11,12 @@ export const zh = {
   'nav.image': '图片',
   'nav.gif': 'GIF',
   'nav.video': '视频',
+  // one asset's kind, as a card or the viewer names it, and the card's badge
+  'kind.image': '图片',
+  'kind.gif': 'GIF 动图',
+  'kind.video': '视频',
+  'kind.badgeVideo': '视频',
+  'lib.cardLabel': '{kind}，{name}',
   // buttons and texts shared by several screens
   'common.cancel': '取消',
   'common.ok': '知道了',
@@ -93,6 +99,8 @@ export const zh = {
   'acct.loginSub': '使用帐户名和密码登录',
   'acct.usernamePh': '帐户名',
   'acct.passwordPh': '密码',
+  'acct.whyAgree': '勾选上方的协议后即可登录',
+  'acct.whyFields': '请填写用户名和密码',
   'acct.loginBtn': '登录',
   'acct.forgotLink': '忘记密码？',
   'acct.forgotTitle': '重置密码',
