@@ -6,7 +6,7 @@ const tsParser = require('@typescript-eslint/parser');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'web-build/*', 'node_modules/*', '**/.data/*', 'coverage/*', 'bench/out/*'],
+    ignores: ['dist/*', 'desk/dist/*', 'web-build/*', 'node_modules/*', '**/.data/*', 'coverage/*', 'bench/out/*'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
@@ -23,10 +23,28 @@ module.exports = defineConfig([
     },
   },
   ...logicBoundaries(),
+  ...viewBoundaries(),
   ...kitBoundaries(),
   ...colourLiterals(),
   exchangeBoundary(),
+  servicesBoundary(),
 ]);
+
+/** The services serve the desk's built page; its sources and its bundler stay out of their runtime. */
+function servicesBoundary() {
+  return {
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'esbuild', message: 'The services bundle nothing at run time.' }],
+          patterns: [{ group: ['**/desk/**', '@narvo/desk', '@narvo/desk/*'], message: "The services read the desk's built page (@narvo/desk/page.js), not its sources." }],
+        },
+      ],
+    },
+  };
+}
 
 /** The exchange is a leaf that the app, the desk, the PC page and the services all import. */
 function exchangeBoundary() {
@@ -42,19 +60,37 @@ function exchangeBoundary() {
   };
 }
 
+/** app/ is the top: the root, the tabs, the session and the wiring. Nothing below it imports it (tests may). */
+function appOnTop() {
+  return { group: ['**/app', '**/app/*', '**/app/**'], message: 'app/ is the top layer: take what you need as a prop, from state/, session/, build/ or theme/.' };
+}
+function testFiles() {
+  return ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
+}
+
+/** Views of the features draw what they are given and read the app state through state/, never app/. */
+function viewBoundaries() {
+  return [
+    {
+      files: ['{library,account,cloud,transfer,settings,state,session,theme,i18n}/**/*.tsx'],
+      ignores: testFiles(),
+      rules: { 'no-restricted-imports': ['error', { patterns: [appOnTop()] }] },
+    },
+  ];
+}
+
 /** Logic modules stay free of React and the UI toolkit, so they run and are tested in plain Node. */
 function logicBoundaries() {
-  const logic = ['{app,i18n,theme,library,account,cloud,transfer,settings,platform,request,model}/**/*.ts'];
+  const logic = ['{app,i18n,theme,library,account,cloud,transfer,settings,platform,request,model,state,session,build}/**/*.ts'];
   const ignores = ['platform/native/**', 'platform/web/**'];
   const paths = ['react', 'react-native', 'react-native-web', 'react-native-safe-area-context', 'react-native-screens'];
   const ui = [
     { group: ['react/*', 'react-native/*', '@react-navigation/*', '@testing-library/*'], message: 'Logic modules do not render: put this in a .tsx file of a ui/ folder.' },
     { group: ['expo-status-bar', 'expo-image', 'expo-image/*', 'expo-camera', 'expo-router', 'expo-router/*', '@expo/vector-icons', '@expo/vector-icons/*'], message: 'Expo UI modules belong in .tsx files of a ui/ folder.' },
   ];
-  // Of app/, a logic module may read only the build constants (tests may build a store).
-  const appOnlyConstants = { group: ['**/app/*', '!**/app/constants', '!./*'], message: 'Logic modules read only the build constants of app/.' };
   return [
-    { files: logic, ignores, rules: { 'no-restricted-imports': ['error', { paths, patterns: [...ui, appOnlyConstants] }] } },
+    { files: logic, ignores: [...ignores, 'app/**', ...testFiles()], rules: { 'no-restricted-imports': ['error', { paths, patterns: [...ui, appOnTop()] }] } },
+    { files: ['app/**/*.ts'], ignores: testFiles(), rules: { 'no-restricted-imports': ['error', { paths, patterns: ui }] } },
     { files: logic.map((g) => g.replace('*.ts', '*.test.ts')), ignores, rules: { 'no-restricted-imports': ['error', { paths, patterns: ui }] } },
   ];
 }
@@ -78,7 +114,7 @@ function colourLiterals() {
   const fn = '/^\\s*(rgb|rgba|hsl|hsla)\\(/i';
   return [
     {
-      files: ['{app,ui,i18n,library,account,cloud,transfer,settings,platform,request,model,theme}/**/*.{ts,tsx}'],
+      files: ['{app,ui,i18n,library,account,cloud,transfer,settings,platform,request,model,theme,state,session,build}/**/*.{ts,tsx}'],
       ignores: ['theme/**'],
       rules: {
         'no-restricted-syntax': [

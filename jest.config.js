@@ -6,7 +6,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/{app,i18n,theme,library,account,cloud,transfer,settings,platform,contract,ui,exchange}/**/*.test.{ts,tsx}'],
+      testMatch: ['<rootDir>/{app,i18n,theme,library,account,cloud,transfer,settings,platform,contract,ui,exchange,model,state,session,build}/**/*.test.{ts,tsx}'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg)',
       ],
@@ -28,11 +28,14 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: { '^.+\\.ts$': 'babel-jest' },
+      // The PC page the services serve, built as `npm start` builds it.
+      globalSetup: '<rootDir>/desk/scripts/buildPageSetup.ts',
     },
     {
       displayName: 'desk',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/desk/**/*.test.ts'],
+      globalSetup: '<rootDir>/desk/scripts/buildPageSetup.ts',
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/(?!expo/)'],
     },

@@ -1,4 +1,4 @@
-import { APP_VERSION } from '../app/constants';
+import { APP_VERSION } from '../build/constants';
 import { platform } from '../platform';
 import type { SessionMeta } from './types';
 

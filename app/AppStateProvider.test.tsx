@@ -12,7 +12,7 @@ import { installTestPlatform, type TestPlatform } from '../platform/node/testing
 import { darkColors, lightColors } from '../theme/colors';
 import { useColors } from '../theme/ThemeProvider';
 import { AppStateProvider, useAppState } from './AppStateProvider';
-import { loadSettings, SETTINGS_KEY, type Settings } from './settingsStore';
+import { loadSettings, SETTINGS_KEY, type Settings } from '../state/settingsStore';
 
 function Consumer() {
   const s = useAppState();

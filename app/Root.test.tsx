@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { persistAuthToken } from '../account/authStore';
 import { asset } from '../library/testing/fixtures';
 import { darkColors } from '../theme';
-import { loadSettings } from './settingsStore';
+import { loadSettings } from '../state/settingsStore';
 import { renderApp } from './testing/renderScreen';
 import { Root } from './Root';
 

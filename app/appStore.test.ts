@@ -4,7 +4,7 @@ import type { Asset, Group } from '../library/types';
 import { installTestPlatform, type TestPlatform } from '../platform/node/testing';
 import { darkColors, lightColors } from '../theme/colors';
 import { createAppStore, type AppStore, type AppStoreDeps, type ThemeMode } from './appStore';
-import type { Settings } from './settingsStore';
+import type { Settings } from '../state/settingsStore';
 
 interface Deferred<T> {
   promise: Promise<T>;

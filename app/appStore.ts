@@ -1,83 +1,32 @@
-import type { LoginOptions } from '../account/accountClient';
-import type { LocaleChoice } from '../i18n/translate';
 import { getStoredAuth as realGetStoredAuth, type AuthPair } from '../account/authStore';
-import type { AccountAuthResult, AccountMeResult, AccountRecord, AccountResult } from '../account/types';
+import type { AccountAuthResult, AccountMeResult, AccountRecord } from '../account/types';
 import { createLibrary, type Library, type LibraryOps } from '../library/library';
-import type { Asset, Group, ImportItem } from '../library/types';
+import type { Asset, Group } from '../library/types';
 import { platform } from '../platform';
 import type { ColorScheme, DeviceInfo } from '../platform/types';
 import type { Session, SignInAccount } from '../session/types';
-import { colorsFor, type ThemeColors } from '../theme/colors';
-import { createSession, createSignInAccount, endSession, type ClientSettings, type SessionParts } from './session';
 import {
   detectLocale as realDetectLocale,
   loadSettings as realLoadSettings,
   saveSettings as realSaveSettings,
   type Settings,
-} from './settingsStore';
+} from '../state/settingsStore';
+import type { AccountStatus, AppState, AppStore, AuthState, LocalePref, ScreenOperations, ThemeMode } from '../state/types';
+import { colorsFor } from '../theme/colors';
+import { createSession, createSignInAccount, endSession, type ClientSettings, type SessionParts } from './session';
 
-export type AuthStatus = 'loading' | 'signed_in' | 'signed_out';
-
-export interface AuthState {
-  status: AuthStatus;
-  deviceId: string;
-}
-
-export type AccountStatus = 'idle' | 'loading' | 'ready' | 'unavailable' | 'error';
-
-export type ThemeMode = 'light' | 'dark' | 'system';
-export type LocalePref = LocaleChoice;
-/** A stored preference: one of the choices, or whatever an older or newer build left there. */
-export type StoredPref<T extends string> = T | (string & {});
-
+export type {
+  AccountStatus,
+  AppState,
+  AppStore,
+  AuthState,
+  AuthStatus,
+  LocalePref,
+  ScreenOperations,
+  StoredPref,
+  ThemeMode,
+} from '../state/types';
 export type { LibraryOps } from '../library/library';
-
-/** Operations that change the library or the sign-in and bring the held values up to date themselves. */
-export interface ScreenOperations {
-  /** Imports and reloads the library; yields the new assets (empty when nothing could be saved). */
-  importAssets(items: readonly ImportItem[]): Promise<Asset[]>;
-  removeAsset(id: string): Promise<void>;
-  setAssetGroups(id: string, groupIds: readonly string[]): Promise<void>;
-  createGroup(name: string): Promise<Group>;
-  renameGroup(id: string, name: string): Promise<void>;
-  deleteGroup(id: string): Promise<void>;
-  /** Signs in and, on success, re-reads the auth store so the root shows the tabs. */
-  signIn(username: string, password: string, options?: LoginOptions): Promise<AccountAuthResult>;
-  /** Resets the password by the security answer and, on success, signs in like `signIn`. */
-  resetPassword(username: string, answer: string, newPassword: string): Promise<AccountAuthResult>;
-  /** The security question of an account, for the reset form. */
-  securityQuestion(username: string): Promise<AccountResult<{ question: string }>>;
-}
-
-export interface AppState extends ScreenOperations {
-  ready: boolean;
-  /** The settings record; null until start-up has read it. */
-  settings: Settings | null;
-  isDark: boolean;
-  themeMode: StoredPref<ThemeMode>;
-  setThemeMode(mode: ThemeMode): void;
-  localePref: StoredPref<LocalePref>;
-  setLocalePref(locale: LocalePref): void;
-  resolvedLocale: 'zh' | 'en';
-  riskAccepted: boolean;
-  acceptRisk(): void;
-  auth: AuthState;
-  refreshAuth(): Promise<void>;
-  assets: Asset[];
-  groups: Group[];
-  reloadLibrary(): Promise<void>;
-  selectedGroupId: string | null;
-  setSelectedGroupId(id: string | null): void;
-  account: AccountRecord | null;
-  accountStatus: AccountStatus;
-  accountCode: string | null;
-  setAccount(record: AccountRecord | null): void;
-  refreshAccount(): Promise<void>;
-  signOut(): Promise<void>;
-  colors: ThemeColors;
-  /** The services of the sign-in in effect; none while signed out. */
-  session: Session | null;
-}
 
 export interface AppStoreDeps {
   loadSettings?: () => Promise<Settings>;
@@ -93,15 +42,6 @@ export interface AppStoreDeps {
   session?: Pick<SessionParts, 'account' | 'cloud'>;
   /** What the sign-in screen's account client has in place of its real calls. */
   signIn?: Partial<SignInAccount>;
-}
-
-export interface AppStore {
-  getState(): AppState;
-  subscribe(listener: () => void): () => void;
-  /** Runs start-up (once; later calls yield the same run) and listens to the device. */
-  start(): Promise<void>;
-  /** Stops listening to the device; `start` listens again. */
-  dispose(): void;
 }
 
 interface Held {

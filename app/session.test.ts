@@ -5,7 +5,7 @@ import type { Http } from '../platform';
 import { installTestPlatform, makeTestCertificate, type TestCertificate, type TestPlatform } from '../platform/node/testing';
 import type { Session } from '../session/types';
 import { createAppStore } from './appStore';
-import { DEFAULT_API_SERVERS } from './constants';
+import { DEFAULT_API_SERVERS } from '../build/constants';
 import { createSession, createSignInAccount, endSession } from './session';
 
 const TOKEN = 'ops-secret-token-777';

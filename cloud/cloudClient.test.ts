@@ -1,4 +1,4 @@
-import { DEFAULT_API_SERVERS } from '../app/constants';
+import { DEFAULT_API_SERVERS } from '../build/constants';
 import { persistAuthToken, clearAuthToken } from '../account/authStore';
 import type { HttpRequest, HttpResponse } from '../platform';
 import { installTestPlatform, makeTestCertificate, type TestCertificate, type TestPlatform } from '../platform/node/testing';

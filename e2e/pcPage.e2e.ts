@@ -87,6 +87,25 @@ describe('the desk program', () => {
     tmp.cleanup();
   });
 
+  it('says that the link is not private when the phone does not seal it', async () => {
+    const context = await e2e.browser().newContext({ locale: 'en-US', viewport: DESKTOP });
+    try {
+      const page = await context.newPage();
+      await page.goto(desk.url);
+      const text = await connectionText(page);
+      // A phone that knows nothing of the key dials with the token, in the clear.
+      phone = enginePhone(text.replace(/&key=[^&]+/, ''));
+      await phone.ready();
+      await page.getByTestId('status').filter({ hasText: 'Connected' }).waitFor();
+      const note = page.getByTestId('not-private');
+      await note.filter({ hasText: 'This link is not private' }).waitFor();
+      expect(await note.getAttribute('role')).toBe('note');
+      await e2e.shot(page, 'desk-not-private');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows the LAN pairing, moves files both ways and switches to Internet transfer', async () => {
     const context = await e2e.browser().newContext({ locale: 'en-US', viewport: DESKTOP });
     try {
@@ -100,6 +119,8 @@ describe('the desk program', () => {
       expect(new URL(text).searchParams.get('mode')).toBe('lan');
       await movesBothWays(page, text, 'desk');
       await until(() => desk.store.saved.size === 1, 'saved on disk');
+      // The app seals the LAN link: the page has no warning to give.
+      expect(await page.getByTestId('not-private').isHidden()).toBe(true);
 
       await page.getByRole('button', { name: 'Internet transfer' }).click();
       await page.waitForFunction(() => (document.querySelector('[data-testid=connection-text]') as HTMLTextAreaElement).value.includes('mode=relay'));

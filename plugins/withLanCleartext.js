@@ -4,7 +4,7 @@ const path = require('node:path');
 
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
-const { PRODUCTION_SETTINGS } = require('../app/buildProfiles');
+const { PRODUCTION_SETTINGS } = require('../build/buildProfiles');
 
 const CONFIG_NAME = 'network_security_config';
 

@@ -1,4 +1,4 @@
-import { apiServerCandidates, DEFAULT_API_SERVERS } from '../app/constants';
+import { apiServerCandidates, DEFAULT_API_SERVERS } from '../build/constants';
 
 /**
  * The servers a client tries, fixed when it is built. An explicit list wins over the defaults; a

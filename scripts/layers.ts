@@ -12,7 +12,7 @@ import ts from 'typescript';
 // `--root DIR` reads another checkout (an older commit in a worktree, for instance).
 const rootAt = process.argv.indexOf('--root');
 const ROOT = rootAt > 0 && process.argv[rootAt + 1] ? resolve(process.argv[rootAt + 1]) : resolve(__dirname, '..');
-const FOLDERS = ['exchange', 'platform', 'request', 'model', 'i18n', 'theme', 'ui', 'library', 'account', 'cloud', 'transfer', 'settings', 'app'] as const;
+const FOLDERS = ['exchange', 'platform', 'build', 'request', 'model', 'state', 'session', 'i18n', 'theme', 'ui', 'library', 'account', 'cloud', 'transfer', 'settings', 'app'] as const;
 type Folder = (typeof FOLDERS)[number];
 const FEATURES: readonly Folder[] = ['library', 'account', 'cloud', 'transfer', 'settings'];
 /** Lower layers first; a folder may import its own layer's leaves and anything below. */
@@ -20,8 +20,11 @@ const LAYER: Record<Folder, number> = {
   // The exchange with the PC: a leaf shared with desk/ and server/.
   exchange: 0,
   platform: 0,
+  build: 1,
   request: 1,
   model: 1,
+  state: 1,
+  session: 1,
   i18n: 1,
   theme: 1,
   ui: 2,

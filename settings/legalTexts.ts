@@ -1,4 +1,4 @@
-import { SITE_URL } from '../app/constants';
+import { SITE_URL } from '../build/constants';
 
 export const LEGAL_UPDATED_ZH = '2026 年 11 月 16 日';
 export const LEGAL_UPDATED_EN = 'November 16, 2026';

@@ -1,4 +1,4 @@
-import { APP_VERSION, APP_VERSION_CODE, UPDATE_FEED_URLS } from '../app/constants';
+import { APP_VERSION, APP_VERSION_CODE, UPDATE_FEED_URLS } from '../build/constants';
 import { platform, type HttpRequest, type HttpResponse } from '../platform';
 
 export interface UpdateInfo {

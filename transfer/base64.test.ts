@@ -1,4 +1,4 @@
-import { b64DecodedLen, decodeB64ToBytes, encodeBytesToB64 } from './base64';
+import { b64DecodedLen, decodeB64ToBytes, encodeBytesToB64, isStandardB64, isStandardB64Text } from './base64';
 import { ensureFileName, safeFileName } from './names';
 
 describe('base64', () => {
@@ -48,5 +48,18 @@ describe('file names', () => {
     ['', 'file.bin'],
   ])('safeFileName(%p) is %p', (name, expected) => {
     expect(safeFileName(name)).toBe(expected);
+  });
+});
+
+describe('standard base64, natively and in plain JavaScript', () => {
+  const good = ['', 'QQ==', 'QUI=', 'QUJD', Buffer.from('素材 ✓ 1234567').toString('base64')];
+  const bad = ['Q', 'QQ=', 'QR==', 'QUJ=', 'QU!D', 'QQ==QUJD', 'QU\nJD', 'QU-_', '****'];
+  it.each(good.map((t) => [t]))('takes %j', (t) => {
+    expect(isStandardB64(t)).toBe(true);
+    expect(isStandardB64Text(t)).toBe(true);
+  });
+  it.each(bad.map((t) => [t]))('refuses %j', (t) => {
+    expect(isStandardB64(t)).toBe(false);
+    expect(isStandardB64Text(t)).toBe(false);
   });
 });

@@ -99,6 +99,14 @@ const LOW2_ZERO = new Set('AEIMQUYcgkosw048');
  * it: alphabet characters in groups of four, "=" only as the last one or two, no unused bits set.
  */
 export function isStandardB64(text: string): boolean {
+  // Where the runtime has a native codec, standard base64 is exactly the text that codes back to itself.
+  const NodeBuffer = (globalThis as { Buffer?: { from(t: string, enc: string): { toString(enc: string): string } } }).Buffer;
+  if (NodeBuffer) return NodeBuffer.from(text, 'base64').toString('base64') === text;
+  return isStandardB64Text(text);
+}
+
+/** The same judgement in plain JavaScript, for runtimes without a native codec. */
+export function isStandardB64Text(text: string): boolean {
   const n = text.length;
   if (n % 4 !== 0) return false;
   if (n === 0) return true;

@@ -1,4 +1,4 @@
-import { XFER_RELAY_BASE, WORKER_HOSTING_DOMAIN } from '../app/constants';
+import { XFER_RELAY_BASE, WORKER_HOSTING_DOMAIN } from '../build/constants';
 
 // The figures of the exchange itself live in the one module the PC side imports too.
 export {

@@ -1,4 +1,4 @@
-import { APP_VERSION } from '../app/constants';
+import { APP_VERSION } from '../build/constants';
 import type { XferContext, XferDebug, XferExtra, XferOptions, XferProgress, XferSession, XferStep } from './types';
 
 /** The caller's callback; a failure inside it must not break the connection. */

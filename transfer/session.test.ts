@@ -1,6 +1,6 @@
 import { promises as fsp } from 'node:fs';
 
-import { APP_VERSION } from '../app/constants';
+import { APP_VERSION } from '../build/constants';
 import { toPath } from '../platform/node/files';
 import type { WebSocketLike } from '../platform/types';
 import { installTestPlatform, type TestPlatform } from '../platform/node/testing';
@@ -51,7 +51,7 @@ describe('LAN handshake', () => {
         version: APP_VERSION,
         proto: 1,
         deviceId: 'ab'.repeat(32),
-        capabilities: ['sha256', 'window'],
+        capabilities: ['sha256', 'window', 'resume'],
         window: 32,
       },
     ]);

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform as RNPlatform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { useAppState } from '../../app/AppStateProvider';
+import { useAppState } from '../../state';
 import { useT } from '../../i18n';
 import { useSessionAccount } from '../../session';
 import { platform } from '../../platform';

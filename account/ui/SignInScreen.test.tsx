@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { SITE_URL } from '../../app/constants';
+import { SITE_URL } from '../../build/constants';
 import { refusedUrl } from '../../cloud/testing/testServer';
 import { startServiceProcess, type RunningService } from '../../contract/serviceProcess';
 import { installTestPlatform } from '../../platform/node/testing';
@@ -54,6 +54,18 @@ it('keeps the button inactive until name, password and the agreement are given, 
   expect(main()).toBeEnabled();
   fireEvent.changeText(screen.getByPlaceholderText('Username'), '   ');
   expect(main()).toBeDisabled();
+});
+
+it('says why "Sign in" does not act yet, and keeps it reachable while it says so', async () => {
+  await open({ locale: 'en' });
+  expect(screen.getByTestId('SignInWhy')).toHaveTextContent('Tick the agreement above to sign in.');
+  expect(main().props.accessibilityHint).toBe('Tick the agreement above to sign in.');
+  agree();
+  expect(screen.getByRole('checkbox', { checked: true })).toBeTruthy();
+  expect(screen.getByTestId('SignInWhy')).toHaveTextContent('Enter your user name and password.');
+  typeLogin('amy', PASSWORD);
+  expect(screen.queryByTestId('SignInWhy')).toBeNull();
+  expect(main().props.accessibilityHint).toBeUndefined();
 });
 
 it('signs in with the right password: busy while it runs, then signed in with the token stored', async () => {

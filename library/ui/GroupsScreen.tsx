@@ -2,8 +2,8 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useAppState, useAppStore } from '../../app/AppStateProvider';
-import type { TabRoutes } from '../../app/routes';
+import { useAppState, useAppStore } from '../../state';
+import type { TabRoutes } from '../../state/routes';
 import { useT } from '../../i18n';
 import { platform } from '../../platform';
 import { brand, fixed, IconPlus, radius, space, useColors } from '../../theme';

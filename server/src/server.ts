@@ -60,6 +60,12 @@ export interface RunningServer {
   accounts: AccountService;
   /** What the service holds right now, for tests and operators. */
   stats(): Promise<{ relayQueuedBytes: number; relayBodyBytesInFlight: number; relayRooms: number; hashesWaiting: number }>;
+  /**
+   * Stops the way a process behind a balancer should: "/healthz" answers 503 so that the
+   * balancer sends new requests elsewhere, held polls answer now, requests already here are
+   * served for `drainMs`, and then the process closes once those in progress have ended.
+   */
+  shutdown(drainMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -146,6 +152,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const relayRoutes = registerRelayRoutes(app, relay);
   await app.register(pcPagePlugin);
   registerUpdateFeed(app, dataDir);
+  let draining = false;
+  // The balancer's health check.
+  app.get('/healthz', async (_request, reply) =>
+    draining ? reply.code(503).send({ ok: false, error: 'stopping' }) : reply.send({ ok: true }),
+  );
   // Origins the app page calls besides its own, known once listening: the public one and the object storage.
   let pageOrigins: string[] = [];
   if (options.webAppDir) await app.register(webAppPlugin, { folder: options.webAppDir, origins: () => pageOrigins });
@@ -179,6 +190,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       relayRooms: await relay.roomCount(),
       hashesWaiting: accounts.hashesWaiting(),
     }),
+    async shutdown(drainMs) {
+      draining = true;
+      clearInterval(sweep);
+      await relay.stop();
+      await new Promise((resolve) => setTimeout(resolve, drainMs));
+      await app.close();
+      await storage.close();
+    },
     async close() {
       clearInterval(sweep);
       await relay.stop();

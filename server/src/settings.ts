@@ -22,6 +22,8 @@ export interface Settings {
   databasePool: number | undefined;
   /** S3-compatible storage for the files; the data folder when absent. */
   s3: S3Settings | undefined;
+  /** On SIGTERM, how long requests still arriving are served before the process closes. */
+  drainMs: number;
 }
 
 export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', '.data');
@@ -106,11 +108,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scrypt: { ...DEFAULT_SCRYPT_COST, N: 2 ** log2N },
     corsOrigins: (env.NARVO_CORS_ORIGINS ?? '*')
       .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== ''),
+      .map((o: string) => o.trim())
+      .filter((o: string) => o !== ''),
     webAppDir: env.NARVO_WEB_APP_DIR?.trim() ? path.resolve(env.NARVO_WEB_APP_DIR.trim()) : undefined,
     databaseUrl: databaseUrl(env.NARVO_DATABASE_URL),
     databasePool: env.NARVO_DATABASE_POOL?.trim() ? integer(env.NARVO_DATABASE_POOL, 10, 'NARVO_DATABASE_POOL') || 10 : undefined,
     s3: s3Settings(env),
+    drainMs: integer(env.NARVO_DRAIN_MS, 3000, 'NARVO_DRAIN_MS'),
   };
 }

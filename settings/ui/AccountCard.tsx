@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { accountIncomplete, type AccountTab } from '../../account/accountMenu';
 import { i18nKeyForAccountCode } from '../../account/accountCodes';
 import { useColors } from '../../theme';
-import { useAppState } from '../../app/AppStateProvider';
+import { useAppState } from '../../state';
 import { CloudUsageChip } from '../../cloud/ui/CloudUsageChip';
 import { useT } from '../../i18n';
 import { AppText, Card } from '../../ui';

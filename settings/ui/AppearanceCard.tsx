@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useAppState } from '../../app/AppStateProvider';
+import { useAppState } from '../../state';
 import { useI18n } from '../../i18n';
 import { space } from '../../theme';
 import { AppText, Card } from '../../ui';

@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import type { AccountRecord } from '../../account/types';
 import { createAppStore } from '../../app/appStore';
-import { APP_VERSION, SITE_URL } from '../../app/constants';
-import { loadSettings } from '../../app/settingsStore';
+import { APP_VERSION, SITE_URL } from '../../build/constants';
+import { loadSettings } from '../../state/settingsStore';
 import { serviceRequest, tokenForPhone } from '../../cloud/testing/signedInPhone';
 import { startServiceProcess, type RunningService } from '../../contract/serviceProcess';
 import { renderScreen } from '../../app/testing/renderScreen';

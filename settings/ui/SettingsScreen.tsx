@@ -2,8 +2,8 @@ import { useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { AccountAvatarHandle } from '../../account/ui/AccountAvatarButton';
-import { useAppState } from '../../app/AppStateProvider';
-import { APP_VERSION, SITE_URL } from '../../app/constants';
+import { useAppState } from '../../state';
+import { APP_VERSION, SITE_URL } from '../../build/constants';
 import type { CloudRequestFn } from '../../cloud/types';
 import { useI18n } from '../../i18n';
 import { platform } from '../../platform';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useAppState } from '../../app/AppStateProvider';
+import { useAppState } from '../../state';
 import { platform } from '../../platform';
 import { parseXferQr } from '../descriptor';
 import { connectXfer } from '../session';

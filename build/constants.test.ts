@@ -64,7 +64,7 @@ describe('the logic modules under plain Node', () => {
   it('load without the bundler and take the build settings from the environment', () => {
     const repo = path.resolve(__dirname, '..');
     const script = [
-      "const c = require('./app/constants.ts');",
+      "const c = require('./build/constants.ts');",
       "require('./account/accountClient.ts'); require('./cloud/index.ts');",
       "require('./transfer/index.ts'); require('./settings/updateCheck.ts');",
       'process.stdout.write(JSON.stringify([c.DEFAULT_API_SERVERS, c.XFER_RELAY_BASE]));',
