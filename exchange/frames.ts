@@ -1,4 +1,5 @@
 import { XFER_PROTO_VERSION } from './figures';
+import type { FileResumeAtFrame, FileResumeFrame, ResumeClaim } from './resume';
 import { APP_VERSION } from './version';
 
 /** Every frame type of the exchange; a frame of any other type is ignored. */
@@ -37,6 +38,8 @@ export interface HelloFrame {
   window?: number;
   /** Proof of the connection text's key on a sealed LAN link, instead of the token. */
   seal?: { nonce: string; proof: string };
+  /** A phone that comes back after its link dropped. */
+  resume?: ResumeClaim;
 }
 
 /** The PC accepts the phone; the connection is ready. */
@@ -45,6 +48,10 @@ export interface WelcomeFrame {
   name?: string;
   version?: string;
   capabilities?: readonly string[];
+  /** With "resume": the name of the phone's place at the PC. */
+  resumeId?: string;
+  /** With "resume": the PC kept what it held while the phone was away. */
+  resumed?: boolean;
   /** With "window": chunks the PC takes unacknowledged. */
   window?: number;
 }
@@ -107,7 +114,14 @@ export interface FileDoneFrame {
 }
 
 /** File frames travel both ways. */
-export type FileFrame = FileOfferFrame | FileAcceptFrame | FileChunkFrame | FileChunkAckFrame | FileDoneFrame;
+export type FileFrame =
+  | FileOfferFrame
+  | FileAcceptFrame
+  | FileChunkFrame
+  | FileChunkAckFrame
+  | FileDoneFrame
+  | FileResumeFrame
+  | FileResumeAtFrame;
 
 /** What the phone writes. */
 export type PhoneFrame = HelloFrame | PongFrame | FileFrame;

@@ -4,4 +4,5 @@ export * from './figures';
 export * from './frames';
 export * from './capabilities';
 export * from './connectionText';
+export * from './resume';
 export * from './seal';

@@ -13,6 +13,12 @@ export const en: Record<keyof typeof zh, string> = {
   'nav.image': 'Images',
   'nav.gif': 'GIF',
   'nav.video': 'Video',
+  // one asset's kind, as a card or the viewer names it, and the card's badge
+  'kind.image': 'image',
+  'kind.gif': 'GIF',
+  'kind.video': 'video',
+  'kind.badgeVideo': 'VIDEO',
+  'lib.cardLabel': '{kind}, {name}',
   // buttons and texts shared by several screens
   'common.cancel': 'Cancel',
   'common.ok': 'OK',
@@ -95,6 +101,8 @@ export const en: Record<keyof typeof zh, string> = {
   'acct.loginSub': 'Use your username and password',
   'acct.usernamePh': 'Username',
   'acct.passwordPh': 'Password',
+  'acct.whyAgree': 'Tick the agreement above to sign in.',
+  'acct.whyFields': 'Enter your user name and password.',
   'acct.loginBtn': 'Sign in',
   'acct.forgotLink': 'Forgot password?',
   'acct.forgotTitle': 'Reset password',
@@ -263,6 +271,10 @@ export const en: Record<keyof typeof zh, string> = {
   'xfer.errPcTooLarge': 'The file is larger than the PC accepts.',
   'xfer.errPairingInUse': 'The PC did not let this phone in: its QR code belongs to another phone. Make a new QR code on the PC and scan it.',
   'xfer.progressWaitPc': 'Linked — waiting for the PC…',
+  // resuming after a dropped link
+  'xfer.reconnecting': 'Reconnecting…',
+  'xfer.resumeRestarted': 'The PC no longer had the part already sent, so this file is being sent again from the start.',
+  'xfer.errResumeExpired': 'The connection was down too long and the PC no longer has this file. Ask the PC to send it again.',
   'xfer.progressPct': '{name}  {pct}%',
   'xfer.errFrameTooLarge': 'A data chunk was too large and the relay rejected it. Update the PC app or try a smaller file.',
   'xfer.errSeqStalled': 'Relay did not confirm the data (possible dropped frame). Keep the PC transfer page open, then scan again.',

@@ -11,6 +11,12 @@ export const zh = {
   'nav.image': '图片',
   'nav.gif': 'GIF',
   'nav.video': '视频',
+  // one asset's kind, as a card or the viewer names it, and the card's badge
+  'kind.image': '图片',
+  'kind.gif': 'GIF 动图',
+  'kind.video': '视频',
+  'kind.badgeVideo': '视频',
+  'lib.cardLabel': '{kind}，{name}',
   // buttons and texts shared by several screens
   'common.cancel': '取消',
   'common.ok': '知道了',
@@ -93,6 +99,8 @@ export const zh = {
   'acct.loginSub': '使用帐户名和密码登录',
   'acct.usernamePh': '帐户名',
   'acct.passwordPh': '密码',
+  'acct.whyAgree': '勾选上方的协议后即可登录',
+  'acct.whyFields': '请填写用户名和密码',
   'acct.loginBtn': '登录',
   'acct.forgotLink': '忘记密码？',
   'acct.forgotTitle': '重置密码',
@@ -260,6 +268,10 @@ export const zh = {
   'xfer.errPcTooLarge': '文件超过了电脑能接收的大小。',
   'xfer.errPairingInUse': '电脑没有允许这部手机连接：这个二维码属于另一部手机。请在电脑上生成新的二维码再扫描。',
   'xfer.progressWaitPc': '已连接中转，等待电脑应答…',
+  // resuming after a dropped link
+  'xfer.reconnecting': '正在重新连接…',
+  'xfer.resumeRestarted': '电脑端已不再保留这个文件已收到的部分，正在从头重新发送。',
+  'xfer.errResumeExpired': '连接中断太久，电脑端已不再保留这个文件。请让电脑重新发送。',
   'xfer.progressPct': '{name}  {pct}%',
   'xfer.errFrameTooLarge': '发送的数据块过大，中转拒绝接收。请更新电脑端或换小一点的文件后重试。',
   'xfer.errSeqStalled': '中转未确认数据（疑似丢帧）。请保持电脑传文件页面打开后重新扫码再试。',

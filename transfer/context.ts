@@ -1,4 +1,14 @@
-import { frameText, HASH_MISMATCH, helloFrame as exchangeHello, RECV_WINDOW_CHUNKS, sharedCapabilities, XFER_PHONE_CAPABILITIES } from '../exchange';
+import {
+  frameNumber,
+  frameText,
+  HASH_MISMATCH,
+  helloFrame as exchangeHello,
+  RECV_WINDOW_CHUNKS,
+  type ResumeClaim,
+  sharedCapabilities,
+  XFER_PHONE_CAPABILITIES,
+} from '../exchange';
+import { handleFileResume, takeWelcome } from './resumeLink';
 import { XferError } from './errors';
 import { dropReceives, handleChunk, handleDone, handleOffer } from './receive';
 import { createRecvWatch } from './watchdog';
@@ -18,8 +28,18 @@ import type {
 /** What the phone announces on every transport; a PC that knows none of it ignores the field. */
 export const PHONE_CAPABILITIES = XFER_PHONE_CAPABILITIES;
 
-export function helloFrame(opts: XferOptions, mine: readonly string[] = PHONE_CAPABILITIES): OutgoingFrame {
-  return { ...exchangeHello(opts.deviceId), capabilities: [...mine], window: RECV_WINDOW_CHUNKS };
+/** What the phone announces beyond the exchange rides in fields that a plain PC ignores. */
+export function helloFrame(
+  opts: XferOptions,
+  mine: readonly string[] = PHONE_CAPABILITIES,
+  extra: { resume?: ResumeClaim } = {},
+): OutgoingFrame {
+  return {
+    ...exchangeHello(opts.deviceId),
+    capabilities: [...mine],
+    window: RECV_WINDOW_CHUNKS,
+    ...(extra.resume ? { resume: extra.resume } : {}),
+  };
 }
 
 /** A new connection's shared state; the transport fills in `send`, `flushDrain` and `closed`. */
@@ -98,6 +118,14 @@ export function handleIncoming(frame: XferFrame, ctx: XferContext): void {
     case 'welcome':
       ctx.welcome = frame;
       ctx.caps = sharedCapabilities(ctx.mine, frame);
+      takeWelcome(ctx, frame);
+      if (ctx.link?.onWelcome) {
+        // A welcome after a reconnect: the link comes back, the screen's state stays.
+        const back = ctx.link.onWelcome;
+        ctx.link.onWelcome = undefined;
+        back(frame);
+        return;
+      }
       ctx.stepRef = 'ready';
       emit(ctx.opts, { phase: 'ready', peerName: peerName(ctx), message: 'connected', step: 'ready' });
       return;
@@ -139,6 +167,15 @@ export function handleIncoming(frame: XferFrame, ctx: XferContext): void {
     case 'file-done':
       handleDone(frame, ctx);
       return;
+    case 'file-resume':
+      handleFileResume(frame, ctx, (offer) => handleOffer(offer, ctx, 'resume'));
+      return;
+    case 'file-resume-at': {
+      const id = frameText(frame.id);
+      const offset = frameNumber(frame.offset);
+      if (id !== undefined && offset !== undefined) ctx.link?.answer(id, offset);
+      return;
+    }
     default:
       return;
   }

@@ -1,5 +1,5 @@
 import { normalizeMime } from '../library/store';
-import { CAP_SHA256, HASH_MISMATCH, isSha256Hex } from '../exchange';
+import { CAP_SHA256, HASH_MISMATCH, isSha256Hex, resumeAtFrame } from '../exchange';
 import { b64DecodedLen, b64ToBytes, isStandardB64 } from './base64';
 import {
   XFER_CHUNK_ACK_EVERY,
@@ -82,7 +82,10 @@ function truncatedCode(rec: IncomingFile): string {
   return `truncated_${Math.trunc(rec.bytes)}_of_${Math.trunc(rec.offer.size)}`;
 }
 
-export function handleOffer(frame: XferFrame, ctx: XferContext): void {
+/** How a receive is taken up: an accept, or (after a dropped link) a new start at byte 0. */
+type TakeUp = 'accept' | 'resume';
+
+export function handleOffer(frame: XferFrame, ctx: XferContext, takeUp: TakeUp = 'accept'): void {
   const id = frameText(frame.id);
   if (id === undefined) return;
   // A relay that delivers a push twice repeats the offer: the file is already under way or ended.
@@ -126,13 +129,13 @@ export function handleOffer(frame: XferFrame, ctx: XferContext): void {
     direction: 'in',
     step: 'offer_received',
   });
-  void acceptOffer(ctx, rec);
+  void acceptOffer(ctx, rec, takeUp);
 }
 
-async function deliverAccept(ctx: XferContext, rec: IncomingFile): Promise<boolean> {
+async function deliverAccept(ctx: XferContext, rec: IncomingFile, takeUp: TakeUp): Promise<boolean> {
   const { id } = rec.offer;
   try {
-    ctx.send({ type: 'file-accept', id });
+    ctx.send(takeUp === 'resume' ? resumeAtFrame(id, 0) : { type: 'file-accept', id });
     await ctx.flushDrain();
     return true;
   } catch (err) {
@@ -155,10 +158,10 @@ async function deliverAccept(ctx: XferContext, rec: IncomingFile): Promise<boole
   }
 }
 
-async function acceptOffer(ctx: XferContext, rec: IncomingFile): Promise<void> {
+async function acceptOffer(ctx: XferContext, rec: IncomingFile, takeUp: TakeUp): Promise<void> {
   const { id } = rec.offer;
   stepIn(ctx, 'accept_sent');
-  if (!(await deliverAccept(ctx, rec))) return;
+  if (!(await deliverAccept(ctx, rec, takeUp))) return;
   // A stall or "file-done" may have removed the record while the accept was on its way.
   if (ctx.buffers.get(id) !== rec) return;
   rec.accepted = true;

@@ -6,6 +6,7 @@ import {
   frameRecord,
   type OpenedRecord,
   parseJsonObject,
+  type ResumeClaim,
   SEAL_CHALLENGE,
   SEAL_NONCE_BYTES,
   toBase64Url,
@@ -47,6 +48,8 @@ export function createLanSeal(
   write: (data: string | Uint8Array) => void,
   deliver: (frame: XferFrame) => void,
   fail: () => void,
+  /** A phone coming back names its place at the PC in the hello. */
+  claim?: ResumeClaim,
 ): LanSeal {
   const { crypto } = ctx.deps;
   let channel: SealedChannel | null = null;
@@ -73,7 +76,7 @@ export function createLanSeal(
       channel = new SealedChannel(keys, write, opened, fail);
       write(
         encodeFrame({
-          ...helloFrame(ctx.opts, SEALED_PHONE_CAPABILITIES),
+          ...helloFrame(ctx.opts, ctx.mine, { resume: claim }),
           seal: { nonce: phoneNonceText, proof: sealProof(key, pcNonceText, phoneNonceText) },
         }),
       );

@@ -11,6 +11,7 @@ import { CAP_SHA256, peerWindow } from '../exchange';
 import { codeOf, isReported, XferError } from './errors';
 import { frameNumber, frameText, peerSupportsChunkAck } from './frames';
 import { ensureFileName, offeredMimeForName } from './names';
+import { isAway, type LinkResume, resumePoint, usableOffset } from './resumeLink';
 import { desktopVersion, emit, emitError, logLine, peerName } from './report';
 import type { Sha256Stream } from '../platform/types';
 import type { OutgoingFile, OutgoingFrame, XferContext, XferExtra, XferFrame, XferStep } from './types';
@@ -144,8 +145,13 @@ interface Outgoing {
   mime: string;
   total: number;
   reader: ChunkReader;
+  /** The link's drop count when the receiver last said where it stands; -1: ask it first. */
+  epoch: number;
   /** The file's SHA-256 as it is sent, when both sides check files. */
   hash?: Sha256Stream;
+  /** Bytes from the start that the hash has taken (a chunk sent again is not hashed twice). */
+  hashedTo: number;
+  digest?: string;
 }
 
 function stepOut(ctx: XferContext, step: XferStep): void {
@@ -228,6 +234,11 @@ async function offerFile(out: Outgoing): Promise<boolean> {
   }
   logLine(ctx, 'file-offer flushed; waiting accept', id);
   const outcome = await wait.answer;
+  if (outcome === 'lost' && ctx.link?.active && !ctx.link.lost) {
+    // The offer may not have arrived: the receiver is asked again once the link is back.
+    out.epoch = -1;
+    return true;
+  }
   if (outcome === 'lost') throw ctx.lost ?? new XferError('closed');
   if (outcome === 'timeout') {
     if (ctx.outboundActive === id) ctx.outboundActive = null;
@@ -242,51 +253,116 @@ async function offerFile(out: Outgoing): Promise<boolean> {
   return outcome === 'accepted';
 }
 
+/** Where a send stands: the next chunk's position, its offset in the file and its seq. */
+interface SendPos {
+  position: number;
+  received: number;
+  seq: number;
+}
+
+/** After a dropped link: the receiver's position, in words when it holds nothing any more. */
+async function resumeSend(out: Outgoing, link: LinkResume, sentTo: number): Promise<SendPos & { epoch: number }> {
+  const { ctx } = out;
+  const point = await resumePoint(ctx, link, { id: out.id, name: out.fileName, mime: out.mime, size: out.total });
+  const at = usableOffset(point.at, out.total);
+  // The receiver's answer says it holds every chunk before `at`, as an acknowledgement would.
+  const held = Math.ceil(at / XFER_CHUNK_BYTES) - 1;
+  if (at === 0) ctx.ackSeen.delete(out.id);
+  else ctx.ackSeen.set(out.id, Math.max(ctx.ackSeen.get(out.id) ?? -1, held));
+  if (at === 0 && sentTo > 0) {
+    emit(ctx.opts, {
+      phase: 'sending',
+      message: 'resume_restarted',
+      fileName: out.fileName,
+      received: 0,
+      total: out.total,
+      peerName: peerName(ctx),
+      direction: 'out',
+      step: 'sending_chunks',
+    });
+  }
+  const position = at >= out.total ? out.reader.length(out.total) : (at / 3) * 4;
+  return { position, received: at, seq: Math.ceil(at / XFER_CHUNK_BYTES), epoch: point.epoch };
+}
+
 /** Sends every chunk; false when the connection closed between chunks (reported). */
 async function sendChunks(out: Outgoing): Promise<boolean> {
   const { ctx, id, total, reader } = out;
   const useAck = peerSupportsChunkAck(ctx.welcome);
   // With a window the sender waits only when that many chunks are unacknowledged.
   const window = useAck ? peerWindow(ctx.caps, ctx.welcome) : undefined;
-  out.hash = ctx.caps.has(CAP_SHA256) ? ctx.deps.crypto.sha256Stream() : undefined;
+  if (out.hash === undefined && out.hashedTo === 0) {
+    out.hash = ctx.caps.has(CAP_SHA256) ? ctx.deps.crypto.sha256Stream() : undefined;
+  }
   const length = reader.length(total);
-  let received = 0;
-  let seq = 0;
-  for (let position = 0; position < length; seq++) {
+  const link = ctx.link?.active ? ctx.link : null;
+  // A link that dropped meanwhile will not bring the acknowledgement waited for.
+  const dropped = () => link !== null && link.epoch !== epoch;
+  let epoch = out.epoch;
+  let pos: SendPos = { position: 0, received: 0, seq: 0 };
+  let lastAcked = false;
+  for (;;) {
     if (ctx.closed()) {
       if (!ctx.lost) {
         emitError(ctx.opts, ctx.session, 'closed_mid_send', 'sending_chunks', {
           ...baseExtra(ctx),
           fileName: out.fileName,
-          received,
+          received: pos.received,
           total,
         });
       }
       return false;
     }
-    if (window !== undefined && seq >= window) {
-      stepOut(ctx, 'waiting_chunk_ack');
-      await waitForChunkAck(ctx, id, seq - window);
+    if (link && (link.epoch !== epoch || link.away)) {
+      const back = await resumeSend(out, link, pos.received);
+      epoch = back.epoch;
+      pos = back;
+      lastAcked = back.received >= total;
+      continue;
     }
-    const data = await reader.read(position, total);
-    out.hash?.update(b64ToBytes(data));
-    stepOut(ctx, 'sending_chunks');
-    out.send({ type: 'file-chunk', id, offset: received, data, seq });
-    await out.flushDrain();
-    received += b64DecodedLen(data);
-    if (useAck && window === undefined && (seq + 1) % XFER_CHUNK_ACK_EVERY === 0) {
-      stepOut(ctx, 'waiting_chunk_ack');
-      await waitForChunkAck(ctx, id, seq);
+    try {
+      if (pos.position >= length) {
+        // The receiver acknowledges the chunk that completes the file: then it holds every byte.
+        const lastSeq = pos.seq - 1;
+        if (useAck && !lastAcked && pos.seq > 0 && (window !== undefined || (lastSeq + 1) % XFER_CHUNK_ACK_EVERY !== 0)) {
+          if (dropped()) continue;
+          stepOut(ctx, 'waiting_chunk_ack');
+          await waitForChunkAck(ctx, id, lastSeq);
+        }
+        if (dropped()) continue;
+        return true;
+      }
+      if (window !== undefined && pos.seq >= window) {
+        if (dropped()) continue;
+        stepOut(ctx, 'waiting_chunk_ack');
+        await waitForChunkAck(ctx, id, pos.seq - window);
+        if (dropped()) continue;
+      }
+      const data = await reader.read(pos.position, total);
+      const seq = pos.seq;
+      const n = b64DecodedLen(data);
+      if (pos.received === out.hashedTo) {
+        out.hash?.update(b64ToBytes(data));
+        out.hashedTo += n;
+      }
+      stepOut(ctx, 'sending_chunks');
+      out.send({ type: 'file-chunk', id, offset: pos.received, data, seq });
+      await out.flushDrain();
+      const received = pos.received + n;
+      pos = { position: pos.position + data.length, received, seq: seq + 1 };
+      lastAcked = false;
+      if (useAck && window === undefined && (seq + 1) % XFER_CHUNK_ACK_EVERY === 0) {
+        if (dropped()) continue;
+        stepOut(ctx, 'waiting_chunk_ack');
+        await waitForChunkAck(ctx, id, seq);
+        lastAcked = true;
+      }
+      progress(out, 'sending_chunks', Math.min(received, total));
+    } catch (err) {
+      // A dropped link that the phone reconnects: the loop goes on from the receiver's bytes.
+      if (!link || !isAway(err)) throw err;
     }
-    progress(out, 'sending_chunks', Math.min(received, total));
-    position += data.length;
   }
-  const lastSeq = seq - 1;
-  if (useAck && seq > 0 && (window !== undefined || (lastSeq + 1) % XFER_CHUNK_ACK_EVERY !== 0)) {
-    stepOut(ctx, 'waiting_chunk_ack');
-    await waitForChunkAck(ctx, id, lastSeq);
-  }
-  return true;
 }
 
 async function sendDone(out: Outgoing): Promise<void> {
@@ -294,7 +370,9 @@ async function sendDone(out: Outgoing): Promise<void> {
   const closed = () => ctx.lost ?? new XferError('closed');
   if (ctx.closed()) throw closed();
   stepOut(ctx, 'send_done_flush');
-  out.send({ type: 'file-done', id: out.id, ...(out.hash ? { sha256: out.hash.digestHex() } : {}) });
+  // A "file-done" sent again after a dropped link gives the same hash.
+  if (out.hash && out.digest === undefined) out.digest = out.hash.digestHex();
+  out.send({ type: 'file-done', id: out.id, ...(out.digest ? { sha256: out.digest } : {}) });
   await out.flushDrain();
   if (ctx.closed()) throw closed();
   stepOut(ctx, 'sent');
@@ -341,11 +419,21 @@ export function makeSendFile(
         fileName,
         mime: file.mime || offeredMimeForName(fileName),
         ...prepared,
+        epoch: ctx.link?.epoch ?? 0,
+        hashedTo: 0,
       };
       if (!(await offerFile(out))) return false;
-      if (!(await sendChunks(out))) return false;
-      await sendDone(out);
-      return true;
+      for (;;) {
+        if (!(await sendChunks(out))) return false;
+        try {
+          await sendDone(out);
+          return true;
+        } catch (err) {
+          // The link dropped before "file-done" left: ask the receiver again, then end once more.
+          if (!ctx.link?.active || !isAway(err)) throw err;
+          out.epoch = -1;
+        }
+      }
     } catch (err) {
       // A transport failure that ended the connection has had its one error event.
       if (!isReported(err)) {

@@ -10,10 +10,12 @@ import { createLanSeal, type LanSeal, messageBytes, SEALED_PHONE_CAPABILITIES } 
 import { decodeFrame, encodeFrame } from './frames';
 import { fromBase64Url, SEAL_REFUSED_CLOSE } from '../exchange';
 import { connectHttp } from './relay';
-import { desktopVersion, emit, emitError, errorMessage, peerName } from './report';
+import { desktopVersion, emit, emitError, errorMessage, logLine, peerName } from './report';
+import { retryDelay, type ResumeClaim, XFER_CAP_RESUME } from '../exchange';
+import { AWAY_CODE, createLinkResume, dropHeldReceives, type LinkResume, resumeClaim } from './resumeLink';
 import { makeSendFile } from './send';
 import { sleep } from './timing';
-import type { OutgoingFrame, XferContext, XferDeps, XferHandle, XferOptions, XferSession } from './types';
+import type { OutgoingFrame, XferContext, XferDeps, XferFrame, XferHandle, XferOptions, XferSession } from './types';
 
 export { emitError, makeDebug } from './report';
 export { handleIncoming } from './context';
@@ -81,11 +83,15 @@ export function connectXfer(session: XferSession, opts: XferOptions, deps: Parti
 interface LanState {
   socket: WebSocketLike | null;
   closed: boolean;
-  /** The sealed link with a PC of our own; null for the plain exchange. */
+  /** The sealed link with a PC of our own (one per socket); null for the plain exchange. */
   seal: LanSeal | null;
+  link?: LinkResume;
+  retry?: unknown;
+  attempt: number;
 }
 
 function lanTransport(deps: XferDeps, state: LanState) {
+  const away = () => state.link?.away === true;
   return {
     closed: () => state.closed,
     send(frame: OutgoingFrame) {
@@ -99,6 +105,7 @@ function lanTransport(deps: XferDeps, state: LanState) {
       }
     },
     async flushDrain() {
+      if (away()) throw new XferError(AWAY_CODE);
       // Without acknowledgements from the PC nothing else paces a send, so a socket that reports
       // its queue is let drain before more of the file is read.
       const queued = () => {
@@ -107,6 +114,7 @@ function lanTransport(deps: XferDeps, state: LanState) {
       };
       while (!state.closed && queued() > XFER_LAN_MAX_QUEUED_BYTES) {
         await sleep(deps.timers, XFER_LAN_DRAIN_POLL_MS);
+        if (away()) throw new XferError(AWAY_CODE);
       }
     },
   };
@@ -137,106 +145,208 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
   const key = session.mode === 'lan' && session.key ? fromBase64Url(session.key) : null;
   const url = key && session.mode === 'lan' ? buildSealedWsUrl(session, XFER_PHONE_NAME) : buildWsUrl(session, XFER_PHONE_NAME);
   emit(opts, { phase: 'connecting', message: url.split('?')[0], step: 'connecting' });
-  const state: LanState = { socket: null, closed: false, seal: null };
+  const state: LanState = { socket: null, closed: false, seal: null, attempt: 0 };
   const ctx = createContext(session, opts, deps, lanTransport(deps, state));
   ctx.sidRef = 'lan';
-  if (key) {
-    ctx.mine = SEALED_PHONE_CAPABILITIES;
-    state.seal = createLanSeal(
-      ctx,
-      key,
-      (data) => {
-        if (state.socket?.readyState === SOCKET_OPEN) state.socket.send(data);
-      },
-      (frame) => {
-        if (!state.closed) handleIncoming(frame, ctx);
-      },
-      () => sealBroken(),
-    );
-  }
+  ctx.link = createLinkResume(opts);
+  state.link = ctx.link;
+  if (key) ctx.mine = SEALED_PHONE_CAPABILITIES;
+  if (ctx.link) ctx.mine = [...ctx.mine, XFER_CAP_RESUME];
   const sendFile = makeSendFile(ctx.send, ctx.flushDrain, ctx);
 
-  let socket: WebSocketLike;
-  try {
-    socket = deps.openWebSocket(url);
-  } catch {
-    // A host that cannot form a WebSocket URL (or a platform that refuses it) ends here.
-    emitError(opts, session, 'ws_error', ctx.stepRef, { sid: ctx.sidRef });
-    state.closed = true;
-    return inertHandle();
-  }
-  state.socket = socket;
-  try {
-    // Node's own buffers are taken as they are; browsers and React Native give ArrayBuffers when asked.
-    if (socket.binaryType !== 'nodebuffer') socket.binaryType = 'arraybuffer';
-  } catch {
-    // A platform without the setting hands over binary messages in its own form.
-  }
-  socket.onopen = () => {
-    if (state.closed) return;
-    ctx.stepRef = 'hello';
-    emit(opts, { phase: 'handshake', step: 'hello' });
-    // On a sealed link the hello answers the PC's challenge.
-    if (state.seal) return;
-    ctx.send(helloFrame(opts));
-    ctx.stepRef = 'waiting_welcome';
-  };
-  socket.onmessage = (ev) => {
-    if (state.closed) return;
-    const { seal } = state;
-    if (seal) {
-      // After the hello only sealed records count: a frame in the clear is no one's word.
-      if (typeof ev.data === 'string') {
-        if (seal.takeText(ev.data)) ctx.stepRef = 'waiting_welcome';
+  /** Each socket seals with keys of its own, made from the key and that socket's challenge. */
+  const newSeal = (claim?: ResumeClaim): LanSeal | null =>
+    key
+      ? createLanSeal(
+          ctx,
+          key,
+          (data) => {
+            if (state.socket?.readyState === SOCKET_OPEN) state.socket.send(data);
+          },
+          (frame) => {
+            if (!state.closed) handleIncoming(frame, ctx);
+          },
+          () => sealBroken(),
+          claim,
+        )
+      : null;
+
+  const openSocket = (again: boolean, claim?: ResumeClaim): boolean => {
+    let socket: WebSocketLike;
+    try {
+      socket = deps.openWebSocket(url);
+    } catch {
+      return false;
+    }
+    state.socket = socket;
+    state.seal = newSeal(claim);
+    try {
+      // Node's own buffers are taken as they are; browsers and React Native give ArrayBuffers when asked.
+      if (socket.binaryType !== 'nodebuffer') socket.binaryType = 'arraybuffer';
+    } catch {
+      // A platform without the setting hands over binary messages in its own form.
+    }
+    const current = () => !state.closed && state.socket === socket;
+    socket.onopen = () => {
+      if (!current()) return;
+      if (!again) {
+        ctx.stepRef = 'hello';
+        emit(opts, { phase: 'handshake', step: 'hello' });
+      }
+      // On a sealed link the hello answers the PC's challenge.
+      if (state.seal) return;
+      ctx.send(helloFrame(opts, ctx.mine, { resume: claim }));
+      if (!again) ctx.stepRef = 'waiting_welcome';
+    };
+    socket.onmessage = (ev) => {
+      if (!current()) return;
+      const { seal } = state;
+      if (seal) {
+        // After the hello only sealed records count: a frame in the clear is no one's word.
+        if (typeof ev.data === 'string') {
+          if (seal.takeText(ev.data) && !again) ctx.stepRef = 'waiting_welcome';
+          return;
+        }
+        const bytes = messageBytes(ev.data);
+        if (bytes) seal.takeBinary(bytes);
         return;
       }
-      const bytes = messageBytes(ev.data);
-      if (bytes) seal.takeBinary(bytes);
-      return;
-    }
-    if (typeof ev.data !== 'string') return;
-    const frame = decodeFrame(ev.data);
-    if (frame) handleIncoming(frame, ctx);
+      if (typeof ev.data !== 'string') return;
+      const frame = decodeFrame(ev.data);
+      if (frame) handleIncoming(frame, ctx);
+    };
+    // A socket error is always followed by its close, which reports the failure once.
+    socket.onerror = () => undefined;
+    socket.onclose = (ev) => {
+      if (!current()) return;
+      state.socket = null;
+      if (state.seal && ev?.code === SEAL_REFUSED_CLOSE) {
+        sealBroken();
+        return;
+      }
+      if (ctx.link?.away) {
+        retryLater();
+        return;
+      }
+      if (ctx.welcome && ctx.link?.active && ctx.link.id) {
+        goAway();
+        return;
+      }
+      state.closed = true;
+      if (ctx.welcome) {
+        lanLost(ctx);
+        return;
+      }
+      emitError(opts, session, 'closed_before_welcome', 'waiting_welcome', { sid: ctx.sidRef });
+      ctx.lost = new XferError('closed_before_welcome', true);
+      endConnection(ctx);
+    };
+    return true;
   };
+
   /** A record that does not open, or a PC that refuses the proof: nothing more is taken. */
   function sealBroken(): void {
     if (state.closed) return;
     state.closed = true;
+    if (state.retry !== undefined) deps.timers.clearTimeout(state.retry);
+    ctx.link?.giveUp(new XferError('seal_refused', true));
     emitError(opts, session, 'seal_refused', ctx.stepRef, { sid: ctx.sidRef, desktopVersion: desktopVersion(ctx) });
     ctx.lost = new XferError('seal_refused', true);
     failAcceptWaits(ctx);
     endConnection(ctx);
     try {
-      socket.close();
+      state.socket?.close();
     } catch {
       // Closing a socket that is already gone is no failure.
     }
   }
-  // A socket error is always followed by its close, which reports the failure once.
-  socket.onerror = () => undefined;
-  socket.onclose = (ev) => {
-    if (state.closed) return;
-    if (state.seal && ev?.code === SEAL_REFUSED_CLOSE) {
-      sealBroken();
-      return;
+
+  /** The link dropped: what is held stays, waits end quietly, and the phone dials again. */
+  const goAway = () => {
+    const link = ctx.link as LinkResume;
+    link.drop(deps.timers.now());
+    logLine(ctx, 'link dropped; reconnecting');
+    emit(opts, { phase: 'connecting', message: 'reconnecting', step: 'connecting', peerName: peerName(ctx) });
+    const acks = [...ctx.pendingChunkAck.values()];
+    ctx.pendingChunkAck.clear();
+    for (const wait of acks) wait.reject(new XferError(AWAY_CODE));
+    failAcceptWaits(ctx);
+    ctx.clearRecvWatch();
+    for (const rec of ctx.buffers.values()) {
+      if (rec.gapTimer !== undefined) deps.timers.clearTimeout(rec.gapTimer);
+      rec.gapTimer = undefined;
     }
-    state.closed = true;
-    if (ctx.welcome) {
-      lanLost(ctx);
-      return;
-    }
-    emitError(opts, session, 'closed_before_welcome', 'waiting_welcome', { sid: ctx.sidRef });
-    ctx.lost = new XferError('closed_before_welcome', true);
-    endConnection(ctx);
+    state.attempt = 0;
+    retryLater();
   };
+
+  const giveUp = () => {
+    const link = ctx.link as LinkResume;
+    state.closed = true;
+    link.giveUp(new XferError('closed_mid_send'));
+    lanLost(ctx);
+  };
+
+  const retryLater = () => {
+    const link = ctx.link as LinkResume;
+    if (deps.timers.now() - link.awaySince >= link.limits.keepMs) {
+      giveUp();
+      return;
+    }
+    const delay = retryDelay(state.attempt++, link.limits.retryBaseMs, link.limits.retryMaxMs);
+    state.retry = deps.timers.setTimeout(() => {
+      state.retry = undefined;
+      void dialAgain();
+    }, delay);
+  };
+
+  const dialAgain = async () => {
+    if (state.closed) return;
+    const claim = await resumeClaim(ctx, deps).catch(() => undefined);
+    if (state.closed) return;
+    (ctx.link as LinkResume).onWelcome = (welcome) => cameBack(welcome);
+    if (!openSocket(true, claim)) retryLater();
+  };
+
+  /** The PC welcomed the phone again: files go on where their receivers stand. */
+  const cameBack = (welcome: XferFrame) => {
+    const link = ctx.link as LinkResume;
+    if (!link.active) {
+      // The PC no longer resumes: the connection ends as a plain one would.
+      giveUp();
+      try {
+        state.socket?.close();
+      } catch {
+        // Already closing.
+      }
+      return;
+    }
+    state.attempt = 0;
+    logLine(ctx, 'link back', welcome.resumed === true ? 'resumed' : 'anew');
+    if (welcome.resumed !== true) dropHeldReceives(ctx);
+    link.back();
+    for (const id of ctx.buffers.keys()) ctx.armRecvWatch(id);
+    if (ctx.outboundActive === null && ctx.buffers.size === 0) {
+      emit(opts, { phase: 'ready', peerName: peerName(ctx), message: 'connected', step: 'ready' });
+    }
+  };
+
+  if (!openSocket(false)) {
+    // A host that cannot form a WebSocket URL (or a platform that refuses it) ends here.
+    emitError(opts, session, 'ws_error', ctx.stepRef, { sid: ctx.sidRef });
+    state.closed = true;
+    return inertHandle();
+  }
 
   return {
     close() {
       if (state.closed) return;
       state.closed = true;
+      if (state.retry !== undefined) deps.timers.clearTimeout(state.retry);
+      ctx.link?.giveUp(new XferError('closed'));
       endConnection(ctx);
       try {
-        socket.close();
+        state.socket?.close();
       } catch {
         // Closing a socket that is already gone is no failure.
       }

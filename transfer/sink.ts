@@ -71,6 +71,17 @@ export class ChunkSink {
     return 'new';
   }
 
+  /**
+   * Lets go of the chunks that wait for a gap, so that they may come again: what is held from the
+   * start is the bytes written in order. Gives that count.
+   */
+  rewind(): number {
+    for (const offset of this.held.keys()) this.seen.delete(offset);
+    this.held.clear();
+    this.heldChars = 0;
+    return this.next;
+  }
+
   /** True while some chunk waits for the bytes in front of it. */
   gapOpen(): boolean {
     return this.held.size > 0;

@@ -2,6 +2,7 @@ import type { PhoneFrame, ReceivedFrame } from '../exchange';
 import type { Asset, ImportItem } from '../library/types';
 import type { Crypto, FileSystem, Http, Sha256Stream, Timers, WebSocketFactory } from '../platform/types';
 import type { XferError } from './errors';
+import type { LinkResume, ResumeLimits } from './resumeLink';
 import type { ChunkSink } from './sink';
 
 /** The pairing the PC offers, normalised; built once and never changed. */
@@ -114,6 +115,8 @@ export interface XferProgress {
 export interface XferOptions {
   deviceId?: string;
   onProgress: (event: XferProgress) => void;
+  /** Resuming after a dropped link (announced to the PC); false announces nothing. */
+  resume?: Partial<ResumeLimits> | false;
 }
 
 export interface OutgoingFile {
@@ -227,4 +230,6 @@ export interface XferContext {
   deps: XferDeps;
   /** Present on the relay only. */
   relay?: RelayFigures;
+  /** Resuming after a dropped link; present when the phone announces it. */
+  link?: LinkResume;
 }

@@ -17,10 +17,15 @@ export interface ButtonProps {
   icon?: ReactNode;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /**
+   * Why the button does not act yet, read with it while it is disabled; the button then stays
+   * a tab stop so that a keyboard user reaches the reason. `whyId` names the shown reason.
+   */
+  why?: { text: string; id: string } | null;
 }
 
 /** A full-height (at least 44) button; a disabled one is drawn faded and ignores presses. */
-export function Button({ label, onPress, variant = 'primary', disabled, busy, accessibilityLabel, icon, style, testID }: ButtonProps) {
+export function Button({ label, onPress, variant = 'primary', disabled, busy, accessibilityLabel, icon, style, testID, why }: ButtonProps) {
   const colors = useColors();
   const inactive = Boolean(disabled || busy);
   const look: Record<ButtonVariant, { bg: string; fg: string; border: string }> = {
@@ -38,6 +43,7 @@ export function Button({ label, onPress, variant = 'primary', disabled, busy, ac
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled: inactive, busy: Boolean(busy) }}
+      {...(inactive && why ? { tabIndex: 0 as const, accessibilityHint: why.text, 'aria-describedby': why.id } : {})}
       style={({ pressed }) => [
         styles.base,
         { backgroundColor: bg, borderColor: border, opacity: disabled ? 0.45 : pressed ? 0.8 : 1 },

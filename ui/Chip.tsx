@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { brand, fixed, radius, space, useColors } from '../theme';
+import { toggleProps } from './access';
 
 export interface ChipProps {
   label: string;
@@ -36,9 +37,8 @@ export function Chip({ label, selected, onPress, accessibilityLabel, testID }: C
     <Pressable
       testID={testID}
       onPress={onPress}
-      accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ selected: Boolean(selected) }}
+      {...toggleProps(Boolean(selected))}
       hitSlop={{ top: 6, bottom: 6 }}
       style={({ pressed }) => [...look, styles.pressable, pressed && { opacity: 0.8 }]}
     >

@@ -5,6 +5,7 @@ import { useAppState } from '../../state';
 import { useT } from '../../i18n';
 import type { Asset } from '../../library/types';
 import { brand, fixed, IconCheck, radius, space, useColors } from '../../theme';
+import { checkboxProps, stateProps } from '../../ui/access';
 import { AppText, Button, LinkButton, Overlay } from '../../ui';
 import { useDrawableUri } from '../../ui/useDrawableUri';
 import { assetMetaText, chosenAssets, shownAssets } from '../pickerSelection';
@@ -102,9 +103,9 @@ function PickerCard({ asset, width, marked, busy, onToggle }: PickerCardProps) {
     <Pressable
       onPress={busy ? undefined : () => onToggle(asset.id)}
       disabled={busy}
-      accessibilityRole="checkbox"
       accessibilityLabel={name}
-      accessibilityState={{ checked: marked, disabled: busy }}
+      {...checkboxProps(marked)}
+      {...stateProps({ checked: marked, disabled: busy })}
       style={({ pressed }) => [
         styles.card,
         { width, borderColor: marked ? brand.accent : colors.line, backgroundColor: colors.elevated, opacity: pressed ? 0.8 : 1 },

@@ -85,12 +85,12 @@ it('shows the first page, loads more with the cursor and filters by category', a
   expect(screen.getByText('4 files')).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
 
-  fireEvent.press(screen.getByRole('button', { name: 'Video' }));
+  fireEvent.press(screen.getByRole('togglebutton', { name: 'Video' }));
   await waitFor(() => expect(screen.getByText('1 files')).toBeTruthy(), WAIT);
   expect(screen.getByText('b.mp4')).toBeTruthy();
   expect(screen.getByText('VID')).toBeTruthy();
 
-  fireEvent.press(screen.getByRole('button', { name: 'Audio' }));
+  fireEvent.press(screen.getByRole('togglebutton', { name: 'Audio' }));
   await waitFor(() => expect(screen.getAllByText('No matching files')).toHaveLength(2), WAIT);
 });
 

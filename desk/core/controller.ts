@@ -1,5 +1,7 @@
 import { CAP_SEALED, type ChunkHeader } from '../../exchange';
 import { type OutgoingSource, PcSession, type IncomingStore } from './session';
+import { type HashText, ResumePlace } from './resumePlace';
+import { XFER_RESUME_KEEP_MS } from '../../exchange';
 import { type PcView, type SentItem, trimList } from './items';
 import { DEFAULT_LIMITS, type Limits, MAX_FIELD_CHARS, shownName } from './limits';
 import { type Codec, DEFAULT_TIMINGS, newId, type Sha256Stream, type Timings } from './protocol';
@@ -13,6 +15,8 @@ export interface PcLink {
   /** Lets the phone of this moment go (a device the user turned away); the pairing stays. */
   dropPhone?(): void;
   close(): Promise<void>;
+  /** The pairing's secret (the token the connection text carries), for a returning phone's proof. */
+  secret?: string;
   /** What this link adds to the PC's capabilities for the phone now on it. */
   capabilities?(): readonly string[];
   /** Sends a chunk's bytes raw where the link can (a sealed LAN link); false where it cannot. */
@@ -44,6 +48,8 @@ export interface ControllerOptions {
   folder?: string;
   /** Least time between two progress notices. */
   notifyEveryMs?: number;
+  /** Resuming a phone's files after its link dropped; without it nothing is resumed. */
+  resume?: { hash: HashText; newId(): string; keepMs?: number };
   limits?: Partial<Limits>;
   /** How long a device other than the paired phone waits for the user's word. */
   askMs?: number;
@@ -77,6 +83,7 @@ export class PcController {
   readonly view: PcView;
   private link: PcLink | null = null;
   private session: PcSession | null = null;
+  private place: ResumePlace | undefined;
   private generation = 0;
   private queue: Promise<void> = Promise.resolve();
   private listeners = new Set<(view: PcView) => void>();
@@ -121,6 +128,8 @@ export class PcController {
       onPhone: (name) => {
         if (gen !== this.generation || !this.view.pairing) return;
         this.arrivingName = name === undefined ? undefined : shownName(name, 64);
+        // A phone whose link dropped may be coming back: its hello decides.
+        if (this.session?.away) return;
         this.startSession();
       },
       onFrame: (text) => {
@@ -135,6 +144,16 @@ export class PcController {
       onPhoneGone: () => {
         if (gen !== this.generation) return;
         this.endAsking();
+        const session = this.session;
+        if (session?.canResume) {
+          session.suspend(() => {
+            if (this.session === session) this.session = null;
+            this.changed();
+          });
+          if (this.view.pairing && this.view.pairing.state !== 'failed') this.view.pairing.state = 'waiting';
+          this.changed();
+          return;
+        }
         this.session?.phoneGone();
         this.session = null;
         if (this.view.pairing && this.view.pairing.state !== 'failed') this.view.pairing.state = 'waiting';
@@ -157,6 +176,11 @@ export class PcController {
         return;
       }
       this.link = link;
+      const resume = this.o.resume;
+      this.place =
+        resume && link.secret
+          ? new ResumePlace({ secret: link.secret, hash: resume.hash, newId: resume.newId, keepMs: resume.keepMs ?? XFER_RESUME_KEEP_MS })
+          : undefined;
       this.view.pairing = { mode, state: 'waiting', text: link.text };
     } catch (err) {
       if (gen !== this.generation) return;
@@ -189,6 +213,13 @@ export class PcController {
         // On the LAN a phone that does not seal the link moves files in the clear.
         this.view.pairing.sealed = session.caps.has(CAP_SEALED);
         this.changed();
+      },
+      place: this.place,
+      onStranger: (raw) => {
+        if (this.session !== session) return;
+        // Not the phone that left: its files end, and the newcomer is met as any phone is.
+        this.startSession();
+        this.session?.handleText(raw);
       },
       admit: (deviceId) => this.admit(session, deviceId, name),
     });
@@ -242,6 +273,7 @@ export class PcController {
     this.endAsking();
     this.session?.phoneGone();
     this.session = null;
+    this.place = undefined;
     const link = this.link;
     this.link = null;
     if (link) await link.close().catch(() => undefined);

@@ -7,6 +7,7 @@ import {
   frameWhole as whole,
   type PcFrame,
   type ReceivedFrame as Frame,
+  XFER_CHUNK_ACK_EVERY,
   XFER_CHUNK_BYTES,
   XFER_PC_CAPABILITIES,
   CAP_SHA256,
@@ -16,10 +17,15 @@ import {
   RECV_WINDOW_CHUNKS,
   sharedCapabilities,
   type ChunkHeader,
+  announces,
+  resumeAtFrame,
+  resumeFrame,
+  XFER_CAP_RESUME,
 } from '../../exchange';
 import { type ReceivedItem, type SentItem, trimList } from './items';
 import { type Limits, MAX_FIELD_CHARS, shownName } from './limits';
 import { type Codec, newId, SEND_WINDOW, type Sha256Stream, type Timings } from './protocol';
+import type { ResumePlace } from './resumePlace';
 
 export interface IncomingOffer {
   id: string;
@@ -72,6 +78,10 @@ export interface SessionOptions {
   /** Whether a phone that says hello with this device id may in now; false waits for `allow`. */
   admit?(deviceId: string): boolean;
   now?: () => number;
+  /** The place kept for the pairing's phone; without it nothing is resumed. */
+  place?: ResumePlace;
+  /** A hello while the phone is away that does not prove to be that phone. */
+  onStranger?(raw: string): void;
 }
 
 interface Incoming {
@@ -92,9 +102,16 @@ interface Incoming {
 }
 
 interface Outgoing {
+  offer: { id: string; name: string; mime: string; size: number };
   acked: number;
   wake: (() => void) | null;
   answer: ((accepted: boolean | string) => void) | null;
+  /** Chunks sent and not acknowledged yet: what a returning phone may need again. */
+  ring: { offset: number; seq: number; bytes: Uint8Array }[];
+  /** Where the phone holds the file to, once it came back. */
+  rewind: number | null;
+  /** The file's SHA-256, once taken: a "file-done" sent again gives the same. */
+  digest?: string;
 }
 
 class Stop extends Error {}
@@ -111,6 +128,14 @@ export class PcSession {
   private admitted = false;
   private gone = false;
   ready = false;
+  /** The phone announced resuming and was given its place. */
+  private resumes = false;
+  /** The phone's link dropped; what is held waits for it. */
+  away = false;
+  private backWaiters: (() => void)[] = [];
+  private expiry: ReturnType<typeof setTimeout> | null = null;
+  /** Frames that came while a returning hello was being checked. */
+  private checking: string[] | null = null;
   /** What both sides announced, from the phone's hello. */
   caps: ReadonlySet<string> = new Set();
   /** Chunks the phone takes unacknowledged, when it said so. */
@@ -126,11 +151,25 @@ export class PcSession {
   }
 
   handleText(raw: string): void {
+    if (this.checking) {
+      this.checking.push(raw);
+      return;
+    }
     const f = decodeFrame(raw);
     if (!f || this.gone) return;
+    if (this.away) {
+      if (f.type === 'hello') void this.returning(f, raw);
+      return;
+    }
     switch (f.type) {
       case 'hello':
         this.hello(f);
+        return;
+      case 'file-resume':
+        if (this.resumes) this.resumeIn(f);
+        return;
+      case 'file-resume-at':
+        if (this.resumes) this.resumeAt(f);
         return;
       case 'file-offer':
         if (this.ready) this.offer(f);
@@ -165,6 +204,7 @@ export class PcSession {
       this.caps = sharedCapabilities(this.mine(), f);
       this.window = peerWindow(this.caps, f);
       this.admitted = this.o.admit?.(device) ?? true;
+      this.resumes = this.o.place !== undefined && announces(f.capabilities, XFER_CAP_RESUME);
     }
     // A device waiting for the user's word hears nothing: the phone waits for its welcome.
     if (this.admitted) this.welcome();
@@ -188,15 +228,25 @@ export class PcSession {
     return [...XFER_PC_CAPABILITIES, ...(this.o.linkCapabilities ?? [])];
   }
 
-  private welcome(): void {
-    this.frame({ type: 'welcome', name: this.o.pcName, version: APP_VERSION, capabilities: this.mine(), window: RECV_WINDOW_CHUNKS });
+  private welcome(resumed?: true): void {
+    // With "resume" the welcome names the place this phone comes back to.
+    const place = this.resumes && this.o.place && this.device !== undefined ? this.o.place.claimFor(this.device) : undefined;
+    this.frame({
+      type: 'welcome',
+      name: this.o.pcName,
+      version: APP_VERSION,
+      capabilities: place ? [...this.mine(), XFER_CAP_RESUME] : this.mine(),
+      window: RECV_WINDOW_CHUNKS,
+      ...(place ? { resumeId: place } : {}),
+      ...(resumed ? { resumed } : {}),
+    });
     if (!this.ready) {
       this.ready = true;
       this.o.onReady();
     }
   }
 
-  private offer(f: Frame): void {
+  private offer(f: Frame, takeUp: 'accept' | 'resume' = 'accept'): void {
     const id = text(f.id);
     if (!id || id.length > MAX_FIELD_CHARS || this.incoming.has(id)) return;
     const size = whole(f.size);
@@ -240,7 +290,7 @@ export class PcSession {
           return;
         }
         rec.sink = sink;
-        this.frame({ type: 'file-accept', id });
+        this.frame(takeUp === 'resume' ? resumeAtFrame(id, 0) : { type: 'file-accept', id });
         this.armStall(rec);
       },
       (err: unknown) => this.reject(rec, err instanceof Error && err.message ? err.message : 'refused'),
@@ -273,6 +323,9 @@ export class PcSession {
 
   private armStall(rec: Incoming): void {
     if (rec.stall) clearTimeout(rec.stall);
+    rec.stall = null;
+    // A phone that is away is waited for by the place's own time limit.
+    if (this.away) return;
     rec.stall = setTimeout(() => this.fail(rec, 'stalled'), this.o.timings.stallMs);
   }
 
@@ -392,6 +445,7 @@ export class PcSession {
     const out = id === undefined ? undefined : this.outgoing.get(id);
     if (!out || seq === undefined || seq <= out.acked) return;
     out.acked = seq;
+    while (out.ring.length > 0 && out.ring[0].seq <= seq) out.ring.shift();
     out.wake?.();
   }
 
@@ -400,10 +454,16 @@ export class PcSession {
     if (this.gone) return;
     for (const rec of this.incoming.values()) this.fail(rec, 'phone_left', false);
     this.gone = true;
+    this.away = false;
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
     for (const out of this.outgoing.values()) {
       out.answer?.('phone_left');
       out.wake?.();
     }
+    const waiters = this.backWaiters;
+    this.backWaiters = [];
+    for (const w of waiters) w();
   }
 
   /** Sends one file; gives "sent" or the failure's code. */
@@ -411,42 +471,13 @@ export class PcSession {
     if (this.gone || !this.ready) return 'not_connected';
     if (source.size <= 0) return 'file_empty';
     const id = newId('p');
-    const out: Outgoing = { acked: -1, wake: null, answer: null };
+    const offer = { id, name: source.name, mime: source.mime, size: source.size };
+    const out: Outgoing = { offer, acked: -1, wake: null, answer: null, ring: [], rewind: null };
     this.outgoing.set(id, out);
-    const { timings } = this.o;
     try {
-      const answer = await new Promise<boolean | string>((resolve) => {
-        const timer = setTimeout(() => resolve('accept_timeout'), timings.acceptMs);
-        out.answer = (a) => {
-          clearTimeout(timer);
-          resolve(a);
-        };
-        this.frame({ type: 'file-offer', id, name: source.name, mime: source.mime, size: source.size });
-      });
+      const answer = await this.offerOut(out);
       if (answer !== true) return answer === false ? 'file_rejected' : answer;
-      let offset = 0;
-      let seq = 0;
-      const window = this.window ?? SEND_WINDOW;
-      const hash = this.caps.has(CAP_SHA256) ? this.o.sha256() : null;
-      while (offset < source.size) {
-        await this.waitAck(out, seq - window);
-        const bytes = await source.read(Math.min(XFER_CHUNK_BYTES, source.size - offset));
-        if (bytes.length === 0) return 'read_failed';
-        if (this.gone) return 'phone_left';
-        hash?.update(bytes);
-        // A sealed link carries the bytes raw; otherwise they go as base64 in the frame.
-        if (!this.o.sendChunk?.({ type: 'file-chunk', id, offset, seq }, bytes)) {
-          this.frame({ type: 'file-chunk', id, offset, seq, data: this.o.codec.encode(bytes) });
-        }
-        offset += bytes.length;
-        seq += 1;
-        item.sent = offset;
-        this.o.onChange();
-      }
-      // The phone acknowledges the chunk that completes the file: then it holds every byte.
-      await this.waitAck(out, seq - 1);
-      this.frame({ type: 'file-done', id, ...(hash ? { sha256: hash.digestHex() } : {}) });
-      return 'sent';
+      return await this.sendChunks(source, out, item);
     } catch (err) {
       return err instanceof Error ? err.message : 'send_failed';
     } finally {
@@ -454,9 +485,99 @@ export class PcSession {
     }
   }
 
+  /** The offer and the phone's answer; a phone that is away is waited for. */
+  private offerOut(out: Outgoing): Promise<boolean | string> {
+    const { timings } = this.o;
+    return new Promise<boolean | string>((resolve) => {
+      let timer: ReturnType<typeof setTimeout>;
+      const arm = () => {
+        timer = setTimeout(() => (this.away ? arm() : resolve('accept_timeout')), timings.acceptMs);
+      };
+      arm();
+      out.answer = (a) => {
+        clearTimeout(timer);
+        resolve(a);
+      };
+      this.frame({ type: 'file-offer', ...out.offer });
+    });
+  }
+
+  private async sendChunks(source: OutgoingSource, out: Outgoing, item: SentItem): Promise<string> {
+    const { id, size } = out.offer;
+    const window = this.window ?? SEND_WINDOW;
+    const hash = this.caps.has(CAP_SHA256) ? this.o.sha256() : null;
+    let offset = 0;
+    let seq = 0;
+    let again: Outgoing['ring'] = [];
+    for (;;) {
+      if (this.gone) return 'phone_left';
+      if (out.rewind !== null) {
+        const at = out.rewind;
+        out.rewind = null;
+        out.ring.push(...again.splice(0));
+        if (at >= size) {
+          again = [];
+          out.ring.length = 0;
+          offset = size;
+          seq = Math.ceil(size / XFER_CHUNK_BYTES);
+          continue;
+        }
+        const from = out.ring.findIndex((c) => c.offset === at);
+        // Bytes the phone no longer holds and this side no longer has cannot be sent again.
+        if (from < 0 && at !== offset) return 'resume_lost';
+        // Only what the phone does not hold goes again: at most the unacknowledged window.
+        again = from < 0 ? [] : out.ring.splice(from);
+        if (from >= 0) {
+          offset = at;
+          seq = again[0].seq;
+        }
+        continue;
+      }
+      const resend = again.shift();
+      if (resend) {
+        this.sendChunk(id, resend.offset, resend.seq, resend.bytes);
+        out.ring.push(resend);
+        offset = resend.offset + resend.bytes.length;
+        seq = resend.seq + 1;
+        continue;
+      }
+      if (offset >= size) {
+        // The phone acknowledges the chunk that completes the file: then it holds every byte.
+        await this.waitAck(out, seq - 1);
+        if (out.rewind !== null) continue;
+        this.frame({ type: 'file-done', id, ...(hash ? { sha256: (out.digest ??= hash.digestHex()) } : {}) });
+        return 'sent';
+      }
+      await this.waitAck(out, seq - window);
+      if (out.rewind !== null) continue;
+      const bytes = await source.read(Math.min(XFER_CHUNK_BYTES, size - offset));
+      if (bytes.length === 0) return 'read_failed';
+      if (this.gone) return 'phone_left';
+      // Every byte read is new: what goes again after a drop comes from the window kept below.
+      hash?.update(bytes);
+      if (this.resumes) out.ring.push({ offset, seq, bytes });
+      this.sendChunk(id, offset, seq, bytes);
+      offset += bytes.length;
+      seq += 1;
+      item.sent = Math.max(item.sent, offset);
+      this.o.onChange();
+    }
+  }
+
+  /** A sealed link carries the bytes raw; otherwise they go as base64 in the frame. */
+  private sendChunk(id: string, offset: number, seq: number, bytes: Uint8Array): void {
+    if (!this.o.sendChunk?.({ type: 'file-chunk', id, offset, seq }, bytes)) {
+      this.frame({ type: 'file-chunk', id, offset, seq, data: this.o.codec.encode(bytes) });
+    }
+  }
+
   private async waitAck(out: Outgoing, want: number): Promise<void> {
-    while (out.acked < want) {
+    while (out.acked < want && out.rewind === null) {
       if (this.gone) throw new Error('phone_left');
+      if (this.away) {
+        await new Promise<void>((resolve) => this.backWaiters.push(resolve));
+        continue;
+      }
       const before = out.acked;
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => {
@@ -469,7 +590,99 @@ export class PcSession {
           resolve();
         };
       });
-      if (out.acked === before && !this.gone) throw new Error('ack_timeout');
+      if (out.acked === before && out.rewind === null && !this.gone && !this.away) throw new Error('ack_timeout');
     }
+  }
+
+  /** Whether a dropped link may be waited for instead of ending every file. */
+  get canResume(): boolean {
+    return this.resumes && !this.gone && this.ready;
+  }
+
+  /** The phone's link dropped: files wait, unfinished halves stay, for the place's time limit. */
+  suspend(onExpired: () => void): void {
+    if (!this.canResume || this.away) return;
+    this.away = true;
+    for (const rec of this.incoming.values()) {
+      if (rec.stall) clearTimeout(rec.stall);
+      rec.stall = null;
+    }
+    for (const out of this.outgoing.values()) out.wake?.();
+    const keepMs = this.o.place?.setup.keepMs ?? 0;
+    this.expiry = setTimeout(() => {
+      this.expiry = null;
+      this.phoneGone();
+      onExpired();
+    }, keepMs);
+  }
+
+  /** A hello while the phone is away: the same phone goes on, anyone else is handed back. */
+  private async returning(f: Frame, raw: string): Promise<void> {
+    this.checking = [];
+    const proven = (await this.o.place?.proves(f).catch(() => false)) ?? false;
+    const queued = this.checking;
+    this.checking = null;
+    if (this.gone) return;
+    if (!proven) {
+      this.o.onStranger?.(raw);
+      return;
+    }
+    this.comeBack();
+    for (const text of queued) this.handleText(text);
+  }
+
+  private comeBack(): void {
+    this.away = false;
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    this.welcome(true);
+    for (const rec of this.incoming.values()) if (rec.item.state === 'receiving' && !rec.finishing) this.armStall(rec);
+    // Each file this side sends asks where the phone stands; the answer sets where it goes on.
+    for (const out of this.outgoing.values()) this.frame(resumeFrame(out.offer));
+    const waiters = this.backWaiters;
+    this.backWaiters = [];
+    for (const w of waiters) w();
+    this.o.onReady();
+  }
+
+  /** The phone asks where to go on with a file it sends. */
+  private resumeIn(f: Frame): void {
+    const id = text(f.id);
+    if (!id) return;
+    const rec = this.incoming.get(id);
+    if (!rec || rec.item.state === 'failed') {
+      if (rec) this.incoming.delete(id);
+      this.offer(f, 'resume');
+      return;
+    }
+    rec.chain = rec.chain.then(() => {
+      if (rec.item.state === 'failed') return;
+      const at = rec.item.state === 'done' ? rec.offer.size : rec.expected;
+      if (rec.item.state === 'receiving') {
+        // The phone waits at every fourth chunk counted from the file's start.
+        rec.chunksSinceAck = Math.ceil(at / XFER_CHUNK_BYTES) % XFER_CHUNK_ACK_EVERY;
+        rec.lastSeq = Math.ceil(at / XFER_CHUNK_BYTES) - 1;
+        rec.lastAckSeq = rec.lastSeq;
+        this.armStall(rec);
+      }
+      this.frame(resumeAtFrame(id, at));
+    });
+  }
+
+  /** The phone holds a file this side sends up to `offset`. */
+  private resumeAt(f: Frame): void {
+    const id = text(f.id);
+    const at = whole(f.offset);
+    const out = id === undefined ? undefined : this.outgoing.get(id);
+    if (!out || at === undefined) return;
+    if (out.answer) {
+      // The offer did not reach the phone before the link dropped: this answer takes it up.
+      const settle = out.answer;
+      out.answer = null;
+      settle(true);
+    }
+    out.rewind = at;
+    out.acked = Math.ceil(Math.min(at, out.offer.size) / XFER_CHUNK_BYTES) - 1;
+    out.wake?.();
   }
 }

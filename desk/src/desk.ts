@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -35,6 +35,8 @@ export interface DeskOptions {
   timings?: Partial<Timings>;
   maxFileBytes?: number;
   lanPingMs?: number;
+  /** How long a phone's unfinished files wait for it after its link dropped. */
+  resumeKeepMs?: number;
   /** Time a LAN connection has to say hello. */
   lanHelloMs?: number;
   limits?: Partial<Limits>;
@@ -143,6 +145,11 @@ export async function startDesk(o: DeskOptions): Promise<Desk> {
     timings: o.timings,
     maxFileBytes: o.maxFileBytes,
     folder: store.folder,
+    resume: {
+      hash: async (text) => createHash('sha256').update(text).digest('hex'),
+      newId: () => randomBytes(18).toString('base64url'),
+      keepMs: o.resumeKeepMs,
+    },
     limits: o.limits,
     askMs: o.askMs,
   });

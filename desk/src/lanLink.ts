@@ -219,6 +219,7 @@ export async function startLanEndpoint(opts: LanOptions): Promise<LanEndpoint> {
       };
       return {
         mode: 'lan',
+        secret: pairing.token,
         text: connectionText({
           v: XFER_DESCRIPTOR_VERSION,
           mode: 'lan',

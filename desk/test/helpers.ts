@@ -10,7 +10,7 @@ import { toPath } from '../../platform/node';
 import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
 import { parseXferQr } from '../../transfer/descriptor';
 import { connectXfer } from '../../transfer/session';
-import type { XferHandle, XferProgress, XferSession } from '../../transfer/types';
+import type { XferHandle, XferOptions, XferProgress, XferSession } from '../../transfer/types';
 
 export function tempDir(prefix = 'narvo-desk-'): { dir: string; cleanup(): void } {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -74,12 +74,17 @@ export interface EnginePhone {
   close(): void;
 }
 
-export function enginePhone(text: string, ca?: string, deviceId = 'a'.repeat(64)): EnginePhone {
+export function enginePhone(
+  text: string,
+  ca?: string,
+  deviceId = 'a'.repeat(64),
+  options: Pick<XferOptions, 'resume'> = {},
+): EnginePhone {
   const tp = installTestPlatform({ ca, device: { androidId: `phone-${Math.random()}` } });
   const session = parseXferQr(text) as XferSession;
   if (!session) throw new Error(`unreadable connection text: ${text}`);
   const events: XferProgress[] = [];
-  const handle = connectXfer(session, { deviceId, onProgress: (e) => events.push(e) }, { fs: tp.platform.fs, http: tp.platform.http, openWebSocket: tp.platform.openWebSocket, timers: tp.platform.timers, log: () => undefined });
+  const handle = connectXfer(session, { deviceId, onProgress: (e) => events.push(e), ...options }, { fs: tp.platform.fs, http: tp.platform.http, openWebSocket: tp.platform.openWebSocket, timers: tp.platform.timers, log: () => undefined });
   let n = 0;
   return {
     tp,

@@ -7,6 +7,7 @@ import { useT } from '../../i18n';
 import { platform } from '../../platform';
 import type { PickedFile } from '../../platform/types';
 import { brand, elevation, fixed, IconPlus, IconSearch, radius, space, useColors } from '../../theme';
+import { decoration } from '../../ui/access';
 import { EmptyState, Screen, ScreenHeader } from '../../ui';
 import { createLibraryView, emptyTitleKey, KIND_FILTERS, nextGroupFilter, type KindFilter } from '../filter';
 import { columnWidth } from '../masonry';
@@ -134,7 +135,7 @@ export function LibraryScreen({ onOpenAsset }: LibraryScreenProps) {
     <Screen>
       <ScreenHeader
         title={t('nav.library')}
-        leading={<Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors accessible={false} />}
+        leading={<Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors {...decoration} />}
         right={importButton}
       />
       <View style={[styles.search, { backgroundColor: colors.searchBg, borderColor: colors.line }]}>

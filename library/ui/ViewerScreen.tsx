@@ -7,6 +7,7 @@ import { useAppState, useAppStore } from '../../state';
 import { useT } from '../../i18n';
 import { platform } from '../../platform';
 import { brand, fixed, radius, space, useColors } from '../../theme';
+import { checkboxProps } from '../../ui/access';
 import { useDrawableUri } from '../../ui/useDrawableUri';
 import type { Asset } from '../types';
 import { infoLine, toggledGroups } from '../viewerText';
@@ -179,10 +180,8 @@ export function ViewerScreen({ asset, onClose }: ViewerScreenProps) {
                       <Pressable
                         key={g.id}
                         onPress={() => toggle(g.id)}
-                        accessibilityRole="checkbox"
                         accessibilityLabel={g.name}
-                        accessibilityState={{ checked: on }}
-                        aria-checked={on}
+                        {...checkboxProps(on)}
                         style={({ pressed }) => [styles.groupRow, { borderColor: colors.line }, pressed && styles.pressed]}
                       >
                         <Text style={[styles.groupName, { color: colors.text }]} numberOfLines={2} maxFontSizeMultiplier={1.6}>

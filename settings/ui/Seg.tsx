@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useAppState } from '../../state';
 import { brand, fixed, radius, space, useColors } from '../../theme';
 import { AppText } from '../../ui';
+import { radioProps } from '../../ui/access';
 
 export interface SegOption<T extends string> {
   value: T;
@@ -23,17 +24,17 @@ export function Seg<T extends string>({ options, selected, onSelect, accessibili
   const isDark = useAppState((s) => s.isDark);
   // On the dark strip the raised option must be lighter than the strip, not darker.
   const raisedBg = isDark ? colors.hover : colors.elevated;
+  const chosen = options.findIndex((o) => o.value === selected);
   return (
     <View accessibilityRole="radiogroup" accessibilityLabel={accessibilityLabel} style={[styles.strip, { backgroundColor: colors.surface2 }]}>
-      {options.map((o) => {
-        const on = o.value === selected;
+      {options.map((o, index) => {
+        const on = index === chosen;
         return (
           <Pressable
             key={o.value}
             onPress={() => onSelect(o.value)}
-            accessibilityRole="radio"
             accessibilityLabel={o.label}
-            accessibilityState={{ selected: on, checked: on }}
+            {...radioProps(on, on || (chosen < 0 && index === 0))}
             style={({ pressed }) => [styles.option, on && [styles.raised, { backgroundColor: raisedBg }], { opacity: pressed ? 0.75 : 1 }]}
           >
             <AppText

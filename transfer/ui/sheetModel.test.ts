@@ -44,6 +44,8 @@ describe('the error text of an event', () => {
     ['file_rejected', 'out', 'xfer.errRejected'],
     ['rejected', undefined, 'xfer.errRejected'],
     ['relay_lost_mid_transfer', undefined, 'xfer.errLostMid'],
+    ['resume_expired', 'in', 'xfer.errResumeExpired'],
+    ['resume_no_answer', 'out', 'xfer.errNetwork'],
     ['pc_left', 'out', 'xfer.errPcLeft'],
     ['closed_mid_send', 'out', 'xfer.errNetwork'],
     ['closed', 'out', 'xfer.errNetwork'],
@@ -95,6 +97,7 @@ describe('the status card lines', () => {
     [{ phase: 'receiving' }, lan, { key: 'xfer.receiving' }],
     [{ phase: 'sending' }, lan, { key: 'xfer.sending' }],
     [{ phase: 'handshake' }, lan, { key: 'xfer.connecting' }],
+    [{ phase: 'connecting', message: 'reconnecting' }, lan, { key: 'xfer.reconnecting' }],
   ] as [XferProgress | null, XferSession, object][])('headline for %j', (event, session, headline) => {
     expect(headlineOf(event, session)).toEqual(headline);
   });
@@ -107,6 +110,7 @@ describe('the status card lines', () => {
     [{ phase: 'handshake' }, lan, null],
     [{ phase: 'ready', message: 'relay_waiting_pc' }, relay, null],
     [{ phase: 'receiving' }, relay, null],
+    [{ phase: 'sending', message: 'resume_restarted' }, lan, 'xfer.resumeRestarted'],
   ] as [XferProgress, XferSession, string | null][])('progress line for %j', (event, session, key) => {
     expect(progressLineKey(event, session)).toBe(key);
   });

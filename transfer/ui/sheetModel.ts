@@ -52,7 +52,8 @@ const ERROR_RULES: ErrorRule[] = [
   [is('file_rejected', 'rejected'), 'xfer.errRejected'],
   [is('pc_left'), 'xfer.errPcLeft'],
   [is('relay_lost_mid_transfer'), 'xfer.errLostMid'],
-  [is('closed_mid_send', 'closed', 'file_missing', 'file_empty', 'send_failed'), 'xfer.errNetwork'],
+  [is('resume_expired'), 'xfer.errResumeExpired'],
+  [is('closed_mid_send', 'closed', 'file_missing', 'file_empty', 'send_failed', 'resume_no_answer'), 'xfer.errNetwork'],
 ];
 
 /**
@@ -94,7 +95,7 @@ export function headlineOf(event: XferProgress | null, session: XferSession | nu
     case 'sending':
       return { key: 'xfer.sending' };
     default:
-      return { key: 'xfer.connecting' };
+      return { key: event?.message === 'reconnecting' ? 'xfer.reconnecting' : 'xfer.connecting' };
   }
 }
 
@@ -102,6 +103,7 @@ export function headlineOf(event: XferProgress | null, session: XferSession | nu
 export function progressLineKey(event: XferProgress | null, session: XferSession | null): TextKey | null {
   if (!event || event.phase === 'error' || event.phase === 'ready' || event.phase === 'done') return null;
   if (event.message === 'relay_connecting') return 'xfer.progressRelay';
+  if (event.message === 'resume_restarted') return 'xfer.resumeRestarted';
   if (event.message === 'relay_waiting_pc') return 'xfer.progressWaitPc';
   if ((event.phase === 'connecting' || event.phase === 'handshake') && session?.mode === 'relay') {
     return 'xfer.progressWaitPc';

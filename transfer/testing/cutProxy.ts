@@ -1,0 +1,96 @@
+import net from 'node:net';
+
+/**
+ * A TCP proxy on 127.0.0.1 in front of one port, whose link can be cut on cue: `cut()` drops every
+ * connection now, `down()` refuses new ones until `up()`. Counts the bytes that went through.
+ */
+export interface CutProxy {
+  port: number;
+  /** Bytes from the client side to the target, and back. */
+  bytesUp: number;
+  bytesDown: number;
+  connections: number;
+  cut(): void;
+  down(): void;
+  up(): void;
+  /** Calls `see` with each piece of data that goes through, either way. */
+  record(see: (piece: Buffer, upward: boolean) => void): void;
+  close(): Promise<void>;
+}
+
+export async function startCutProxy(targetPort: number, targetHost = '127.0.0.1'): Promise<CutProxy> {
+  const live = new Set<net.Socket>();
+  let refusing = false;
+  let recorder: ((piece: Buffer, upward: boolean) => void) | null = null;
+  const proxy: CutProxy = {
+    port: 0,
+    bytesUp: 0,
+    bytesDown: 0,
+    connections: 0,
+    cut() {
+      for (const s of live) s.destroy();
+      live.clear();
+    },
+    down() {
+      refusing = true;
+      proxy.cut();
+    },
+    up() {
+      refusing = false;
+    },
+    record(see) {
+      recorder = see;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        proxy.cut();
+        server.close(() => resolve());
+      }),
+  };
+  const server = net.createServer((client) => {
+    if (refusing) {
+      client.destroy();
+      return;
+    }
+    proxy.connections += 1;
+    const target = net.connect(targetPort, targetHost);
+    live.add(client);
+    live.add(target);
+    const end = () => {
+      client.destroy();
+      target.destroy();
+      live.delete(client);
+      live.delete(target);
+    };
+    client.on('data', (d: Buffer) => {
+      proxy.bytesUp += d.length;
+      recorder?.(d, true);
+      if (!target.write(d)) {
+        client.pause();
+        target.once('drain', () => client.resume());
+      }
+    });
+    target.on('data', (d: Buffer) => {
+      proxy.bytesDown += d.length;
+      recorder?.(d, false);
+      if (!client.write(d)) {
+        target.pause();
+        client.once('drain', () => target.resume());
+      }
+    });
+    client.on('close', end);
+    target.on('close', end);
+    client.on('error', end);
+    target.on('error', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  proxy.port = (server.address() as net.AddressInfo).port;
+  return proxy;
+}
+
+/** The same connection text, pointed at another port on the same host. */
+export function viaPort(text: string, port: number): string {
+  const url = new URL(text);
+  url.searchParams.set('port', String(port));
+  return url.toString();
+}
