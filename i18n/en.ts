@@ -288,6 +288,8 @@ export const en: Record<keyof typeof zh, string> = {
   'xfer.errWriteFailed': 'The file could not be written on this phone and was not saved. Ask the PC to send it again.',
   'xfer.errChunkCorrupt': 'The file arrived damaged and was not saved. Ask the PC to send it again.',
   'xfer.errChunkBeyondEnd': 'The PC sent data past the end of the file, so it was not saved. Ask the PC to send it again; if it keeps happening, update the PC app.',
+  'xfer.errLanLost': 'The connection to the PC dropped. Check that the phone and the PC are on the same Wi‑Fi, then scan again.',
+  'xfer.errPhoneTaken': 'Another phone is already connected to this PC transfer page. Disconnect it there, or press “New QR code” on the PC and scan again.',
   'xfer.debugTitle': 'Debug info (copy for support)',
   'xfer.debugCopy': 'Copy debug info',
   'xfer.debugCopied': 'Copied',

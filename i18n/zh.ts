@@ -285,6 +285,8 @@ export const zh = {
   'xfer.errWriteFailed': '无法在手机上写入文件，文件未保存。请让电脑重新发送。',
   'xfer.errChunkCorrupt': '收到的数据已损坏，文件未保存。请让电脑重新发送。',
   'xfer.errChunkBeyondEnd': '电脑发来的数据超出了文件大小，文件未保存。请让电脑重新发送；如仍出现，请更新电脑端。',
+  'xfer.errLanLost': '与电脑的连接已断开。请确认手机和电脑在同一 Wi‑Fi 下，然后重新扫码。',
+  'xfer.errPhoneTaken': '已有另一部手机连接到这个电脑传文件页面。请先在那部手机上断开，或在电脑上点“新二维码”后重新扫描。',
   'xfer.debugTitle': '调试信息（可复制给支持）',
   'xfer.debugCopy': '复制调试信息',
   'xfer.debugCopied': '已复制',
