@@ -34,8 +34,8 @@ import type {
   XferRelaySession,
 } from './types';
 
-/** Failures that another try cannot mend (texts of the relay's own answers). */
-export const XFER_FATAL_ERRORS = /frame_too_large|relay_seq_stalled|http_401|http_403|http_413|invalid|unauthorized/i;
+/** Failures that another try cannot mend (texts of the relay's own answers; a place another phone holds). */
+export const XFER_FATAL_ERRORS = /frame_too_large|relay_seq_stalled|http_401|http_403|http_413|invalid|unauthorized|already_joined/i;
 
 /** The code of a request whose time limit passed. */
 const ABORTED = 'aborted';

@@ -5,12 +5,11 @@ import { useAppState } from '../../state';
 import { useT } from '../../i18n';
 import type { Asset } from '../../library/types';
 import { brand, fixed, IconCheck, radius, space, useColors } from '../../theme';
+import { AppText, Button, LinkButton, Overlay, SearchField } from '../../ui';
 import { checkboxProps, stateProps } from '../../ui/access';
-import { AppText, Button, LinkButton, Overlay } from '../../ui';
 import { useDrawableUri } from '../../ui/useDrawableUri';
 import { assetMetaText, chosenAssets, shownAssets } from '../pickerSelection';
 import { formatCloudBytes } from '../usage';
-import { SearchField } from './SearchField';
 
 export interface CloudLibraryPickerProps {
   visible: boolean;

@@ -1,32 +1,36 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppState } from '../../state';
-import { brand, fixed, radius, space, useColors } from '../../theme';
-import { AppText } from '../../ui';
-import { radioProps } from '../../ui/access';
+import { brand, fixed, radius, space, useColors, useIsDark } from '../theme';
+import { radioProps } from './access';
+import { AppText } from './Text';
 
-export interface SegOption<T extends string> {
+export interface SegmentedOption<T extends string> {
   value: T;
   label: string;
 }
 
-export interface SegProps<T extends string> {
-  options: readonly SegOption<T>[];
+export interface SegmentedProps<T extends string> {
+  options: readonly SegmentedOption<T>[];
   selected: T;
   onSelect: (value: T) => void;
   /** Read for the strip as a whole, e.g. "Appearance". */
-  accessibilityLabel: string;
+  accessibilityLabel?: string;
+  /** Choices of a setting ("radio", the default) or pages of one screen ("tab"). */
+  kind?: 'radio' | 'tab';
 }
 
 /** A rounded strip of equal options; the chosen one is raised and in the accent colour. */
-export function Seg<T extends string>({ options, selected, onSelect, accessibilityLabel }: SegProps<T>) {
+export function Segmented<T extends string>({ options, selected, onSelect, accessibilityLabel, kind = 'radio' }: SegmentedProps<T>) {
   const colors = useColors();
-  const isDark = useAppState((s) => s.isDark);
   // On the dark strip the raised option must be lighter than the strip, not darker.
-  const raisedBg = isDark ? colors.hover : colors.elevated;
+  const raisedBg = useIsDark() ? colors.hover : colors.elevated;
   const chosen = options.findIndex((o) => o.value === selected);
   return (
-    <View accessibilityRole="radiogroup" accessibilityLabel={accessibilityLabel} style={[styles.strip, { backgroundColor: colors.surface2 }]}>
+    <View
+      accessibilityRole={kind === 'tab' ? 'tablist' : 'radiogroup'}
+      accessibilityLabel={accessibilityLabel}
+      style={[styles.strip, { backgroundColor: colors.surface2 }]}
+    >
       {options.map((o, index) => {
         const on = index === chosen;
         return (
@@ -34,14 +38,12 @@ export function Seg<T extends string>({ options, selected, onSelect, accessibili
             key={o.value}
             onPress={() => onSelect(o.value)}
             accessibilityLabel={o.label}
-            {...radioProps(on, on || (chosen < 0 && index === 0))}
+            {...(kind === 'tab'
+              ? { accessibilityRole: 'tab' as const, accessibilityState: { selected: on }, 'aria-selected': on }
+              : radioProps(on, on || (chosen < 0 && index === 0)))}
             style={({ pressed }) => [styles.option, on && [styles.raised, { backgroundColor: raisedBg }], { opacity: pressed ? 0.75 : 1 }]}
           >
-            <AppText
-              numberOfLines={1}
-              style={[styles.label, on && styles.bold]}
-              color={on ? brand.accent : colors.text2}
-            >
+            <AppText numberOfLines={1} style={[styles.label, on && styles.bold]} color={on ? brand.accent : colors.text2}>
               {o.label}
             </AppText>
           </Pressable>
