@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useAppState } from '../../state';
-import { useT } from '../../i18n';
+import { useI18n, useT } from '../../i18n';
 import type { Asset } from '../../library/types';
 import { brand, fixed, IconCheck, radius, space, useColors } from '../../theme';
 import { AppText, Button, LinkButton, Overlay, SearchField } from '../../ui';
@@ -94,7 +94,7 @@ interface PickerCardProps {
 }
 
 function PickerCard({ asset, width, marked, busy, onToggle }: PickerCardProps) {
-  const t = useT();
+  const { t, locale } = useI18n();
   const colors = useColors();
   const name = asset.name || t('lib.untitled');
   const src = useDrawableUri(asset.kind === 'video' ? undefined : asset.uri);
@@ -132,7 +132,7 @@ function PickerCard({ asset, width, marked, busy, onToggle }: PickerCardProps) {
           {name}
         </AppText>
         <AppText variant="small" color={colors.muted} numberOfLines={1}>
-          {assetMetaText(asset, formatCloudBytes)}
+          {assetMetaText(asset, t(`kind.${asset.kind}`), (n) => formatCloudBytes(n, locale))}
         </AppText>
       </View>
     </Pressable>

@@ -42,7 +42,7 @@ export function CloudScreen() {
             />
           ))}
         </ScrollView>
-        <AppText variant="muted">{t('cloud.filesLoaded', { n: state.files.length })}</AppText>
+        <AppText variant="muted">{t(state.cursor ? 'cloud.filesShown' : 'cloud.filesLoaded', { n: state.files.length })}</AppText>
       </View>
       <CloudBody state={state} store={store} />
       <CloudLibraryPicker

@@ -47,7 +47,7 @@ describe('the library screen', () => {
 
     fireEvent.changeText(search, 'CAT');
     expect(shownNames()).toEqual(['my_cat.png']);
-    expect(screen.getByText('1 assets')).toBeTruthy();
+    expect(screen.getByText('1 asset')).toBeTruthy();
 
     fireEvent.changeText(search, '   ');
     expect(shownNames()).toHaveLength(3);
@@ -150,14 +150,14 @@ describe('the library screen', () => {
     await act(async () => fail(new Error('copy_failed')));
     await until(() => !screen.getByRole('button', { name: 'Import' }).props.accessibilityState?.disabled, 'the import to end');
     expect(r.test.control.ui.alerts).toHaveLength(1);
-    expect(screen.getByText('1 assets')).toBeTruthy();
+    expect(screen.getByText('1 asset')).toBeTruthy();
   });
 
   it('does nothing when the picker is cancelled', async () => {
     const r = await showLibrary([cat], []);
     fireEvent.press(screen.getByRole('button', { name: 'Import' }));
     await act(async () => r.test.control.ui.press('From files'));
-    expect(screen.getByText('1 assets')).toBeTruthy();
+    expect(screen.getByText('1 asset')).toBeTruthy();
     expect(r.test.control.ui.alerts).toHaveLength(1);
   });
 });

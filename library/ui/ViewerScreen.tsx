@@ -4,7 +4,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppState, useAppStore } from '../../state';
-import { useT } from '../../i18n';
+import { useI18n, useT } from '../../i18n';
 import { platform } from '../../platform';
 import { brand, fixed, radius, space, useColors } from '../../theme';
 import { checkboxProps } from '../../ui/access';
@@ -61,7 +61,7 @@ function Stage({ asset }: { asset: Asset }) {
 
 /** The full-screen asset viewer above the tabs. */
 export function ViewerScreen({ asset, onClose }: ViewerScreenProps) {
-  const t = useT();
+  const { t, locale } = useI18n();
   const colors = useColors();
   const insets = useSafeAreaInsets();
   const store = useAppStore();
@@ -145,7 +145,7 @@ export function ViewerScreen({ asset, onClose }: ViewerScreenProps) {
         <Stage asset={shown} />
         <View style={[styles.panel, { backgroundColor: colors.elevated, paddingBottom: insets.bottom + space.md }]}>
           <Text style={[styles.info, { color: colors.muted }]} maxFontSizeMultiplier={1.6} testID="viewer-info">
-            {infoLine(t('viewer.type'), shown)}
+            {infoLine(t('viewer.type'), t(`kind.${shown.kind}`), shown, locale)}
           </Text>
           <Pressable
             onPress={() => setSheetShown(true)}

@@ -114,6 +114,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: databaseUrl(env.NARVO_DATABASE_URL),
     databasePool: env.NARVO_DATABASE_POOL?.trim() ? integer(env.NARVO_DATABASE_POOL, 10, 'NARVO_DATABASE_POOL') || 10 : undefined,
     s3: s3Settings(env),
-    drainMs: integer(env.NARVO_DRAIN_MS, 3000, 'NARVO_DRAIN_MS'),
+    drainMs: integer(env.NARVO_DRAIN_MS, 5000, 'NARVO_DRAIN_MS'),
   };
 }
