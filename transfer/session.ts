@@ -176,7 +176,8 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
     state.socket = socket;
     state.seal = newSeal(claim);
     try {
-      socket.binaryType = 'arraybuffer';
+      // Node's own buffers are taken as they are; browsers and React Native give ArrayBuffers when asked.
+      if (socket.binaryType !== 'nodebuffer') socket.binaryType = 'arraybuffer';
     } catch {
       // A platform without the setting hands over binary messages in its own form.
     }
