@@ -6,7 +6,7 @@ const tsParser = require('@typescript-eslint/parser');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'web-build/*', 'node_modules/*', '**/.data/*', 'coverage/*', 'bench/out/*'],
+    ignores: ['dist/*', 'desk/dist/*', 'web-build/*', 'node_modules/*', '**/.data/*', 'coverage/*', 'bench/out/*'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
@@ -27,7 +27,24 @@ module.exports = defineConfig([
   ...kitBoundaries(),
   ...colourLiterals(),
   exchangeBoundary(),
+  servicesBoundary(),
 ]);
+
+/** The services serve the desk's built page; its sources and its bundler stay out of their runtime. */
+function servicesBoundary() {
+  return {
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'esbuild', message: 'The services bundle nothing at run time.' }],
+          patterns: [{ group: ['**/desk/**', '@narvo/desk', '@narvo/desk/*'], message: "The services read the desk's built page (@narvo/desk/page.js), not its sources." }],
+        },
+      ],
+    },
+  };
+}
 
 /** The exchange is a leaf that the app, the desk, the PC page and the services all import. */
 function exchangeBoundary() {

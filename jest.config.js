@@ -28,11 +28,14 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: { '^.+\\.ts$': 'babel-jest' },
+      // The PC page the services serve, built as `npm start` builds it.
+      globalSetup: '<rootDir>/desk/scripts/buildPageSetup.ts',
     },
     {
       displayName: 'desk',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/desk/**/*.test.ts'],
+      globalSetup: '<rootDir>/desk/scripts/buildPageSetup.ts',
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/(?!expo/)'],
     },

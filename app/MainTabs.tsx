@@ -15,6 +15,7 @@ import { brand, IconCloud, IconGroups, IconLibrary, IconSettings, useColors, typ
 import { useSession } from '../session';
 import { TransferScreen } from '../transfer/ui/TransferScreen';
 import { WithAccountButton } from './AccountSlot';
+import { TabPane } from './TabPane';
 import { useAppState } from './AppStateProvider';
 import type { TabName, TabRoutes } from '../state/routes';
 
@@ -93,7 +94,7 @@ export function MainTabs() {
                   tabBarIcon: ({ color, size }) => <Icon size={size || 22} color={color} />,
                 }}
               >
-                {screens[name]}
+                {() => <TabPane>{screens[name]()}</TabPane>}
               </Tab.Screen>
             ))}
           </Tab.Navigator>

@@ -7,6 +7,7 @@ import { RiskDialog } from '../settings/ui/RiskDialog';
 import { brand, useColors } from '../theme';
 import { useAppState } from './AppStateProvider';
 import { MainTabs } from './MainTabs';
+import { usePageLanguage } from './usePageLanguage';
 
 /** The switch between the start-up spinner, the sign-in screen and the main view. */
 export function Root() {
@@ -18,6 +19,7 @@ export function Root() {
   const isDark = useAppState((s) => s.isDark);
   const riskAccepted = useAppState((s) => s.riskAccepted);
   const acceptRisk = useAppState((s) => s.acceptRisk);
+  usePageLanguage(locale);
 
   if (!ready || status === 'loading') {
     return (

@@ -168,11 +168,11 @@ it('uploads library files one after another with progress, and a cancel leaves n
   await run;
   unsubscribe();
 
-  expect(seen[0]).toBe('Uploading 1/2 · Preparing upload…');
-  expect(seen).toContain('Uploading 1/2 · Uploading small.png  0%');
-  expect(seen).toContain('Uploading 1/2 · Verifying…');
-  expect(seen.some((x) => /^Uploading 2\/2 · Uploading big\.mp4 {2}([1-9]|[1-9]\d)%$/.test(x))).toBe(true);
-  expect(seen).toContain('Uploading 2/2 · Cancelling…');
+  expect(seen[0]).toBe('File 1 of 2 · Preparing upload…');
+  expect(seen).toContain('File 1 of 2 · Uploading small.png · 0%');
+  expect(seen).toContain('File 1 of 2 · Verifying…');
+  expect(seen.some((x) => /^File 2 of 2 · Uploading big\.mp4 · ([1-9]|[1-9]\d)%$/.test(x))).toBe(true);
+  expect(seen).toContain('File 2 of 2 · Cancelling…');
   expect(store.getState()).toMatchObject({ uploading: false, upload: null });
   // The first file made it, so neither a failure nor a "cancelled" outcome is reported.
   expect(store.outcomes).toEqual([]);

@@ -19,8 +19,7 @@ export function toggleMark(marked: ReadonlySet<string>, id: string): ReadonlySet
   return next;
 }
 
-/** "IMAGE · 1.5 kB": the kind in capitals and, when known, the size. */
-export function assetMetaText(asset: Asset, formatBytes: (n: number) => string): string {
-  const kind = asset.kind.toUpperCase();
+/** "image · 1.5 KB": the kind in the user's words and, when known, the size. */
+export function assetMetaText(asset: Asset, kind: string, formatBytes: (n: number) => string): string {
   return typeof asset.bytes === 'number' && asset.bytes > 0 ? `${kind} · ${formatBytes(asset.bytes)}` : kind;
 }

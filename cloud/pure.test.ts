@@ -30,12 +30,12 @@ describe('cloud usage', () => {
   it.each([
     [0, '0 B'],
     [999, '999 B'],
-    [1000, '1 kB'],
-    [1500, '1.5 kB'],
-    [1550, '1.6 kB'],
-    [999_999, '1,000 kB'],
+    [1000, '1 KB'],
+    [1500, '1.5 KB'],
+    [1550, '1.6 KB'],
+    [999_999, '1 MB'],
     [200_000_000, '200 MB'],
-    [1_234_567_890, '1,234.6 MB'],
+    [1_234_567_890, '1.2 GB'],
     [-1, '—'],
     [Number.NaN, '—'],
     [Number.POSITIVE_INFINITY, '—'],
@@ -44,7 +44,7 @@ describe('cloud usage', () => {
   });
 
   it('formats used and total, and nothing without a usage', () => {
-    expect(formatUsedTotal({ used: 1500, total: 200_000_000 })).toBe('1.5 kB / 200 MB');
+    expect(formatUsedTotal({ used: 1500, total: 200_000_000 })).toBe('1.5 KB / 200 MB');
     expect(formatUsedTotal(undefined)).toBeNull();
   });
 });

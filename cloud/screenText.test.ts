@@ -19,7 +19,7 @@ it.each([
 it('usage chip lines by status', () => {
   const usage = { used: 1500, total: 200_000_000, reserved: 99 };
   expect(usageChipLines(en, 'idle')).toEqual({ main: 'Reading usage…', warn: false });
-  expect(usageChipLines(en, 'ready', usage)).toEqual({ main: 'Used 1.5 kB / 200 MB', warn: false });
+  expect(usageChipLines(en, 'ready', usage)).toEqual({ main: 'Used 1.5 KB / 200 MB', warn: false });
   expect(usageChipLines(en, 'error', undefined, 'rate_limited')).toEqual({
     main: 'Usage unavailable',
     warn: true,
@@ -39,10 +39,10 @@ it.each([
 
 it('progress card text names the queue position only for several files', () => {
   const progress = { phase: 'uploading' as const, name: 'a.png', sent: 50, total: 200 };
-  expect(uploadCardText(en, { index: 0, total: 1, progress })).toBe('Uploading a.png  25%');
-  expect(uploadCardText(en, { index: 1, total: 3, progress })).toBe('Uploading 2/3 · Uploading a.png  25%');
+  expect(uploadCardText(en, { index: 0, total: 1, progress })).toBe('Uploading a.png · 25%');
+  expect(uploadCardText(en, { index: 1, total: 3, progress })).toBe('File 2 of 3 · Uploading a.png · 25%');
   expect(uploadCardText(en, { index: 0, total: 1, progress: { ...progress, phase: 'done' } })).toBe('Preparing upload…');
-  expect(uploadCardText(zh, { index: 0, total: 2, progress: { ...progress, phase: 'committing' } })).toBe('正在上传 1/2 · 正在校验…');
+  expect(uploadCardText(zh, { index: 0, total: 2, progress: { ...progress, phase: 'committing' } })).toBe('第 1/2 个 · 正在校验…');
 });
 
 const asset = (id: string, name: string, extra: Partial<Asset> = {}): Asset => ({
@@ -77,7 +77,7 @@ describe('library picker selection', () => {
   });
 
   it('meta line: the kind in capitals and the size when known', () => {
-    expect(assetMetaText(asset('1', 'a', { kind: 'gif', bytes: 1500 }), formatCloudBytes)).toBe('GIF · 1.5 kB');
-    expect(assetMetaText(asset('1', 'a', { kind: 'video', bytes: 0 }), formatCloudBytes)).toBe('VIDEO');
+    expect(assetMetaText(asset('1', 'a', { kind: 'gif', bytes: 1500 }), 'GIF', formatCloudBytes)).toBe('GIF · 1.5 KB');
+    expect(assetMetaText(asset('1', 'a', { kind: 'video', bytes: 0 }), '视频', formatCloudBytes)).toBe('视频');
   });
 });

@@ -41,7 +41,7 @@ export function categoryTag(category: CloudCategory): string {
   return TAGS[category];
 }
 
-/** "Images · 1.5 kB": the file's category label and size. */
+/** "Images · 1.5 KB": the file's category label and size. */
 export function fileMetaText(t: Translate, file: CloudFile): string {
   return `${t(categoryLabelKey(cloudCategory(file)))} · ${formatCloudBytes(file.size)}`;
 }

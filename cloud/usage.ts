@@ -1,3 +1,4 @@
+import { formatSize } from '../i18n/formatSize';
 import type { CloudUsage } from './types';
 
 function isCount(v: unknown): v is number {
@@ -19,23 +20,9 @@ export function canDisplayUsage(value: unknown): boolean {
   return parseCloudUsage(value) !== undefined;
 }
 
-function groupThousands(whole: number): string {
-  return String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-}
-
-/** `tenths` is a count of tenths, already rounded; a zero decimal is left out. */
-function formatTenths(tenths: number): string {
-  const whole = Math.floor(tenths / 10);
-  const decimal = tenths % 10;
-  return decimal === 0 ? groupThousands(whole) : `${groupThousands(whole)}.${decimal}`;
-}
-
-/** Decimal units, US English digits, at most one decimal, half away from zero. */
-export function formatCloudBytes(n: number): string {
-  if (typeof n !== 'number' || !Number.isFinite(n) || n < 0) return '—';
-  if (n < 1000) return `${groupThousands(Math.round(n))} B`;
-  if (n < 1_000_000) return `${formatTenths(Math.round(n / 100))} kB`;
-  return `${formatTenths(Math.round(n / 100_000))} MB`;
+/** A byte count in the app's one size text ("1.5 KB", "150 MB"). */
+export function formatCloudBytes(n: number, locale = 'en'): string {
+  return formatSize(n, locale);
 }
 
 export function formatUsedTotal(usage?: CloudUsage | null): string | null {

@@ -26,7 +26,7 @@ async function signedIn(account: Account, locale = 'en-US'): Promise<Page> {
 /** Opens the account settings from the header's avatar menu. */
 async function openAccount(page: Page, entry: RegExp): Promise<void> {
   await page.getByTestId('AccountAvatarButton').first().click();
-  await page.getByTestId('AccountMenu').getByRole('menuitem', { name: entry }).click();
+  await page.getByTestId('AccountMenu').getByRole('button', { name: entry }).click();
   await page.getByTestId('AccountSettingsScreen').waitFor();
   await page.getByTestId('AccountMenu').waitFor({ state: 'detached' });
 }

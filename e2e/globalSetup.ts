@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { chromium, type BrowserServer } from 'playwright-core';
 
+import { buildPage } from '../desk/scripts/buildPage';
 import { buildWebApp } from './buildWebApp';
 import { CHROMIUM, shotsFolder } from './runFolder';
 
@@ -20,6 +21,8 @@ export default async function globalSetup(): Promise<void> {
     await buildWebApp(out);
     process.env.NARVO_E2E_WEB_APP = out;
   }
+  // The PC page the services serve at /pc/, as `npm start` builds it.
+  await buildPage();
   // Kept between runs (a run overwrites its own names), as other runs may be writing there too.
   const shots = shotsFolder();
   mkdirSync(shots, { recursive: true });

@@ -36,13 +36,14 @@ async function gridOrder(page: Page): Promise<string[]> {
 async function pictureDrawn(page: Page, name: string): Promise<void> {
   // Predicates go as functions: an expression text would be run through eval, which the page's policy refuses.
   await page.waitForFunction((label) => {
-    const img = document.querySelector(`[aria-label=${JSON.stringify(label)}] img`) as HTMLImageElement | null;
+    const img = document.querySelector(`[data-testid^="asset-card-"][aria-label$=${JSON.stringify(label)}] img`) as HTMLImageElement | null;
     return !!img && img.complete && img.naturalWidth > 0;
   }, name);
 }
 
+/** A card by its file's name; it is read as its kind and its name ("image, a.png"). */
 function card(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true });
+  return page.getByRole('button', { name: new RegExp(`^[^,，]+[,，] ?${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) });
 }
 
 it('imports, filters, groups and views assets as a person would', async () => {
@@ -119,7 +120,7 @@ it('imports, filters, groups and views assets as a person would', async () => {
     const img = document.querySelector('[data-testid="viewer-picture"] img') as HTMLImageElement | null;
     return !!img && img.complete && img.naturalWidth > 0;
   });
-  await viewer.getByText(/^Type: image · \d+ KB$/).waitFor();
+  await viewer.getByText(/^Type: image · [\d.,]+ (B|KB)$/).waitFor();
   await e2e.shotLightDark(page, 'viewer');
   await viewer.getByRole('button', { name: 'Add to group' }).click();
   const sheet = page.getByTestId('group-sheet');

@@ -179,7 +179,8 @@ export async function mountedCards(page: Page): Promise<CardBox[]> {
     const r = el.getBoundingClientRect();
     return {
       id: (el.dataset.testid || '').slice('asset-card-'.length),
-      name: el.getAttribute('aria-label') || '',
+      // A card is read as its kind and its name ("image, a.png"); the name is what flows compare.
+      name: (el.getAttribute('aria-label') || '').replace(/^[^,，]+[,，] ?/, ''),
       x: r.x, y: r.y, width: r.width, height: r.height,
     };
   })`) as Promise<CardBox[]>;

@@ -4,6 +4,7 @@ import { en } from './en';
 import { zh } from './zh';
 
 const FAMILIES = [
+  'kind',
   'app',
   'nav',
   'common',
@@ -79,7 +80,8 @@ describe('dictionaries', () => {
 
   it.each([
     ['lib.count', '{n} 个素材', '{n} assets'],
-    ['groups.count', '{n} 个', '{n}'],
+    ['groups.count', '{n} 个素材', '{n} assets'],
+    ['groups.count.one', '{n} 个素材', '{n} asset'],
     ['locale.zh', '中文', '中文'],
     ['locale.en', 'English', 'English'],
     ['common.search', '搜索素材…', 'Search assets…'],
@@ -88,7 +90,7 @@ describe('dictionaries', () => {
     ['act.agree1', '我已阅读并同意', 'I have read and agree to the '],
     ['act.and', '和', ' and '],
     ['cloud.confirmDelete', '删除「{name}」？删除后不可恢复。', 'Delete “{name}”? This cannot be undone.'],
-    ['cloud.uploadState.uploading', '正在上传 {name}  {pct}%', 'Uploading {name}  {pct}%'],
+    ['cloud.uploadState.uploading', '正在上传 {name} · {pct}%', 'Uploading {name} · {pct}%'],
     ['xfer.progressPct', '{name}  {pct}%', '{name}  {pct}%'],
     ['xfer.hint', '用手机扫描电脑上的二维码即可互传素材。推荐用电脑的「互联网传输」（全球可用，不必同一 Wi\u2011Fi）。', 'Scan the QR on your PC to send and receive assets. Prefer Internet transfer on the PC (works worldwide — same Wi\u2011Fi not required).'],
     ['settings.version', '版本 {v}', 'Version {v}'],

@@ -19,6 +19,13 @@ describe('translate', () => {
     ['en', 'lib.count', { n: 12345 }, '12345 assets'],
     ['en', 'lib.count', { n: '$& \\1 $1' }, '$& \\1 $1 assets'],
     ['en', 'lib.count', { other: 1 }, '{n} assets'],
+    ['en', 'lib.count', { n: 1 }, '1 asset'],
+    ['en', 'lib.count', { n: 0 }, '0 assets'],
+    ['en', 'cloud.filesLoaded', { n: 1 }, '1 file'],
+    ['en', 'groups.count', { n: 1 }, '1 asset'],
+    ['en', 'groups.count', { n: 0 }, '0 assets'],
+    ['zh', 'groups.count', { n: 0 }, '0 个素材'],
+    ['zh', 'lib.count', { n: 1 }, '1 个素材'],
   ])('%s %s %j -> %s', (locale, key, values, expected) => {
     expect(translate(locale, key, values)).toBe(expected);
   });

@@ -18,6 +18,9 @@ const tables: Record<Locale, Record<string, string>> = { zh, en };
  */
 export function translate(locale: string, key: string, values?: TextValues): string {
   const table = locale === 'en' ? tables.en : tables.zh;
+  // A count of one reads with its own form where the language has one ("1 asset").
+  const one = `${key}.one`;
+  if (values?.n === 1 && Object.prototype.hasOwnProperty.call(table, one)) key = one;
   let text = Object.prototype.hasOwnProperty.call(table, key)
     ? table[key]
     : Object.prototype.hasOwnProperty.call(tables.zh, key)

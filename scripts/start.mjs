@@ -95,7 +95,18 @@ function watchServices(child) {
   });
 }
 
+/** Bundles the PC's transfer page, which the services serve at "/pc/". */
+function buildPcPage() {
+  return new Promise((resolve, reject) => {
+    const child = spawn(bin('tsx'), [path.join(repo, 'desk', 'scripts', 'buildPage.ts')], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
+    children.push(child);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the transfer page did not build (${code})`))));
+  });
+}
+
 async function main() {
+  await buildPcPage();
+  if (stopping) return;
   const serviceEnv = {
     ...process.env,
     NARVO_PROFILE: 'dev',

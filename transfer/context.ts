@@ -10,7 +10,7 @@ import {
 } from '../exchange';
 import { handleFileResume, takeWelcome } from './resumeLink';
 import { XferError } from './errors';
-import { dropReceives, handleChunk, handleDone, handleOffer } from './receive';
+import { abandonReceive, dropReceives, handleChunk, handleDone, handleOffer } from './receive';
 import { createRecvWatch } from './watchdog';
 import { desktopVersion, emit, emitError, peerName } from './report';
 import { handleAccept, handleChunkAck, handleReject } from './send';
@@ -19,6 +19,7 @@ import type {
   XferContext,
   XferDeps,
   XferDirection,
+  XferExtra,
   XferFrame,
   XferOptions,
   XferSession,
@@ -55,6 +56,7 @@ export function createContext(
     mine: PHONE_CAPABILITIES,
     caps: new Set(),
     outboundActive: null,
+    sending: null,
     buffers: new Map(),
     session,
     opts,
@@ -98,6 +100,55 @@ export function failAcceptWaits(ctx: XferContext): void {
   const waits = [...ctx.pendingAccept.values()];
   ctx.pendingAccept.clear();
   for (const wait of waits) wait(null);
+}
+
+/**
+ * The connection can no longer carry the files under way: each file in flight (every receive
+ * not yet done, and the send) gets its one error event with `code`, and what waits on them ends
+ * without another. A connection with no file in flight reports `code` once of its own.
+ */
+export function endInFlight(ctx: XferContext, code: string, extra: XferExtra = {}): void {
+  const lost = new XferError(code, true);
+  const base: XferExtra = {
+    sid: ctx.sidRef,
+    desktopVersion: desktopVersion(ctx),
+    peerName: peerName(ctx),
+    relaySeq: ctx.session.mode === 'relay' ? ctx.relaySeqRef : undefined,
+    ...extra,
+  };
+  let reported = 0;
+  for (const rec of [...ctx.buffers.values()]) {
+    abandonReceive(ctx, rec);
+    const step = rec.accepted && rec.count > 0 ? 'receiving_chunks' : 'accept_sent';
+    emitError(ctx.opts, ctx.session, code, step, {
+      ...base,
+      direction: 'in',
+      fileId: rec.offer.id,
+      fileName: rec.offer.name,
+      received: rec.bytes,
+      total: rec.offer.size,
+    });
+    reported += 1;
+  }
+  const sending = ctx.sending;
+  if (sending && !sending.ended) {
+    sending.ended = lost;
+    emitError(ctx.opts, ctx.session, code, ctx.stepOut, {
+      ...base,
+      direction: 'out',
+      fileName: sending.fileName,
+      received: sending.received,
+      total: sending.total,
+    });
+    reported += 1;
+    const ack = ctx.pendingChunkAck.get(sending.id);
+    ctx.pendingChunkAck.delete(sending.id);
+    ack?.reject(lost);
+    const accept = ctx.pendingAccept.get(sending.id);
+    ctx.pendingAccept.delete(sending.id);
+    accept?.(null);
+  }
+  if (reported === 0) emitError(ctx.opts, ctx.session, code, ctx.stepRef, base);
 }
 
 /** What a closing connection does for every transport: watches stop, waits end, receives are dropped. */

@@ -5,17 +5,20 @@
 export class XferError extends Error {
   readonly code: string;
   readonly reported: boolean;
+  /** The HTTP status of a relay answer that failed, when there was one. */
+  readonly status?: number;
 
-  constructor(code: string, reported = false) {
+  constructor(code: string, reported = false, status?: number) {
     super(code);
     this.name = 'XferError';
     this.code = code;
     this.reported = reported;
+    if (status !== undefined) this.status = status;
   }
 
   /** The same failure, marked as reported. */
   asReported(): XferError {
-    return this.reported ? this : new XferError(this.code, true);
+    return this.reported ? this : new XferError(this.code, true, this.status);
   }
 }
 

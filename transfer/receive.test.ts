@@ -372,7 +372,6 @@ describe('a file received exactly once, whole, through its temporary file', () =
     }
     conn.script.send({ type: 'file-done', id: 'twice' });
     conn.script.send({ type: 'file-done', id: 'twice' });
-    conn.script.send(offer);
     await rec.waitEvent((e) => e.phase === 'done');
     await realDelay(50);
     expect(rec.events.filter((e) => e.phase === 'done')).toHaveLength(1);
@@ -387,6 +386,43 @@ describe('a file received exactly once, whole, through its temporary file', () =
     const assets = await loadAssets();
     expect(assets).toHaveLength(1);
     expect(await fsp.readFile(toPath(assets[0].uri))).toEqual(bytes);
+  });
+
+  it.each([
+    ['landed', 'the same offer', {}],
+    ['failed', 'the same offer', {}],
+    ['still under way', 'another name', { name: 'second.png' }],
+    ['still under way', 'another size', { size: 4000 }],
+  ] as const)('takes an offer under the id of a file %s, with %s, as a new file', async (state, _change, change) => {
+    const { rec, conn } = await ready();
+    const first = { type: 'file-offer', id: 'same', name: 'first.png', mime: 'image/png', size: 3000 };
+    conn.script.send(first);
+    await conn.script.waitFrame((f) => f.type === 'file-accept');
+    await rec.waitEvent((e) => e.debug?.code === 'accept_ok');
+    const firstBytes = bytesOf(3000, 1);
+    const chunks = chunksOf(firstBytes, 1000);
+    if (state === 'landed') {
+      for (const c of chunks) conn.script.send({ type: 'file-chunk', id: 'same', ...c });
+      conn.script.send({ type: 'file-done', id: 'same' });
+      await rec.waitEvent((e) => e.phase === 'done');
+    } else if (state === 'failed') {
+      conn.script.send({ type: 'file-chunk', id: 'same', ...chunks[0], data: '!!!!' });
+      await rec.waitEvent((e) => e.phase === 'error');
+    } else {
+      conn.script.send({ type: 'file-chunk', id: 'same', ...chunks[0] });
+      await rec.waitEvent((e) => e.step === 'receiving_chunks');
+    }
+    const second = { ...first, ...change };
+    const secondBytes = bytesOf(second.size, 2);
+    await conn.script.sendFile(secondBytes, { id: 'same', name: second.name, size: second.size, chunkBytes: 1000 });
+    await waitFor(() => rec.events.filter((e) => e.phase === 'done' && e.fileName === second.name).length === (state === 'landed' ? 2 : 1));
+    expect(conn.script.framesOf('file-accept')).toHaveLength(2);
+    const assets = await loadAssets();
+    expect(assets).toHaveLength(state === 'landed' ? 2 : 1);
+    // The library lists the newest first: the second file, whole.
+    expect(assets[0].name).toBe(second.name);
+    expect(await fsp.readFile(toPath(assets[0].uri))).toEqual(secondBytes);
+    await waitFor(() => xferFilesNow().length === 0);
   });
 
   it.each([

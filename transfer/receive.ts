@@ -1,8 +1,7 @@
 import { normalizeMime } from '../library/store';
-import { CAP_SHA256, HASH_MISMATCH, isSha256Hex, resumeAtFrame } from '../exchange';
+import { CAP_SHA256, chunkAckDue, HASH_MISMATCH, isSha256Hex, resumeAtFrame } from '../exchange';
 import { b64DecodedLen, b64ToBytes, isStandardB64 } from './base64';
 import {
-  XFER_CHUNK_ACK_EVERY,
   XFER_FINISH_TIMEOUT_MS,
   XFER_RECV_GAP_MS,
   XFER_RECV_HOLD_MAX_CHARS,
@@ -57,7 +56,7 @@ function ackLatest(ctx: XferContext, rec: IncomingFile): void {
   sendAck(ctx, rec, last.offset + last.bytes, ackSeq);
 }
 
-/** Ends a receive record: watch and gap timer stop, the id counts as ended. */
+/** Ends a receive record: watch and gap timer stop, the id counts as ended (for a resumed link). */
 function endRecord(ctx: XferContext, rec: IncomingFile): void {
   const { id } = rec.offer;
   if (ctx.buffers.get(id) === rec) ctx.buffers.delete(id);
@@ -85,17 +84,32 @@ function truncatedCode(rec: IncomingFile): string {
 /** How a receive is taken up: an accept, or (after a dropped link) a new start at byte 0. */
 type TakeUp = 'accept' | 'resume';
 
+function sameOffer(a: IncomingFile['offer'], b: IncomingFile['offer']): boolean {
+  return a.name === b.name && a.mime === b.mime && a.size === b.size;
+}
+
+/**
+ * An offer makes a new receive record. Under the id of a file that has ended (landed or failed)
+ * it is a new file; under the id of a file still under way it is a repeat when it is the same
+ * offer, and a new file otherwise.
+ */
 export function handleOffer(frame: XferFrame, ctx: XferContext, takeUp: TakeUp = 'accept'): void {
   const id = frameText(frame.id);
   if (id === undefined) return;
-  // A relay that delivers a push twice repeats the offer: the file is already under way or ended.
-  if (ctx.buffers.has(id) || ctx.endedIn.has(id)) return;
   const offer = {
     id,
     name: cleanName(frameText(frame.name)),
     mime: frameText(frame.mime) ?? '',
     size: frameNumber(frame.size) ?? 0,
   };
+  const earlier = ctx.buffers.get(id);
+  if (earlier) {
+    // A relay that delivers a push twice repeats the offer of a file under way: nothing new.
+    if (sameOffer(earlier.offer, offer)) return;
+    // Another file under the same id replaces the record.
+    abandonReceive(ctx, earlier);
+  }
+  ctx.endedIn.delete(id);
   stepIn(ctx, 'offer_received');
   const now = ctx.deps.timers.now();
   const fileName = ensureFileName(offer.name, normalizeMime(offer.mime, offer.name));
@@ -288,8 +302,7 @@ export function handleChunk(frame: XferFrame, ctx: XferContext): void {
     step: 'receiving_chunks',
   });
   ctx.armRecvWatch(id);
-  const due = rec.chunksSinceAck >= XFER_CHUNK_ACK_EVERY || (rec.offer.size > 0 && received >= rec.offer.size);
-  if (due) ackLatest(ctx, rec);
+  if (chunkAckDue(rec.chunksSinceAck, received, rec.offer.size)) ackLatest(ctx, rec);
 }
 
 export function handleDone(frame: XferFrame, ctx: XferContext): void {

@@ -452,6 +452,7 @@ describe('postJsonRetry', () => {
     ['http_413'],
     ['invalid_room'],
     ['Unauthorized'],
+    ['phone_already_joined'],
   ])('does not try again after %p', async (message) => {
     let tries = 0;
     const http: Http = {

@@ -16,14 +16,14 @@ import {
   XFER_PUSH_TRIES,
   XFER_WELCOME_TIMEOUT_MS,
 } from './constants';
-import { createContext, endConnection, failAcceptWaits, handleIncoming, helloFrame } from './context';
+import { createContext, endConnection, endInFlight, failAcceptWaits, handleIncoming, helloFrame } from './context';
 import { XFER_CAP_RESUME } from '../exchange';
 import { linkAway, linkBack } from './resumeAway';
 import { createLinkResume } from './resumeLink';
 import { codeOf, XferError } from './errors';
 import { inertHandle } from './inertHandle';
 import { decodeFrame, encodeFrame } from './frames';
-import { desktopVersion, emit, emitError, logLine } from './report';
+import { emit, emitError, logLine, peerName } from './report';
 import { makeSendFile } from './send';
 import { sleep } from './timing';
 import type {
@@ -31,16 +31,14 @@ import type {
   RelayFigures,
   XferContext,
   XferDeps,
-  XferDirection,
   XferExtra,
   XferHandle,
   XferOptions,
   XferRelaySession,
-  XferStep,
 } from './types';
 
-/** Failures that another try cannot mend (texts of the relay's own answers). */
-export const XFER_FATAL_ERRORS = /frame_too_large|relay_seq_stalled|http_401|http_403|http_413|invalid|unauthorized/i;
+/** Failures that another try cannot mend (texts of the relay's own answers; a place another phone holds). */
+export const XFER_FATAL_ERRORS = /frame_too_large|relay_seq_stalled|http_401|http_403|http_413|invalid|unauthorized|already_joined/i;
 
 /** The code of a request whose time limit passed. */
 const ABORTED = 'aborted';
@@ -74,11 +72,11 @@ export async function postJson(deps: HttpDeps, url: string, body: unknown, limit
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw new XferError(`http_${res.status}`);
+      throw new XferError(`http_${res.status}`, false, res.status);
     }
     const answer = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as RelayAnswer) : {};
     if (res.status >= 200 && res.status < 300 && answer.ok !== false) return answer;
-    throw new XferError(typeof answer.error === 'string' && answer.error ? answer.error : `http_${res.status}`);
+    throw new XferError(typeof answer.error === 'string' && answer.error ? answer.error : `http_${res.status}`, false, res.status);
   } finally {
     deps.timers.clearTimeout(timer);
   }
@@ -105,6 +103,15 @@ export async function postJsonRetry(
   throw last;
 }
 
+/** Answers by which a relay says the room is gone for this phone: the PC closed it or left. */
+const ROOM_GONE_STATUS = new Set([403, 410]);
+const ROOM_GONE_CODES = new Set(['room_closed', 'room_not_found', 'invalid_sid']);
+
+export function saysRoomGone(err: unknown): boolean {
+  if (!(err instanceof XferError)) return false;
+  return (err.status !== undefined && ROOM_GONE_STATUS.has(err.status)) || ROOM_GONE_CODES.has(err.code);
+}
+
 function joinFailureCode(err: unknown): string {
   const m = codeOf(err) || 'join_failed';
   if (m === ABORTED) return 'relay_timeout';
@@ -123,6 +130,10 @@ class RelayConnection {
   readonly ctx: XferContext;
   private closed = false;
   private ended = false;
+  /** The relay said the room is gone: there is nothing to leave. */
+  private roomGone = false;
+  /** Polling has failed long enough that the files in flight were ended; it goes on. */
+  private pollLost = false;
   private readonly outbox: string[] = [];
   private flushing = false;
   private pushFailures = 0;
@@ -229,33 +240,29 @@ class RelayConnection {
     for (const w of waiters) w.reject(err);
   }
 
-  private direction(): XferDirection | undefined {
-    const { ctx } = this;
-    return ctx.outboundActive !== null ? 'out' : ctx.buffers.size > 0 ? 'in' : undefined;
-  }
-
-  /** The step of the activity a transport failure hits. */
-  private stepNow(): XferStep {
-    const direction = this.direction();
-    return direction === 'out' ? this.ctx.stepOut : direction === 'in' ? this.ctx.stepIn : this.ctx.stepRef;
-  }
-
   /**
-   * A fatal push failure: reported here once, and every operation waiting on the connection ends
-   * with this failure marked as reported. No leave request; the poll loop ends at its next turn.
+   * A fatal failure: every file in flight ends with this one error (the connection reports it
+   * when none is), and every operation waiting on the connection ends with it marked as
+   * reported. No leave request; the poll loop ends at its next turn.
    */
-  private failFatal(code: string, extra: XferExtra): void {
+  private failFatal(code: string, extra: XferExtra = {}): void {
     const { ctx } = this;
-    const step = this.stepNow();
+    if (this.closed) return;
     ctx.lost = new XferError(code, true);
     ctx.link?.giveUp(ctx.lost);
     this.outbox.length = 0;
     this.closed = true;
     this.deps.timers.clearTimeout(this.welcomeTimer);
     this.failWaiters(ctx.lost);
-    emitError(this.opts, this.session, code, step, { sid: ctx.sidRef, desktopVersion: desktopVersion(ctx), ...extra });
+    endInFlight(ctx, code, extra);
     failAcceptWaits(ctx);
     endConnection(ctx);
+  }
+
+  /** The relay says the room is gone: the PC has left, and there is no room to leave. */
+  private pcLeft(): void {
+    this.roomGone = true;
+    this.failFatal('pc_left');
   }
 
   private async flush(): Promise<void> {
@@ -291,6 +298,10 @@ class RelayConnection {
         XFER_PUSH_RETRY_BASE_MS,
       );
     } catch (err) {
+      if (saysRoomGone(err)) {
+        this.pcLeft();
+        return false;
+      }
       return this.pushFailed(codeOf(err), batch);
     }
     this.pushFailures = 0;
@@ -298,7 +309,7 @@ class RelayConnection {
     const n = typeof answer.seq === 'number' && Number.isFinite(answer.seq) ? answer.seq : cur;
     if (n < cur + batch.length) {
       // The relay did not count every frame of this push: frames were lost.
-      this.failFatal('relay_seq_stalled', { direction: this.direction(), relaySeq: n });
+      this.failFatal('relay_seq_stalled', { relaySeq: n });
       return false;
     }
     ctx.relaySeqRef = n;
@@ -308,7 +319,7 @@ class RelayConnection {
   private async pushFailed(code: string, batch: string[]): Promise<boolean> {
     const relaySeq = this.ctx.relaySeqRef;
     if (/frame_too_large|http_413/i.test(code)) {
-      this.failFatal('frame_too_large', { direction: this.direction(), relaySeq });
+      this.failFatal('frame_too_large', { relaySeq });
       return false;
     }
     if (/relay_seq_stalled/i.test(code)) {
@@ -353,23 +364,31 @@ class RelayConnection {
     if (failed) throw failed;
   }
 
-  /** True when polling must end after this many failures in a row (reported). */
-  private pollGivesUp(failures: number): boolean {
+  /**
+   * After this many failures in a row: before the welcome polling ends (reported); after it the
+   * files in flight end with "relay_lost_mid_transfer" (the connection reports it when none is),
+   * and polling goes on, so that the connection receives again once the relay answers.
+   */
+  private pollFailed(failures: number): 'stop' | 'go_on' {
     const { ctx, opts, session } = this;
     if (!ctx.welcome && failures >= XFER_POLL_MAX_FAILURES_BEFORE_WELCOME) {
       emitError(opts, session, 'relay_poll_failed', 'waiting_welcome', { sid: ctx.sidRef, relaySeq: ctx.relaySeqRef });
-      return true;
+      return 'stop';
     }
-    if (ctx.welcome && failures >= XFER_POLL_MAX_FAILURES_AFTER_WELCOME) {
-      emitError(opts, session, 'relay_lost_mid_transfer', this.stepNow(), {
-        sid: ctx.sidRef,
-        desktopVersion: desktopVersion(ctx),
-        direction: this.direction(),
-        relaySeq: ctx.relaySeqRef,
-      });
-      return true;
+    if (ctx.welcome && failures >= XFER_POLL_MAX_FAILURES_AFTER_WELCOME && !this.pollLost) {
+      this.pollLost = true;
+      endInFlight(ctx, 'relay_lost_mid_transfer');
     }
-    return false;
+    return 'go_on';
+  }
+
+  /** A poll answered after polling had been given up for the files in flight: connected again. */
+  private pollRecovered(): void {
+    if (!this.pollLost) return;
+    this.pollLost = false;
+    const { ctx } = this;
+    ctx.stepRef = 'ready';
+    emit(this.opts, { phase: 'ready', peerName: peerName(ctx), message: 'connected', step: 'ready' });
   }
 
   private async pollLoop(): Promise<void> {
@@ -385,22 +404,27 @@ class RelayConnection {
         if (this.closed) return;
         failures = 0;
         this.requestWorked();
+        this.pollRecovered();
         this.dispatchPolled(answer);
-      } catch {
+      } catch (err) {
         if (this.closed) return;
+        if (saysRoomGone(err)) {
+          this.pcLeft();
+          return;
+        }
         failures += 1;
         if (this.resumable() && !this.awayTooLong()) {
           this.requestFailed(failures);
           await sleep(this.deps.timers, Math.min(3000, 500 * failures));
           continue;
         }
-        if (this.ctx.link?.away) {
-          // Down longer than the phone keeps its files: the connection ends as a plain one would.
-          this.ctx.link.giveUp(new XferError('relay_lost_mid_transfer', true));
-          this.pollGivesUp(XFER_POLL_MAX_FAILURES_AFTER_WELCOME);
-          return;
+        const link = this.ctx.link;
+        if (link?.away && !link.lost) {
+          // Down longer than the phone keeps its files: they end as they would without resuming.
+          link.giveUp(new XferError('relay_lost_mid_transfer', true));
+          failures = Math.max(failures, XFER_POLL_MAX_FAILURES_AFTER_WELCOME);
         }
-        if (this.pollGivesUp(failures)) return;
+        if (this.pollFailed(failures) === 'stop') return;
         await sleep(this.deps.timers, Math.min(3000, 500 * failures));
       }
     }
@@ -413,6 +437,7 @@ class RelayConnection {
     this.deps.timers.clearTimeout(this.welcomeTimer);
     endConnection(this.ctx);
     this.failWaiters(this.ctx.lost ?? new XferError('closed'));
+    if (this.roomGone) return;
     postJson(
       this.deps,
       this.url('leave'),

@@ -208,13 +208,28 @@ function answerWait(ctx: XferContext, id: string): { answer: Promise<AcceptOutco
   });
   const timer = timers.setTimeout(() => finish('timeout'), XFER_ACCEPT_TIMEOUT_MS);
   const early = ctx.earlyAccept.get(id);
-  if (early !== undefined) {
+  if (ctx.lost) {
+    // The connection was lost before the offer could go.
+    finish('lost');
+  } else if (early !== undefined) {
     logLine(ctx, 'applying early accept/reject', id, early);
     finish(early ? 'accepted' : 'declined');
   } else {
     ctx.pendingAccept.set(id, (accepted) => finish(accepted === null ? 'lost' : accepted ? 'accepted' : 'declined'));
   }
   return { answer, cancel: () => timers.clearTimeout(timer) };
+}
+
+/** The reported failure that ended this send from outside (a lost connection), if any. */
+function endedBy(out: Outgoing): XferError | null {
+  const sending = out.ctx.sending;
+  return sending && sending.id === out.id ? sending.ended : null;
+}
+
+/** A send whose file has had its error event from the connection stops here, in silence. */
+function stopIfEnded(out: Outgoing): void {
+  const ended = endedBy(out);
+  if (ended) throw ended;
 }
 
 /** Offers the file and waits for the answer; true when the PC accepted it. */
@@ -232,8 +247,10 @@ async function offerFile(out: Outgoing): Promise<boolean> {
     wait.cancel();
     throw err;
   }
+  stopIfEnded(out);
   logLine(ctx, 'file-offer flushed; waiting accept', id);
   const outcome = await wait.answer;
+  stopIfEnded(out);
   if (outcome === 'lost' && ctx.link?.active && !ctx.link.lost) {
     // The offer may not have arrived: the receiver is asked again once the link is back.
     out.epoch = -1;
@@ -329,6 +346,7 @@ async function sendChunks(out: Outgoing): Promise<boolean> {
           if (dropped()) continue;
           stepOut(ctx, 'waiting_chunk_ack');
           await waitForChunkAck(ctx, id, lastSeq);
+          stopIfEnded(out);
         }
         if (dropped()) continue;
         return true;
@@ -337,9 +355,11 @@ async function sendChunks(out: Outgoing): Promise<boolean> {
         if (dropped()) continue;
         stepOut(ctx, 'waiting_chunk_ack');
         await waitForChunkAck(ctx, id, pos.seq - window);
+        stopIfEnded(out);
         if (dropped()) continue;
       }
       const data = await reader.read(pos.position, total);
+      stopIfEnded(out);
       const seq = pos.seq;
       const n = b64DecodedLen(data);
       if (pos.received === out.hashedTo) {
@@ -349,13 +369,16 @@ async function sendChunks(out: Outgoing): Promise<boolean> {
       stepOut(ctx, 'sending_chunks');
       out.send({ type: 'file-chunk', id, offset: pos.received, data, seq });
       await out.flushDrain();
+      stopIfEnded(out);
       const received = pos.received + n;
+      if (ctx.sending?.id === id) ctx.sending.received = Math.min(received, total);
       pos = { position: pos.position + data.length, received, seq: seq + 1 };
       lastAcked = false;
       if (useAck && window === undefined && (seq + 1) % XFER_CHUNK_ACK_EVERY === 0) {
         if (dropped()) continue;
         stepOut(ctx, 'waiting_chunk_ack');
         await waitForChunkAck(ctx, id, seq);
+        stopIfEnded(out);
         lastAcked = true;
       }
       progress(out, 'sending_chunks', Math.min(received, total));
@@ -375,6 +398,7 @@ async function sendDone(out: Outgoing): Promise<void> {
   if (out.hash && out.digest === undefined) out.digest = out.hash.digestHex();
   out.send({ type: 'file-done', id: out.id, ...(out.digest ? { sha256: out.digest } : {}) });
   await out.flushDrain();
+  stopIfEnded(out);
   if (ctx.closed()) throw closed();
   stepOut(ctx, 'sent');
   emit(ctx.opts, {
@@ -395,6 +419,7 @@ function forgetSend(ctx: XferContext, id: string): void {
   ctx.earlyAccept.delete(id);
   ctx.ackSeen.delete(id);
   if (ctx.outboundActive === id) ctx.outboundActive = null;
+  if (ctx.sending?.id === id) ctx.sending = null;
 }
 
 export function makeSendFile(
@@ -412,6 +437,7 @@ export function makeSendFile(
       const fileName = ensureFileName(file.name, file.mime);
       id = makeFileId(ctx.deps.timers.now());
       ctx.outboundActive = id;
+      ctx.sending = { id, fileName, total: prepared.total, received: 0, ended: null };
       const out: Outgoing = {
         ctx,
         send,
@@ -436,8 +462,10 @@ export function makeSendFile(
         }
       }
     } catch (err) {
-      // A transport failure that ended the connection has had its one error event.
-      if (!isReported(err)) {
+      // A transport failure that ended the connection has had its one error event, and so has
+      // a file that the lost connection ended.
+      const endedHere = id !== null && ctx.sending?.id === id && ctx.sending.ended !== null;
+      if (!isReported(err) && !endedHere) {
         emitError(ctx.opts, ctx.session, codeOf(err) || 'send_failed', ctx.stepOut, {
           ...baseExtra(ctx),
           fileName: file.name,

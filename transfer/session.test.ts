@@ -116,14 +116,14 @@ describe('LAN handshake', () => {
   });
 
   it.each([
-    ['closes its socket', (p: PcPeer) => p.closeSocket()],
-    ['cuts the connection', (p: PcPeer) => p.drop()],
-  ])('reports once a PC that %s after the welcome, and then refuses to send', async (_label, leave) => {
+    ['closes its socket', (p: PcPeer) => p.closeSocket(), 'pc_left'],
+    ['cuts the connection', (p: PcPeer) => p.drop(), 'lan_lost'],
+  ])('reports once a PC that %s after the welcome, and then refuses to send', async (_label, leave, code) => {
     const rec = await start({ welcome: { name: 'Desk' } });
     await rec.waitEvent((e) => e.phase === 'ready');
     leave(peer!);
     const err = await rec.waitEvent((e) => e.phase === 'error');
-    expect(err).toMatchObject({ message: 'closed_after_welcome', step: 'ready', peerName: 'Desk' });
+    expect(err).toMatchObject({ message: code, step: 'ready', peerName: 'Desk' });
     const uri = `${tp.platform.fs.cacheDirectory}a.png`;
     await fsp.writeFile(toPath(uri), Buffer.alloc(1000, 1));
     expect(await handle!.sendFile({ uri, name: 'a.png' })).toBe(false);
@@ -143,8 +143,7 @@ describe('LAN handshake', () => {
     };
     expect(await handle!.sendFile({ uri, name: 'big.png' })).toBe(false);
     expect(rec.events.filter((e) => e.phase === 'done')).toEqual([]);
-    expect(rec.errors()).toEqual([expect.objectContaining({ direction: 'out' })]);
-    expect(['closed_mid_send', 'closed']).toContain(rec.errors()[0].message);
+    expect(rec.errors()).toEqual([expect.objectContaining({ message: 'lan_lost', direction: 'out', fileName: 'big.png' })]);
   });
 
   it('ends a send that waits for the accept as soon as the PC goes away', async () => {
@@ -157,7 +156,7 @@ describe('LAN handshake', () => {
     await conn.script.waitFrame((f) => f.type === 'file-offer');
     peer!.drop();
     expect(await sending).toBe(false);
-    expect(rec.errors()).toEqual([expect.objectContaining({ message: 'closed', step: 'waiting_accept', direction: 'out' })]);
+    expect(rec.errors()).toEqual([expect.objectContaining({ message: 'lan_lost', step: 'waiting_accept', direction: 'out' })]);
   });
 
   it('refuses to send before the welcome, without an event', async () => {

@@ -2,7 +2,7 @@ import { importFromUris } from '../library/store';
 import { platform } from '../platform';
 import type { WebSocketLike } from '../platform/types';
 import { XFER_LAN_DRAIN_POLL_MS, XFER_LAN_MAX_QUEUED_BYTES, XFER_PHONE_NAME } from './constants';
-import { createContext, endConnection, failAcceptWaits, handleIncoming, helloFrame } from './context';
+import { createContext, endConnection, endInFlight, failAcceptWaits, handleIncoming, helloFrame } from './context';
 import { XferError } from './errors';
 import { inertHandle } from './inertHandle';
 import { buildSealedWsUrl, buildWsUrl, isHttpRelayBase, isOnWorkerHosting } from './descriptor';
@@ -121,24 +121,19 @@ function lanTransport(deps: XferDeps, state: LanState) {
   };
 }
 
+/** Close code of a socket that ended without the PC's closing handshake. */
+const ABNORMAL_CLOSE = 1006;
+
 /**
- * The socket closed after the welcome: the connection is over. A send under way reports it as its
- * own failure; otherwise the loss is reported here, once.
+ * The socket closed after the welcome: the connection is over. A PC that closes the socket has
+ * left ("pc_left"); a socket cut without the closing handshake is a lost network ("lan_lost").
+ * Every file in flight ends with that one error; with none in flight the connection reports it.
  */
-function lanLost(ctx: XferContext): void {
+function lanLost(ctx: XferContext, closeCode: number | undefined = ABNORMAL_CLOSE): void {
+  const code = closeCode === ABNORMAL_CLOSE ? 'lan_lost' : 'pc_left';
+  ctx.lost = new XferError(code, true);
+  endInFlight(ctx, code);
   failAcceptWaits(ctx);
-  if (ctx.outboundActive === null) {
-    const receiving = [...ctx.buffers.values()][0];
-    emitError(ctx.opts, ctx.session, 'closed_after_welcome', ctx.stepRef, {
-      sid: ctx.sidRef,
-      desktopVersion: desktopVersion(ctx),
-      peerName: peerName(ctx),
-      ...(receiving
-        ? { direction: 'in' as const, fileId: receiving.offer.id, fileName: receiving.offer.name, received: receiving.bytes, total: receiving.offer.size }
-        : {}),
-    });
-    ctx.lost = new XferError('closed_after_welcome', true);
-  }
   endConnection(ctx);
 }
 
@@ -182,7 +177,8 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
     state.socket = socket;
     state.seal = newSeal(claim);
     try {
-      socket.binaryType = 'arraybuffer';
+      // Node's own buffers are taken as they are; browsers and React Native give ArrayBuffers when asked.
+      if (socket.binaryType !== 'nodebuffer') socket.binaryType = 'arraybuffer';
     } catch {
       // A platform without the setting hands over binary messages in its own form.
     }
@@ -234,7 +230,7 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
       }
       state.closed = true;
       if (ctx.welcome) {
-        lanLost(ctx);
+        lanLost(ctx, typeof ev?.code === 'number' ? ev.code : undefined);
         return;
       }
       emitError(opts, session, 'closed_before_welcome', 'waiting_welcome', { sid: ctx.sidRef });

@@ -170,6 +170,15 @@ export interface ReceivedChunkRef {
   seq: number;
 }
 
+export interface SendingFile {
+  id: string;
+  fileName: string;
+  total: number;
+  received: number;
+  /** Set when the file has had its one error event from the connection; the send then stops in silence. */
+  ended: XferError | null;
+}
+
 export interface ChunkAckWait {
   wantSeq: number;
   resolve: () => void;
@@ -205,6 +214,8 @@ export interface XferContext {
   /** What both sides announced; set at the welcome. */
   caps: ReadonlySet<string>;
   outboundActive: string | null;
+  /** The file being sent, as a lost connection reports it. */
+  sending: SendingFile | null;
   buffers: Map<string, IncomingFile>;
   session: XferSession;
   opts: XferOptions;
@@ -214,7 +225,7 @@ export interface XferContext {
   pendingChunkAck: Map<string, ChunkAckWait>;
   /** Highest acknowledgement seen per file id, so an acknowledgement that overtakes its wait still counts. */
   ackSeen: Map<string, number>;
-  /** Ids of received files that have ended; a repeated offer of one changes nothing. */
+  /** Ids of received files that have ended, for a link that comes back after a drop. */
   endedIn: Set<string>;
   sidRef: string;
   /** The step of whichever activity ran last, for the connection's own reports. */

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, t
 
 import { brand, fixed, radius, space, useColors } from '../theme';
 
-export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger';
+export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger' | 'quiet';
 
 export interface ButtonProps {
   label: string;
@@ -15,12 +15,19 @@ export interface ButtonProps {
   /** Read by screen readers instead of the label. */
   accessibilityLabel?: string;
   icon?: ReactNode;
+  /** "small" for a row's actions: a smaller label, still a 44-point target. */
+  size?: 'regular' | 'small';
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /**
+   * Why the button does not act yet, read with it while it is disabled; the button then stays
+   * a tab stop so that a keyboard user reaches the reason. `whyId` names the shown reason.
+   */
+  why?: { text: string; id: string } | null;
 }
 
 /** A full-height (at least 44) button; a disabled one is drawn faded and ignores presses. */
-export function Button({ label, onPress, variant = 'primary', disabled, busy, accessibilityLabel, icon, style, testID }: ButtonProps) {
+export function Button({ label, onPress, variant = 'primary', disabled, busy, accessibilityLabel, icon, size = 'regular', style, testID, why }: ButtonProps) {
   const colors = useColors();
   const inactive = Boolean(disabled || busy);
   const look: Record<ButtonVariant, { bg: string; fg: string; border: string }> = {
@@ -28,7 +35,9 @@ export function Button({ label, onPress, variant = 'primary', disabled, busy, ac
     secondary: { bg: colors.elevated, fg: colors.text, border: colors.line },
     ghost: { bg: 'transparent', fg: brand.accent, border: 'transparent' },
     danger: { bg: colors.dangerBg, fg: brand.accent, border: brand.accentLine },
+    quiet: { bg: colors.surface2, fg: colors.text, border: colors.surface2 },
   };
+  const small = size === 'small';
   const { bg, fg, border } = look[variant];
   return (
     <Pressable
@@ -38,8 +47,10 @@ export function Button({ label, onPress, variant = 'primary', disabled, busy, ac
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled: inactive, busy: Boolean(busy) }}
+      {...(inactive && why ? { tabIndex: 0 as const, accessibilityHint: why.text, 'aria-describedby': why.id } : {})}
       style={({ pressed }) => [
         styles.base,
+        small && styles.small,
         { backgroundColor: bg, borderColor: border, opacity: disabled ? 0.45 : pressed ? 0.8 : 1 },
         style,
       ]}
@@ -49,7 +60,7 @@ export function Button({ label, onPress, variant = 'primary', disabled, busy, ac
       ) : (
         <View style={styles.content}>
           {icon}
-          <Text maxFontSizeMultiplier={2} style={[styles.label, { color: fg }]}>
+          <Text maxFontSizeMultiplier={2} numberOfLines={small ? 1 : undefined} style={[styles.label, small && styles.smallLabel, { color: fg }]}>
             {label}
           </Text>
         </View>
@@ -97,6 +108,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  small: { minHeight: 44, paddingHorizontal: space.sm, paddingVertical: space.xs },
+  smallLabel: { fontSize: 14, fontWeight: '600' },
   content: { flexDirection: 'row', alignItems: 'center', gap: space.sm, flexShrink: 1 },
   label: { fontSize: 16, fontWeight: '700', textAlign: 'center', flexShrink: 1 },
   link: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: space.xs },

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { brand, fixed, radius, space, useColors } from '../theme';
+import { brand, radius, space, useColors } from '../theme';
+import { toggleProps } from './access';
 
 export interface ChipProps {
   label: string;
@@ -11,17 +12,17 @@ export interface ChipProps {
   testID?: string;
 }
 
-/** A pill-shaped choice or badge; a pressable one has a 44-point touch target. */
+/** A pill-shaped choice or badge; a chosen one wears the soft accent. A pressable one has a 44-point target. */
 export function Chip({ label, selected, onPress, accessibilityLabel, testID }: ChipProps) {
   const colors = useColors();
   const look = [
     styles.chip,
     selected
-      ? { backgroundColor: brand.accent, borderColor: brand.accent }
+      ? { backgroundColor: brand.accentSoft, borderColor: brand.accentLine }
       : { backgroundColor: colors.surface2, borderColor: colors.line },
   ];
   const text = (
-    <Text maxFontSizeMultiplier={1.8} style={[styles.label, { color: selected ? fixed.onAccent : colors.text2 }]}>
+    <Text numberOfLines={1} maxFontSizeMultiplier={1.6} style={[styles.label, selected ? styles.selected : { color: colors.text2 }]}>
       {label}
     </Text>
   );
@@ -36,10 +37,9 @@ export function Chip({ label, selected, onPress, accessibilityLabel, testID }: C
     <Pressable
       testID={testID}
       onPress={onPress}
-      accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ selected: Boolean(selected) }}
-      hitSlop={{ top: 6, bottom: 6 }}
+      {...toggleProps(Boolean(selected))}
+      hitSlop={{ top: 4, bottom: 4 }}
       style={({ pressed }) => [...look, styles.pressable, pressed && { opacity: 0.8 }]}
     >
       {text}
@@ -56,7 +56,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     alignSelf: 'flex-start',
+    maxWidth: 220,
   },
   pressable: { minHeight: 36, minWidth: 44 },
-  label: { fontSize: 13, fontWeight: '600' },
+  label: { fontSize: 13, fontWeight: '500' },
+  selected: { color: brand.accent, fontWeight: '700' },
 });

@@ -9,3 +9,5 @@ export { HeaderAccountProvider, ScreenHeader, type HeaderAccountHandle, type Hea
 export { Dialog, Overlay, Popover, Sheet, type DialogProps, type OverlayProps, type PopoverProps, type SheetProps } from './Sheet';
 export { AppText, type AppTextProps, type TextVariant } from './Text';
 export { TextField, type TextFieldProps } from './TextField';
+export { SearchField, type SearchFieldProps } from './SearchField';
+export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented';

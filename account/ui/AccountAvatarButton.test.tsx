@@ -42,7 +42,7 @@ it('signs out from the menu only after the confirmation', async () => {
   const r = await header(amy, signOutDevice);
   const signOutFromMenu = () => {
     fireEvent.press(screen.getByTestId('AccountAvatarButton'));
-    fireEvent.press(within(screen.getByTestId('AccountMenu')).getByRole('menuitem', { name: 'Sign out' }));
+    fireEvent.press(within(screen.getByTestId('AccountMenu')).getByRole('button', { name: 'Sign out' }));
   };
   signOutFromMenu();
   r.test.control.ui.press('Cancel');

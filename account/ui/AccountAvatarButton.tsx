@@ -150,8 +150,8 @@ function MenuEntry({ label, meta, color, onPress }: { label: string; meta?: stri
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="menuitem"
-      accessibilityLabel={meta ? `${label} ${meta}` : label}
+      // A plain button read by what it shows ("Devices 1/3"), there being no menu role around it.
+      accessibilityRole="button"
       style={({ pressed }) => [styles.entry, pressed && { backgroundColor: colors.hover }]}
     >
       <AppText color={color} style={styles.entryLabel}>

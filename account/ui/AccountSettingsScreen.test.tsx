@@ -51,7 +51,7 @@ async function signedInHeader(name: string, opts: ScreenOptions = {}): Promise<R
 
 function openFromMenu(entry: 'Profile' | 'Security & password' | RegExp) {
   fireEvent.press(screen.getByTestId('AccountAvatarButton'));
-  fireEvent.press(within(screen.getByTestId('AccountMenu')).getByRole('menuitem', { name: entry }));
+  fireEvent.press(within(screen.getByTestId('AccountMenu')).getByRole('button', { name: entry }));
 }
 
 const save = () => fireEvent.press(screen.getByTestId('AccountSave'));

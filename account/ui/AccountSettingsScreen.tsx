@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
-import { KeyboardAvoidingView, Platform as RNPlatform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform as RNPlatform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAppState } from '../../state';
 import { useT } from '../../i18n';
 import { useSessionAccount } from '../../session';
 import { platform } from '../../platform';
-import { brand, fixed, radius, space, useColors } from '../../theme';
-import { AppText, Button, LinkButton, Overlay } from '../../ui';
+import { brand, space, useColors } from '../../theme';
+import { AppText, Button, LinkButton, Overlay, Segmented } from '../../ui';
 import { accountErrorText, i18nKeyForAccountCode } from '../accountCodes';
 import type { AccountTab } from '../accountMenu';
 import { avatarErrorKey, passwordMismatch, pickAvatarDataUrl, planSave, withCounts } from '../accountSettings';
@@ -194,26 +194,12 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
             </View>
           ) : (
             <>
-              <View accessibilityRole="tablist" style={[styles.segments, { backgroundColor: colors.surface2 }]}>
-                {TABS.map((s) => (
-                  <Pressable
-                    key={s.tab}
-                    accessibilityRole="tab"
-                    accessibilityState={{ selected: tab === s.tab }}
-                    accessibilityLabel={t(s.key)}
-                    onPress={() => setTab(s.tab)}
-                    style={[styles.segment, tab === s.tab && [styles.raised, { backgroundColor: colors.elevated }]]}
-                  >
-                    <AppText
-                      variant="label"
-                      color={tab === s.tab ? brand.accent : colors.text2}
-                      style={tab === s.tab ? styles.bold : undefined}
-                    >
-                      {t(s.key)}
-                    </AppText>
-                  </Pressable>
-                ))}
-              </View>
+              <Segmented
+                kind="tab"
+                options={TABS.map((s) => ({ value: s.tab, label: t(s.key) }))}
+                selected={tab}
+                onSelect={setTab}
+              />
               {tab === 'profile' ? (
                 <ProfileTab
                   account={account}
@@ -291,9 +277,6 @@ const styles = StyleSheet.create({
   content: { padding: space.lg, gap: space.lg },
   panel: { gap: space.md, paddingVertical: space.xl },
   bold: { fontWeight: '700' },
-  segments: { flexDirection: 'row', borderRadius: radius.md, padding: 3 },
-  segment: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center', borderRadius: radius.sm, paddingHorizontal: space.xs },
-  raised: { shadowColor: fixed.shadow, shadowOpacity: 0.08, shadowRadius: 4, shadowOffset: { width: 0, height: 1 }, elevation: 1 },
   footer: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useT } from '../../i18n';
 import type { LegalDoc } from '../../settings/legalTexts';
 import { brand, fixed, radius, space, useColors } from '../../theme';
+import { checkboxProps } from '../../ui/access';
 
 export interface AgreementRowProps {
   agreed: boolean;
@@ -19,8 +20,7 @@ export function AgreementRow({ agreed, onToggle, onOpen }: AgreementRowProps) {
     <View style={styles.row}>
       <Pressable
         onPress={onToggle}
-        accessibilityRole="checkbox"
-        accessibilityState={{ checked: agreed }}
+        {...checkboxProps(agreed)}
         accessibilityLabel={sentence}
         hitSlop={4}
         style={styles.target}

@@ -56,6 +56,18 @@ it('keeps the button inactive until name, password and the agreement are given, 
   expect(main()).toBeDisabled();
 });
 
+it('says why "Sign in" does not act yet, and keeps it reachable while it says so', async () => {
+  await open({ locale: 'en' });
+  expect(screen.getByTestId('SignInWhy')).toHaveTextContent('Tick the agreement above to sign in.');
+  expect(main().props.accessibilityHint).toBe('Tick the agreement above to sign in.');
+  agree();
+  expect(screen.getByRole('checkbox', { checked: true })).toBeTruthy();
+  expect(screen.getByTestId('SignInWhy')).toHaveTextContent('Enter your user name and password.');
+  typeLogin('amy', PASSWORD);
+  expect(screen.queryByTestId('SignInWhy')).toBeNull();
+  expect(main().props.accessibilityHint).toBeUndefined();
+});
+
 it('signs in with the right password: busy while it runs, then signed in with the token stored', async () => {
   const r = await open({ locale: 'en' });
   typeLogin('  amy ', PASSWORD);

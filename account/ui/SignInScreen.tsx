@@ -9,6 +9,7 @@ import { platform } from '../../platform';
 import type { LegalDoc } from '../../settings/legalTexts';
 import { LegalModal } from '../../settings/ui/LegalModal';
 import { radius, space, useColors } from '../../theme';
+import { decoration } from '../../ui/access';
 import { AppText, Button, Card, LinkButton, TextField } from '../../ui';
 import { accountErrorText } from '../accountCodes';
 import { canSubmit, ERROR_TITLES, questionErrorKind, signInErrorKind, type ResetStep, type SignInErrorKind, type SignInMode } from '../signInRules';
@@ -124,6 +125,8 @@ export function SignInScreen() {
 
   const mainLabel = mode === 'login' ? t('acct.loginBtn') : step === 3 ? t('acct.resetBtn') : t('acct.next');
   const showAgreement = mode === 'login' || step === 3;
+  const whyKey = busy || canSubmit(form) ? null : showAgreement && !agreed ? 'acct.whyAgree' : mode === 'login' ? 'acct.whyFields' : null;
+  const why = whyKey ? t(whyKey) : null;
 
   return (
     <KeyboardAvoidingView
@@ -136,8 +139,8 @@ export function SignInScreen() {
         contentContainerStyle={[styles.scroll, { paddingTop: insets.top + space.xl, paddingBottom: insets.bottom + space.xl }]}
       >
         <Card style={styles.card}>
-          <View style={[styles.logoTile, { backgroundColor: colors.surface2 }]}>
-            <Image source={require('../../assets/logo.png')} style={styles.logo} accessibilityIgnoresInvertColors accessible={false} />
+          <View style={[styles.logoTile, { backgroundColor: colors.surface2 }]} {...decoration}>
+            <Image source={require('../../assets/logo.png')} style={styles.logo} accessibilityIgnoresInvertColors {...decoration} />
           </View>
           <AppText variant="title" accessibilityRole="header">
             {t(mode === 'login' ? 'acct.loginTitle' : 'acct.forgotTitle')}
@@ -203,7 +206,19 @@ export function SignInScreen() {
             <LimitBlock sessions={limitList} busy={busy} onReplace={(s) => login(s)} />
           ) : null}
 
-          <Button label={mainLabel} onPress={mode === 'login' ? () => login() : nextReset} disabled={!canSubmit(form)} busy={busy} testID="SignInMain" />
+          <Button
+            label={mainLabel}
+            onPress={mode === 'login' ? () => login() : nextReset}
+            disabled={!canSubmit(form)}
+            busy={busy}
+            testID="SignInMain"
+            why={why ? { text: why, id: 'SignInWhy' } : null}
+          />
+          {why ? (
+            <AppText variant="small" nativeID="SignInWhy" testID="SignInWhy">
+              {why}
+            </AppText>
+          ) : null}
 
           <View style={styles.links}>
             {mode === 'login' ? (

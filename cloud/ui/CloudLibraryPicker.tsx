@@ -2,14 +2,14 @@ import { Image } from 'expo-image';
 import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useAppState } from '../../state';
-import { useT } from '../../i18n';
+import { useI18n, useT } from '../../i18n';
 import type { Asset } from '../../library/types';
 import { brand, fixed, IconCheck, radius, space, useColors } from '../../theme';
-import { AppText, Button, LinkButton, Overlay } from '../../ui';
+import { AppText, Button, LinkButton, Overlay, SearchField } from '../../ui';
+import { checkboxProps, stateProps } from '../../ui/access';
 import { useDrawableUri } from '../../ui/useDrawableUri';
 import { assetMetaText, chosenAssets, shownAssets } from '../pickerSelection';
 import { formatCloudBytes } from '../usage';
-import { SearchField } from './SearchField';
 
 export interface CloudLibraryPickerProps {
   visible: boolean;
@@ -94,7 +94,7 @@ interface PickerCardProps {
 }
 
 function PickerCard({ asset, width, marked, busy, onToggle }: PickerCardProps) {
-  const t = useT();
+  const { t, locale } = useI18n();
   const colors = useColors();
   const name = asset.name || t('lib.untitled');
   const src = useDrawableUri(asset.kind === 'video' ? undefined : asset.uri);
@@ -102,9 +102,9 @@ function PickerCard({ asset, width, marked, busy, onToggle }: PickerCardProps) {
     <Pressable
       onPress={busy ? undefined : () => onToggle(asset.id)}
       disabled={busy}
-      accessibilityRole="checkbox"
       accessibilityLabel={name}
-      accessibilityState={{ checked: marked, disabled: busy }}
+      {...checkboxProps(marked)}
+      {...stateProps({ checked: marked, disabled: busy })}
       style={({ pressed }) => [
         styles.card,
         { width, borderColor: marked ? brand.accent : colors.line, backgroundColor: colors.elevated, opacity: pressed ? 0.8 : 1 },
@@ -132,7 +132,7 @@ function PickerCard({ asset, width, marked, busy, onToggle }: PickerCardProps) {
           {name}
         </AppText>
         <AppText variant="small" color={colors.muted} numberOfLines={1}>
-          {assetMetaText(asset, formatCloudBytes)}
+          {assetMetaText(asset, t(`kind.${asset.kind}`), (n) => formatCloudBytes(n, locale))}
         </AppText>
       </View>
     </Pressable>

@@ -75,8 +75,8 @@ it('shows the first page, loads more with the cursor and filters by category', a
     ],
   });
   expect(await screen.findByText('d.pdf', {}, WAIT)).toBeTruthy();
-  expect(screen.getByText('3 files')).toBeTruthy();
-  expect(screen.getByText('Used 1 kB / 200 MB')).toBeTruthy();
+  expect(screen.getByText('3 shown')).toBeTruthy();
+  expect(screen.getByText('Used 1 KB / 200 MB')).toBeTruthy();
   expect(screen.queryByText('a.png')).toBeNull();
   expect(screen.getByText('Other · 400 B')).toBeTruthy();
 
@@ -85,12 +85,12 @@ it('shows the first page, loads more with the cursor and filters by category', a
   expect(screen.getByText('4 files')).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
 
-  fireEvent.press(screen.getByRole('button', { name: 'Video' }));
-  await waitFor(() => expect(screen.getByText('1 files')).toBeTruthy(), WAIT);
+  fireEvent.press(screen.getByRole('togglebutton', { name: 'Video' }));
+  await waitFor(() => expect(screen.getByText('1 file')).toBeTruthy(), WAIT);
   expect(screen.getByText('b.mp4')).toBeTruthy();
   expect(screen.getByText('VID')).toBeTruthy();
 
-  fireEvent.press(screen.getByRole('button', { name: 'Audio' }));
+  fireEvent.press(screen.getByRole('togglebutton', { name: 'Audio' }));
   await waitFor(() => expect(screen.getAllByText('No matching files')).toHaveLength(2), WAIT);
 });
 
@@ -137,7 +137,7 @@ it('uploads files picked from the library and lists them with the usage grown', 
 
   await waitFor(() => expect(screen.getByText('3 files')).toBeTruthy(), WAIT);
   for (const name of ['one.png', 'two.mp4', 'three.gif']) expect(screen.getByText(name)).toBeTruthy();
-  await waitFor(() => expect(screen.getByText('Used 10.2 kB / 200 MB')).toBeTruthy(), WAIT);
+  await waitFor(() => expect(screen.getByText('Used 10.2 KB / 200 MB')).toBeTruthy(), WAIT);
   expect(screen.queryByTestId('UploadProgressCard')).toBeNull();
   expect(r.test.control.ui.alerts).toEqual([]);
   // The marks survive a confirmed upload.
@@ -220,7 +220,7 @@ it('an upload goes on while the screen is away and is shown as it stands on retu
   await new Promise((resolve) => setTimeout(resolve, 200));
   act(() => setCloudShown(true));
   expect(await screen.findByText('trip.mp4', {}, WAIT)).toBeTruthy();
-  expect(screen.getByText('1 files')).toBeTruthy();
+  expect(screen.getByText('1 file')).toBeTruthy();
   expect(screen.queryByTestId('UploadProgressCard')).toBeNull();
   expect(screen.getByRole('button', { name: 'Upload from library' })).toBeEnabled();
   expect(r.test.control.ui.alerts).toEqual([]);
@@ -229,8 +229,8 @@ it('an upload goes on while the screen is away and is shown as it stands on retu
 it('downloads a picture into the library and deletes a file after the confirmation', async () => {
   const r = await showCloud({ seed: [['keep.png', 'image/png', 4000], ['gone.txt', 'text/plain', 900]] });
   const ui = r.test.control.ui;
-  fireEvent.press(await screen.findByRole('button', { name: 'keep.png, Images · 4 kB' }, WAIT));
-  expect(ui.alerts[0]).toMatchObject({ title: 'keep.png', message: 'Images · 4 kB' });
+  fireEvent.press(await screen.findByRole('button', { name: 'keep.png, Images · 4 KB' }, WAIT));
+  expect(ui.alerts[0]).toMatchObject({ title: 'keep.png', message: 'Images · 4 KB' });
   act(() => ui.press('Download to this phone'));
   await waitFor(() => expect(ui.alerts[1]?.title).toBe('Downloaded “keep.png”'), WAIT);
   act(() => ui.press('Save to library'));
@@ -241,8 +241,8 @@ it('downloads a picture into the library and deletes a file after the confirmati
   expect(ui.alerts[ui.alerts.length - 1]).toMatchObject({ title: 'Delete', message: 'Delete “gone.txt”? This cannot be undone.' });
   act(() => ui.press('Delete'));
   await waitFor(() => expect(screen.queryByText('gone.txt') === null).toBe(true), WAIT);
-  expect(screen.getByText('1 files')).toBeTruthy();
-  await waitFor(() => expect(screen.getByText('Used 4 kB / 200 MB')).toBeTruthy(), WAIT);
+  expect(screen.getByText('1 file')).toBeTruthy();
+  await waitFor(() => expect(screen.getByText('Used 4 KB / 200 MB')).toBeTruthy(), WAIT);
 });
 
 it('with the service unreachable shows the reason and a refresh button', async () => {
@@ -264,7 +264,7 @@ it('the picker narrows by name, counts only shown marks, and forgets them when c
   await addToLibrary(r, 'Beach.png', 'image/png', 100);
   await addToLibrary(r, 'forest.png', 'image/png', 200);
   fireEvent.press(screen.getByRole('button', { name: 'Upload from library' }));
-  expect(screen.getByText('IMAGE · 200 B')).toBeTruthy();
+  expect(screen.getByText('image · 200 B')).toBeTruthy();
   fireEvent.press(screen.getByRole('checkbox', { name: 'Beach.png' }));
   fireEvent.press(screen.getByRole('checkbox', { name: 'forest.png' }));
   expect(screen.getByRole('checkbox', { name: 'forest.png' })).toBeChecked();

@@ -3,14 +3,13 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, Sty
 
 import { useT } from '../../i18n';
 import { brand, IconPlus, radius, space, useColors } from '../../theme';
-import { AppText, Button, Chip, EmptyState, Screen, ScreenHeader } from '../../ui';
+import { AppText, Button, Chip, EmptyState, Screen, ScreenHeader, SearchField } from '../../ui';
 import { categoryLabelKey } from '../names';
 import { CATEGORY_FILTERS, type CloudModel, type CloudScreenState } from '../model';
 import { cloudErrorText } from '../screenText';
 import { CloudFileRow } from './CloudFileRow';
 import { CloudLibraryPicker } from './CloudLibraryPicker';
 import { CloudUsageChip } from './CloudUsageChip';
-import { SearchField } from './SearchField';
 import { UploadProgressCard } from './UploadProgressCard';
 import { openFileActions } from './fileActions';
 import { useCloudModel } from './useCloudModel';
@@ -43,7 +42,7 @@ export function CloudScreen() {
             />
           ))}
         </ScrollView>
-        <AppText variant="muted">{t('cloud.filesLoaded', { n: state.files.length })}</AppText>
+        <AppText variant="muted">{t(state.cursor ? 'cloud.filesShown' : 'cloud.filesLoaded', { n: state.files.length })}</AppText>
       </View>
       <CloudBody state={state} store={store} />
       <CloudLibraryPicker

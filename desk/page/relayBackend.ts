@@ -15,6 +15,8 @@ export const fetchPost: PostJson = async (url, body, timeoutMs, signal) => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
       signal: ctrl.signal,
+      // The leave of a page that is being closed must outlive the page.
+      keepalive: url.endsWith('action=leave'),
     });
     let parsed: Record<string, unknown> | null = null;
     try {
@@ -40,6 +42,12 @@ export function createRelayBackend(base: string, pcName: string): PageBackend & 
     pcName,
   });
   void controller.newPairing('relay');
+  // A page that is closed leaves its room, so that the phone learns at once that the PC has gone.
+  window.addEventListener('pagehide', () => void controller.close());
+  // Come back from the browser's page cache: that room is gone, a new one is opened.
+  window.addEventListener('pageshow', (e) => {
+    if (e.persisted) void controller.newPairing('relay');
+  });
   return {
     controller,
     subscribe: (l) => void controller.subscribe(l),

@@ -82,7 +82,8 @@ describe('the desk through the relay', () => {
     const other = enginePhone(text, service.caPem, 'c'.repeat(64));
     phones.push(other);
     const refused = await until(() => other.events.find((e) => e.phase === 'error'), 'refused');
-    expect(refused.message).toBe('pairing_in_use');
+    // The services' relay keeps the first phone's place and refuses the second at its join.
+    expect(refused.message).toBe('phone_already_joined');
     expect(other.events.some((e) => e.phase === 'ready')).toBe(false);
     expect(await other.send('intruder.jpg', bytesOf(10))).toBe(false);
     expect(tree(tmp.dir)).toEqual([]);

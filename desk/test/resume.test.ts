@@ -160,7 +160,8 @@ describe('a phone that announces nothing', () => {
     expect(phone.events.some((e) => e.message === 'reconnecting')).toBe(false);
     const errors = phone.events.filter((e) => e.phase === 'error');
     expect(errors).toHaveLength(1);
-    expect(['closed_mid_send', 'closed', 'closed_after_welcome']).toContain(errors[0].message);
+    // The cut ends the file in flight once, named as a lost network.
+    expect(errors[0]).toMatchObject({ message: 'lan_lost', fileName: 'plain.jpg', direction: 'out' });
   });
 });
 

@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useT } from '../../i18n';
 import { brand, fixed, useColors } from '../../theme';
 import type { Asset } from '../types';
 import { useKeptDrawableUri } from './useKeptDrawableUri';
@@ -16,6 +17,7 @@ export interface AssetCardProps {
 }
 
 function Badge({ kind }: { kind: Asset['kind'] }) {
+  const t = useT();
   if (kind === 'image') return null;
   const gif = kind === 'gif';
   return (
@@ -26,7 +28,7 @@ function Badge({ kind }: { kind: Asset['kind'] }) {
       importantForAccessibility="no-hide-descendants"
     >
       <Text style={styles.badgeText} maxFontSizeMultiplier={1.4}>
-        {gif ? 'GIF' : 'VIDEO'}
+        {gif ? 'GIF' : t('kind.badgeVideo')}
       </Text>
     </View>
   );
@@ -54,11 +56,12 @@ function Picture({ asset }: { asset: Asset }) {
 /** One card of the grid, placed where the layout put it. */
 export const AssetCard = memo(function AssetCard({ asset, left, top, width, height, onOpen }: AssetCardProps) {
   const colors = useColors();
+  const t = useT();
   return (
     <Pressable
       testID={`asset-card-${asset.id}`}
       accessibilityRole="button"
-      accessibilityLabel={asset.name}
+      accessibilityLabel={t('lib.cardLabel', { kind: t(`kind.${asset.kind}`), name: asset.name })}
       onPress={() => onOpen(asset)}
       style={({ pressed }) => [
         styles.card,

@@ -49,8 +49,8 @@ describe('the groups screen', () => {
     const twin: Group = { id: 'g-twin', name: 'Pets', createdAt: 3 };
     await showGroups([twin, pets], [asset({ groupIds: ['g-pets', 'g-pets'] }), asset({ groupIds: ['g-pets', 'g-twin'] }), asset()]);
     expect(screen.getAllByText('Pets')).toHaveLength(2);
-    expect(screen.getByText('2')).toBeTruthy();
-    expect(screen.getByText('1')).toBeTruthy();
+    expect(screen.getByText('2 assets')).toBeTruthy();
+    expect(screen.getByText('1 asset')).toBeTruthy();
   });
 
   it('opens a group as the library filter', async () => {

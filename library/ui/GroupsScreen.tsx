@@ -7,7 +7,7 @@ import type { TabRoutes } from '../../state/routes';
 import { useT } from '../../i18n';
 import { platform } from '../../platform';
 import { brand, fixed, IconPlus, radius, space, useColors } from '../../theme';
-import { Dialog, EmptyState, Screen, ScreenHeader } from '../../ui';
+import { Button, Dialog, EmptyState, Screen, ScreenHeader } from '../../ui';
 import { groupCounts, groupErrorKey } from '../groupCounts';
 import type { Group } from '../types';
 
@@ -112,21 +112,23 @@ export function GroupsScreen() {
         </View>
       </Pressable>
       <View style={styles.actions}>
-        <SmallButton
+        <Button
+          size="small"
+          variant="quiet"
+          style={styles.small}
           label={t('common.rename')}
           onPress={() => startRename(item)}
           disabled={busy}
-          background={colors.surface2}
-          color={colors.text}
-          a11y={`${t('common.rename')} ${item.name}`}
+          accessibilityLabel={`${t('common.rename')} ${item.name}`}
         />
-        <SmallButton
+        <Button
+          size="small"
+          variant="danger"
+          style={styles.small}
           label={t('common.delete')}
           onPress={() => askDelete(item)}
           disabled={busy}
-          background={colors.dangerBg}
-          color={brand.accent}
-          a11y={`${t('common.delete')} ${item.name}`}
+          accessibilityLabel={`${t('common.delete')} ${item.name}`}
         />
       </View>
     </View>
@@ -201,43 +203,11 @@ export function GroupsScreen() {
           style={[styles.input, styles.dialogInput, { backgroundColor: colors.searchBg, borderColor: colors.line, color: colors.text }]}
         />
         <View style={styles.actions}>
-          <SmallButton
-            label={t('common.cancel')}
-            onPress={() => setRenameTarget(null)}
-            disabled={busy}
-            background={colors.surface2}
-            color={colors.text}
-          />
-          <SmallButton label={t('common.save')} onPress={() => void saveRename()} disabled={busy} background={brand.accent} color={fixed.onAccent} />
+          <Button size="small" variant="quiet" style={styles.small} label={t('common.cancel')} onPress={() => setRenameTarget(null)} disabled={busy} />
+          <Button size="small" style={styles.small} label={t('common.save')} onPress={() => void saveRename()} disabled={busy} />
         </View>
       </Dialog>
     </Screen>
-  );
-}
-
-interface SmallButtonProps {
-  label: string;
-  onPress: () => void;
-  disabled: boolean;
-  background: string;
-  color: string;
-  a11y?: string;
-}
-
-function SmallButton({ label, onPress, disabled, background, color, a11y }: SmallButtonProps) {
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={a11y ?? label}
-      accessibilityState={{ disabled }}
-      style={({ pressed }) => [styles.small, { backgroundColor: background }, disabled && styles.faded, pressed && styles.pressed]}
-    >
-      <Text style={[styles.smallText, { color }]} numberOfLines={1} maxFontSizeMultiplier={1.4}>
-        {label}
-      </Text>
-    </Pressable>
   );
 }
 
@@ -266,8 +236,7 @@ const styles = StyleSheet.create({
   name: { fontSize: 16, fontWeight: '700' },
   count: { fontSize: 13 },
   actions: { flexDirection: 'row', gap: space.sm },
-  small: { flex: 1, minHeight: 44, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center', paddingHorizontal: space.sm },
-  smallText: { fontSize: 14, fontWeight: '600' },
+  small: { flex: 1 },
   emptyIcon: { width: 64, height: 64, borderRadius: radius.lg, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   emptyGlyph: { fontSize: 28 },
   dialogTitle: { fontSize: 17, fontWeight: '700', marginBottom: space.md },

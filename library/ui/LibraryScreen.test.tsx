@@ -28,7 +28,8 @@ async function showLibrary(assets: Asset[] = [cat, dogGif, clip], groups: Group[
 }
 
 function shownNames(): string[] {
-  return screen.queryAllByTestId(/^asset-card-/).map((n) => String(n.props.accessibilityLabel));
+  // A card is read as its kind and its name ("image, my_cat.png"); the names are what these steps compare.
+  return screen.queryAllByTestId(/^asset-card-/).map((n) => String(n.props.accessibilityLabel).replace(/^[^,，]+[,，] ?/, ''));
 }
 
 describe('the library screen', () => {
@@ -46,33 +47,33 @@ describe('the library screen', () => {
 
     fireEvent.changeText(search, 'CAT');
     expect(shownNames()).toEqual(['my_cat.png']);
-    expect(screen.getByText('1 assets')).toBeTruthy();
+    expect(screen.getByText('1 asset')).toBeTruthy();
 
     fireEvent.changeText(search, '   ');
     expect(shownNames()).toHaveLength(3);
 
     fireEvent.changeText(search, '');
-    fireEvent.press(screen.getByRole('button', { name: 'GIF' }));
+    fireEvent.press(screen.getByRole('togglebutton', { name: 'GIF' }));
     expect(shownNames()).toEqual(['dog.gif']);
 
     // GIFs of a group that has none: the kind makes it a "no match".
-    fireEvent.press(screen.getByRole('button', { name: 'Fun' }));
+    fireEvent.press(screen.getByRole('togglebutton', { name: 'Fun' }));
     expect(screen.getByText('No matching assets')).toBeTruthy();
     expect(screen.getByText('0 assets')).toBeTruthy();
 
     // Kind all with the group: its video.
-    fireEvent.press(screen.getByRole('button', { name: 'All' }));
+    fireEvent.press(screen.getByRole('togglebutton', { name: 'All' }));
     expect(shownNames()).toEqual(['clip.mp4']);
 
     // The selected group's chip clears the group filter.
-    fireEvent.press(screen.getByRole('button', { name: 'Fun' }));
+    fireEvent.press(screen.getByRole('togglebutton', { name: 'Fun' }));
     expect(shownNames()).toHaveLength(3);
   });
 
   it('shows "No assets yet" for a selected group without assets when nothing else filters', async () => {
     const empty: Group = { id: 'g-empty', name: 'Empty', createdAt: 3 };
     const r = await showLibrary([cat], [empty]);
-    fireEvent.press(screen.getByRole('button', { name: 'Empty' }));
+    fireEvent.press(screen.getByRole('togglebutton', { name: 'Empty' }));
     expect(r.state().selectedGroupId).toBe('g-empty');
     expect(screen.getByText('No assets yet')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Search assets…'), ' ');
@@ -81,7 +82,7 @@ describe('the library screen', () => {
 
   it('opens the tapped card in the viewer', async () => {
     const r = await showLibrary();
-    fireEvent.press(screen.getByRole('button', { name: 'dog.gif' }));
+    fireEvent.press(screen.getByRole('button', { name: 'GIF, dog.gif' }));
     expect(r.opened.map((a) => a.id)).toEqual([dogGif.id]);
   });
 
@@ -149,14 +150,14 @@ describe('the library screen', () => {
     await act(async () => fail(new Error('copy_failed')));
     await until(() => !screen.getByRole('button', { name: 'Import' }).props.accessibilityState?.disabled, 'the import to end');
     expect(r.test.control.ui.alerts).toHaveLength(1);
-    expect(screen.getByText('1 assets')).toBeTruthy();
+    expect(screen.getByText('1 asset')).toBeTruthy();
   });
 
   it('does nothing when the picker is cancelled', async () => {
     const r = await showLibrary([cat], []);
     fireEvent.press(screen.getByRole('button', { name: 'Import' }));
     await act(async () => r.test.control.ui.press('From files'));
-    expect(screen.getByText('1 assets')).toBeTruthy();
+    expect(screen.getByText('1 asset')).toBeTruthy();
     expect(r.test.control.ui.alerts).toHaveLength(1);
   });
 });

@@ -1,17 +1,17 @@
 import { Image } from 'expo-image';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useAppState } from '../../state';
 import { useT } from '../../i18n';
 import { platform } from '../../platform';
 import type { PickedFile } from '../../platform/types';
-import { brand, elevation, fixed, IconPlus, IconSearch, radius, space, useColors } from '../../theme';
-import { EmptyState, Screen, ScreenHeader } from '../../ui';
+import { brand, elevation, fixed, IconPlus, radius, space, useColors } from '../../theme';
+import { Chip, EmptyState, Screen, ScreenHeader, SearchField } from '../../ui';
+import { decoration } from '../../ui/access';
 import { createLibraryView, emptyTitleKey, KIND_FILTERS, nextGroupFilter, type KindFilter } from '../filter';
 import { columnWidth } from '../masonry';
 import type { Asset, ImportItem } from '../types';
-import { FilterChip } from './FilterChip';
 import { MasonryGrid } from './MasonryGrid';
 
 const logo = require('../../assets/logo.png') as number;
@@ -134,31 +134,17 @@ export function LibraryScreen({ onOpenAsset }: LibraryScreenProps) {
     <Screen>
       <ScreenHeader
         title={t('nav.library')}
-        leading={<Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors accessible={false} />}
+        leading={<Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors {...decoration} />}
         right={importButton}
       />
-      <View style={[styles.search, { backgroundColor: colors.searchBg, borderColor: colors.line }]}>
-        <IconSearch size={18} color={colors.muted} />
-        <TextInput
-          value={search}
-          onChangeText={setSearch}
-          placeholder={t('common.search')}
-          placeholderTextColor={colors.muted}
-          accessibilityLabel={t('common.search')}
-          style={[styles.searchInput, { color: colors.text }]}
-          returnKeyType="search"
-          autoCorrect={false}
-          autoCapitalize="none"
-          maxFontSizeMultiplier={1.6}
-        />
-      </View>
+      <SearchField value={search} onChangeText={setSearch} placeholder={t('common.search')} style={styles.search} />
       <View>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} keyboardShouldPersistTaps="handled">
           {KIND_FILTERS.map((k) => (
-            <FilterChip key={k} label={t(KIND_LABELS[k])} selected={kind === k} onPress={() => setKind(k)} />
+            <Chip key={k} label={t(KIND_LABELS[k])} selected={kind === k} onPress={() => setKind(k)} />
           ))}
           {groups.map((g) => (
-            <FilterChip key={g.id} label={g.name} selected={groupId === g.id} onPress={() => setGroupId(nextGroupFilter(groupId, g.id))} />
+            <Chip key={g.id} label={g.name} selected={groupId === g.id} onPress={() => setGroupId(nextGroupFilter(groupId, g.id))} />
           ))}
         </ScrollView>
       </View>
@@ -197,18 +183,7 @@ const styles = StyleSheet.create({
     minHeight: 44,
   },
   importText: { color: fixed.onAccent, fontWeight: '700', fontSize: 14 },
-  search: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: space.sm,
-    marginHorizontal: 12,
-    marginTop: space.xs,
-    paddingHorizontal: space.md,
-    borderRadius: radius.md,
-    borderWidth: StyleSheet.hairlineWidth,
-    minHeight: 44,
-  },
-  searchInput: { flex: 1, fontSize: 15, paddingVertical: space.sm },
+  search: { marginHorizontal: 12, marginTop: space.xs },
   chips: { flexDirection: 'row', gap: space.sm, paddingHorizontal: 12, paddingVertical: space.sm, alignItems: 'center' },
   count: { fontSize: 12, paddingHorizontal: 12, paddingBottom: space.sm },
   emptyScroll: { flexGrow: 1 },

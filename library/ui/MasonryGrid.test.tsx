@@ -3,6 +3,7 @@ import { Dimensions } from 'react-native';
 
 import { AppStateProvider } from '../../app/AppStateProvider';
 import { createAppStore } from '../../app/appStore';
+import { I18nProvider } from '../../i18n';
 import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
 import { columnWidth, layoutMasonry } from '../masonry';
 import { asset, mixedCatalogue } from '../testing/fixtures';
@@ -16,12 +17,14 @@ beforeEach(() => {
 });
 afterEach(() => test.cleanup());
 
-async function showGrid(items: Asset[], onOpen: (a: Asset) => void = () => undefined) {
+async function showGrid(items: Asset[], onOpen: (a: Asset) => void = () => undefined, locale = 'en') {
   const store = createAppStore({});
   await act(() => store.start());
   render(
     <AppStateProvider store={store}>
-      <MasonryGrid testID="grid" items={items} onOpen={onOpen} />
+      <I18nProvider locale={locale} setLocale={() => undefined}>
+        <MasonryGrid testID="grid" items={items} onOpen={onOpen} />
+      </I18nProvider>
     </AppStateProvider>,
   );
   // Let the pictures' sources arrive.
@@ -74,7 +77,19 @@ describe('the masonry grid', () => {
     expect(style(video.id)).toMatchObject({ left: 12 + 179 + 8, top: 0, width: 179, height: 179 * 0.5625 });
     // The GIF's total (187) is above the video's (108.69), so the photo goes under the video.
     expect(style(photo.id)).toMatchObject({ left: 199, top: 179 * 0.5625 + 8, height: 358 });
-    fireEvent.press(screen.getByLabelText('cat.png'));
+    fireEvent.press(screen.getByLabelText('image, cat.png'));
     expect(opened).toEqual([photo.id]);
+  });
+
+  it.each([
+    ['en', 'image, cat.png', 'video, trip.mp4', 'VIDEO'],
+    ['zh', '图片，cat.png', '视频，trip.mp4', '视频'],
+  ])('says what each card is in %s: its kind and name, and the badge in that language', async (locale, photoName, videoName, badge) => {
+    const video = asset({ kind: 'video', name: 'trip.mp4' });
+    const photo = asset({ kind: 'image', name: 'cat.png', width: 100, height: 200 });
+    await showGrid([video, photo], () => undefined, locale);
+    expect(screen.getByRole('button', { name: photoName })).toBeTruthy();
+    expect(screen.getByRole('button', { name: videoName })).toBeTruthy();
+    expect(screen.getByText(badge, { includeHiddenElements: true })).toBeTruthy();
   });
 });

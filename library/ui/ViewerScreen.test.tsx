@@ -61,13 +61,13 @@ function rootWithPicture(name: string, bytes: number): { root: string; photo: As
 
 describe('the information line', () => {
   it.each<[Partial<Asset>, string]>([
-    [{ kind: 'image', bytes: 1536 }, 'Type: image · 2 KB'],
-    [{ kind: 'gif', bytes: 500 }, 'Type: gif · 0 KB'],
-    [{ kind: 'video', bytes: 0 }, 'Type: video'],
+    [{ kind: 'image', bytes: 1536 }, 'Type: image · 1.5 KB'],
+    [{ kind: 'gif', bytes: 400 }, 'Type: image · 400 B'],
+    [{ kind: 'video', bytes: 0 }, 'Type: image'],
     [{ kind: 'image' }, 'Type: image'],
-    [{ kind: 'image', bytes: 2560 }, 'Type: image · 3 KB'],
+    [{ kind: 'image', bytes: 150_000_000 }, 'Type: image · 150 MB'],
   ])('%p reads %p', (fields, expected) => {
-    expect(infoLine('Type', asset(fields))).toBe(expected);
+    expect(infoLine('Type', 'image', asset(fields), 'en')).toBe(expected);
   });
 
   it('toggles a group in and out, keeping ids of groups that no longer exist', () => {
@@ -90,7 +90,7 @@ describe('the viewer', () => {
     expect(within(stage).getByText('trip.mp4')).toBeTruthy();
     expect(within(stage).getByText(/^Video is stored in your local library/)).toBeTruthy();
     expect(screen.queryByTestId('viewer-picture')).toBeNull();
-    expect(screen.getByTestId('viewer-info').props.children).toBe('Type: video · 2 KB');
+    expect(screen.getByTestId('viewer-info').props.children).toBe('Type: video · 1.5 KB');
   });
 
   it('draws a picture letter-boxed from the library file', async () => {

@@ -4,9 +4,10 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppState, useAppStore } from '../../state';
-import { useT } from '../../i18n';
+import { useI18n, useT } from '../../i18n';
 import { platform } from '../../platform';
 import { brand, fixed, radius, space, useColors } from '../../theme';
+import { checkboxProps } from '../../ui/access';
 import { useDrawableUri } from '../../ui/useDrawableUri';
 import type { Asset } from '../types';
 import { infoLine, toggledGroups } from '../viewerText';
@@ -60,7 +61,7 @@ function Stage({ asset }: { asset: Asset }) {
 
 /** The full-screen asset viewer above the tabs. */
 export function ViewerScreen({ asset, onClose }: ViewerScreenProps) {
-  const t = useT();
+  const { t, locale } = useI18n();
   const colors = useColors();
   const insets = useSafeAreaInsets();
   const store = useAppStore();
@@ -144,7 +145,7 @@ export function ViewerScreen({ asset, onClose }: ViewerScreenProps) {
         <Stage asset={shown} />
         <View style={[styles.panel, { backgroundColor: colors.elevated, paddingBottom: insets.bottom + space.md }]}>
           <Text style={[styles.info, { color: colors.muted }]} maxFontSizeMultiplier={1.6} testID="viewer-info">
-            {infoLine(t('viewer.type'), shown)}
+            {infoLine(t('viewer.type'), t(`kind.${shown.kind}`), shown, locale)}
           </Text>
           <Pressable
             onPress={() => setSheetShown(true)}
@@ -179,10 +180,8 @@ export function ViewerScreen({ asset, onClose }: ViewerScreenProps) {
                       <Pressable
                         key={g.id}
                         onPress={() => toggle(g.id)}
-                        accessibilityRole="checkbox"
                         accessibilityLabel={g.name}
-                        accessibilityState={{ checked: on }}
-                        aria-checked={on}
+                        {...checkboxProps(on)}
                         style={({ pressed }) => [styles.groupRow, { borderColor: colors.line }, pressed && styles.pressed]}
                       >
                         <Text style={[styles.groupName, { color: colors.text }]} numberOfLines={2} maxFontSizeMultiplier={1.6}>

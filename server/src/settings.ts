@@ -108,12 +108,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scrypt: { ...DEFAULT_SCRYPT_COST, N: 2 ** log2N },
     corsOrigins: (env.NARVO_CORS_ORIGINS ?? '*')
       .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== ''),
+      .map((o: string) => o.trim())
+      .filter((o: string) => o !== ''),
     webAppDir: env.NARVO_WEB_APP_DIR?.trim() ? path.resolve(env.NARVO_WEB_APP_DIR.trim()) : undefined,
     databaseUrl: databaseUrl(env.NARVO_DATABASE_URL),
     databasePool: env.NARVO_DATABASE_POOL?.trim() ? integer(env.NARVO_DATABASE_POOL, 10, 'NARVO_DATABASE_POOL') || 10 : undefined,
     s3: s3Settings(env),
-    drainMs: integer(env.NARVO_DRAIN_MS, 3000, 'NARVO_DRAIN_MS'),
+    drainMs: integer(env.NARVO_DRAIN_MS, 5000, 'NARVO_DRAIN_MS'),
   };
 }

@@ -1,7 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { buildPage } from '../../desk/scripts/buildPage';
+import { loadBuiltPage } from '../src/pcPage';
 import { boot, type Answer, type Harness } from './harness';
 
 const BUNDLE = '_expo/static/js/web/index-958e399ca007c28fc078cb2a19a5e762.js';
@@ -13,8 +15,11 @@ const SCRIPT = `console.log(${JSON.stringify('the app '.repeat(4000))});`;
 
 let h: Harness;
 let webDir: string;
+let builtPage: string;
 
 beforeAll(async () => {
+  // What `npm start` and CI build before the services run.
+  builtPage = await buildPage();
   webDir = mkdtempSync(path.join(os.tmpdir(), 'narvo-web-'));
   for (const [file, body] of [['index.html', INDEX], [BUNDLE, SCRIPT], [LOGO, 'png'], ['metadata.json', '{}']]) {
     mkdirSync(path.dirname(path.join(webDir, file)), { recursive: true });
@@ -99,22 +104,36 @@ describe('the app page as a browser receives it', () => {
 });
 
 describe('the PC page as a browser receives it', () => {
-  test.each([
-    ['the page', '/pc/', 'text/html'],
-    ['its script', '/pc/app.js', 'text/javascript'],
-  ])('%s: compressed, kept fresh, with a policy for the relay of its own origin', async (_name, url, type) => {
-    const answer = await h.request('GET', url, { 'accept-encoding': 'br' });
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-type']).toContain(type);
-    expect(answer.headers['cache-control']).toBe('no-store');
-    const csp = policy(answer);
-    expect(csp.get('connect-src')).toEqual(["'self'", 'blob:']);
-    expect(csp.get('script-src')).toEqual(["'self'"]);
-    expect(csp.get('img-src')).toEqual(expect.arrayContaining(['data:']));
-    expect(answer.headers['x-content-type-options']).toBe('nosniff');
-    if (type === 'text/javascript') {
-      expect(answer.headers['content-encoding']).toBe('br');
-      expect(decoded(answer)).toContain('relay');
+  test('the page names its built script by hash; both come compressed with a policy for the relay of its own origin', async () => {
+    const page = await h.request('GET', '/pc/', { 'accept-encoding': 'br' });
+    expect(page.status).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.headers['cache-control']).toBe('no-store');
+    const scriptName = /<script src="(app-[0-9a-f]{20}\.js)">/.exec(decoded(page))?.[1];
+    expect(scriptName).toBeDefined();
+
+    const script = await h.request('GET', `/pc/${scriptName}`, { 'accept-encoding': 'gzip, br' });
+    expect(script.status).toBe(200);
+    expect(script.headers['content-type']).toContain('text/javascript');
+    expect(script.headers['cache-control']).toBe(YEAR);
+    expect(script.headers['content-encoding']).toBe('br');
+    // The desk's build, byte for byte.
+    expect(decoded(script)).toBe(readFileSync(builtPage, 'utf8'));
+
+    for (const answer of [page, script]) {
+      const csp = policy(answer);
+      expect(csp.get('connect-src')).toEqual(["'self'", 'blob:']);
+      expect(csp.get('script-src')).toEqual(["'self'"]);
+      expect(csp.get('img-src')).toEqual(expect.arrayContaining(['data:']));
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
     }
+    const plain = await h.request('GET', '/pc/app.js');
+    expect([plain.status, plain.headers['cache-control'], plain.body.toString('utf8')]).toEqual([200, 'no-cache', readFileSync(builtPage, 'utf8')]);
+    expect((await h.request('GET', '/pc/app-00000000000000000000.js')).status).toBe(404);
+  });
+
+  test('a page not yet built is told, not bundled on the spot', () => {
+    expect(loadBuiltPage(() => path.join(webDir, 'no-such-page.js'))).toBeNull();
+    expect(loadBuiltPage()?.scriptName).toMatch(/^app-[0-9a-f]{20}\.js$/);
   });
 });

@@ -66,6 +66,45 @@ describe('join', () => {
   });
 });
 
+describe('a second phone with the same connection text', () => {
+  test('is refused while the first phone is in the room; the first keeps its place and its frames', async () => {
+    const room = await openRoom();
+    const first = await joinPhone(room);
+    expect((await relay('poll', { sid: first, room: room.room, since: 0, wait: 0 })).status).toBe(200);
+    await relay('push', { sid: room.sid, room: room.room, frames: ['{"type":"welcome"}'] });
+    const second = await relay('join', { room: room.room, token: room.token, role: 'phone', name: 'Other Phone' });
+    expect(second.status).toBe(409);
+    expect(second.json).toMatchObject({ ok: false, error: 'phone_already_joined' });
+    const polled = await relay('poll', { sid: first, room: room.room, since: 0, wait: 0 });
+    expect(polled.json.frames).toEqual(['{"type":"welcome"}']);
+    const pcSees = await relay('poll', { sid: room.sid, room: room.room, since: 0, wait: 0 });
+    expect(pcSees.json.peer).toEqual({ joined: true, name: 'Narvo Phone' });
+  });
+
+  test('is refused while the first phone holds a poll', async () => {
+    const room = await openRoom();
+    const first = await joinPhone(room);
+    const held = relay('poll', { sid: first, room: room.room, since: 0, wait: 2 });
+    await new Promise((r) => setTimeout(r, 100));
+    h.clock.advance(120_000);
+    const second = await relay('join', { room: room.room, token: room.token, role: 'phone' });
+    expect(second.json.error).toBe('phone_already_joined');
+    expect((await held).status).toBe(200);
+  });
+
+  test('takes the place of a phone that has gone quiet for a minute', async () => {
+    const room = await openRoom();
+    const first = await joinPhone(room);
+    await relay('poll', { sid: first, room: room.room, since: 0, wait: 0 });
+    h.clock.advance(59_000);
+    expect((await relay('join', { room: room.room, token: room.token, role: 'phone' })).status).toBe(409);
+    h.clock.advance(1_000);
+    const second = await joinPhone(room);
+    expect((await relay('poll', { sid: second, room: room.room, since: 0, wait: 0 })).status).toBe(200);
+    expect((await relay('poll', { sid: first, room: room.room, since: 0, wait: 0 })).json.error).toBe('invalid_sid');
+  });
+});
+
 describe('push and poll', () => {
   test('frames arrive in order with growing sequence numbers, and the cursor skips what was read', async () => {
     const room = await openRoom();

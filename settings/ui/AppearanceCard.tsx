@@ -3,8 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useAppState } from '../../state';
 import { useI18n } from '../../i18n';
 import { space } from '../../theme';
-import { AppText, Card } from '../../ui';
-import { Seg } from './Seg';
+import { AppText, Card, Segmented } from '../../ui';
 
 type ThemeChoice = 'light' | 'dark' | 'system';
 type LocaleChoice = 'zh' | 'en';
@@ -22,7 +21,7 @@ export function AppearanceCard() {
     <Card>
       <View style={styles.block}>
         <AppText variant="label">{t('theme.label')}</AppText>
-        <Seg<ThemeChoice>
+        <Segmented<ThemeChoice>
           accessibilityLabel={t('theme.label')}
           selected={themeMode as ThemeChoice}
           onSelect={setThemeMode}
@@ -35,7 +34,7 @@ export function AppearanceCard() {
       </View>
       <View style={styles.block}>
         <AppText variant="label">{t('locale.label')}</AppText>
-        <Seg<LocaleChoice>
+        <Segmented<LocaleChoice>
           accessibilityLabel={t('locale.label')}
           selected={shownLocale}
           onSelect={setLocalePref}

@@ -57,6 +57,14 @@ export interface RelayPeer {
   cue(action: RelayAction, cue: RelayCue, times?: number): void;
   /** Applies to every request of that action until changed; null ends it. */
   cueAlways(action: RelayAction, cue: RelayCue | null): void;
+  /**
+   * The PC leaves and the room is gone, as the services' relay tells it: a poll held now answers
+   * 410 "room_closed" (or, with "between-polls", answers empty as if the PC left between two
+   * polls), every later request with the phone's sid 403 "invalid_sid".
+   */
+  closeRoom(held?: 'gone' | 'between-polls'): void;
+  /** From now on the relay refuses the PC's pushes: what the PC sends never reaches the phone. */
+  refusePc(): void;
   count(action: string): number;
   stop(): Promise<void>;
 }
@@ -64,6 +72,7 @@ export interface RelayPeer {
 interface HeldPoll {
   since: number;
   answer: () => void;
+  gone: () => void;
 }
 
 export async function startRelayPeer(options: RelayPeerOptions = {}): Promise<RelayPeer> {
@@ -80,7 +89,10 @@ export async function startRelayPeer(options: RelayPeerOptions = {}): Promise<Re
   const sids = new Set<string>();
 
   let waking = false;
+  let roomClosed = false;
+  let pcRefused = false;
   const pc = new PcScript((text) => {
+    if (pcRefused || roomClosed) return;
     seq += 1;
     toPhone.push({ seq, text });
     // Frames the PC sends in one go reach the phone in one poll answer.
@@ -99,6 +111,10 @@ export async function startRelayPeer(options: RelayPeerOptions = {}): Promise<Re
   }
 
   function handle(action: string, body: Record<string, unknown>, reply: (status: number, answer: unknown) => void) {
+    if (roomClosed) {
+      if (action === 'join') return reply(404, { ok: false, error: 'room_not_found' });
+      return reply(403, { ok: false, error: 'invalid_sid' });
+    }
     if (action === 'join') {
       if (body.room !== room) return reply(404, { ok: false, error: 'room_not_found' });
       // A wrong token gets a bare refusal, as a careful relay gives no hint.
@@ -130,6 +146,11 @@ export async function startRelayPeer(options: RelayPeerOptions = {}): Promise<Re
           clearTimeout(timer);
           held.delete(poll);
           answer();
+        },
+        gone: () => {
+          clearTimeout(timer);
+          held.delete(poll);
+          reply(410, { ok: false, error: 'room_closed' });
         },
       };
       const timer = setTimeout(() => poll.answer(), waitMs);
@@ -218,6 +239,18 @@ export async function startRelayPeer(options: RelayPeerOptions = {}): Promise<Re
       else always.delete(action);
     },
     count: (action) => requests.filter((r) => r.action === action).length,
+    closeRoom(heldPolls = 'gone') {
+      for (const poll of [...held]) {
+        if (heldPolls === 'gone') {
+          roomClosed = true;
+          poll.gone();
+        } else poll.answer();
+      }
+      roomClosed = true;
+    },
+    refusePc() {
+      pcRefused = true;
+    },
     async stop() {
       for (const poll of [...held]) poll.answer();
       server.closeAllConnections();

@@ -26,6 +26,8 @@ const ERROR_RULES: ErrorRule[] = [
   [is('ws_error'), 'xfer.errLanWs'],
   [is('lan_blocked_by_page'), 'xfer.errLanSecurePage'],
   [is('relay_requires_https'), 'xfer.errRelayHttps'],
+  [is('phone_already_joined'), 'xfer.errPhoneTaken'],
+  [is('lan_lost'), 'xfer.errLanLost'],
   [(m) => m === 'relay_timeout' || m.startsWith('join_') || m.startsWith('http_'), 'xfer.errRelayTimeout'],
   [is('relay_no_welcome'), 'xfer.errRelayNoWelcome'],
   [is('relay_poll_failed'), 'xfer.errRelayPoll'],

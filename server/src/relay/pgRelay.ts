@@ -3,6 +3,7 @@ import { type Clock } from '../clock';
 import { ServiceError } from '../http/serviceError';
 import { type PgDatabase, type PgStatement } from '../storage/postgres';
 import { newId, newToken, sameSecret, sha256Hex } from '../tokens';
+import * as memoryRelay from './relay';
 import { type OpenedRoom, type PollAnswer, type RelayLimits, type Role } from './relay';
 import { type RelayService } from './relayService';
 
@@ -12,6 +13,12 @@ const CHANNEL = 'narvo_relay';
 /** Opens are decided one at a time, so the room limits hold across processes. */
 const OPEN_LOCK = 0x72656c61;
 const TOTAL_KEY = '*';
+
+/**
+ * How long a phone that pushed or polled keeps its place against another join, when the
+ * one-process relay has that rule: both relays then refuse a second phone alike.
+ */
+const PHONE_PLACE_MS = (memoryRelay as Record<string, unknown>).PHONE_PLACE_MS as number | undefined;
 
 const other = (role: Role): Role => (role === 'phone' ? 'pc' : 'phone');
 const queuedColumn = (role: Role): string => (role === 'phone' ? 'queued_phone' : 'queued_pc');
@@ -37,6 +44,7 @@ interface MemberRow {
   told_peer: boolean;
   poll_gen: number;
   polling_until: number;
+  last_seen_at: number;
 }
 
 type Found = { room: RoomRow; me: MemberRow };
@@ -145,13 +153,14 @@ export class PgRelay implements RelayService {
   }
 
   /** The member `sid` of a live room, with the room locked until the transaction ends. */
-  private async member(tx: PgStatement, sid: string, roomId: string): Promise<Found> {
+  private async member(tx: PgStatement, sid: string, roomId: string, holding = false): Promise<Found> {
     const [me] = await tx.query<MemberRow>('SELECT * FROM relay_members WHERE sid = $1 AND room_id = $2', [sid, roomId]);
     if (!me) throw new ServiceError(403, 'invalid_sid');
     const locked = await this.lockedRoom(tx, roomId);
     if (!locked) throw new ServiceError(403, 'invalid_sid');
     const now = this.clock.now();
-    if (this.expired(locked.room, now, locked.polling)) {
+    // A poll held until now keeps its room in use, like any other held poll.
+    if (this.expired(locked.room, now, locked.polling || holding)) {
       await this.closeRoom(tx, locked.room);
       throw new ServiceError(403, 'invalid_sid');
     }
@@ -159,6 +168,7 @@ export class PgRelay implements RelayService {
     const [current] = await tx.query<MemberRow>('SELECT * FROM relay_members WHERE sid = $1 AND room_id = $2', [sid, roomId]);
     if (!current) throw new ServiceError(403, 'invalid_sid');
     await tx.execute('UPDATE relay_rooms SET last_used_at = $2 WHERE id = $1', [roomId, now]);
+    await tx.execute('UPDATE relay_members SET last_seen_at = $2 WHERE sid = $1', [sid, now]);
     return { room: locked.room, me: current };
   }
 
@@ -224,6 +234,11 @@ export class PgRelay implements RelayService {
       if (!sameSecret(token, expected)) throw new ServiceError(403, 'invalid_token');
       const members = await tx.query<MemberRow>('SELECT * FROM relay_members WHERE room_id = $1', [roomId]);
       const earlier = members.find((m) => m.role === role);
+      if (role === 'phone' && earlier && PHONE_PLACE_MS !== undefined) {
+        const seen = Number(earlier.last_seen_at);
+        const inUse = Number(earlier.polling_until) > Date.now() || (seen > 0 && now - seen < PHONE_PLACE_MS);
+        if (inUse) throw new ServiceError(409, 'phone_already_joined');
+      }
       const peerThere = members.some((m) => m.role === other(role));
       if (earlier) await tx.execute('DELETE FROM relay_members WHERE room_id = $1 AND role = $2', [roomId, role]);
       const sid = newId();
@@ -269,7 +284,7 @@ export class PgRelay implements RelayService {
     hold: { waitUntil: number; gen: number | null },
   ): Promise<PollAnswer | { gen: number }> {
     return this.decide(async (tx) => {
-      const { room, me } = await this.member(tx, sid, roomId);
+      const { room, me } = await this.member(tx, sid, roomId, hold.gen !== null);
       if (since > Number(room.seq)) throw new ServiceError(400, 'bad_since');
       const peerRole = other(me.role);
       // Polling with a cursor confirms every frame up to it: those can go.

@@ -64,7 +64,15 @@ interface Member {
   poll: PendingPoll | null;
   /** Whether this side knows the other side is there: from its last poll answer, or found at its join. */
   toldPeer: boolean;
+  /** When this side last pushed or polled with its sid; 0 until it first does. */
+  lastSeenAt: number;
 }
+
+/**
+ * A phone that polled or pushed within this time holds its place in the room: another join with
+ * the connection text is refused. Its own poll loop is never away for so long.
+ */
+export const PHONE_PLACE_MS = 60_000;
 
 interface PendingPoll {
   wake: () => void;
@@ -149,7 +157,14 @@ export class Relay {
       earlier.poll?.wake();
     }
     const sid = newId();
-    room.members[role] = { sid, name, acked: earlier?.acked ?? 0, poll: null, toldPeer: earlier?.toldPeer ?? !!room.members[other(role)] };
+    room.members[role] = {
+      sid,
+      name,
+      acked: earlier?.acked ?? 0,
+      poll: null,
+      toldPeer: earlier?.toldPeer ?? !!room.members[other(role)],
+      lastSeenAt: 0,
+    };
     // The other side's held poll answers now, so it learns of the join at once.
     room.members[other(role)]?.poll?.wake();
     this.sids.set(sid, { room, role });
@@ -164,12 +179,23 @@ export class Relay {
     return room;
   }
 
-  /** Joining again with the same role (a retried join) takes the place of the earlier member. */
+  /**
+   * Joining again with the same role takes the place of the earlier member when that one is not
+   * in use (a retried join whose answer was lost, a phone gone quiet). A phone in use keeps its
+   * place: a second phone with the same connection text is refused.
+   */
   join(roomId: string, token: string, role: Role, name: string | null): string {
     const room = this.live(roomId);
     const expected = role === 'phone' ? room.tokenHash : room.pcTokenHash;
     if (!sameSecret(token, expected)) throw new ServiceError(403, 'invalid_token');
+    const earlier = room.members.phone;
+    if (role === 'phone' && earlier && this.inUse(earlier)) throw new ServiceError(409, 'phone_already_joined');
     return this.admit(room, role, name);
+  }
+
+  private inUse(m: Member): boolean {
+    if (m.poll) return true;
+    return m.lastSeenAt > 0 && this.clock.now() - m.lastSeenAt < PHONE_PLACE_MS;
   }
 
   private member(sid: string, roomId: string): { room: Room; role: Role; me: Member } {
@@ -179,6 +205,7 @@ export class Relay {
     const me = found.room.members[found.role];
     if (!me || me.sid !== sid) throw new ServiceError(403, 'invalid_sid');
     found.room.lastUsedAt = this.clock.now();
+    me.lastSeenAt = this.clock.now();
     return { room: found.room, role: found.role, me };
   }
 
@@ -232,6 +259,7 @@ export class Relay {
       });
       if (!this.rooms.has(room.id)) throw new ServiceError(410, 'room_closed');
       if (room.members[role] !== me) throw new ServiceError(403, 'invalid_sid');
+      me.lastSeenAt = this.clock.now();
     }
 
     const out: string[] = [];

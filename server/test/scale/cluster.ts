@@ -109,7 +109,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     NARVO_LOG_LEVEL: options.logLevel ?? 'warn',
     NARVO_TRUST_PROXY: '1',
     NARVO_PROFILE: 'production',
-    NARVO_DRAIN_MS: '2500',
+    NARVO_DRAIN_MS: '5000',
     ...options.s3Env,
     ...options.env,
   };

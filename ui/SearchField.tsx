@@ -1,19 +1,21 @@
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { IconSearch, radius, space, useColors } from '../../theme';
+import { IconSearch, radius, space, useColors } from '../theme';
 
 export interface SearchFieldProps {
   value: string;
   onChangeText: (text: string) => void;
   placeholder: string;
   testID?: string;
+  /** Where the box sits (its margins). */
+  style?: StyleProp<ViewStyle>;
 }
 
 /** A rounded search box with its icon; the placeholder doubles as its accessible name. */
-export function SearchField({ value, onChangeText, placeholder, testID }: SearchFieldProps) {
+export function SearchField({ value, onChangeText, placeholder, testID, style }: SearchFieldProps) {
   const colors = useColors();
   return (
-    <View style={[styles.box, { backgroundColor: colors.searchBg }]}>
+    <View style={[styles.box, { backgroundColor: colors.searchBg }, style]}>
       <IconSearch size={18} color={colors.muted} />
       <TextInput
         testID={testID}

@@ -1,0 +1,419 @@
+/**
+ * The services on several processes: `me`, `list` and the upload flow (reserve, PUT, commit,
+ * delete) with 200 and 600 keep-alive clients, against 1 process on SQLite, and 1 and 3
+ * processes on PostgreSQL behind HAProxy (the repository's example configuration). Prints the
+ * machine's cores and the CPU that the services, the balancer and the database used.
+ *
+ *   npm run bench:scale
+ *   npm run bench:scale -- --seconds 8 --clients 200,600 --actions me,list,upload
+ *
+ * File bodies stay in the processes' shared data folder here (one machine), so that the upload
+ * figures are the services' own and not those of a test S3 server.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { runUserCommand } from '../server/src/userCommand';
+import { startCluster, type Cluster } from '../server/test/scale/cluster';
+import { freePort, startPostgres, type TestPostgres } from '../server/test/scale/services';
+
+const ROOT = path.resolve(__dirname, '..');
+const DEVICE = 'e'.repeat(64);
+const PASSWORD = `bench-${randomBytes(6).toString('hex')}`;
+const REQUEST_LIMIT_MS = 30_000;
+/** Uploads one account may have open at once: the upload clients share accounts four by four. */
+const CLIENTS_PER_ACCOUNT = 4;
+
+type Action = 'me' | 'list' | 'upload';
+
+interface Target {
+  url: string;
+  ca: string;
+  tokens: string[];
+}
+
+interface ClientReport {
+  latencies: number[];
+  errors: number;
+  errorSamples: string[];
+}
+
+function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 && process.argv[at + 1] !== undefined ? process.argv[at + 1] : fallback;
+}
+
+function call(
+  agent: https.Agent,
+  ca: string,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: Buffer,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      new URL(url),
+      { method, headers: { ...headers, 'content-length': String(body.length) }, agent, ca, timeout: REQUEST_LIMIT_MS },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          let json: Record<string, unknown> = {};
+          try {
+            json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+          } catch {
+            json = {};
+          }
+          resolve({ status: res.statusCode ?? 0, json });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function api(agent: https.Agent, target: Target, token: string, pathname: string, body: Record<string, unknown> = {}) {
+  const headers = { 'content-type': 'application/json', 'x-narvo-device': DEVICE, authorization: `Bearer ${token}` };
+  return call(agent, target.ca, 'POST', `${target.url}${pathname}`, headers, Buffer.from(JSON.stringify(body)));
+}
+
+const BODY = Buffer.alloc(2048, 7);
+
+/** One upload as the phone makes it, then the file is deleted again (the file limit stays far). */
+async function uploadFlow(agent: https.Agent, target: Target, token: string): Promise<string | null> {
+  const reserved = await api(agent, target, token, '/api/cloud/reserve', {
+    requestKey: randomBytes(16).toString('hex'),
+    name: `up-${randomBytes(8).toString('hex')}.png`,
+    mime: 'image/png',
+    size: BODY.length,
+  });
+  if (reserved.status !== 200) return `reserve ${reserved.status} ${String(reserved.json.error)}`;
+  const put = await call(agent, target.ca, 'PUT', String(reserved.json.url), reserved.json.headers as Record<string, string>, BODY);
+  if (put.status !== 200) return `put ${put.status}`;
+  const committed = await api(agent, target, token, '/api/cloud/commit', { id: reserved.json.id });
+  if (committed.status !== 200) return `commit ${committed.status} ${String(committed.json.error)}`;
+  const deleted = await api(agent, target, token, '/api/cloud/delete', { id: (committed.json.file as { id: string }).id });
+  return deleted.status === 200 ? null : `delete ${deleted.status}`;
+}
+
+// ---- client child: `--role clients --action me --clients 50 --first 0 --seconds 8 --target FILE`
+
+async function runClients(): Promise<void> {
+  const target = JSON.parse(readFileSync(option('target', ''), 'utf8')) as Target;
+  const action = option('action', 'me') as Action;
+  const clients = Number(option('clients', '50'));
+  const first = Number(option('first', '0'));
+  const until = Date.now() + Number(option('seconds', '8')) * 1000;
+  const agent = new https.Agent({ keepAlive: true, maxSockets: clients, ca: target.ca });
+  const report: ClientReport = { latencies: [], errors: 0, errorSamples: [] };
+  const fail = (what: string) => {
+    report.errors += 1;
+    if (report.errorSamples.length < 5) report.errorSamples.push(what);
+  };
+  const one = async (index: number) => {
+    const token = action === 'upload' ? target.tokens[Math.floor((first + index) / CLIENTS_PER_ACCOUNT) % target.tokens.length] : target.tokens[0];
+    while (Date.now() < until) {
+      const t0 = performance.now();
+      try {
+        if (action === 'upload') {
+          const problem = await uploadFlow(agent, target, token);
+          if (problem === null) report.latencies.push(performance.now() - t0);
+          else fail(problem);
+        } else {
+          const answer = await api(agent, target, token, action === 'me' ? '/api/account/me' : '/api/cloud/list', {});
+          if (answer.status === 200 && answer.json.ok === true) report.latencies.push(performance.now() - t0);
+          else fail(`${answer.status} ${String(answer.json.error)}`);
+        }
+      } catch (err) {
+        fail(err instanceof Error ? err.message : String(err));
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: clients }, (_, i) => one(i)));
+  agent.destroy();
+  process.stdout.write(JSON.stringify(report));
+}
+
+// ---- CPU of other processes, from /proc
+
+const TICKS = 100;
+
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return ticks / TICKS;
+}
+
+function processesOfUser(user: string): number[] {
+  const uid = (() => {
+    for (const line of readFileSync('/etc/passwd', 'utf8').split('\n')) {
+      const [name, , id] = line.split(':');
+      if (name === user) return Number(id);
+    }
+    return -1;
+  })();
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
+      const m = /^Uid:\s+(\d+)/m.exec(status);
+      if (m && Number(m[1]) === uid) pids.push(Number(entry));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return pids;
+}
+
+// ---- the bench
+
+interface Setup {
+  name: string;
+  target: Target;
+  servicePids: number[];
+  balancerPid: number | null;
+  databasePids: () => number[];
+  stop(): Promise<void>;
+}
+
+function runChild(targetFile: string, action: Action, clients: number, first: number, seconds: number): Promise<ClientReport> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', __filename, '--role', 'clients', '--action', action, '--clients', String(clients), '--first', String(first), '--seconds', String(seconds), '--target', targetFile],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as ClientReport) : reject(new Error(`clients exited ${code}`))));
+  });
+}
+
+async function addUsers(env: Record<string, string>, count: number): Promise<string[]> {
+  const saved = { ...process.env };
+  Object.assign(process.env, env, { NARVO_SCRYPT_LOG2N: '10' });
+  const names = Array.from({ length: count }, (_, i) => `bench${i}`);
+  try {
+    for (const name of names) {
+      const code = await runUserCommand(['add', name, '--password', PASSWORD], () => undefined);
+      if (code !== 0) throw new Error(`user ${name} not made`);
+    }
+  } finally {
+    for (const key of [...Object.keys(env), 'NARVO_SCRYPT_LOG2N']) {
+      if (saved[key] === undefined) delete process.env[key];
+      else process.env[key] = saved[key];
+    }
+  }
+  return names;
+}
+
+async function signInAll(url: string, ca: string, names: string[]): Promise<string[]> {
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 8, ca });
+  const tokens: string[] = [];
+  for (const name of names) {
+    const body = Buffer.from(JSON.stringify({ username: name, password: PASSWORD, deviceId: DEVICE }));
+    const answer = await call(agent, ca, 'POST', `${url}/api/account/login`, { 'content-type': 'application/json', 'x-narvo-device': DEVICE }, body);
+    if (typeof answer.json.token !== 'string') throw new Error(`sign-in ${answer.status} ${String(answer.json.error)}`);
+    tokens.push(answer.json.token);
+  }
+  agent.destroy();
+  return tokens;
+}
+
+async function seedFiles(target: Target, count: number): Promise<void> {
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 4, ca: target.ca });
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      next += 1;
+      const r = await api(agent, target, target.tokens[0], '/api/cloud/reserve', {
+        requestKey: randomBytes(16).toString('hex'),
+        name: `seed-${next}.png`,
+        mime: 'image/png',
+        size: 16,
+      });
+      await call(agent, target.ca, 'PUT', String(r.json.url), r.json.headers as Record<string, string>, Buffer.alloc(16, 1));
+      await api(agent, target, target.tokens[0], '/api/cloud/commit', { id: r.json.id });
+    }
+  };
+  await Promise.all(Array.from({ length: 4 }, worker));
+  agent.destroy();
+}
+
+async function sqliteSetup(accounts: number): Promise<Setup> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'narvo-bench-sqlite-'));
+  const port = await freePort();
+  const env = { NARVO_DATA_DIR: dataDir };
+  const names = await addUsers(env, accounts);
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, NARVO_PORT: String(port), NARVO_LOG_LEVEL: 'warn', NARVO_SCRYPT_LOG2N: '10' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('Narvo services on')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`service exited ${code}`)));
+  });
+  const url = `https://127.0.0.1:${port}`;
+  const ca = readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8');
+  return {
+    name: 'SQLite, 1 process',
+    target: { url, ca, tokens: await signInAll(url, ca, names) },
+    servicePids: [child.pid!],
+    balancerPid: null,
+    databasePids: () => [],
+    async stop() {
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await gone;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function postgresSetup(postgres: TestPostgres, processes: number, accounts: number, database: string): Promise<Setup> {
+  const admin = new URL(postgres.url);
+  const client = new pg.Client({ connectionString: postgres.url });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${database}`);
+  await client.end();
+  admin.pathname = `/${database}`;
+  const databaseUrl = admin.toString();
+  const names = await addUsers({ NARVO_DATABASE_URL: databaseUrl }, accounts);
+  const cluster: Cluster = await startCluster({ processes, databaseUrl, env: { NARVO_DATABASE_POOL: '16' } });
+  return {
+    name: `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''} + HAProxy`,
+    target: { url: cluster.url, ca: cluster.caPem, tokens: await signInAll(cluster.url, cluster.caPem, names) },
+    servicePids: cluster.processes.map((p) => p.child.pid!),
+    balancerPid: cluster.balancer.pid ?? null,
+    databasePids: () => processesOfUser('narvo-pg'),
+    stop: () => cluster.stop(),
+  };
+}
+
+interface Row {
+  setup: string;
+  action: Action;
+  clients: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  services: number;
+  balancer: number;
+  database: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function measure(setup: Setup, action: Action, clients: number, seconds: number): Promise<Row> {
+  const targetFile = path.join(os.tmpdir(), `narvo-bench-target-${process.pid}.json`);
+  writeFileSync(targetFile, JSON.stringify(setup.target));
+  const children = Math.max(2, Math.ceil(clients / 100));
+  const share = Math.ceil(clients / children);
+  const dbPids = setup.databasePids();
+  const before = {
+    services: cpuSeconds(setup.servicePids),
+    balancer: setup.balancerPid ? cpuSeconds([setup.balancerPid]) : 0,
+    database: cpuSeconds(dbPids),
+  };
+  const started = performance.now();
+  const reports = await Promise.all(
+    Array.from({ length: children }, (_, i) => runChild(targetFile, action, Math.min(share, clients - i * share), i * share, seconds)),
+  );
+  const wall = (performance.now() - started) / 1000;
+  const dbAfter = cpuSeconds(setup.databasePids());
+  const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const errors = reports.reduce((sum, r) => sum + r.errors, 0);
+  const samples = reports.flatMap((r) => r.errorSamples).slice(0, 3);
+  if (samples.length > 0) process.stderr.write(`  ${setup.name} ${action} ${clients}: ${errors} errors, e.g. ${samples.join('; ')}\n`);
+  return {
+    setup: setup.name,
+    action,
+    clients,
+    perSecond: latencies.length / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    errors,
+    services: (cpuSeconds(setup.servicePids) - before.services) / wall,
+    balancer: setup.balancerPid ? (cpuSeconds([setup.balancerPid]) - before.balancer) / wall : 0,
+    database: dbPids.length > 0 ? (dbAfter - before.database) / wall : 0,
+  };
+}
+
+async function main(): Promise<void> {
+  if (option('role', '') === 'clients') return runClients();
+  const seconds = Number(option('seconds', '8'));
+  const clientCounts = option('clients', '200,600').split(',').map(Number);
+  const actions = option('actions', 'me,list,upload').split(',') as Action[];
+  const accounts = Math.ceil(Math.max(...clientCounts) / CLIENTS_PER_ACCOUNT);
+  const cores = os.cpus().length;
+  process.stdout.write(`Narvo services on several processes — ${cores} cores, ${seconds} s a run, ${accounts} accounts\n`);
+  const pg = await startPostgres();
+  const rows: Row[] = [];
+  try {
+    const makers: (() => Promise<Setup>)[] = [
+      () => sqliteSetup(accounts),
+      () => postgresSetup(pg, 1, accounts, 'bench_one'),
+      () => postgresSetup(pg, 3, accounts, 'bench_three'),
+    ];
+    for (const make of makers) {
+      const setup = await make();
+      try {
+        await seedFiles(setup.target, 200);
+        for (const action of actions) {
+          for (const clients of clientCounts) {
+            const row = await measure(setup, action, clients, seconds);
+            rows.push(row);
+            process.stderr.write(`  ${row.setup}: ${action} ×${clients} ${row.perSecond.toFixed(0)}/s\n`);
+          }
+        }
+      } finally {
+        await setup.stop();
+      }
+    }
+  } finally {
+    pg.stop();
+  }
+  const pct = (cpu: number) => `${cpu.toFixed(2)} (${((cpu / cores) * 100).toFixed(0)}%)`;
+  const lines = [
+    '',
+    `| setup | action | clients | per second | p50 ms | p99 ms | errors | services CPU | balancer CPU | database CPU |`,
+    `|---|---|---|---|---|---|---|---|---|---|`,
+    ...rows.map(
+      (r) =>
+        `| ${r.setup} | ${r.action} | ${r.clients} | ${r.perSecond.toFixed(0)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.errors} | ${pct(r.services)} | ${r.balancer ? pct(r.balancer) : '—'} | ${r.database ? pct(r.database) : '—'} |`,
+    ),
+    '',
+    `CPU in cores busy (share of the ${cores} cores); "upload" is one reserve, PUT, commit and delete.`,
+  ];
+  process.stdout.write(`${lines.join('\n')}\n`);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`bench failed: ${err instanceof Error ? err.stack : String(err)}\n`);
+  process.exit(1);
+});

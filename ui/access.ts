@@ -1,0 +1,97 @@
+import { Platform } from 'react-native';
+
+/** The state a control reports to screen readers. */
+export interface ControlState {
+  checked?: boolean;
+  selected?: boolean;
+  disabled?: boolean;
+  busy?: boolean;
+  expanded?: boolean;
+}
+
+/**
+ * A control's state for both builds: the native reader reads `accessibilityState`, the browser
+ * reads the ARIA attributes (the web build does not turn the state object into them).
+ */
+export function stateProps(state: ControlState) {
+  return {
+    accessibilityState: state,
+    ...(state.checked !== undefined ? { 'aria-checked': state.checked } : {}),
+    ...(state.selected !== undefined ? { 'aria-selected': state.selected } : {}),
+    ...(state.disabled !== undefined ? { 'aria-disabled': state.disabled } : {}),
+    ...(state.busy !== undefined ? { 'aria-busy': state.busy } : {}),
+    ...(state.expanded !== undefined ? { 'aria-expanded': state.expanded } : {}),
+  } as const;
+}
+
+interface WebNode {
+  click?: () => void;
+  focus?: () => void;
+  closest?: (selector: string) => WebNode | null;
+  querySelectorAll?: (selector: string) => ArrayLike<WebNode>;
+}
+
+interface KeyEventLike {
+  key?: string;
+  nativeEvent?: { key?: string };
+  currentTarget?: unknown;
+  preventDefault?: () => void;
+}
+
+const keyOf = (e: KeyEventLike): string | undefined => e.key ?? e.nativeEvent?.key;
+
+/** Space presses a checkbox or radio as a click would (the web build presses them on Enter only). */
+function pressOnSpace(e: KeyEventLike): boolean {
+  if (keyOf(e) !== ' ') return false;
+  e.preventDefault?.();
+  (e.currentTarget as WebNode | undefined)?.click?.();
+  return true;
+}
+
+/** A checkbox: Space ticks it on the web, as Enter does. */
+export function checkboxProps(checked: boolean) {
+  const web = Platform.OS === 'web' ? { onKeyDown: pressOnSpace } : {};
+  return { accessibilityRole: 'checkbox', ...stateProps({ checked }), ...web } as const;
+}
+
+const STEPS: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+
+/** The arrow keys choose the next or previous radio of the group (wrapping) and move the focus to it. */
+function moveInGroup(e: KeyEventLike): void {
+  if (pressOnSpace(e)) return;
+  const step = STEPS[keyOf(e) ?? ''];
+  if (!step) return;
+  const self = e.currentTarget as WebNode | undefined;
+  const radios = Array.from(self?.closest?.('[role="radiogroup"]')?.querySelectorAll?.('[role="radio"]') ?? []);
+  const at = self ? radios.indexOf(self) : -1;
+  if (at < 0) return;
+  e.preventDefault?.();
+  const next = radios[(at + step + radios.length) % radios.length];
+  next.click?.();
+  next.focus?.();
+}
+
+/** One radio of a radiogroup: only the chosen one (or the first while none is) is a tab stop. */
+export function radioProps(checked: boolean, tabStop: boolean) {
+  const web = Platform.OS === 'web' ? { tabIndex: (tabStop ? 0 : -1) as 0 | -1, onKeyDown: moveInGroup } : {};
+  // The phone's readers also announce "selected"; the browser's radio takes only aria-checked.
+  return { accessibilityRole: 'radio', accessibilityState: { checked, selected: checked }, 'aria-checked': checked, ...web } as const;
+}
+
+/** Hidden from readers and the focus order on both builds (a picture for the eye only). */
+export const decoration = {
+  accessible: false,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+  'aria-hidden': true,
+} as const;
+
+/**
+ * A chip that is on or off (a filter): a toggle button, pressed while on. On the web the
+ * browser reads `aria-pressed`; `aria-selected` belongs to tabs and options only.
+ */
+export function toggleProps(on: boolean) {
+  return Platform.OS === 'web'
+    ? ({ accessibilityRole: 'button', 'aria-pressed': on } as const)
+    : ({ accessibilityRole: 'togglebutton', accessibilityState: { checked: on } } as const);
+}
