@@ -55,8 +55,9 @@ export function b64ToBytes(text: string): Uint8Array {
 
 /** Base64 of bytes, through the runtime's encoder where it has one. */
 export function bytesToB64(bytes: Uint8Array): string {
-  const NodeBuffer = (globalThis as { Buffer?: { from(b: Uint8Array): { toString(enc: string): string } } }).Buffer;
-  if (NodeBuffer) return NodeBuffer.from(bytes).toString('base64');
+  const NodeBuffer = (globalThis as { Buffer?: { from(b: ArrayBufferLike, at: number, n: number): { toString(enc: string): string } } })
+    .Buffer;
+  if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   if (typeof btoa === 'function') {
     let s = '';
     for (let i = 0; i < bytes.length; i += 8192) s += String.fromCharCode(...bytes.subarray(i, i + 8192));

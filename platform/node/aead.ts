@@ -21,7 +21,7 @@ export function nodeAesGcmKeySync(key: Uint8Array) {
       const c = createCipheriv('aes-256-gcm', k, nonce);
       const body = c.update(plain);
       const end = c.final();
-      return Buffer.concat([body, end, c.getAuthTag()]);
+      return Buffer.concat([body, end, c.getAuthTag()], body.length + end.length + TAG_BYTES);
     },
     open(nonce: Uint8Array, sealed: Uint8Array): Uint8Array | null {
       if (sealed.length < TAG_BYTES) return null;
@@ -29,7 +29,8 @@ export function nodeAesGcmKeySync(key: Uint8Array) {
         const d = createDecipheriv('aes-256-gcm', k, nonce);
         d.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
         const body = d.update(sealed.subarray(0, sealed.length - TAG_BYTES));
-        return Buffer.concat([body, d.final()]);
+        const end = d.final();
+        return end.length === 0 ? body : Buffer.concat([body, end]);
       } catch {
         return null;
       }
