@@ -1,3 +1,4 @@
+import { CAP_RELAY_BATCH, RELAY_BATCH_CHARS, RELAY_BATCH_FRAMES } from '../exchange';
 import type { Http, Timers } from '../platform/types';
 import {
   XFER_DEFAULT_RELAY_BASE,
@@ -150,6 +151,7 @@ class RelayConnection {
       flushDrain: () => this.flushDrain(),
     });
     this.ctx.relay = this.figures;
+    this.ctx.mine = [...this.ctx.mine, CAP_RELAY_BATCH];
   }
 
   url(action: string): string {
@@ -163,7 +165,7 @@ class RelayConnection {
     ctx.stepRef = 'waiting_welcome';
     emit(opts, { phase: 'handshake', message: 'relay_waiting_pc', step: 'waiting_welcome' });
     ctx.stepRef = 'hello';
-    ctx.send(helloFrame(opts));
+    ctx.send(helloFrame(opts, ctx.mine));
     ctx.flushDrain().then(
       () => {
         logLine(ctx, 'hello flushed');
@@ -249,10 +251,22 @@ class RelayConnection {
     }
   }
 
+  /** Frames of the next push: two, or with a PC that vouches for this relay as many as it pushes itself. */
+  private batchSize(): number {
+    if (!this.ctx.caps.has(CAP_RELAY_BATCH)) return 2;
+    let n = 0;
+    let chars = 0;
+    while (n < RELAY_BATCH_FRAMES && n < this.outbox.length && (n === 0 || chars + this.outbox[n].length <= RELAY_BATCH_CHARS)) {
+      chars += this.outbox[n].length;
+      n += 1;
+    }
+    return Math.max(1, n);
+  }
+
   /** Pushes the next one or two frames; false ends this flush. */
   private async pushNext(): Promise<boolean> {
     const { ctx } = this;
-    const batch = this.outbox.splice(0, 2);
+    const batch = this.outbox.splice(0, this.batchSize());
     const cur = ctx.relaySeqRef;
     let answer: RelayAnswer;
     try {
