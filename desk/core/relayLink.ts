@@ -145,7 +145,8 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
       }
       if (peer.joined !== true && phoneThere) {
         phoneThere = false;
-        events.onPhoneGone();
+        // On the relay the phone's place empties only when it leaves.
+        events.onPhoneGone(true);
       }
       if (typeof body.since === 'number' && body.since > 0) since = body.since;
     }
@@ -157,6 +158,7 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
     mode: 'relay',
     // Its own pushes carry up to 8 frames and 768 KiB: a phone may push as much.
     capabilities: () => [CAP_RELAY_BATCH],
+    secret: token,
     text: connectionText({ v: XFER_DESCRIPTOR_VERSION, mode: 'relay', base, room, token, name: o.pcName }),
     send(frame) {
       if (closed) return;

@@ -1,15 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import type { CloudRequestFn, CloudUsage } from '../../cloud/types';
+import type { CloudRequestFn } from '../../cloud/types';
 import { useSessionOrNull } from '../../session';
+import { createSettingsModel, type SettingsState } from '../model';
 import { checkAndroidUpdate, type UpdateCheckResult } from '../updateCheck';
 
-export interface SettingsTasks {
-  update: UpdateCheckResult | null;
-  checking: boolean;
-  usage?: CloudUsage;
-  usageStatus: 'loading' | 'ready' | 'error';
-  usageCode?: string;
+export interface SettingsTasks extends SettingsState {
   /** The update row's check; the shown outcome stays until the new one arrives. */
   checkNow: () => void;
 }
@@ -19,45 +15,14 @@ export interface SettingsServices {
   checkUpdate?: () => Promise<UpdateCheckResult>;
 }
 
-/** The update check and the cloud usage, both started once when the screen is first shown. */
-export function useSettingsTasks({ request: given, checkUpdate = checkAndroidUpdate }: SettingsServices): SettingsTasks {
+const signedOut: CloudRequestFn = async () => ({ ok: false, code: 'unauthorized' });
+
+/** The settings model of this screen: started when the screen is first shown, dropped when it goes. */
+export function useSettingsTasks({ request, checkUpdate = checkAndroidUpdate }: SettingsServices): SettingsTasks {
   const session = useSessionOrNull();
-  const request: CloudRequestFn = given ?? session?.cloud ?? (async () => ({ ok: false, code: 'unauthorized' }));
-  const [update, setUpdate] = useState<UpdateCheckResult | null>(null);
-  const [checking, setChecking] = useState(false);
-  const [usageState, setUsageState] = useState<Pick<SettingsTasks, 'usage' | 'usageStatus' | 'usageCode'>>({ usageStatus: 'loading' });
-  const alive = useRef(true);
-  const services = useRef({ request, checkUpdate });
-
-  useEffect(() => {
-    alive.current = true;
-    const { request: ask, checkUpdate: check } = services.current;
-    void check().then((r) => {
-      if (alive.current) setUpdate(r);
-    });
-    void ask('usage')
-      .catch(() => ({ ok: false, code: 'cloud_unavailable' }) as const)
-      .then((r) => {
-        if (!alive.current) return;
-        if (r.ok && 'usage' in r && r.usage) setUsageState({ usage: r.usage, usageStatus: 'ready' });
-        else setUsageState({ usageStatus: 'error', usageCode: r.code || 'cloud_unavailable' });
-      });
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const checkNow = useCallback(() => {
-    setChecking(true);
-    void services.current
-      .checkUpdate()
-      .then((r) => {
-        if (alive.current) setUpdate(r);
-      })
-      .finally(() => {
-        if (alive.current) setChecking(false);
-      });
-  }, []);
-
-  return { update, checking, ...usageState, checkNow };
+  // The model belongs to this screen; a late answer after the screen went lands in it unseen.
+  const [model] = useState(() => createSettingsModel({ request: request ?? session?.cloud ?? signedOut, checkUpdate }));
+  useEffect(() => model.start(), [model]);
+  const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
+  return { ...state, checkNow: model.checkNow };
 }
