@@ -224,7 +224,10 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
         retryLater();
         return;
       }
-      if (ctx.welcome && ctx.link?.active && ctx.link.id) {
+      // A PC that closes the socket itself has left (a new QR code, its page closed): only a
+      // connection that was cut is dialled again.
+      const leftByPc = typeof ev?.code === 'number' && ev.code !== ABNORMAL_CLOSE;
+      if (ctx.welcome && ctx.link?.active && ctx.link.id && !leftByPc) {
         goAway();
         return;
       }
