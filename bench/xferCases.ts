@@ -1,3 +1,5 @@
+import { RESUME_CASES } from './resumeCase';
+
 /**
  * The cases of `npm run bench:xfer` beyond its own: each one runs in the benchmark's process and
  * gives rows for the table and the BENCH-XFER line. Append a case to `EXTRA_CASES` (one per
@@ -34,4 +36,4 @@ export interface BenchCase {
   run(env: BenchEnv): Promise<XferRow[]>;
 }
 
-export const EXTRA_CASES: BenchCase[] = [];
+export const EXTRA_CASES: BenchCase[] = [...RESUME_CASES];

@@ -17,6 +17,9 @@ import {
   XFER_WELCOME_TIMEOUT_MS,
 } from './constants';
 import { createContext, endConnection, endInFlight, failAcceptWaits, handleIncoming, helloFrame } from './context';
+import { XFER_CAP_RESUME } from '../exchange';
+import { linkAway, linkBack } from './resumeAway';
+import { createLinkResume } from './resumeLink';
 import { codeOf, XferError } from './errors';
 import { inertHandle } from './inertHandle';
 import { decodeFrame, encodeFrame } from './frames';
@@ -150,6 +153,35 @@ class RelayConnection {
       flushDrain: () => this.flushDrain(),
     });
     this.ctx.relay = this.figures;
+    this.ctx.link = createLinkResume(opts);
+    if (this.ctx.link) this.ctx.mine = [...this.ctx.mine, XFER_CAP_RESUME];
+  }
+
+  /** Failed requests in a row after which the link counts as dropped (when both sides resume). */
+  private static readonly AWAY_AFTER = 2;
+
+  /** Both sides resume: a relay that cannot be reached is waited for instead of ending files. */
+  private resumable(): boolean {
+    return !this.closed && !!this.ctx.welcome && this.ctx.link?.active === true;
+  }
+
+  /** True once the link has been down longer than the phone keeps what it holds. */
+  private awayTooLong(): boolean {
+    const link = this.ctx.link;
+    return !!link?.away && this.deps.timers.now() - link.awaySince >= link.limits.keepMs;
+  }
+
+  /** A request failed; the link counts as dropped after a few in a row. */
+  private requestFailed(failures: number): void {
+    if (failures >= RelayConnection.AWAY_AFTER) linkAway(this.ctx);
+  }
+
+  /** A request went through: the relay is reachable again (a long poll may still be held). */
+  private requestWorked(): void {
+    if (this.ctx.link?.away) {
+      logLine(this.ctx, 'link back');
+      linkBack(this.ctx);
+    }
   }
 
   url(action: string): string {
@@ -163,7 +195,7 @@ class RelayConnection {
     ctx.stepRef = 'waiting_welcome';
     emit(opts, { phase: 'handshake', message: 'relay_waiting_pc', step: 'waiting_welcome' });
     ctx.stepRef = 'hello';
-    ctx.send(helloFrame(opts));
+    ctx.send(helloFrame(opts, ctx.mine));
     ctx.flushDrain().then(
       () => {
         logLine(ctx, 'hello flushed');
@@ -217,6 +249,7 @@ class RelayConnection {
     const { ctx } = this;
     if (this.closed) return;
     ctx.lost = new XferError(code, true);
+    ctx.link?.giveUp(ctx.lost);
     this.outbox.length = 0;
     this.closed = true;
     this.deps.timers.clearTimeout(this.welcomeTimer);
@@ -272,6 +305,7 @@ class RelayConnection {
       return this.pushFailed(codeOf(err), batch);
     }
     this.pushFailures = 0;
+    this.requestWorked();
     const n = typeof answer.seq === 'number' && Number.isFinite(answer.seq) ? answer.seq : cur;
     if (n < cur + batch.length) {
       // The relay did not count every frame of this push: frames were lost.
@@ -294,6 +328,11 @@ class RelayConnection {
     }
     this.outbox.unshift(...batch);
     this.pushFailures += 1;
+    if (this.resumable() && !this.awayTooLong()) {
+      this.requestFailed(this.pushFailures);
+      await sleep(this.deps.timers, Math.min(4000, 400 * this.pushFailures));
+      return false;
+    }
     if (this.pushFailures < XFER_PUSH_MAX_FAILURES) {
       await sleep(this.deps.timers, Math.min(4000, 400 * this.pushFailures));
       return false;
@@ -364,6 +403,7 @@ class RelayConnection {
         );
         if (this.closed) return;
         failures = 0;
+        this.requestWorked();
         this.pollRecovered();
         this.dispatchPolled(answer);
       } catch (err) {
@@ -373,6 +413,17 @@ class RelayConnection {
           return;
         }
         failures += 1;
+        if (this.resumable() && !this.awayTooLong()) {
+          this.requestFailed(failures);
+          await sleep(this.deps.timers, Math.min(3000, 500 * failures));
+          continue;
+        }
+        const link = this.ctx.link;
+        if (link?.away && !link.lost) {
+          // Down longer than the phone keeps its files: they end as they would without resuming.
+          link.giveUp(new XferError('relay_lost_mid_transfer', true));
+          failures = Math.max(failures, XFER_POLL_MAX_FAILURES_AFTER_WELCOME);
+        }
         if (this.pollFailed(failures) === 'stop') return;
         await sleep(this.deps.timers, Math.min(3000, 500 * failures));
       }

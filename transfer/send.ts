@@ -282,6 +282,7 @@ async function resumeSend(out: Outgoing, link: LinkResume, sentTo: number): Prom
   const { ctx } = out;
   const point = await resumePoint(ctx, link, { id: out.id, name: out.fileName, mime: out.mime, size: out.total });
   const at = usableOffset(point.at, out.total);
+  logLine(ctx, 'resume at', out.id, at, 'sent', sentTo);
   // The receiver's answer says it holds every chunk before `at`, as an acknowledgement would.
   const held = Math.ceil(at / XFER_CHUNK_BYTES) - 1;
   if (at === 0) ctx.ackSeen.delete(out.id);

@@ -12,6 +12,7 @@ import { fromBase64Url, SEAL_REFUSED_CLOSE } from '../exchange';
 import { connectHttp } from './relay';
 import { desktopVersion, emit, emitError, errorMessage, logLine, peerName } from './report';
 import { retryDelay, type ResumeClaim, XFER_CAP_RESUME } from '../exchange';
+import { linkAway, linkBack } from './resumeAway';
 import { AWAY_CODE, createLinkResume, dropHeldReceives, type LinkResume, resumeClaim } from './resumeLink';
 import { makeSendFile } from './send';
 import { sleep } from './timing';
@@ -223,7 +224,10 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
         retryLater();
         return;
       }
-      if (ctx.welcome && ctx.link?.active && ctx.link.id) {
+      // A PC that closes the socket itself has left (a new QR code, its page closed): only a
+      // connection that was cut is dialled again.
+      const leftByPc = typeof ev?.code === 'number' && ev.code !== ABNORMAL_CLOSE;
+      if (ctx.welcome && ctx.link?.active && ctx.link.id && !leftByPc) {
         goAway();
         return;
       }
@@ -258,19 +262,7 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
 
   /** The link dropped: what is held stays, waits end quietly, and the phone dials again. */
   const goAway = () => {
-    const link = ctx.link as LinkResume;
-    link.drop(deps.timers.now());
-    logLine(ctx, 'link dropped; reconnecting');
-    emit(opts, { phase: 'connecting', message: 'reconnecting', step: 'connecting', peerName: peerName(ctx) });
-    const acks = [...ctx.pendingChunkAck.values()];
-    ctx.pendingChunkAck.clear();
-    for (const wait of acks) wait.reject(new XferError(AWAY_CODE));
-    failAcceptWaits(ctx);
-    ctx.clearRecvWatch();
-    for (const rec of ctx.buffers.values()) {
-      if (rec.gapTimer !== undefined) deps.timers.clearTimeout(rec.gapTimer);
-      rec.gapTimer = undefined;
-    }
+    linkAway(ctx);
     state.attempt = 0;
     retryLater();
   };
@@ -319,8 +311,7 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
     state.attempt = 0;
     logLine(ctx, 'link back', welcome.resumed === true ? 'resumed' : 'anew');
     if (welcome.resumed !== true) dropHeldReceives(ctx);
-    link.back();
-    for (const id of ctx.buffers.keys()) ctx.armRecvWatch(id);
+    linkBack(ctx);
     if (ctx.outboundActive === null && ctx.buffers.size === 0) {
       emit(opts, { phase: 'ready', peerName: peerName(ctx), message: 'connected', step: 'ready' });
     }
@@ -341,7 +332,8 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
       ctx.link?.giveUp(new XferError('closed'));
       endConnection(ctx);
       try {
-        state.socket?.close();
+        // A normal close tells the PC that the phone leaves: it keeps nothing waiting for it.
+        state.socket?.close(1000);
       } catch {
         // Closing a socket that is already gone is no failure.
       }

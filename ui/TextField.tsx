@@ -1,7 +1,7 @@
 import { forwardRef } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { brand, radius, space, useColors } from '../theme';
+import { radius, space, useAccent, useColors } from '../theme';
 import { AppText } from './Text';
 
 export interface TextFieldProps extends Omit<TextInputProps, 'secureTextEntry' | 'style'> {
@@ -19,6 +19,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
   ref,
 ) {
   const colors = useColors();
+  const accent = useAccent();
   return (
     <View style={styles.wrap}>
       {label ? <AppText variant="label">{label}</AppText> : null}
@@ -37,13 +38,13 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
           {
             color: colors.text,
             backgroundColor: colors.surface2,
-            borderColor: error ? brand.accent : colors.line,
+            borderColor: error ? accent : colors.line,
             opacity: editable ? 1 : 0.6,
           },
         ]}
       />
       {error ? (
-        <AppText variant="small" color={brand.accent}>
+        <AppText variant="small" color={accent}>
           {error}
         </AppText>
       ) : null}

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../../i18n';
 import type { LegalDoc } from '../../settings/legalTexts';
-import { brand, fixed, radius, space, useColors } from '../../theme';
+import { brand, fixed, radius, space, useAccent, useColors } from '../../theme';
 import { checkboxProps } from '../../ui/access';
 
 export interface AgreementRowProps {
@@ -15,6 +15,7 @@ export interface AgreementRowProps {
 export function AgreementRow({ agreed, onToggle, onOpen }: AgreementRowProps) {
   const t = useT();
   const colors = useColors();
+  const accent = useAccent();
   const sentence = `${t('act.agree1')}${t('act.risk')}${t('act.and')}${t('act.privacy')}`;
   return (
     <View style={styles.row}>
@@ -36,11 +37,11 @@ export function AgreementRow({ agreed, onToggle, onOpen }: AgreementRowProps) {
       </Pressable>
       <Text maxFontSizeMultiplier={2} style={[styles.text, { color: colors.text2 }]} onPress={onToggle}>
         {t('act.agree1')}
-        <Text accessibilityRole="link" style={styles.link} onPress={() => onOpen('risk')}>
+        <Text accessibilityRole="link" style={[styles.link, { color: accent }]} onPress={() => onOpen('risk')}>
           {t('act.risk')}
         </Text>
         {t('act.and')}
-        <Text accessibilityRole="link" style={styles.link} onPress={() => onOpen('privacy')}>
+        <Text accessibilityRole="link" style={[styles.link, { color: accent }]} onPress={() => onOpen('privacy')}>
           {t('act.privacy')}
         </Text>
       </Text>

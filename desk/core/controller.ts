@@ -29,7 +29,8 @@ export interface LinkEvents {
   onFrame(text: string): void;
   /** A chunk whose bytes came raw (sealed LAN link). */
   onChunk?(header: Record<string, unknown> & { type: unknown }, bytes: Uint8Array): void;
-  onPhoneGone(): void;
+  /** `left`: the phone said it leaves (a link that only dropped may come back). */
+  onPhoneGone(left?: boolean): void;
   /** The link cannot go on (relay room closed or unreachable). */
   onFailure(code: string): void;
 }
@@ -141,11 +142,11 @@ export class PcController {
         if (gen !== this.generation) return;
         this.session?.handleChunkBytes(header, bytes);
       },
-      onPhoneGone: () => {
+      onPhoneGone: (left) => {
         if (gen !== this.generation) return;
         this.endAsking();
         const session = this.session;
-        if (session?.canResume) {
+        if (!left && session?.canResume) {
           session.suspend(() => {
             if (this.session === session) this.session = null;
             this.changed();

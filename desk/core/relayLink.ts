@@ -145,7 +145,8 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
       }
       if (peer.joined !== true && phoneThere) {
         phoneThere = false;
-        events.onPhoneGone();
+        // On the relay the phone's place empties only when it leaves.
+        events.onPhoneGone(true);
       }
       if (typeof body.since === 'number' && body.since > 0) since = body.since;
     }
@@ -155,6 +156,7 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
 
   return {
     mode: 'relay',
+    secret: token,
     text: connectionText({ v: XFER_DESCRIPTOR_VERSION, mode: 'relay', base, room, token, name: o.pcName }),
     send(frame) {
       if (closed) return;

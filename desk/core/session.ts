@@ -326,7 +326,8 @@ export class PcSession {
     rec.stall = null;
     // A phone that is away is waited for by the place's own time limit.
     if (this.away) return;
-    rec.stall = setTimeout(() => this.fail(rec, 'stalled'), this.o.timings.stallMs);
+    const stallMs = this.quietMs(this.o.timings.stallMs);
+    rec.stall = setTimeout(() => this.fail(rec, 'stalled'), stallMs);
   }
 
   /** A chunk whose bytes came raw (a sealed LAN record), with its "file-chunk" header. */
@@ -583,7 +584,7 @@ export class PcSession {
         const timer = setTimeout(() => {
           out.wake = null;
           resolve();
-        }, this.o.timings.ackMs);
+        }, this.quietMs(this.o.timings.ackMs));
         out.wake = () => {
           clearTimeout(timer);
           out.wake = null;
@@ -592,6 +593,14 @@ export class PcSession {
       });
       if (out.acked === before && out.rewind === null && !this.gone && !this.away) throw new Error('ack_timeout');
     }
+  }
+
+  /**
+   * How long the phone may stay silent: with resuming, a phone cut off from the relay (which
+   * keeps the frames) is waited for as long as its place keeps its files.
+   */
+  private quietMs(ms: number): number {
+    return this.resumes ? Math.max(ms, this.o.place?.setup.keepMs ?? 0) : ms;
   }
 
   /** Whether a dropped link may be waited for instead of ending every file. */

@@ -174,13 +174,14 @@ export async function startLanEndpoint(opts: LanOptions): Promise<LanEndpoint> {
       }
       pairing.events.onFrame(text);
     });
-    ws.on('close', () => {
+    ws.on('close', (code) => {
       clearInterval(ping);
       if (helloTimer) clearTimeout(helloTimer);
       if (pairing.socket !== ws) return;
       pairing.socket = null;
       pairing.channel = null;
-      if (current === pairing) pairing.events.onPhoneGone();
+      // A normal close is the phone leaving; any other end is a link that may come back.
+      if (current === pairing) pairing.events.onPhoneGone(code === 1000);
     });
     ws.on('error', () => ws.terminate());
     pairing.events.onPhone(name);

@@ -217,3 +217,15 @@ describe('the proof of a returning phone', () => {
     await closed(wrong.socket);
   });
 });
+
+it('lets a phone that leaves go at once: its half file is not kept waiting', async () => {
+  await start();
+  const phone = await connectPhone();
+  const sending = phone.send('left.jpg', bytesOf(8_000_000, 8));
+  await until(() => (item('left.jpg')()?.received ?? 0) > 500_000, 'a part received');
+  phone.close();
+  await sending;
+  expect(await until(settled('left.jpg'), 'failed')).toMatchObject({ state: 'failed', error: 'phone_left' });
+  await until(() => partials().length === 0, 'half file removed');
+  expect(phone.events.some((e) => e.message === 'reconnecting')).toBe(false);
+});

@@ -60,8 +60,10 @@ export async function authenticate(
   refuseTenantFields(body);
   const device = requestDevice(request, body);
 
-  const session = await store.findSessionByTokenHash(sha256Hex(token));
-  if (!session) throw new ServiceError(401, 'invalid_token');
+  // One look-up for the session and its account: every authenticated request makes it.
+  const found = await store.findCaller(sha256Hex(token));
+  if (!found) throw new ServiceError(401, 'invalid_token');
+  const { session, user } = found;
   const now = clock.now();
   if (session.endedAt !== null) {
     const revoked = session.endReason === 'revoked' || session.endReason === 'replaced';
@@ -73,8 +75,6 @@ export async function authenticate(
   }
   // A token works only from the device it was issued to.
   if (session.deviceId !== device) throw new ServiceError(403, 'unauthorized');
-  const user = await store.findUserById(session.userId);
-  if (!user) throw new ServiceError(401, 'invalid_token');
   if (now - session.lastActiveAt >= TOUCH_EVERY_MS) {
     await store.touchSession(session.id, now);
     session.lastActiveAt = now;

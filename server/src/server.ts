@@ -1,12 +1,12 @@
 import path from 'node:path';
 import Fastify, { type FastifyServerOptions } from 'fastify';
-import { registerAccountRoutes } from './account/accountRoutes';
+import { accountPlugin } from './account/accountRoutes';
 import { AccountService, type SignInLimits } from './account/accountService';
 import { type SessionPolicy } from './auth';
 import { systemClock, type Clock } from './clock';
-import { registerCloudRoutes } from './cloud/cloudRoutes';
+import { cloudPlugin } from './cloud/cloudRoutes';
 import { CloudService, DEFAULT_CLOUD_LIMITS, type CloudLimits } from './cloud/cloudService';
-import { registerObjectRoutes } from './cloud/objectRoutes';
+import { objectsPlugin } from './cloud/objectRoutes';
 import { type ObjectStore } from './cloud/objectStore';
 import { UrlSigner } from './cloud/presign';
 import { ensureFolder, loadSigningKey, loadTlsMaterial } from './dataFolder';
@@ -17,11 +17,11 @@ import { installErrorHandling } from './http/errorHandler';
 import { pgAttemptLimiter } from './account/attemptLimiter';
 import { createSecretHasher, DEFAULT_SCRYPT_COST, type ScryptCost, type SecretHasher } from './passwords';
 import { DEFAULT_RELAY_LIMITS, Relay, type RelayLimits } from './relay/relay';
-import { registerRelayRoutes } from './relay/relayRoutes';
+import { relayPlugin, type BodyBudget } from './relay/relayRoutes';
 import { PgRelay } from './relay/pgRelay';
 import { memoryRelayService, type RelayService } from './relay/relayService';
 import { pcPagePlugin } from './pcPage';
-import { registerUpdateFeed, writeSampleFeed } from './updateFeed';
+import { updateFeedPlugin, writeSampleFeed } from './updateFeed';
 import { webAppPlugin } from './http/webApp';
 import { openStorage, type StorageOptions } from './storage/backend';
 
@@ -109,11 +109,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     logger: logger(options.logLevel ?? 'info'),
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     bodyLimit: 512 * 1024,
+    // Route schemas check what was sent as it was sent: no type coercion, lengths in UTF-16 units as the services count them.
+    ajv: { customOptions: { coerceTypes: false, unicode: false } },
   });
   installErrorHandling(app);
   installConnectionLimits(app, connection);
   installLoopShare(app);
-  installCors(app, options.corsOrigins ?? []);
+  await installCors(app, options.corsOrigins ?? []);
 
   // The public origin is known only once the port is; the signer reads it lazily.
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
@@ -146,12 +148,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   await cloud.recover();
 
-  registerAccountRoutes(app, accounts, clock, policy);
-  registerCloudRoutes(app, cloud, accountStore, clock, policy);
-  registerObjectRoutes(app, cloud);
-  const relayRoutes = registerRelayRoutes(app, relay);
+  // One plugin per area, each with its own error handling.
+  await app.register(accountPlugin, { prefix: '/api/account', service: accounts, clock, policy });
+  await app.register(cloudPlugin, { prefix: '/api/cloud', cloud, accounts: accountStore, clock, policy });
+  await app.register(objectsPlugin, { cloud });
+  const relayBodies: BodyBudget = { inFlight: () => 0 };
+  await app.register(relayPlugin, { relay, budget: relayBodies });
   await app.register(pcPagePlugin);
-  registerUpdateFeed(app, dataDir);
+  await app.register(updateFeedPlugin, { dataDir });
   let draining = false;
   // The balancer's health check.
   app.get('/healthz', async (_request, reply) =>
@@ -186,7 +190,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     accounts,
     stats: async () => ({
       relayQueuedBytes: await relay.queuedBytes(),
-      relayBodyBytesInFlight: relayRoutes.bodyBytesInFlight(),
+      relayBodyBytesInFlight: relayBodies.inFlight(),
       relayRooms: await relay.roomCount(),
       hashesWaiting: accounts.hashesWaiting(),
     }),

@@ -23,8 +23,8 @@ export function writeSampleFeed(dataDir: string, publicUrl: string): void {
 }
 
 /** "/version.json": the feed file of the data folder, read afresh so an edit needs no restart. */
-export function registerUpdateFeed(app: FastifyInstance, dataDir: string): void {
-  app.get('/version.json', async (_request, reply) => {
+export async function updateFeedPlugin(scope: FastifyInstance, { dataDir }: { dataDir: string }): Promise<void> {
+  scope.get('/version.json', async (_request, reply) => {
     let feed: unknown;
     try {
       feed = JSON.parse(readFileSync(path.join(dataDir, FEED_FILE), 'utf8'));

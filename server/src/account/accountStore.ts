@@ -52,6 +52,8 @@ export interface AccountStore {
   /** Raises `UsernameTakenError` when another account has the name. */
   updateUser(id: string, changes: UserChanges): Promise<void>;
   findSessionByTokenHash(tokenHash: string): Promise<SessionRow | undefined>;
+  /** The session of a token with its account, in one look-up. */
+  findCaller(tokenHash: string): Promise<{ session: SessionRow; user: UserRow } | undefined>;
   activeSessions(userId: string): Promise<SessionRow[]>;
   createSession(session: NewSession): Promise<void>;
   endSession(id: string, reason: EndReason, now: number): Promise<void>;
@@ -167,6 +169,12 @@ function sqliteAccountStore(sq: SqliteDatabase, run: Runner): AccountStore {
       run(() => {
         const row = get<SessionDbRow>('SELECT * FROM sessions WHERE token_hash = ?', tokenHash);
         return row ? toSession(row) : undefined;
+      }),
+    findCaller: (tokenHash) =>
+      run(() => {
+        const session = get<SessionDbRow>('SELECT * FROM sessions WHERE token_hash = ?', tokenHash);
+        const user = session && toUser(get<UserDbRow>('SELECT * FROM users WHERE id = ?', session.user_id));
+        return session && user ? { session: toSession(session), user } : undefined;
       }),
     activeSessions: (userId) =>
       run(() =>

@@ -43,6 +43,13 @@ function pgAccountStore(db: PgDatabase, on: PgStatement, inTransaction: boolean)
       const row = await first<SessionDbRow>('SELECT * FROM sessions WHERE token_hash = $1', [tokenHash]);
       return row ? toSession(row) : undefined;
     },
+    async findCaller(tokenHash) {
+      const row = await first<{ s: SessionDbRow; u: UserDbRow }>(
+        'SELECT row_to_json(s) AS s, row_to_json(u) AS u FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1',
+        [tokenHash],
+      );
+      return row ? { session: toSession(row.s), user: toUser(row.u)! } : undefined;
+    },
     activeSessions: async (userId) =>
       (
         await on.query<SessionDbRow>(

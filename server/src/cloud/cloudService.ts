@@ -78,8 +78,8 @@ export class CloudService {
   }
 
   async usage(userId: string, store: CloudStore = this.store): Promise<Usage> {
-    const reserved = (await store.openReservations(userId, this.clock.now())).reduce((sum, r) => sum + r.size, 0);
-    return { used: await store.usedBytes(userId), total: this.limits.quotaBytes, reserved };
+    const { used, reserved } = await store.usageOf(userId, this.clock.now());
+    return { used, total: this.limits.quotaBytes, reserved };
   }
 
   async list(userId: string, search: string, category: Category | '', cursor: string | undefined) {

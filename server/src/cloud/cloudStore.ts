@@ -48,6 +48,8 @@ export interface CloudStore {
   insertFile(file: FileRow): Promise<void>;
   deleteFile(id: string): Promise<void>;
   usedBytes(userId: string): Promise<number>;
+  /** Bytes of the account's files, and of its reservations open at `now`, in one look-up. */
+  usageOf(userId: string, now: number): Promise<{ used: number; reserved: number }>;
   fileCount(userId: string): Promise<number>;
   nameTaken(userId: string, name: string): Promise<boolean>;
   openReservations(userId: string, now: number): Promise<ReservationRow[]>;
@@ -177,6 +179,13 @@ function sqliteCloudStore(sq: SqliteDatabase, run: Runner): CloudStore {
       }),
     usedBytes: (userId) =>
       run(() => one<{ n: number }>('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE user_id = ?', userId)?.n ?? 0),
+    usageOf: (userId, now) =>
+      run(() => ({
+        used: one<{ n: number }>('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE user_id = ?', userId)?.n ?? 0,
+        reserved:
+          one<{ n: number }>("SELECT COALESCE(SUM(size), 0) AS n FROM reservations WHERE user_id = ? AND state = 'open' AND expires_at > ?", userId, now)
+            ?.n ?? 0,
+      })),
     fileCount: (userId) => run(() => one<{ n: number }>('SELECT COUNT(*) AS n FROM files WHERE user_id = ?', userId)?.n ?? 0),
     nameTaken: (userId, name) =>
       run(() => {

@@ -46,6 +46,14 @@ function pgCloudStore(db: PgDatabase, on: PgStatement, inTransaction: boolean): 
     },
     usedBytes: async (userId) =>
       (await first<{ n: number }>('SELECT COALESCE(SUM(size), 0)::bigint AS n FROM files WHERE user_id = $1', [userId]))?.n ?? 0,
+    async usageOf(userId, now) {
+      const row = await first<{ used: number; reserved: number }>(
+        `SELECT (SELECT COALESCE(SUM(size), 0)::bigint FROM files WHERE user_id = $1) AS used,
+                (SELECT COALESCE(SUM(size), 0)::bigint FROM reservations WHERE user_id = $1 AND state = 'open' AND expires_at > $2) AS reserved`,
+        [userId, now],
+      );
+      return { used: Number(row?.used ?? 0), reserved: Number(row?.reserved ?? 0) };
+    },
     fileCount: async (userId) => (await first<{ n: number }>('SELECT COUNT(*) AS n FROM files WHERE user_id = $1', [userId]))?.n ?? 0,
     async nameTaken(userId, name) {
       const key = nameKey(name);

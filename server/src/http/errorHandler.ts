@@ -1,8 +1,10 @@
 import { type FastifyError, type FastifyInstance } from 'fastify';
-import { RELAY_PATH } from '../relay/relayRoutes';
 import { failureBody, ServiceError } from './serviceError';
 
-/** Every failure answers `{ ok: false, error }`: no stack, no internals. */
+/**
+ * Every failure answers `{ ok: false, error }`: no stack, no internals. Areas with their own
+ * codes set their own handler and hand on what they do not know.
+ */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ServiceError, request, reply) => {
     if (err instanceof ServiceError) {
@@ -11,9 +13,6 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(err.status).send(failureBody(err.code, extra));
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    if (status === 413 && request.url.startsWith(RELAY_PATH)) {
-      return reply.code(413).send(failureBody('frame_too_large'));
-    }
     if (status >= 400 && status < 500) {
       return reply.code(status === 415 ? 400 : status).send(failureBody('bad_request'));
     }
@@ -21,8 +20,5 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.code(500).send(failureBody('server_error'));
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    const code = request.url.startsWith('/api/cloud/') ? 'cloud_action_not_found' : 'not_found';
-    return reply.code(404).send(failureBody(code));
-  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failureBody('not_found')));
 }

@@ -19,14 +19,6 @@ export function requiredText(body: JsonRecord, key: string, max: number, code = 
   return value;
 }
 
-/** A text field that may be absent (undefined or null); present it must be a text of at most `max` units. */
-export function optionalText(body: JsonRecord, key: string, max: number, code = 'bad_request'): string | undefined {
-  const value = body[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string' || value.length > max) throw new ServiceError(400, code);
-  return value;
-}
-
 /** Free descriptive text (device names and the like): trimmed, cut, never refused. */
 export function softText(value: unknown, max: number): string | null {
   if (typeof value !== 'string') return null;

@@ -1,4 +1,4 @@
-import { type FastifyInstance } from 'fastify';
+import { type FastifyError, type FastifyInstance } from 'fastify';
 import { bodyRecord, requiredText, softText, type JsonRecord } from '../http/input';
 import { ServiceError } from '../http/serviceError';
 import { type Role } from './relay';
@@ -44,10 +44,10 @@ function whole(value: unknown, fallback: number): number {
  * whole, and then parsed, so many large pushes at once would otherwise hold far more than
  * the frames the rooms keep.
  */
-function bodyBudget(app: FastifyInstance, relay: RelayService): { inFlight(): number } {
+function bodyBudget(scope: FastifyInstance, relay: RelayService, budget: BodyBudget): void {
   let inFlight = 0;
-  app.addHook('onRequest', async (request) => {
-    if (request.method !== 'POST' || request.url.split('?')[0] !== RELAY_PATH) return;
+  budget.inFlight = () => inFlight;
+  scope.addHook('onRequest', async (request) => {
     const declared = Number(request.headers['content-length']);
     const bytes = Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, relay.limits.maxBodyBytes) : relay.limits.maxBodyBytes;
     if (inFlight + bytes > relay.limits.maxInFlightBodyBytes) throw new ServiceError(503, 'relay_busy', { retryAfter: 1 });
@@ -60,13 +60,27 @@ function bodyBudget(app: FastifyInstance, relay: RelayService): { inFlight(): nu
     // Held until the answer is sent or the connection drops.
     request.raw.once('close', giveBack);
   });
-  return { inFlight: () => inFlight };
+}
+
+/** The bytes of relay bodies being read now; filled in when the plugin registers. */
+export interface BodyBudget {
+  inFlight(): number;
+}
+
+export interface RelayPluginOptions {
+  relay: RelayService;
+  budget: BodyBudget;
 }
 
 /** The relay: POST "?action=" open (PC only), join, push, poll, leave, each with a JSON body. */
-export function registerRelayRoutes(app: FastifyInstance, relay: RelayService): { bodyBytesInFlight(): number } {
-  const budget = bodyBudget(app, relay);
-  app.post<{ Querystring: { action?: string } }>(
+export async function relayPlugin(scope: FastifyInstance, { relay, budget }: RelayPluginOptions): Promise<void> {
+  bodyBudget(scope, relay, budget);
+  // A body past the limit can only be frames that are too large.
+  scope.setErrorHandler(async (err: FastifyError | ServiceError) => {
+    if (!(err instanceof ServiceError) && err.statusCode === 413) throw new ServiceError(413, 'frame_too_large');
+    throw err;
+  });
+  scope.post<{ Querystring: { action?: string } }>(
     RELAY_PATH,
     { bodyLimit: relay.limits.maxBodyBytes },
     async (request) => {
@@ -93,5 +107,4 @@ export function registerRelayRoutes(app: FastifyInstance, relay: RelayService): 
       }
     },
   );
-  return { bodyBytesInFlight: () => budget.inFlight() };
 }
