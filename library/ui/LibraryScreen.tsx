@@ -130,6 +130,8 @@ export function LibraryScreen({ onOpenAsset }: LibraryScreenProps) {
     </Pressable>
   );
 
+  // A group without assets while the library holds some: importing is not what the person needs.
+  const groupOnlyEmpty = groupId !== null && assets.length > 0 && emptyTitleKey({ search, kind }) === 'common.empty';
   return (
     <Screen>
       <ScreenHeader
@@ -160,8 +162,8 @@ export function LibraryScreen({ onOpenAsset }: LibraryScreenProps) {
                 <AppText variant="muted" style={styles.emptyGlyph}>▣</AppText>
               </View>
             }
-            title={t(emptyTitleKey({ search, kind }))}
-            hint={t('common.emptyHint')}
+            title={t(groupOnlyEmpty ? 'lib.groupEmpty' : emptyTitleKey({ search, kind }))}
+            hint={t(groupOnlyEmpty ? 'lib.groupEmptyHint' : 'common.emptyHint')}
           />
         </ScrollView>
       ) : (
