@@ -270,8 +270,9 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
   const giveUp = () => {
     const link = ctx.link as LinkResume;
     state.closed = true;
-    link.giveUp(new XferError('closed_mid_send'));
     lanLost(ctx);
+    // The files in flight have had their one error each.
+    link.giveUp(ctx.lost ?? new XferError('lan_lost', true));
   };
 
   const retryLater = () => {
