@@ -4,6 +4,7 @@ import { SessionProvider } from '../session/SessionContext';
 import { AppStoreContext, useAppState } from '../state/AppStateContext';
 import { ThemeProvider } from '../theme/ThemeProvider';
 import { createAppStore, type AppStore, type AppStoreDeps } from './appStore';
+import { useMoreContrast } from './useMoreContrast';
 
 export { useAppState, useAppStore } from '../state/AppStateContext';
 
@@ -34,8 +35,9 @@ export function AppStateProvider({ store: given, children, ...deps }: AppStatePr
 function ThemeFeed({ children }: { children?: ReactNode }) {
   const isDark = useAppState((s) => s.isDark);
   const colors = useAppState((s) => s.colors);
+  const moreContrast = useMoreContrast();
   return (
-    <ThemeProvider isDark={isDark} colors={colors}>
+    <ThemeProvider isDark={isDark} colors={colors} moreContrast={moreContrast}>
       {children}
     </ThemeProvider>
   );

@@ -11,7 +11,7 @@ import { LibraryScreen } from '../library/ui/LibraryScreen';
 import { ViewerScreen } from '../library/ui/ViewerScreen';
 import type { Asset } from '../library/types';
 import { SettingsScreen } from '../settings/ui/SettingsScreen';
-import { brand, IconCloud, IconGroups, IconLibrary, IconSettings, useColors, type IconProps, type ThemeColors } from '../theme';
+import { brand, IconCloud, IconGroups, IconLibrary, IconSettings, useAccent, useColors, type IconProps, type ThemeColors } from '../theme';
 import { useSession } from '../session';
 import { TransferScreen } from '../transfer/ui/TransferScreen';
 import { WithAccountButton } from './AccountSlot';
@@ -50,6 +50,7 @@ const TABS: readonly { name: TabName; title: TextKey; Icon: ComponentType<IconPr
 export function MainTabs() {
   const t = useT();
   const colors = useColors();
+  const accent = useAccent();
   const insets = useSafeAreaInsets();
   const isDark = useAppState((s) => s.isDark);
   const session = useSession();
@@ -72,7 +73,7 @@ export function MainTabs() {
             initialRouteName="Library"
             screenOptions={{
               headerShown: false,
-              tabBarActiveTintColor: brand.accent,
+              tabBarActiveTintColor: accent,
               tabBarInactiveTintColor: colors.muted,
               // Room for the icon and a label that may grow with the font size, above the system bar.
               tabBarStyle: {

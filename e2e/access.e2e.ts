@@ -140,3 +140,41 @@ it('the settings choices are radio groups: one tab stop, arrows choose; hidden t
   await page.getByRole('tab', { name: '素材库' }).click();
   await checkScreen(page, 'library-zh');
 });
+
+/** Only the contrast rule, with the system asking for more contrast, in both schemes. */
+async function contrastFailures(page: Page, name: string): Promise<string[]> {
+  const failures: string[] = [];
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme, contrast: 'more' });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const found = (await axeViolations(page)).filter((v) => v.id === 'color-contrast');
+    for (const v of found) failures.push(...v.nodes.map((n) => `${name}-${scheme}: ${n.target.join(' ')}`));
+    await e2e.shot(page, `${name}-more-contrast-${scheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light', contrast: null });
+  return failures;
+}
+
+it('with more contrast asked, the sign-in, the library, settings and the PC page pass the contrast rule in both themes', async () => {
+  const account = await e2e.account('contrast');
+  const { page } = await e2e.open({ locale: 'en-US', prepare: serveAxe });
+  await page.getByTestId('SignInScreen').waitFor();
+  const failures = await contrastFailures(page, 'sign-in');
+  await page.getByPlaceholder('Username').fill(account.username);
+  await page.getByPlaceholder('Password').fill(account.password);
+  await page.getByRole('checkbox').click();
+  await page.getByTestId('SignInMain').click();
+  await page.getByTestId('MainTabs').waitFor();
+  const risk = page.getByRole('button', { name: /Got it/ });
+  if (await risk.count()) await risk.click();
+  await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+  failures.push(...(await contrastFailures(page, 'library')));
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByRole('radiogroup', { name: 'Appearance' }).waitFor();
+  failures.push(...(await contrastFailures(page, 'settings')));
+
+  const pc = await e2e.open({ path: '/pc/', locale: 'en-US', viewport: { width: 1280, height: 800 }, prepare: serveAxe });
+  await pc.page.locator('main').waitFor();
+  failures.push(...(await contrastFailures(pc.page, 'pc-page')));
+  expect(failures).toEqual([]);
+});

@@ -163,7 +163,7 @@ it('shows the progress of a large upload and cancels it without leaving a reserv
   const chooser = page.waitForEvent('filechooser');
   await answerAlert(page, 'From files');
   await (await chooser).setFiles([{ name: 'long-clip.mp4', mimeType: 'video/mp4', buffer: big }]);
-  await page.getByText('1 assets').waitFor({ timeout: 60000 });
+  await page.getByText('1 asset', { exact: true }).waitFor({ timeout: 60000 });
 
   await openTab(page, 'Cloud', 'Cloud Storage');
   await page.getByText('Used 0 B / 200 MB').waitFor();
@@ -173,7 +173,7 @@ it('shows the progress of a large upload and cancels it without leaving a reserv
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 1_000_000 });
   await page.getByRole('button', { name: 'Upload selected' }).click();
-  await page.getByText(/^Uploading long-clip\.mp4 {2}\d+%$/).waitFor({ timeout: 60000 });
+  await page.getByText(/^Uploading long-clip\.mp4 · \d+%$/).waitFor({ timeout: 60000 });
   expect(await page.getByRole('button', { name: 'Upload from library' }).isDisabled()).toBe(true);
   await page.getByText('Choose from library').waitFor({ state: 'hidden' });
   await e2e.shotLightDark(page, 'uploading');

@@ -68,14 +68,14 @@ it('imports, filters, groups and views assets as a person would', async () => {
   // Search by name, whatever the case; then the kind chips.
   const search = page.getByRole('textbox', { name: 'Search assets…' });
   await search.fill('A.PNG');
-  await page.getByText('1 assets').waitFor();
+  await page.getByText('1 asset', { exact: true }).waitFor();
   expect(await gridOrder(page)).toEqual(['a.png']);
   await search.fill('zebra');
   await page.getByText('No matching assets').waitFor();
   await e2e.shotLightDark(page, 'no-match');
   await search.fill('');
   await page.getByRole('button', { name: 'Video', exact: true }).click();
-  await page.getByText('1 assets').waitFor();
+  await page.getByText('1 asset', { exact: true }).waitFor();
   expect(await gridOrder(page)).toEqual(['c.mp4']);
   await page.getByRole('button', { name: 'Images', exact: true }).click();
   await page.getByText('2 assets').waitFor();
@@ -133,7 +133,7 @@ it('imports, filters, groups and views assets as a person would', async () => {
   await viewer.getByRole('button', { name: 'Close' }).click();
   await viewer.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Holidays', exact: true }).click();
-  await page.getByText('1 assets').waitFor();
+  await page.getByText('1 asset', { exact: true }).waitFor();
   expect(await gridOrder(page)).toEqual(['a.png']);
   await page.getByRole('button', { name: 'Holidays', exact: true }).click();
   await page.getByText('3 assets').waitFor();

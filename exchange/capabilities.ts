@@ -20,6 +20,14 @@ export const CAP_WINDOW = 'window';
 /** LAN only: every frame after the hello is sealed with the key of the connection text. */
 export const CAP_SEALED = 'sealed';
 
+/**
+ * Relay only: the PC's own pushes to this relay carry up to 8 frames and 768 KiB, so the phone
+ * may push as much at once instead of two frames per request.
+ */
+export const CAP_RELAY_BATCH = 'relay-batch';
+export const RELAY_BATCH_FRAMES = 8;
+export const RELAY_BATCH_CHARS = 768 * 1024;
+
 /** Chunks our receivers take before an acknowledgement must come back. */
 export const RECV_WINDOW_CHUNKS = 32;
 /** The most chunks a sender keeps unacknowledged, whatever window the peer announces. */

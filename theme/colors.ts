@@ -59,7 +59,36 @@ export const darkColors = {
   overlay: 'rgba(0,0,0,0.62)',
 } as const satisfies ThemeColors;
 
-export function colorsFor(isDark: boolean): ThemeColors {
+/**
+ * The tables used when the system asks for more contrast: the same tokens, with text at 4.5:1 or
+ * more and lines and marks at 3:1 or more on every surface of their theme.
+ */
+export const lightMoreContrast = {
+  ...lightColors,
+  line: '#767B8C',
+  text: '#10131B',
+  text2: '#2E333F',
+  muted: '#5B6070',
+  ok: '#08703B',
+  warn: '#8F4D00',
+} as const satisfies ThemeColors;
+
+export const darkMoreContrast = {
+  ...darkColors,
+  line: '#7A8090',
+  text: '#FFFFFF',
+  text2: '#D5D8E0',
+  muted: '#B4B9C6',
+} as const satisfies ThemeColors;
+
+/** The accent as text and marks on the theme's surfaces: the brand red, deeper or lighter for more contrast. */
+export function accentFor(isDark: boolean, moreContrast = false): string {
+  if (!moreContrast) return brand.accent;
+  return isDark ? '#FF6B78' : '#B01022';
+}
+
+export function colorsFor(isDark: boolean, moreContrast = false): ThemeColors {
+  if (moreContrast) return isDark ? darkMoreContrast : lightMoreContrast;
   return isDark ? darkColors : lightColors;
 }
 

@@ -1,4 +1,4 @@
-export { brand, colorsFor, darkColors, fixed, lightColors, type ThemeColors } from './colors';
+export { accentFor, brand, colorsFor, darkColors, darkMoreContrast, fixed, lightColors, lightMoreContrast, type ThemeColors } from './colors';
 export { elevation, radius, space, type Shadow } from './scales';
 export {
   IconCheck,
@@ -12,4 +12,4 @@ export {
   stroke,
   type IconProps,
 } from './icons';
-export { ThemeProvider, useColors, useIsDark, useTheme, type Theme, type ThemeProviderProps } from './ThemeProvider';
+export { ThemeProvider, useAccent, useColors, useIsDark, useTheme, type Theme, type ThemeProviderProps } from './ThemeProvider';

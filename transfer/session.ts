@@ -256,7 +256,10 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
         retryLater();
         return;
       }
-      if (ctx.welcome && ctx.link?.active && ctx.link.id) {
+      // A PC that closes the socket itself has left (a new QR code, its page closed): only a
+      // connection that was cut is dialled again.
+      const leftByPc = typeof ev?.code === 'number' && ev.code !== ABNORMAL_CLOSE;
+      if (ctx.welcome && ctx.link?.active && ctx.link.id && !leftByPc) {
         goAway();
         return;
       }
@@ -299,8 +302,9 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
   const giveUp = () => {
     const link = ctx.link as LinkResume;
     state.closed = true;
-    link.giveUp(new XferError('closed_mid_send'));
     lanLost(ctx);
+    // The files in flight have had their one error each.
+    link.giveUp(ctx.lost ?? new XferError('lan_lost', true));
   };
 
   const retryLater = () => {

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { brand, fixed, radius, space, useColors } from '../theme';
+import { brand, fixed, radius, space, useAccent, useColors } from '../theme';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger' | 'quiet';
 
@@ -29,12 +29,13 @@ export interface ButtonProps {
 /** A full-height (at least 44) button; a disabled one is drawn faded and ignores presses. */
 export function Button({ label, onPress, variant = 'primary', disabled, busy, accessibilityLabel, icon, size = 'regular', style, testID, why }: ButtonProps) {
   const colors = useColors();
+  const accent = useAccent();
   const inactive = Boolean(disabled || busy);
   const look: Record<ButtonVariant, { bg: string; fg: string; border: string }> = {
     primary: { bg: brand.accent, fg: fixed.onAccent, border: brand.accent },
     secondary: { bg: colors.elevated, fg: colors.text, border: colors.line },
-    ghost: { bg: 'transparent', fg: brand.accent, border: 'transparent' },
-    danger: { bg: colors.dangerBg, fg: brand.accent, border: brand.accentLine },
+    ghost: { bg: 'transparent', fg: accent, border: 'transparent' },
+    danger: { bg: colors.dangerBg, fg: accent, border: brand.accentLine },
     quiet: { bg: colors.surface2, fg: colors.text, border: colors.surface2 },
   };
   const small = size === 'small';
@@ -80,6 +81,7 @@ export interface LinkButtonProps {
 
 /** A text link with a 44-point touch target. */
 export function LinkButton({ label, onPress, disabled, color, accessibilityLabel, testID }: LinkButtonProps) {
+  const accent = useAccent();
   return (
     <Pressable
       testID={testID}
@@ -91,7 +93,7 @@ export function LinkButton({ label, onPress, disabled, color, accessibilityLabel
       hitSlop={4}
       style={({ pressed }) => [styles.link, { opacity: disabled ? 0.45 : pressed ? 0.7 : 1 }]}
     >
-      <Text maxFontSizeMultiplier={2} style={[styles.linkText, { color: color ?? brand.accent }]}>
+      <Text maxFontSizeMultiplier={2} style={[styles.linkText, { color: color ?? accent }]}>
         {label}
       </Text>
     </Pressable>

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { brand, radius, space, useColors } from '../theme';
+import { accentFor, brand, radius, space, useColors, useTheme } from '../theme';
 import { toggleProps } from './access';
 
 export interface ChipProps {
@@ -15,6 +15,8 @@ export interface ChipProps {
 /** A pill-shaped choice or badge; a chosen one wears the soft accent. A pressable one has a 44-point target. */
 export function Chip({ label, selected, onPress, accessibilityLabel, testID }: ChipProps) {
   const colors = useColors();
+  // The soft accent is light in both themes: its text takes the light theme's accent.
+  const onSoft = accentFor(false, useTheme().moreContrast);
   const look = [
     styles.chip,
     selected
@@ -22,7 +24,7 @@ export function Chip({ label, selected, onPress, accessibilityLabel, testID }: C
       : { backgroundColor: colors.surface2, borderColor: colors.line },
   ];
   const text = (
-    <Text numberOfLines={1} maxFontSizeMultiplier={1.6} style={[styles.label, selected ? styles.selected : { color: colors.text2 }]}>
+    <Text numberOfLines={1} maxFontSizeMultiplier={1.6} style={[styles.label, selected ? [styles.selected, { color: onSoft }] : { color: colors.text2 }]}>
       {label}
     </Text>
   );

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { brand, fixed, radius, space, useColors, useIsDark } from '../theme';
+import { fixed, radius, space, useAccent, useColors, useIsDark } from '../theme';
 import { radioProps } from './access';
 import { AppText } from './Text';
 
@@ -22,6 +22,7 @@ export interface SegmentedProps<T extends string> {
 /** A rounded strip of equal options; the chosen one is raised and in the accent colour. */
 export function Segmented<T extends string>({ options, selected, onSelect, accessibilityLabel, kind = 'radio' }: SegmentedProps<T>) {
   const colors = useColors();
+  const accent = useAccent();
   // On the dark strip the raised option must be lighter than the strip, not darker.
   const raisedBg = useIsDark() ? colors.hover : colors.elevated;
   const chosen = options.findIndex((o) => o.value === selected);
@@ -43,7 +44,7 @@ export function Segmented<T extends string>({ options, selected, onSelect, acces
               : radioProps(on, on || (chosen < 0 && index === 0)))}
             style={({ pressed }) => [styles.option, on && [styles.raised, { backgroundColor: raisedBg }], { opacity: pressed ? 0.75 : 1 }]}
           >
-            <AppText numberOfLines={1} style={[styles.label, on && styles.bold]} color={on ? brand.accent : colors.text2}>
+            <AppText numberOfLines={1} style={[styles.label, on && styles.bold]} color={on ? accent : colors.text2}>
               {o.label}
             </AppText>
           </Pressable>

@@ -1,7 +1,7 @@
-import { forwardRef } from 'react';
+import { forwardRef, useState } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { brand, radius, space, useColors } from '../theme';
+import { radius, space, useAccent, useColors } from '../theme';
 import { AppText } from './Text';
 
 export interface TextFieldProps extends Omit<TextInputProps, 'secureTextEntry' | 'style'> {
@@ -15,10 +15,12 @@ export interface TextFieldProps extends Omit<TextInputProps, 'secureTextEntry' |
 
 /** A labelled text input at least 48 high that grows with the system font size. */
 export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
-  { label, secure, error, placeholder, accessibilityLabel, editable = true, ...rest },
+  { label, secure, error, placeholder, accessibilityLabel, editable = true, onFocus, onBlur, ...rest },
   ref,
 ) {
   const colors = useColors();
+  const accent = useAccent();
+  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.wrap}>
       {label ? <AppText variant="label">{label}</AppText> : null}
@@ -26,6 +28,14 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
         ref={ref}
         {...rest}
         editable={editable}
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
         placeholder={placeholder}
         placeholderTextColor={colors.muted}
         secureTextEntry={secure}
@@ -37,13 +47,15 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
           {
             color: colors.text,
             backgroundColor: colors.surface2,
-            borderColor: error ? brand.accent : colors.line,
+            borderColor: error || focused ? accent : colors.line,
             opacity: editable ? 1 : 0.6,
           },
+          // The focus ring is the field's own rounded border, drawn stronger, not a square outline.
+          focused && styles.focused,
         ]}
       />
       {error ? (
-        <AppText variant="small" color={brand.accent}>
+        <AppText variant="small" color={accent}>
           {error}
         </AppText>
       ) : null}
@@ -61,4 +73,5 @@ const styles = StyleSheet.create({
     paddingVertical: space.sm,
     fontSize: 16,
   },
+  focused: { borderWidth: 2, paddingHorizontal: space.md - 1, paddingVertical: space.sm - 1, outlineWidth: 0 },
 });

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '../../i18n';
 import type { LegalDoc } from '../../settings/legalTexts';
-import { brand, fixed, radius, space, useColors } from '../../theme';
+import { brand, fixed, radius, space, useAccent, useColors } from '../../theme';
 import { checkboxProps } from '../../ui/access';
 
 export interface AgreementRowProps {
@@ -11,10 +11,16 @@ export interface AgreementRowProps {
   onOpen: (doc: LegalDoc) => void;
 }
 
+/** A title that must not break across lines ("《隐私政策》"): word joiners between its characters. */
+export function unbroken(title: string): string {
+  return /\s/.test(title) ? title : Array.from(title).join('\u2060');
+}
+
 /** The agreement box and its text; a tap on a link opens that document, anywhere else ticks the box. */
 export function AgreementRow({ agreed, onToggle, onOpen }: AgreementRowProps) {
   const t = useT();
   const colors = useColors();
+  const accent = useAccent();
   const sentence = `${t('act.agree1')}${t('act.risk')}${t('act.and')}${t('act.privacy')}`;
   return (
     <View style={styles.row}>
@@ -36,12 +42,12 @@ export function AgreementRow({ agreed, onToggle, onOpen }: AgreementRowProps) {
       </Pressable>
       <Text maxFontSizeMultiplier={2} style={[styles.text, { color: colors.text2 }]} onPress={onToggle}>
         {t('act.agree1')}
-        <Text accessibilityRole="link" style={styles.link} onPress={() => onOpen('risk')}>
-          {t('act.risk')}
+        <Text accessibilityRole="link" style={[styles.link, { color: accent }]} onPress={() => onOpen('risk')}>
+          {unbroken(t('act.risk'))}
         </Text>
         {t('act.and')}
-        <Text accessibilityRole="link" style={styles.link} onPress={() => onOpen('privacy')}>
-          {t('act.privacy')}
+        <Text accessibilityRole="link" style={[styles.link, { color: accent }]} onPress={() => onOpen('privacy')}>
+          {unbroken(t('act.privacy'))}
         </Text>
       </Text>
     </View>

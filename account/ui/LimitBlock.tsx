@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useT } from '../../i18n';
-import { brand, radius, space, useColors } from '../../theme';
+import { radius, space, useAccent, useColors } from '../../theme';
 import { AppText, Row } from '../../ui';
 import type { SessionRecord } from '../types';
 
@@ -14,6 +14,7 @@ export interface LimitBlockProps {
 /** The account's signed-in devices at its limit; a tap signs that one out and this phone in. */
 export function LimitBlock({ sessions, busy, onReplace }: LimitBlockProps) {
   const t = useT();
+  const accent = useAccent();
   const colors = useColors();
   return (
     <View testID="LimitBlock" style={[styles.block, { borderColor: colors.line, backgroundColor: colors.surface }]}>
@@ -27,7 +28,7 @@ export function LimitBlock({ sessions, busy, onReplace }: LimitBlockProps) {
           onPress={() => onReplace(s)}
           accessibilityLabel={`${s.deviceName}, ${t('acct.kickAndEnter')}`}
           right={
-            <AppText variant="label" color={brand.accent}>
+            <AppText variant="label" color={accent}>
               {t('acct.kickAndEnter')}
             </AppText>
           }

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useT } from '../../i18n';
-import { brand, radius, space, useColors } from '../../theme';
+import { brand, radius, space, useAccent, useColors } from '../../theme';
 import { AppText, Card, TextField } from '../../ui';
 import type { AccountRecord } from '../types';
 
@@ -21,6 +21,7 @@ export interface SecurityTabProps {
 /** The password and the security question. */
 export function SecurityTab(p: SecurityTabProps) {
   const t = useT();
+  const accent = useAccent();
   const hasPassword = p.account.hasPassword;
   return (
     <View style={styles.tab}>
@@ -47,7 +48,7 @@ export function SecurityTab(p: SecurityTabProps) {
           autoComplete="new-password"
         />
         <AppText variant="small">{t('acct.pwSuggest')}</AppText>
-        {p.mismatch ? <AppText color={brand.accent}>{t('acct.pwMismatch')}</AppText> : null}
+        {p.mismatch ? <AppText color={accent}>{t('acct.pwMismatch')}</AppText> : null}
       </Card>
       <Card>
         <AppText variant="heading">{t('acct.securityQ')}</AppText>

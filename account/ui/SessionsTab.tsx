@@ -2,7 +2,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useT } from '../../i18n';
 import { platform } from '../../platform';
-import { brand, space, useColors } from '../../theme';
+import { brand, space, useAccent, useColors } from '../../theme';
 import { AppText, Button, LinkButton } from '../../ui';
 import { otherSessions, sessionAge } from '../accountSettings';
 import type { AccountRecord, SessionRecord } from '../types';
@@ -20,6 +20,7 @@ export interface SessionsTabProps {
 /** The account's signed-in devices, this phone marked, each with a way to end it. */
 export function SessionsTab({ account, sessions, loading, pending, onRevoke, onRevokeOthers }: SessionsTabProps) {
   const t = useT();
+  const accent = useAccent();
   const colors = useColors();
   const now = platform().timers.now();
   const others = otherSessions(sessions);
@@ -42,7 +43,7 @@ export function SessionsTab({ account, sessions, loading, pending, onRevoke, onR
                 <View style={styles.texts}>
                   <AppText style={styles.bold}>
                     {s.deviceName}
-                    {s.current ? <AppText color={brand.accent}>{`  ${t('acct.sessionCurrent')}`}</AppText> : null}
+                    {s.current ? <AppText color={accent}>{`  ${t('acct.sessionCurrent')}`}</AppText> : null}
                   </AppText>
                   {meta ? <AppText variant="small">{meta}</AppText> : null}
                 </View>

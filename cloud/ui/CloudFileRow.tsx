@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { useT } from '../../i18n';
-import { brand, radius, space, useColors } from '../../theme';
+import { brand, radius, space, useAccent, useColors } from '../../theme';
 import { AppText } from '../../ui';
 import { cloudCategory } from '../names';
 import { categoryTag, fileMetaText } from '../screenText';
@@ -17,6 +17,7 @@ export interface CloudFileRowProps {
 /** One cloud file: its kind tag, name and size; a tap offers download and delete. */
 export function CloudFileRow({ file, working, onPress }: CloudFileRowProps) {
   const t = useT();
+  const accent = useAccent();
   const colors = useColors();
   const meta = fileMetaText(t, file);
   return (
@@ -29,7 +30,7 @@ export function CloudFileRow({ file, working, onPress }: CloudFileRowProps) {
       style={({ pressed }) => [styles.row, { borderColor: colors.line, backgroundColor: pressed ? colors.hover : colors.elevated }]}
     >
       <View style={[styles.tag, { backgroundColor: colors.dangerBg }]}>
-        <AppText style={styles.tagText} color={brand.accent} maxFontSizeMultiplier={1.4}>
+        <AppText style={styles.tagText} color={accent} maxFontSizeMultiplier={1.4}>
           {categoryTag(cloudCategory(file))}
         </AppText>
       </View>

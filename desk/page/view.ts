@@ -17,9 +17,9 @@ section { border: 1px solid color-mix(in srgb, CanvasText 18%, transparent); bor
 @media (max-width: 640px) { .pair { grid-template-columns: 1fr; } }
 .qr { width: 240px; height: 240px; background: #fff; border-radius: 8px; image-rendering: pixelated; }
 textarea { width: 100%; box-sizing: border-box; min-height: 96px; font: 0.9rem ui-monospace, monospace; word-break: break-all; }
-button, .pick { min-height: 44px; min-width: 44px; padding: 0 16px; border-radius: 8px; border: 1px solid var(--accent); background: var(--accent); color: #fff; font-size: 1rem; cursor: pointer; }
+button, .pick { min-height: 44px; min-width: 44px; padding: 0 16px; border-radius: 8px; border: 1px solid var(--accent); background: var(--accent); color: var(--on-accent, #fff); font-size: 1rem; cursor: pointer; }
 button.secondary { background: transparent; color: var(--accent); }
-button.secondary[aria-pressed="true"] { background: var(--accent); color: #fff; }
+button.secondary[aria-pressed="true"] { background: var(--accent); color: var(--on-accent, #fff); }
 .row { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; margin-top: 8px; }
 .drop { border: 2px dashed color-mix(in srgb, CanvasText 30%, transparent); border-radius: 12px; padding: 24px; text-align: center; display: grid; gap: 8px; justify-items: center; }
 .drop.over { border-color: var(--accent); background: color-mix(in srgb, var(--accent) 10%, transparent); }
@@ -36,6 +36,15 @@ a.dl { min-height: 44px; display: inline-flex; align-items: center; color: var(-
 .hint { margin: 0; }
 .total { margin: -4px 0 8px; }
 .ask { border: 2px solid var(--bad); border-radius: 8px; padding: 12px; margin-bottom: 12px; }
+/* More contrast asked by the system: text 4.5:1 and controls 3:1 or more in both schemes. */
+@media (prefers-contrast: more) {
+  :root { --accent: #1a4fc4; --bad: #a31515; --ok: #1b5e20; }
+  .meta { opacity: 1; }
+  section, .drop { border-color: CanvasText; }
+}
+@media (prefers-contrast: more) and (prefers-color-scheme: dark) {
+  :root { --accent: #9dbcff; --on-accent: #0b1a33; --bad: #ff8a80; --ok: #81c784; }
+}
 `;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useT, type TextKey } from '../../i18n';
-import { brand, space } from '../../theme';
+import { space, useAccent } from '../../theme';
 import { AppText, Button, Dialog } from '../../ui';
 
 export interface RiskDialogProps {
@@ -14,6 +14,7 @@ const PARAGRAPHS: readonly TextKey[] = ['risk.p1', 'risk.p2', 'risk.p3', 'risk.p
 /** The short risk notice with its one way out: the accept button. */
 export function RiskDialog({ visible, onAccept }: RiskDialogProps) {
   const t = useT();
+  const accent = useAccent();
   return (
     <Dialog visible={visible} testID="RiskDialog">
       <AppText variant="heading" accessibilityRole="header">
@@ -22,7 +23,7 @@ export function RiskDialog({ visible, onAccept }: RiskDialogProps) {
       <ScrollView style={styles.scroll} contentContainerStyle={styles.list}>
         {PARAGRAPHS.map((key, i) => (
           <View key={key} style={styles.item}>
-            <AppText color={brand.accent} style={styles.number}>{`${i + 1}.`}</AppText>
+            <AppText color={accent} style={styles.number}>{`${i + 1}.`}</AppText>
             <AppText variant="body" style={styles.text}>
               {t(key)}
             </AppText>

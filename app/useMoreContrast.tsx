@@ -1,0 +1,46 @@
+import { useEffect, useState } from 'react';
+import { AccessibilityInfo, Platform } from 'react-native';
+
+interface MediaList {
+  matches: boolean;
+  addEventListener?: (type: 'change', listener: () => void) => void;
+  removeEventListener?: (type: 'change', listener: () => void) => void;
+}
+
+const QUERY = '(prefers-contrast: more)';
+
+function webQuery(): MediaList | null {
+  const match = (globalThis as { matchMedia?: (q: string) => MediaList }).matchMedia;
+  return typeof match === 'function' ? match.call(globalThis, QUERY) : null;
+}
+
+/**
+ * Whether the system asks for more contrast, followed while the app runs: the browser's
+ * `prefers-contrast: more`, Android's high-contrast text setting.
+ */
+export function useMoreContrast(): boolean {
+  const [more, setMore] = useState(() => (Platform.OS === 'web' ? (webQuery()?.matches ?? false) : false));
+  useEffect(() => {
+    if (Platform.OS === 'web') {
+      const list = webQuery();
+      if (!list) return;
+      const follow = () => setMore(list.matches);
+      follow();
+      list.addEventListener?.('change', follow);
+      return () => list.removeEventListener?.('change', follow);
+    }
+    if (Platform.OS !== 'android') return;
+    let live = true;
+    AccessibilityInfo.isHighTextContrastEnabled?.()
+      .then((on) => {
+        if (live) setMore(on);
+      })
+      .catch(() => undefined);
+    const sub = AccessibilityInfo.addEventListener('highTextContrastChanged', (on: boolean) => setMore(on));
+    return () => {
+      live = false;
+      sub.remove();
+    };
+  }, []);
+  return more;
+}
