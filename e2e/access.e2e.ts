@@ -212,3 +212,24 @@ it('by keyboard: the risk notice closes to the library, an import lands on the f
   expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('image, sunset.png');
   await e2e.shot(page, 'focus-after-import');
 });
+
+it('at 200 % zoom on a phone (a 195-pixel-wide page) the tab labels are whole', async () => {
+  const account = await e2e.account('zoom');
+  const { page } = await e2e.open({ locale: 'zh-CN', viewport: { width: 195, height: 422 } });
+  await page.getByTestId('SignInScreen').waitFor();
+  await page.getByPlaceholder('帐户名').fill(account.username);
+  await page.getByPlaceholder('密码').fill(account.password);
+  await page.getByRole('checkbox').click();
+  await page.getByTestId('SignInMain').click();
+  await page.getByTestId('MainTabs').waitFor();
+  const risk = page.getByRole('button', { name: /好的/ });
+  if (await risk.count()) await risk.click();
+  await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+  await e2e.shot(page, 'zoom-200-library');
+  const cut = await page.evaluate(() =>
+    [...document.querySelectorAll('[role="tab"] [dir="auto"]')]
+      .filter((el) => el.scrollWidth > el.clientWidth + 1)
+      .map((el) => el.textContent),
+  );
+  expect(cut).toEqual([]);
+});
