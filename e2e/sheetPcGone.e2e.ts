@@ -57,6 +57,8 @@ it('the Internet page closed while the phone sends', async () => {
   const app = await e2e.open({ locale: 'en-US' });
   app.allowConsole(/status of 4\d\d/);
   const sheet = await sendingThree(app.page, text, 'sending-internet');
+  await pc.page.getByTestId('received-item').filter({ hasText: /Receiving \d+%/ }).waitFor();
+  await e2e.shot(pc.page, 'pc-receiving');
   await pc.page.close();
   const took = await saysGone(sheet);
   process.stdout.write(`the sheet said the PC had gone ${took} ms after the page closed\n`);

@@ -66,6 +66,14 @@ export function isSha256Hex(value: unknown): value is string {
   return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
 }
 
+/**
+ * LAN only: the PC sends a "ping" at least every `XFER_HEARTBEAT_MS`, so that the phone knows a
+ * PC that has said nothing for `XFER_PC_SILENCE_MS` is gone, even when its socket never closes.
+ */
+export const CAP_HEARTBEAT = 'heartbeat';
+export const XFER_HEARTBEAT_MS = 1000;
+export const XFER_PC_SILENCE_MS = 3000;
+
 /** The code a receiver gives when the file's bytes do not have the SHA-256 its sender gave. */
 export const HASH_MISMATCH = 'hash_mismatch';
 

@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { useAppState } from '../app/AppStateProvider';
 import { Button, ProgressBar, TextField } from '.';
 import { renderScreen } from '../app/testing/renderScreen';
+import { brand } from '../theme';
 
 const rendered = jest.fn();
 function GroupsCount() {
@@ -51,7 +52,7 @@ it('a focused text field shows its ring on its own rounded border, and gives it 
   const look = () => Object.assign({}, ...[field.props.style].flat(3).filter(Boolean));
   expect(look()).toMatchObject({ borderWidth: 1, borderRadius: 12 });
   fireEvent(field, 'focus');
-  expect(look()).toMatchObject({ borderWidth: 2, borderRadius: 12, borderColor: '#E0182D', outlineWidth: 0 });
+  expect(look()).toMatchObject({ borderWidth: 2, borderRadius: 12, borderColor: brand.accent, outlineWidth: 0 });
   fireEvent(field, 'blur');
   expect(look()).toMatchObject({ borderWidth: 1 });
 });
