@@ -69,6 +69,8 @@ export class CloudService {
   async expire(userId?: string): Promise<void> {
     const keys = await this.store.expireReservations(this.clock.now(), userId);
     for (const key of keys) if (!this.uploading.has(key)) await this.objects.remove(key);
+    // The sweep of all accounts also removes what a late PUT left after an abort or expiry.
+    if (userId === undefined) for (const key of await this.store.sweepObjects(this.clock.now())) await this.objects.remove(key);
   }
 
   /** Tidies the object store at start: no upload is running yet. */

@@ -1,6 +1,6 @@
 import { type PgDatabase, type PgStatement } from '../storage/postgres';
 import { nameKey } from './cloudNames';
-import { likePattern, toFile, toReservation, type CloudStore, type FileDbRow, type ReservationDbRow } from './cloudStore';
+import { LATE_PUT_MS, likePattern, toFile, toReservation, type CloudStore, type FileDbRow, type ReservationDbRow } from './cloudStore';
 
 function pgCloudStore(db: PgDatabase, on: PgStatement, inTransaction: boolean): CloudStore {
   const first = async <R extends object>(sql: string, params: unknown[]): Promise<R | undefined> => (await on.query<R>(sql, params))[0];
@@ -94,17 +94,28 @@ function pgCloudStore(db: PgDatabase, on: PgStatement, inTransaction: boolean): 
       );
     },
     closeReservation: async (id, state, fileId) =>
-      (await on.execute("UPDATE reservations SET state = $1, file_id = $2 WHERE id = $3 AND state = 'open'", [state, fileId, id])) > 0,
+      (await on.execute(
+        `UPDATE reservations SET state = $1, file_id = $2, sweep_object_at = CASE WHEN $1 = 'committed' THEN NULL ELSE expires_at + $4::bigint END
+         WHERE id = $3 AND state = 'open'`,
+        [state, fileId, id, LATE_PUT_MS],
+      )) > 0,
+    sweepObjects: async (now) =>
+      (
+        await on.query<{ object_key: string }>(
+          'UPDATE reservations SET sweep_object_at = NULL WHERE sweep_object_at IS NOT NULL AND sweep_object_at <= $1 RETURNING object_key',
+          [now],
+        )
+      ).map((r) => r.object_key),
     async expireReservations(now, userId) {
       const rows =
         userId === undefined
           ? await on.query<{ object_key: string }>(
-              "UPDATE reservations SET state = 'expired' WHERE state = 'open' AND expires_at <= $1 RETURNING object_key",
-              [now],
+              "UPDATE reservations SET state = 'expired', sweep_object_at = expires_at + $2::bigint WHERE state = 'open' AND expires_at <= $1 RETURNING object_key",
+              [now, LATE_PUT_MS],
             )
           : await on.query<{ object_key: string }>(
-              "UPDATE reservations SET state = 'expired' WHERE user_id = $2 AND state = 'open' AND expires_at <= $1 RETURNING object_key",
-              [now, userId],
+              "UPDATE reservations SET state = 'expired', sweep_object_at = expires_at + $3::bigint WHERE user_id = $2 AND state = 'open' AND expires_at <= $1 RETURNING object_key",
+              [now, userId, LATE_PUT_MS],
             );
       return rows.map((r) => r.object_key);
     },
