@@ -17,7 +17,7 @@ import type { BenchCase, BenchEnv, XferRow } from './xferCases';
 /** Cuts of the link, as fractions of the file. */
 const CUTS = [0.25, 0.5, 0.75];
 /** How long the link stays down at each cut. */
-const DOWN_MS = 500;
+const DOWN_MS = 1500;
 
 async function fileSha(file: string): Promise<string> {
   const hash = createHash('sha256');
@@ -34,22 +34,28 @@ async function until(probe: () => boolean, what: string, ms = 600000): Promise<v
 }
 
 /**
- * The phone's engine sends one file to the desk over the LAN through a proxy that cuts the link
- * three times. The bytes sent twice come from the engine's own account of each resume: what it
+ * The phone's engine sends one file to the desk (over the LAN, or through the services' relay)
+ * through a proxy that cuts the phone's link three times. The bytes sent twice come from the engine's own account of each resume: what it
  * had sent when the link dropped, less what the desk said it held.
  */
-async function resumeLan(env: BenchEnv): Promise<XferRow[]> {
+async function resumeRun(env: BenchEnv, mode: 'lan' | 'relay'): Promise<XferRow[]> {
   const size = (env.quick ? 20 : 200) * 1e6;
-  const { file, digest } = await env.makeFile('resume.bin', size);
-  const folder = path.join(env.root, 'resume-received');
-  const desk = await startDesk({ folder, port: 0, lanHost: '127.0.0.1' });
-  const proxy = await startCutProxy(desk.lan.port);
-  const { platform } = createNodePlatform({ root: path.join(env.root, 'resume-phone') });
+  const { file, digest } = await env.makeFile(`resume-${mode}.bin`, size);
+  const folder = path.join(env.root, `resume-${mode}-received`);
+  const relay = mode === 'relay' ? { relayBase: env.relayBase, relayCa: env.relayCa } : {};
+  const desk = await startDesk({ folder, port: 0, lanHost: '127.0.0.1', ...relay });
+  if (mode === 'relay') {
+    await desk.controller.newPairing('relay');
+    await until(() => desk.controller.view.pairing?.state === 'waiting', 'room open', 60000);
+  }
+  // The proxy stands between the phone and what it dials: the desk's LAN port, or the relay.
+  const proxy = await startCutProxy(mode === 'lan' ? desk.lan.port : Number(new URL(env.relayBase).port));
+  const { platform } = createNodePlatform({ root: path.join(env.root, `resume-${mode}-phone`), ca: env.relayCa || undefined });
   installPlatform(platform);
   const resumes: { sent: number; at: number }[] = [];
   const events: XferProgress[] = [];
   try {
-    const text = viaPort(desk.controller.view.pairing?.text ?? '', proxy.port);
+    const text = mode === 'lan' ? viaPort(desk.controller.view.pairing?.text ?? '', proxy.port) : relayVia(desk.controller.view.pairing?.text ?? '', proxy.port);
     const session = parseXferQr(text) as XferSession;
     const handle = connectXfer(
       session,
@@ -62,29 +68,33 @@ async function resumeLan(env: BenchEnv): Promise<XferRow[]> {
       },
     );
     await until(() => events.some((e) => e.phase === 'ready'), 'phone ready', 60000);
-    const uri = `${platform.fs.documentDirectory}resume.bin`;
+    const uri = `${platform.fs.documentDirectory}resume-${mode}.bin`;
     await copyFile(file, toPath(uri));
     const t0 = process.hrtime.bigint();
-    const sending = handle.sendFile({ uri, name: 'resume.bin', mime: 'image/jpeg' });
-    const held = () => desk.controller.view.received.find((r) => r.name === 'resume.bin')?.received ?? 0;
+    const name = `resume-${mode}.bin`;
+    const sending = handle.sendFile({ uri, name, mime: 'image/jpeg' });
+    const held = () => desk.controller.view.received.find((r) => r.name === name)?.received ?? 0;
     for (const cut of CUTS) {
       await until(() => held() >= cut * size, `past ${cut}`);
       const before = proxy.connections;
+      const seen = events.filter((e) => e.message === 'reconnecting').length;
       proxy.down();
+      await until(() => events.filter((e) => e.message === 'reconnecting').length > seen, 'the phone reconnecting');
       await new Promise((r) => setTimeout(r, DOWN_MS));
       proxy.up();
-      await until(() => proxy.connections > before && desk.controller.view.pairing?.state === 'connected', 'the phone back');
+      const at = events.length;
+      await until(() => proxy.connections > before && events.slice(at).some((e) => e.phase === 'sending'), 'the phone back');
     }
     const ok = await sending;
-    await until(() => desk.controller.view.received.some((r) => r.name === 'resume.bin' && r.state !== 'receiving'), 'saved');
+    await until(() => desk.controller.view.received.some((r) => r.name === name && r.state !== 'receiving'), 'saved');
     const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
     handle.close();
-    const saved = desk.controller.view.received.find((r) => r.name === 'resume.bin' && r.state === 'done');
-    const same = ok && !!saved && (await fileSha(path.join(folder, 'resume.bin'))) === digest;
+    const saved = desk.controller.view.received.find((r) => r.name === name && r.state === 'done');
+    const same = ok && !!saved && (await fileSha(path.join(folder, name))) === digest;
     const resentBytes = resumes.reduce((sum, r) => sum + Math.max(0, r.sent - r.at), 0);
     return [
       {
-        name: 'resume-lan',
+        name: `resume-${mode}`,
         MBps: Number((size / 1e6 / seconds).toFixed(1)),
         sameSha256: same,
         resentBytes,
@@ -99,4 +109,16 @@ async function resumeLan(env: BenchEnv): Promise<XferRow[]> {
   }
 }
 
-export const RESUME_CASES: BenchCase[] = [{ name: 'resume-lan', run: resumeLan }];
+/** The pairing's relay text with the relay reached through the proxy. */
+function relayVia(text: string, port: number): string {
+  const url = new URL(text);
+  const base = new URL(url.searchParams.get('base') ?? '');
+  base.port = String(port);
+  url.searchParams.set('base', base.toString().replace(/\/+$/, ''));
+  return url.toString();
+}
+
+export const RESUME_CASES: BenchCase[] = [
+  { name: 'resume-lan', run: (env) => resumeRun(env, 'lan') },
+  { name: 'resume-relay', run: (env) => resumeRun(env, 'relay') },
+];

@@ -184,7 +184,10 @@ it('keeps outcomes that arrive while no screen listens for the next one that doe
 
 const t = makeTranslate('en');
 const OUTCOME_TEXTS: [CloudOutcome, { title: string; message?: string; offers: boolean }][] = [
-  [{ kind: 'upload_failed', code: 'quota_exhausted' }, { title: 'Upload did not finish. Please retry.', message: 'Not enough storage. Delete unneeded files first.', offers: false }],
+  [{ kind: 'upload_failed', code: 'quota_exhausted' }, { title: 'Could not upload', message: 'Not enough storage. Delete unneeded files first.', offers: false }],
+  [{ kind: 'upload_failed', code: 'file_size' }, { title: 'Could not upload', message: 'Choose a non-empty file up to 200 MB.', offers: false }],
+  [{ kind: 'upload_failed', code: 'rate_limited' }, { title: 'Upload did not finish. Please retry.', message: t('cloud.error.rate_limited'), offers: false }],
+  [{ kind: 'upload_failed', code: 'file_limit' }, { title: 'Could not upload', message: t('cloud.error.file_limit'), offers: false }],
   [{ kind: 'upload_failed', code: 'no_such_code' }, { title: 'Upload did not finish. Please retry.', message: t('cloud.error.cloud_unavailable'), offers: false }],
   [{ kind: 'upload_cancelled' }, { title: 'Upload cancelled.', offers: false }],
   [{ kind: 'delete_failed', code: 'not_found' }, { title: 'OK', message: 'This file could not be found. It may have been deleted.', offers: false }],

@@ -10,11 +10,17 @@ export interface OutcomeAlert {
   offerSave?: ImportItem;
 }
 
+/** Failures a second try cannot mend: the title must not ask for one. */
+const NOT_BY_RETRY = new Set(['quota_exhausted', 'file_size', 'file_limit', 'name_invalid', 'name_conflict']);
+
 /** The alert that tells the person how a piece of the cloud screen's work ended. */
 export function outcomeAlert(t: Translate, outcome: CloudOutcome): OutcomeAlert {
   switch (outcome.kind) {
     case 'upload_failed':
-      return { title: t('cloud.error.upload_failed'), message: cloudErrorText(t, outcome.code) };
+      return {
+        title: t(outcome.code && NOT_BY_RETRY.has(outcome.code) ? 'cloud.uploadRefused' : 'cloud.error.upload_failed'),
+        message: cloudErrorText(t, outcome.code),
+      };
     case 'upload_cancelled':
       return { title: t('cloud.error.cancelled') };
     case 'download_failed':

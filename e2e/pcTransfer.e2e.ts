@@ -65,10 +65,11 @@ it('sends a picture from the PC page into the app library, and one from the app 
   await sheet.getByRole('button', { name: 'Close' }).click();
   await sheet.waitFor({ state: 'detached' });
   await page.getByRole('tab', { name: 'Library' }).click();
-  const card = page.getByRole('button', { name: 'from-pc.png', exact: true });
+  // A card says its kind and its name.
+  const card = page.getByRole('button', { name: 'image, from-pc.png', exact: true });
   await card.waitFor();
   await page.waitForFunction(() => {
-    const img = document.querySelector('[aria-label="from-pc.png"] img') as HTMLImageElement | null;
+    const img = document.querySelector('[aria-label="image, from-pc.png"] img') as HTMLImageElement | null;
     return !!img && img.complete && img.naturalWidth === 240;
   });
   await e2e.shot(page, 'app-library');

@@ -20,6 +20,14 @@ export const CAP_WINDOW = 'window';
 /** LAN only: every frame after the hello is sealed with the key of the connection text. */
 export const CAP_SEALED = 'sealed';
 
+/**
+ * Relay only: the PC's own pushes to this relay carry up to 8 frames and 768 KiB, so the phone
+ * may push as much at once instead of two frames per request.
+ */
+export const CAP_RELAY_BATCH = 'relay-batch';
+export const RELAY_BATCH_FRAMES = 8;
+export const RELAY_BATCH_CHARS = 768 * 1024;
+
 /** Chunks our receivers take before an acknowledgement must come back. */
 export const RECV_WINDOW_CHUNKS = 32;
 /** The most chunks a sender keeps unacknowledged, whatever window the peer announces. */
@@ -57,6 +65,14 @@ export function peerWindow(shared: ReadonlySet<string>, peerFrame: { window?: un
 export function isSha256Hex(value: unknown): value is string {
   return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
 }
+
+/**
+ * LAN only: the PC sends a "ping" at least every `XFER_HEARTBEAT_MS`, so that the phone knows a
+ * PC that has said nothing for `XFER_PC_SILENCE_MS` is gone, even when its socket never closes.
+ */
+export const CAP_HEARTBEAT = 'heartbeat';
+export const XFER_HEARTBEAT_MS = 1000;
+export const XFER_PC_SILENCE_MS = 3000;
 
 /** The code a receiver gives when the file's bytes do not have the SHA-256 its sender gave. */
 export const HASH_MISMATCH = 'hash_mismatch';

@@ -4,7 +4,7 @@
  * `--root DIR` to read another checkout).
  * Tests and test helpers are left out: they compose whatever they check.
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
 import ts from 'typescript';
@@ -40,6 +40,8 @@ const isTestFile = (rel: string) => /\.test\.tsx?$/.test(rel) || rel.split('/').
 
 function sourceFiles(dir: string): string[] {
   const out: string[] = [];
+  // An older checkout may lack a folder that came later.
+  if (!existsSync(dir)) return out;
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
     if (statSync(full).isDirectory()) out.push(...sourceFiles(full));

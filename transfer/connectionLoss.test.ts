@@ -189,3 +189,47 @@ describe('a relay connection with several files in flight', () => {
     expect(endsOf(rec)).toHaveLength(3);
   });
 });
+
+describe('a LAN PC that announces a ping every second', () => {
+  const pinging: PcOptions = { ...SILENT_ACKS, welcome: { name: 'Desk', capabilities: ['chunk-ack', 'heartbeat'] } };
+
+  async function connectTo(options: PcOptions) {
+    pcPeer = await startPcPeer(options);
+    const rec = recordEvents();
+    handle = connectXfer(pcPeer.session(), { onProgress: rec.onProgress }, { timers: clock });
+    await rec.waitEvent((e) => e.phase === 'ready');
+    const conn = await pcPeer.connected();
+    return { rec, conn };
+  }
+
+  it('is gone after 3 s without a word although its socket stays open: every file ends once', async () => {
+    const { rec, conn } = await connectTo(pinging);
+    expect(conn.script.framesOf('hello')[0].capabilities).toContain('heartbeat');
+    const { sending } = await threeFilesInFlight(conn.script, rec);
+    for (let i = 1; i <= 5; i++) {
+      conn.script.send({ type: 'ping' });
+      await waitFor(() => conn.script.framesOf('pong').length === i);
+      await clock.advance(1000);
+    }
+    expect(endsOf(rec)).toEqual([]);
+    // The PC vanishes without closing anything: no more pings after the last, 1 s ago.
+    await clock.advance(1999);
+    expect(endsOf(rec)).toEqual([]);
+    await clock.advance(1);
+    await waitFor(() => endsOf(rec).length >= 3);
+    expect(await sending).toBe(false);
+    expect(endsOf(rec)).toEqual(allThree('lan_lost'));
+    await clock.advance(200_000);
+    await realDelay(20);
+    expect(endsOf(rec)).toEqual(allThree('lan_lost'));
+  });
+
+  it('a PC that does not announce it is not judged by its silence', async () => {
+    const { rec, conn } = await connectTo(SILENT_ACKS);
+    await conn.script.sendFile(bytesOf(2000), { id: 'A', name: 'a.png', size: 10000, chunkBytes: 1000, sendDone: false });
+    await rec.waitEvent((e) => e.fileName === 'a.png' && e.received === 2000);
+    await clock.advance(30_000);
+    await realDelay(20);
+    expect(endsOf(rec)).toEqual([]);
+  });
+});

@@ -203,6 +203,21 @@ describe('through the relay', () => {
     expect(pushSizes().slice(before)).toEqual([1, 2, 1]);
   });
 
+  it('pushes up to eight frames at a time to a PC that vouches for its relay ("relay-batch")', async () => {
+    const rec = await start({ pc: { welcome: { name: 'Desk', version: '1.0.7', capabilities: ['chunk-ack', 'relay-batch'] } } });
+    await rec.waitEvent((e) => e.phase === 'ready');
+    await realDelay(20);
+    const before = pushSizes().length;
+    for (let i = 0; i < 12; i++) relay!.pc.send({ type: 'ping' });
+    await waitFor(() => relay!.pc.framesOf('pong').length === 12);
+    const sizes = pushSizes().slice(before);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(12);
+    expect(Math.max(...sizes)).toBeGreaterThan(2);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(8);
+    const [hello] = relay!.pc.framesOf('hello');
+    expect(hello.capabilities).toEqual(expect.arrayContaining(['relay-batch']));
+  });
+
   it.each([
     ['0', { since: 0 }],
     ['missing', { since: undefined }],

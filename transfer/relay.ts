@@ -1,3 +1,4 @@
+import { CAP_RELAY_BATCH, RELAY_BATCH_CHARS, RELAY_BATCH_FRAMES, XFER_CAP_RESUME } from '../exchange';
 import type { Http, Timers } from '../platform/types';
 import {
   XFER_DEFAULT_RELAY_BASE,
@@ -17,7 +18,6 @@ import {
   XFER_WELCOME_TIMEOUT_MS,
 } from './constants';
 import { createContext, endConnection, endInFlight, failAcceptWaits, handleIncoming, helloFrame } from './context';
-import { XFER_CAP_RESUME } from '../exchange';
 import { linkAway, linkBack } from './resumeAway';
 import { createLinkResume } from './resumeLink';
 import { codeOf, XferError } from './errors';
@@ -153,6 +153,7 @@ class RelayConnection {
       flushDrain: () => this.flushDrain(),
     });
     this.ctx.relay = this.figures;
+    this.ctx.mine = [...this.ctx.mine, CAP_RELAY_BATCH];
     this.ctx.link = createLinkResume(opts);
     if (this.ctx.link) this.ctx.mine = [...this.ctx.mine, XFER_CAP_RESUME];
   }
@@ -282,10 +283,22 @@ class RelayConnection {
     }
   }
 
+  /** Frames of the next push: two, or with a PC that vouches for this relay as many as it pushes itself. */
+  private batchSize(): number {
+    if (!this.ctx.caps.has(CAP_RELAY_BATCH)) return 2;
+    let n = 0;
+    let chars = 0;
+    while (n < RELAY_BATCH_FRAMES && n < this.outbox.length && (n === 0 || chars + this.outbox[n].length <= RELAY_BATCH_CHARS)) {
+      chars += this.outbox[n].length;
+      n += 1;
+    }
+    return Math.max(1, n);
+  }
+
   /** Pushes the next one or two frames; false ends this flush. */
   private async pushNext(): Promise<boolean> {
     const { ctx } = this;
-    const batch = this.outbox.splice(0, 2);
+    const batch = this.outbox.splice(0, this.batchSize());
     const cur = ctx.relaySeqRef;
     let answer: RelayAnswer;
     try {

@@ -51,7 +51,7 @@ describe('LAN handshake', () => {
         version: APP_VERSION,
         proto: 1,
         deviceId: 'ab'.repeat(32),
-        capabilities: ['sha256', 'window', 'resume'],
+        capabilities: ['sha256', 'window', 'resume', 'heartbeat'],
         window: 32,
       },
     ]);

@@ -8,7 +8,7 @@ import { inertHandle } from './inertHandle';
 import { buildSealedWsUrl, buildWsUrl, isHttpRelayBase, isOnWorkerHosting } from './descriptor';
 import { createLanSeal, type LanSeal, messageBytes, SEALED_PHONE_CAPABILITIES } from './sealedLan';
 import { decodeFrame, encodeFrame } from './frames';
-import { fromBase64Url, SEAL_REFUSED_CLOSE } from '../exchange';
+import { CAP_HEARTBEAT, fromBase64Url, SEAL_REFUSED_CLOSE, XFER_PC_SILENCE_MS } from '../exchange';
 import { connectHttp } from './relay';
 import { desktopVersion, emit, emitError, errorMessage, logLine, peerName } from './report';
 import { retryDelay, type ResumeClaim, XFER_CAP_RESUME } from '../exchange';
@@ -148,7 +148,14 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
   state.link = ctx.link;
   if (key) ctx.mine = SEALED_PHONE_CAPABILITIES;
   if (ctx.link) ctx.mine = [...ctx.mine, XFER_CAP_RESUME];
+  ctx.mine = [...ctx.mine, CAP_HEARTBEAT];
   const sendFile = makeSendFile(ctx.send, ctx.flushDrain, ctx);
+  /** The silence limit of a PC that pings: armed again at every message of the current socket. */
+  let silence: unknown;
+  const stopSilence = () => {
+    if (silence !== undefined) deps.timers.clearTimeout(silence);
+    silence = undefined;
+  };
 
   /** Each socket seals with keys of its own, made from the key and that socket's challenge. */
   const newSeal = (claim?: ResumeClaim): LanSeal | null =>
@@ -183,6 +190,23 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
       // A platform without the setting hands over binary messages in its own form.
     }
     const current = () => !state.closed && state.socket === socket;
+    // A PC that promised a ping every second and has said nothing for three is gone, as if its
+    // socket had been cut: the socket's own close may not come for minutes.
+    const heard = () => {
+      if (!current() || !ctx.welcome || !ctx.caps.has(CAP_HEARTBEAT)) return;
+      stopSilence();
+      silence = deps.timers.setTimeout(() => {
+        silence = undefined;
+        if (!current()) return;
+        logLine(ctx, 'pc silent', XFER_PC_SILENCE_MS, 'ms; link cut');
+        socket.onclose?.({ code: ABNORMAL_CLOSE, reason: 'pc_silent' });
+        try {
+          socket.close();
+        } catch {
+          // A socket that is already gone is no failure.
+        }
+      }, XFER_PC_SILENCE_MS);
+    };
     socket.onopen = () => {
       if (!current()) return;
       if (!again) {
@@ -196,6 +220,13 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
     };
     socket.onmessage = (ev) => {
       if (!current()) return;
+      try {
+        takeMessage(ev);
+      } finally {
+        heard();
+      }
+    };
+    const takeMessage = (ev: { data: unknown }) => {
       const { seal } = state;
       if (seal) {
         // After the hello only sealed records count: a frame in the clear is no one's word.
@@ -215,6 +246,7 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
     socket.onerror = () => undefined;
     socket.onclose = (ev) => {
       if (!current()) return;
+      stopSilence();
       state.socket = null;
       if (state.seal && ev?.code === SEAL_REFUSED_CLOSE) {
         sealBroken();
@@ -224,7 +256,10 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
         retryLater();
         return;
       }
-      if (ctx.welcome && ctx.link?.active && ctx.link.id) {
+      // A PC that closes the socket itself has left (a new QR code, its page closed): only a
+      // connection that was cut is dialled again.
+      const leftByPc = typeof ev?.code === 'number' && ev.code !== ABNORMAL_CLOSE;
+      if (ctx.welcome && ctx.link?.active && ctx.link.id && !leftByPc) {
         goAway();
         return;
       }
@@ -267,8 +302,9 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
   const giveUp = () => {
     const link = ctx.link as LinkResume;
     state.closed = true;
-    link.giveUp(new XferError('closed_mid_send'));
     lanLost(ctx);
+    // The files in flight have had their one error each.
+    link.giveUp(ctx.lost ?? new XferError('lan_lost', true));
   };
 
   const retryLater = () => {
@@ -325,6 +361,7 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
     close() {
       if (state.closed) return;
       state.closed = true;
+      stopSilence();
       if (state.retry !== undefined) deps.timers.clearTimeout(state.retry);
       ctx.link?.giveUp(new XferError('closed'));
       endConnection(ctx);

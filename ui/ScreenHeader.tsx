@@ -56,12 +56,14 @@ export function ScreenHeader({ title, subtitle, leading, right, accountRef, noAc
 const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
+    // A title and actions that do not fit side by side: the actions move under it, the title stays whole.
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: space.sm,
     paddingHorizontal: space.lg,
     paddingVertical: space.sm,
     minHeight: 56,
   },
-  titles: { flex: 1, gap: 2 },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
+  titles: { flexGrow: 1, flexShrink: 0, flexBasis: 'auto', maxWidth: '100%', gap: 2 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: space.xs, marginLeft: 'auto' },
 });

@@ -1,4 +1,4 @@
-import { forwardRef } from 'react';
+import { forwardRef, useState } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { radius, space, useAccent, useColors } from '../theme';
@@ -15,11 +15,12 @@ export interface TextFieldProps extends Omit<TextInputProps, 'secureTextEntry' |
 
 /** A labelled text input at least 48 high that grows with the system font size. */
 export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
-  { label, secure, error, placeholder, accessibilityLabel, editable = true, ...rest },
+  { label, secure, error, placeholder, accessibilityLabel, editable = true, onFocus, onBlur, ...rest },
   ref,
 ) {
   const colors = useColors();
   const accent = useAccent();
+  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.wrap}>
       {label ? <AppText variant="label">{label}</AppText> : null}
@@ -27,6 +28,14 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
         ref={ref}
         {...rest}
         editable={editable}
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
         placeholder={placeholder}
         placeholderTextColor={colors.muted}
         secureTextEntry={secure}
@@ -38,9 +47,11 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
           {
             color: colors.text,
             backgroundColor: colors.surface2,
-            borderColor: error ? accent : colors.line,
+            borderColor: error || focused ? accent : colors.line,
             opacity: editable ? 1 : 0.6,
           },
+          // The focus ring is the field's own rounded border, drawn stronger, not a square outline.
+          focused && styles.focused,
         ]}
       />
       {error ? (
@@ -62,4 +73,5 @@ const styles = StyleSheet.create({
     paddingVertical: space.sm,
     fontSize: 16,
   },
+  focused: { borderWidth: 2, paddingHorizontal: space.md - 1, paddingVertical: space.sm - 1, outlineWidth: 0 },
 });

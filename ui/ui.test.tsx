@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { useAppState } from '../app/AppStateProvider';
 import { Button, ProgressBar, TextField } from '.';
 import { renderScreen } from '../app/testing/renderScreen';
+import { brand } from '../theme';
 
 const rendered = jest.fn();
 function GroupsCount() {
@@ -43,4 +44,15 @@ it('a busy or disabled button ignores presses and says so', async () => {
   expect(pressed).toHaveBeenCalledTimes(1);
   expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
   expect(screen.getByRole('progressbar', { name: 'upload' }).props.accessibilityValue).toMatchObject({ now: 43 });
+});
+
+it('a focused text field shows its ring on its own rounded border, and gives it back on blur', async () => {
+  await renderScreen(<TextField label="Name" value="" onChangeText={() => undefined} />, { route: null });
+  const field = screen.getByLabelText('Name');
+  const look = () => Object.assign({}, ...[field.props.style].flat(3).filter(Boolean));
+  expect(look()).toMatchObject({ borderWidth: 1, borderRadius: 12 });
+  fireEvent(field, 'focus');
+  expect(look()).toMatchObject({ borderWidth: 2, borderRadius: 12, borderColor: brand.accent, outlineWidth: 0 });
+  fireEvent(field, 'blur');
+  expect(look()).toMatchObject({ borderWidth: 1 });
 });

@@ -11,6 +11,11 @@ export interface AgreementRowProps {
   onOpen: (doc: LegalDoc) => void;
 }
 
+/** A title that must not break across lines ("《隐私政策》"): word joiners between its characters. */
+export function unbroken(title: string): string {
+  return /\s/.test(title) ? title : Array.from(title).join('\u2060');
+}
+
 /** The agreement box and its text; a tap on a link opens that document, anywhere else ticks the box. */
 export function AgreementRow({ agreed, onToggle, onOpen }: AgreementRowProps) {
   const t = useT();
@@ -38,11 +43,11 @@ export function AgreementRow({ agreed, onToggle, onOpen }: AgreementRowProps) {
       <Text maxFontSizeMultiplier={2} style={[styles.text, { color: colors.text2 }]} onPress={onToggle}>
         {t('act.agree1')}
         <Text accessibilityRole="link" style={[styles.link, { color: accent }]} onPress={() => onOpen('risk')}>
-          {t('act.risk')}
+          {unbroken(t('act.risk'))}
         </Text>
         {t('act.and')}
         <Text accessibilityRole="link" style={[styles.link, { color: accent }]} onPress={() => onOpen('privacy')}>
-          {t('act.privacy')}
+          {unbroken(t('act.privacy'))}
         </Text>
       </Text>
     </View>

@@ -68,6 +68,14 @@ it('says why "Sign in" does not act yet, and keeps it reachable while it says so
   expect(main().props.accessibilityHint).toBeUndefined();
 });
 
+it('keeps 《隐私政策》 and 《风险说明》 whole on one line', async () => {
+  await open({ locale: 'zh' });
+  for (const title of ['《风险说明》', '《隐私政策》']) {
+    const link = screen.getByText(Array.from(title).join('\u2060'));
+    expect(link.props.accessibilityRole).toBe('link');
+  }
+});
+
 it('signs in with the right password: busy while it runs, then signed in with the token stored', async () => {
   const r = await open({ locale: 'en' });
   typeLogin('  amy ', PASSWORD);

@@ -1,6 +1,6 @@
 import type { LinkEvents, PcLink } from './controller';
 import { DEFAULT_LIMITS } from './limits';
-import { connectionText, XFER_DESCRIPTOR_VERSION } from '../../exchange';
+import { CAP_RELAY_BATCH, connectionText, RELAY_BATCH_CHARS, RELAY_BATCH_FRAMES, XFER_DESCRIPTOR_VERSION } from '../../exchange';
 
 /** One JSON POST: the answer's status and body (null when it is not JSON). */
 export type PostJson = (
@@ -23,9 +23,9 @@ export interface RelayLinkOptions {
   maxQueuedChars?: number;
 }
 
-const MAX_FRAMES_PER_PUSH = 8;
+const MAX_FRAMES_PER_PUSH = RELAY_BATCH_FRAMES;
 /** Kept under the relay's 1 MiB body limit. */
-const MAX_PUSH_CHARS = 768 * 1024;
+const MAX_PUSH_CHARS = RELAY_BATCH_CHARS;
 const FAILURES_BEFORE_GIVING_UP = 8;
 /** A full room (the phone has not polled yet) is tried again for this long. */
 const ROOM_FULL_PATIENCE_MS = 120000;
@@ -156,6 +156,8 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
 
   return {
     mode: 'relay',
+    // Its own pushes carry up to 8 frames and 768 KiB: a phone may push as much.
+    capabilities: () => [CAP_RELAY_BATCH],
     secret: token,
     text: connectionText({ v: XFER_DESCRIPTOR_VERSION, mode: 'relay', base, room, token, name: o.pcName }),
     send(frame) {

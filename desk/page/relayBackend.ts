@@ -31,6 +31,17 @@ export const fetchPost: PostJson = async (url, body, timeoutMs, signal) => {
   }
 };
 
+/** Lower-case hex SHA-256 of a text, by the browser's own crypto. */
+async function webSha256Hex(text: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(18));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
 /** Internet transfer run by the page itself against the services' relay. */
 export function createRelayBackend(base: string, pcName: string): PageBackend & { controller: PcController } {
   const controller = new PcController({
@@ -40,6 +51,7 @@ export function createRelayBackend(base: string, pcName: string): PageBackend & 
     codec: browserCodec,
     sha256: jsSha256Stream,
     pcName,
+    resume: { hash: webSha256Hex, newId: randomId },
   });
   void controller.newPairing('relay');
   // A page that is closed leaves its room, so that the phone learns at once that the PC has gone.

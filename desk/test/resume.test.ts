@@ -229,3 +229,19 @@ it('lets a phone that leaves go at once: its half file is not kept waiting', asy
   await until(() => partials().length === 0, 'half file removed');
   expect(phone.events.some((e) => e.message === 'reconnecting')).toBe(false);
 });
+
+it('stops dialling after the phone’s own time limit, ending its file in one error', async () => {
+  await start();
+  const phone = enginePhone(text(), undefined, 'a'.repeat(64), { resume: { keepMs: 400, retryBaseMs: 50, retryMaxMs: 100 } });
+  phones.push(phone);
+  await phone.ready();
+  const sending = phone.send('never.jpg', bytesOf(8_000_000, 10));
+  await until(() => (item('never.jpg')()?.received ?? 0) > 500_000, 'a part received');
+  proxy.down();
+  expect(await sending).toBe(false);
+  expect(phone.events.some((e) => e.message === 'reconnecting')).toBe(true);
+  const errors = phone.events.filter((e) => e.phase === 'error');
+  expect(errors).toHaveLength(1);
+  // The same error a phone that does not resume gets when its link drops.
+  expect(errors[0]).toMatchObject({ message: 'lan_lost', direction: 'out', fileName: 'never.jpg' });
+});

@@ -1,13 +1,13 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { useAppState, useAppStore } from '../../state';
 import type { TabRoutes } from '../../state/routes';
 import { useT } from '../../i18n';
 import { platform } from '../../platform';
 import { brand, fixed, IconPlus, radius, space, useColors } from '../../theme';
-import { Button, Dialog, EmptyState, Screen, ScreenHeader } from '../../ui';
+import { AppText, Button, Dialog, EmptyState, Screen, ScreenHeader } from '../../ui';
 import { groupCounts, groupErrorKey } from '../groupCounts';
 import type { Group } from '../types';
 
@@ -103,12 +103,12 @@ export function GroupsScreen() {
           <View style={styles.dot} />
         </View>
         <View style={styles.names}>
-          <Text style={[styles.name, { color: colors.text }]} numberOfLines={2} maxFontSizeMultiplier={1.6}>
+          <AppText style={styles.name} numberOfLines={2} maxFontSizeMultiplier={1.6}>
             {item.name}
-          </Text>
-          <Text style={[styles.count, { color: colors.muted }]} maxFontSizeMultiplier={1.6}>
+          </AppText>
+          <AppText variant="muted" style={styles.count} maxFontSizeMultiplier={1.6}>
             {t('groups.count', { n: counts.get(item.id) ?? 0 })}
-          </Text>
+          </AppText>
         </View>
       </Pressable>
       <View style={styles.actions}>
@@ -137,9 +137,9 @@ export function GroupsScreen() {
   return (
     <Screen>
       <ScreenHeader title={t('groups.title')} />
-      <Text style={[styles.hint, { color: colors.muted }]} maxFontSizeMultiplier={1.6}>
+      <AppText variant="muted" style={styles.hint} maxFontSizeMultiplier={1.6}>
         {t('groups.hint')}
-      </Text>
+      </AppText>
       <View style={styles.createRow}>
         <TextInput
           value={newName}
@@ -162,9 +162,9 @@ export function GroupsScreen() {
           style={({ pressed }) => [styles.createButton, !canCreate && styles.faded, pressed && styles.pressed]}
         >
           <IconPlus size={16} color={fixed.onAccent} />
-          <Text style={styles.createText} maxFontSizeMultiplier={1.4}>
+          <AppText color={fixed.onAccent} style={styles.createText} maxFontSizeMultiplier={1.4}>
             {t('groups.new')}
-          </Text>
+          </AppText>
         </Pressable>
       </View>
       <FlatList
@@ -179,7 +179,7 @@ export function GroupsScreen() {
             testID="groups-empty"
             icon={
               <View style={[styles.emptyIcon, { backgroundColor: colors.surface2, borderColor: colors.line }]}>
-                <Text style={[styles.emptyGlyph, { color: colors.muted }]}>☰</Text>
+                <AppText variant="muted" style={styles.emptyGlyph}>☰</AppText>
               </View>
             }
             title={t('groups.empty')}
@@ -188,9 +188,9 @@ export function GroupsScreen() {
         }
       />
       <Dialog visible={renameTarget !== null} onBack={() => setRenameTarget(null)} testID="rename-dialog">
-        <Text style={[styles.dialogTitle, { color: colors.text }]} accessibilityRole="header" maxFontSizeMultiplier={1.6}>
+        <AppText style={styles.dialogTitle} accessibilityRole="header" maxFontSizeMultiplier={1.6}>
           {t('common.rename')}
-        </Text>
+        </AppText>
         <TextInput
           value={renameText}
           onChangeText={setRenameText}
@@ -212,7 +212,7 @@ export function GroupsScreen() {
 }
 
 const styles = StyleSheet.create({
-  hint: { fontSize: 12, paddingHorizontal: space.lg, paddingBottom: space.sm },
+  hint: { fontSize: 12, lineHeight: 16, paddingHorizontal: space.lg, paddingBottom: space.sm },
   createRow: { flexDirection: 'row', gap: space.sm, paddingHorizontal: space.lg, paddingBottom: space.md, alignItems: 'center' },
   input: { flex: 1, minHeight: 44, borderRadius: radius.md, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: space.md, fontSize: 15 },
   createButton: {
@@ -224,7 +224,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     backgroundColor: brand.accent,
   },
-  createText: { color: fixed.onAccent, fontWeight: '700', fontSize: 15 },
+  createText: { fontWeight: '700', fontSize: 15, lineHeight: 20 },
   faded: { opacity: 0.45 },
   pressed: { opacity: 0.8 },
   list: { paddingHorizontal: space.lg, paddingBottom: space.xl, gap: space.md, flexGrow: 1 },
@@ -238,7 +238,7 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', gap: space.sm },
   small: { flex: 1 },
   emptyIcon: { width: 64, height: 64, borderRadius: radius.lg, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyGlyph: { fontSize: 28 },
-  dialogTitle: { fontSize: 17, fontWeight: '700', marginBottom: space.md },
+  emptyGlyph: { fontSize: 28, lineHeight: 34 },
+  dialogTitle: { fontSize: 17, fontWeight: '700', lineHeight: 22, marginBottom: space.md },
   dialogInput: { flex: 0, marginBottom: space.md },
 });

@@ -70,12 +70,14 @@ describe('the library screen', () => {
     expect(shownNames()).toHaveLength(3);
   });
 
-  it('shows "No assets yet" for a selected group without assets when nothing else filters', async () => {
+  it('says a selected group is empty, not the library, while the library holds assets', async () => {
     const empty: Group = { id: 'g-empty', name: 'Empty', createdAt: 3 };
     const r = await showLibrary([cat], [empty]);
     fireEvent.press(screen.getByRole('togglebutton', { name: 'Empty' }));
     expect(r.state().selectedGroupId).toBe('g-empty');
-    expect(screen.getByText('No assets yet')).toBeTruthy();
+    expect(screen.getByText('No assets in this group yet')).toBeTruthy();
+    expect(screen.getByText('Open an asset and tap “Add to group” to put it here')).toBeTruthy();
+    expect(screen.queryByText('No assets yet')).toBeNull();
     fireEvent.changeText(screen.getByLabelText('Search assets…'), ' ');
     expect(screen.getByText('No matching assets')).toBeTruthy();
   });

@@ -1,13 +1,13 @@
 import { Image } from 'expo-image';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { useAppState } from '../../state';
 import { useT } from '../../i18n';
 import { platform } from '../../platform';
 import type { PickedFile } from '../../platform/types';
 import { brand, elevation, fixed, IconPlus, radius, space, useColors } from '../../theme';
-import { Chip, EmptyState, Screen, ScreenHeader, SearchField } from '../../ui';
+import { AppText, Chip, EmptyState, Screen, ScreenHeader, SearchField } from '../../ui';
 import { decoration } from '../../ui/access';
 import { createLibraryView, emptyTitleKey, KIND_FILTERS, nextGroupFilter, type KindFilter } from '../filter';
 import { columnWidth } from '../masonry';
@@ -124,12 +124,14 @@ export function LibraryScreen({ onOpenAsset }: LibraryScreenProps) {
       style={({ pressed }) => [styles.importButton, elevation.fab, (busy || pressed) && { opacity: busy ? 0.5 : 0.85 }]}
     >
       <IconPlus size={16} color={fixed.onAccent} />
-      <Text style={styles.importText} maxFontSizeMultiplier={1.4} numberOfLines={1}>
+      <AppText color={fixed.onAccent} style={styles.importText} maxFontSizeMultiplier={1.4} numberOfLines={1}>
         {t('lib.import')}
-      </Text>
+      </AppText>
     </Pressable>
   );
 
+  // A group without assets while the library holds some: importing is not what the person needs.
+  const groupOnlyEmpty = groupId !== null && assets.length > 0 && emptyTitleKey({ search, kind }) === 'common.empty';
   return (
     <Screen>
       <ScreenHeader
@@ -148,20 +150,20 @@ export function LibraryScreen({ onOpenAsset }: LibraryScreenProps) {
           ))}
         </ScrollView>
       </View>
-      <Text style={[styles.count, { color: colors.muted }]} maxFontSizeMultiplier={1.6} accessibilityLiveRegion="polite">
+      <AppText variant="muted" style={styles.count} maxFontSizeMultiplier={1.6} accessibilityLiveRegion="polite">
         {t('lib.count', { n: items.length })}
-      </Text>
+      </AppText>
       {items.length === 0 ? (
         <ScrollView contentContainerStyle={styles.emptyScroll} keyboardShouldPersistTaps="handled">
           <EmptyState
             testID="library-empty"
             icon={
               <View style={[styles.emptyIcon, { backgroundColor: colors.surface2, borderColor: colors.line }]}>
-                <Text style={[styles.emptyGlyph, { color: colors.muted }]}>▣</Text>
+                <AppText variant="muted" style={styles.emptyGlyph}>▣</AppText>
               </View>
             }
-            title={t(emptyTitleKey({ search, kind }))}
-            hint={t('common.emptyHint')}
+            title={t(groupOnlyEmpty ? 'lib.groupEmpty' : emptyTitleKey({ search, kind }))}
+            hint={t(groupOnlyEmpty ? 'lib.groupEmptyHint' : 'common.emptyHint')}
           />
         </ScrollView>
       ) : (
@@ -182,11 +184,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.md,
     minHeight: 44,
   },
-  importText: { color: fixed.onAccent, fontWeight: '700', fontSize: 14 },
+  importText: { fontWeight: '700', fontSize: 14, lineHeight: 18 },
   search: { marginHorizontal: 12, marginTop: space.xs },
   chips: { flexDirection: 'row', gap: space.sm, paddingHorizontal: 12, paddingVertical: space.sm, alignItems: 'center' },
-  count: { fontSize: 12, paddingHorizontal: 12, paddingBottom: space.sm },
+  count: { fontSize: 12, lineHeight: 16, paddingHorizontal: 12, paddingBottom: space.sm },
   emptyScroll: { flexGrow: 1 },
   emptyIcon: { width: 64, height: 64, borderRadius: radius.lg, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyGlyph: { fontSize: 28 },
+  emptyGlyph: { fontSize: 28, lineHeight: 34 },
 });

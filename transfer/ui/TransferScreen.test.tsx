@@ -367,6 +367,54 @@ describe('several files', () => {
   });
 });
 
+describe('a PC that goes away mid-send', () => {
+  const GONE = 'The PC closed the transfer page';
+  async function pickThree(test: { platform: { fs: { cacheDirectory: string } }; control: { ui: { nextMedia: unknown[] } } }) {
+    const files = [];
+    for (const [name, size] of [['big.jpg', 400_000], ['b.jpg', 2000], ['c.jpg', 2000]] as const) {
+      const uri = `${test.platform.fs.cacheDirectory}${name}`;
+      await fsp.writeFile(toPath(uri), Buffer.alloc(size, 5));
+      files.push({ uri, name, mimeType: 'image/jpeg', fileSize: size });
+    }
+    test.control.ui.nextMedia.push({ canceled: false, files });
+  }
+  /** The PC answers, then goes away once the first file's second chunk has reached it. */
+  const leavesAtSecondChunk = (script: { send(f: Record<string, unknown> & { type: string }): void; onFrame: unknown }, leave: () => void) => {
+    (script as { onFrame: (f: { type: unknown; id?: unknown; seq?: unknown }) => boolean }).onFrame = (frame) => {
+      if (frame.type === 'file-chunk' && frame.seq === 1) leave();
+      return false;
+    };
+  };
+  async function saysGone() {
+    // Nothing waits for a timer: the sheet's clock never moves in these tests.
+    expect(await screen.findByText(GONE, {}, WAIT)).toBeTruthy();
+    expect(screen.getByText('Transfer failed')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('xfer-total-out')).toHaveTextContent('Sent 0 of 3 · 3 failed'), WAIT);
+    for (const name of ['big.jpg', 'b.jpg', 'c.jpg']) {
+      expect(screen.getByLabelText(`${name}, Failed: ${GONE}`)).toBeTruthy();
+    }
+  }
+
+  it('on the LAN: the PC closes its page', async () => {
+    const { test, conn } = await connectedToDesk();
+    leavesAtSecondChunk(conn.script, () => peer!.closeSocket());
+    await pickThree(test);
+    fireEvent.press(screen.getByRole('button', { name: 'Send to PC' }));
+    await saysGone();
+  });
+
+  it('on the relay: the PC leaves the room', async () => {
+    relay = await startRelayPeer({ pc: DESK, pollHoldMs: 200 });
+    const r = await showSheet();
+    paste(textOf(relay.session()));
+    expect(await screen.findByText('Connected to Desk', {}, WAIT)).toBeTruthy();
+    leavesAtSecondChunk(relay.pc, () => relay!.closeRoom());
+    await pickThree(r.test);
+    fireEvent.press(screen.getByRole('button', { name: 'Send to PC' }));
+    await saysGone();
+  });
+});
+
 describe('a relay connection', () => {
   it('says it is connecting while the join runs and then that it waits for the PC', async () => {
     relay = await startRelayPeer({ pc: { welcome: false }, pollHoldMs: 200 });
