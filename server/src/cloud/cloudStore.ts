@@ -43,6 +43,8 @@ export interface CloudStore {
   /** Inside a transaction: holds the account until the transaction ends, so quota decisions go one at a time. */
   lockAccount(userId: string): Promise<void>;
   listFiles(query: ListQuery): Promise<FileRow[]>;
+  /** A page of files with the account's usage at `now`, in one look-up. */
+  listPage(query: ListQuery, now: number): Promise<{ files: FileRow[]; used: number; reserved: number }>;
   findFile(userId: string, id: string): Promise<FileRow | undefined>;
   findFileByObject(objectKey: string): Promise<FileRow | undefined>;
   insertFile(file: FileRow): Promise<void>;
@@ -150,6 +152,10 @@ function sqliteCloudStore(sq: SqliteDatabase, run: Runner): CloudStore {
       run === sq.direct ? work(store) : sq.transaction(() => work((innerStore ??= sqliteCloudStore(sq, sq.direct)))),
     // One writer at a time holds the whole database.
     lockAccount: async () => undefined,
+    async listPage(q, now) {
+      const files = await store.listFiles(q);
+      return { files, ...(await store.usageOf(q.userId, now)) };
+    },
     listFiles: (q) =>
       run(() => {
         const where = ['user_id = @userId'];
