@@ -105,7 +105,7 @@ it('imports, filters, groups and views assets as a person would', async () => {
 
   // Opening the group filters the library: it is empty so far.
   await page.getByRole('button', { name: 'Holidays', exact: true }).click();
-  await page.getByText('No assets yet').waitFor();
+  await page.getByText('No assets in this group yet').waitFor();
   await page.getByText('0 assets').waitFor();
   await page.getByRole('button', { name: 'Holidays', exact: true }).click();
   await page.getByText('3 assets').waitFor();
