@@ -169,3 +169,13 @@ it('a sign-out that fails says so and keeps the screen', async () => {
   expect(await ended).toBe(false);
   expect(model.getState()).toMatchObject({ busy: false, error: 'acct.failShort', username: 'ann' });
 });
+
+it('choosing another tab takes away what the last one said', async () => {
+  const { model, updates } = setup();
+  model.present(true, 'profile');
+  void model.save();
+  await updates.asked[0].answer({ ok: false, code: 'username_taken' });
+  expect(model.getState().error).toBe('acct.error.username_taken');
+  model.selectTab('security');
+  expect(model.getState()).toMatchObject({ tab: 'security', error: null, notice: null });
+});

@@ -50,6 +50,7 @@ export interface AccountSettingsModel extends ModelStore<AccountSettingsState, n
   attach(): () => void;
   /** The screen shown or hidden, or asked to start on another tab. */
   present(visible: boolean, initialTab: AccountTab): void;
+  /** The person picks a tab; what the last one said goes. */
   selectTab(tab: AccountTab): void;
   setUsername(text: string): void;
   setQuestion(text: string): void;
@@ -187,7 +188,8 @@ export function createAccountSettingsModel(deps: AccountSettingsDeps, initialTab
     },
     selectTab(tab) {
       const before = state();
-      set({ tab });
+      // A tab's "Saved" or error belongs to that tab's work.
+      set({ tab, notice: null, error: null });
       afterView(before);
     },
     setUsername: (username) => set({ username }),

@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { e2eSuite, type Page } from './harness';
+import { png } from './libraryFixtures';
 import { shotsFolder } from './runFolder';
 
 const e2e = e2eSuite('access');
@@ -177,4 +178,82 @@ it('with more contrast asked, the sign-in, the library, settings and the PC page
   await pc.page.locator('main').waitFor();
   failures.push(...(await contrastFailures(pc.page, 'pc-page')));
   expect(failures).toEqual([]);
+});
+
+const activeIsBody = (page: Page) => page.evaluate(() => document.activeElement === document.body || document.activeElement === null);
+const activeRole = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('role') ?? '');
+
+it('by keyboard: the risk notice closes to the library, an import lands on the first new card', async () => {
+  const account = await e2e.account('focus');
+  const { page } = await e2e.open({ locale: 'en-US' });
+  await page.getByTestId('SignInScreen').waitFor();
+  await page.getByPlaceholder('Username').fill(account.username);
+  await page.getByPlaceholder('Password').fill(account.password);
+  await page.getByRole('checkbox').focus();
+  await page.keyboard.press(' ');
+  await page.getByTestId('SignInMain').focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('MainTabs').waitFor();
+
+  await page.getByRole('button', { name: /Got it/ }).focus();
+  await page.keyboard.press('Enter');
+  await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.activeElement !== document.body);
+  expect(await activeRole(page)).toBe('heading');
+  expect(await activeIsBody(page)).toBe(false);
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('alertdialog').getByRole('button', { name: 'From files' }).focus();
+  await page.keyboard.press('Enter');
+  await (await chooser).setFiles([{ name: 'sunset.png', mimeType: 'image/png', buffer: png(300, 200, [220, 70, 60]) }]);
+  await page.waitForFunction(() => (document.activeElement?.getAttribute('aria-label') ?? '').endsWith('sunset.png'));
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('image, sunset.png');
+  await e2e.shot(page, 'focus-after-import');
+});
+
+it('at 200 % zoom on a phone (a 195-pixel-wide page) the tab labels are whole', async () => {
+  const account = await e2e.account('zoom');
+  const { page } = await e2e.open({ locale: 'zh-CN', viewport: { width: 195, height: 422 } });
+  await page.getByTestId('SignInScreen').waitFor();
+  await page.getByPlaceholder('帐户名').fill(account.username);
+  await page.getByPlaceholder('密码').fill(account.password);
+  await page.getByRole('checkbox').click();
+  await page.getByTestId('SignInMain').click();
+  await page.getByTestId('MainTabs').waitFor();
+  const risk = page.getByRole('button', { name: /好的/ });
+  if (await risk.count()) await risk.click();
+  await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+  await e2e.shot(page, 'zoom-200-library');
+  const cut = await page.evaluate(() =>
+    [...document.querySelectorAll('[role="tab"] [dir="auto"]')]
+      .filter((el) => el.scrollWidth > el.clientWidth + 1)
+      .map((el) => el.textContent),
+  );
+  expect(cut).toEqual([]);
+});
+
+it('at 390 pixels the "Cloud Storage" title stays on one line', async () => {
+  const account = await e2e.account('narrow');
+  const { page } = await e2e.open({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+  await page.getByTestId('SignInScreen').waitFor();
+  await page.getByPlaceholder('Username').fill(account.username);
+  await page.getByPlaceholder('Password').fill(account.password);
+  await page.getByRole('checkbox').click();
+  await page.getByTestId('SignInMain').click();
+  await page.getByTestId('MainTabs').waitFor();
+  const risk = page.getByRole('button', { name: /Got it/ });
+  if (await risk.count()) await risk.click();
+  await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+  await page.getByRole('tab', { name: 'Cloud' }).click();
+  const title = page.getByRole('heading', { name: 'Cloud Storage' });
+  await title.waitFor();
+  const lines = await title.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+  expect(lines).toBe(1);
+  await e2e.shot(page, 'cloud-390');
 });

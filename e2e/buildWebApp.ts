@@ -3,6 +3,8 @@ import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { compressWebApp } from '../scripts/compressWebApp';
+
 const repo = path.resolve(__dirname, '..');
 
 /**
@@ -26,6 +28,11 @@ export function buildWebApp(outDir: string): Promise<void> {
     child.stdout.on('data', (c: Buffer) => (log += c.toString()));
     child.stderr.on('data', (c: Buffer) => (log += c.toString()));
     child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`web_export_failed_${code}:\n${log.slice(-4000)}`))));
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`web_export_failed_${code}:\n${log.slice(-4000)}`));
+      // As `npm start` sends it: compressed once at export time.
+      compressWebApp(outDir);
+      resolve();
+    });
   });
 }

@@ -63,7 +63,15 @@ function buildWebApp(outDir) {
     });
     children.push(child);
     child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the web build failed (${code})`))));
-  });
+  }).then(
+    () =>
+      // Compressed once here, so that the services send the bundle as it is.
+      new Promise((resolve, reject) => {
+        const child = spawn(bin('tsx'), [path.join(repo, 'scripts', 'compressWebApp.ts'), outDir], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
+        children.push(child);
+        child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the web build was not compressed (${code})`))));
+      }),
+  );
 }
 
 /** Passes the services' output through and sums up what a person needs once they are up. */

@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, useColorScheme, View } from 'react-
 import { platform, type InAppAlerts, type PendingAlert } from '../platform';
 import { isInAppAlerts } from '../platform/web/alertQueue';
 import { brand, colorsFor, elevation, radius, space } from '../theme';
+import { useFocusReturn } from './Sheet';
 
 const noAlerts = () => () => undefined;
 
@@ -21,6 +22,7 @@ export function AlertHost({ dark }: { dark?: boolean }) {
   const queue = isInAppAlerts(alerts) ? alerts : null;
   const shown = useCurrentAlert(queue);
   const scheme = useColorScheme();
+  useFocusReturn(Boolean(queue && shown));
   if (!queue || !shown) return null;
   const colors = colorsFor(dark ?? scheme === 'dark');
   const cancelAt = shown.buttons.findIndex((b) => b.style === 'cancel');

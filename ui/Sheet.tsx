@@ -3,9 +3,19 @@ import { Animated, Modal, Platform, Pressable, StyleSheet, View, useWindowDimens
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { elevation, radius, space, useColors } from '../theme';
+import { focusedNow, returnFocus } from './access';
 import { AppText } from './Text';
 
 const ignore = () => undefined;
+
+/** While shown, remembers where the focus was; once closed, gives it back there. */
+export function useFocusReturn(visible: boolean): void {
+  useEffect(() => {
+    if (!visible) return;
+    const from = focusedNow();
+    return () => returnFocus(from);
+  }, [visible]);
+}
 
 export interface SheetProps {
   visible: boolean;
@@ -22,6 +32,7 @@ export interface SheetProps {
 
 /** A panel that slides up from the bottom over the dimming overlay, with rounded top corners. */
 export function Sheet({ visible, title, children, footer, height = 0.85, onBack, testID }: SheetProps) {
+  useFocusReturn(visible);
   const colors = useColors();
   const insets = useSafeAreaInsets();
   const { height: windowHeight } = useWindowDimensions();
@@ -69,6 +80,7 @@ export interface DialogProps {
 
 /** A card that fades in at the centre over the dimming overlay, at most 80 % of the screen high. */
 export function Dialog({ visible, children, onBack, testID }: DialogProps) {
+  useFocusReturn(visible);
   const colors = useColors();
   const { height } = useWindowDimensions();
   return (
@@ -96,6 +108,7 @@ export interface OverlayProps {
 
 /** A full-screen page that slides in over everything, kept clear of the system bars. */
 export function Overlay({ visible, children, onBack, testID }: OverlayProps) {
+  useFocusReturn(visible);
   const colors = useColors();
   const insets = useSafeAreaInsets();
   return (
@@ -120,6 +133,7 @@ export interface PopoverProps {
 
 /** A transparent full-screen layer that fades in; a tap outside its content closes it. */
 export function Popover({ visible, onClose, closeLabel, children }: PopoverProps) {
+  useFocusReturn(visible);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
       <Pressable

@@ -95,3 +95,64 @@ export function toggleProps(on: boolean) {
     ? ({ accessibilityRole: 'button', 'aria-pressed': on } as const)
     : ({ accessibilityRole: 'togglebutton', accessibilityState: { checked: on } } as const);
 }
+
+interface FocusNode {
+  focus?: (options?: { preventScroll?: boolean }) => void;
+  isConnected?: boolean;
+  closest?: (selector: string) => unknown;
+  setAttribute?: (name: string, value: string) => void;
+  hasAttribute?: (name: string) => boolean;
+}
+
+interface PageDocument {
+  activeElement?: FocusNode | null;
+  body?: FocusNode;
+  getElementById?: (id: string) => FocusNode | null;
+  querySelectorAll?: (selector: string) => ArrayLike<FocusNode>;
+}
+
+function page(): PageDocument | null {
+  return Platform.OS === 'web' ? ((globalThis as { document?: PageDocument }).document ?? null) : null;
+}
+
+function afterDrawn(run: () => void): void {
+  const frame = (globalThis as { requestAnimationFrame?: (cb: () => void) => void }).requestAnimationFrame;
+  if (!frame) return run();
+  frame(() => frame(run));
+}
+
+/** The element that has the focus now (web), to give it back later. */
+export function focusedNow(): FocusNode | null {
+  const doc = page();
+  const at = doc?.activeElement ?? null;
+  return at && at !== doc?.body ? at : null;
+}
+
+/** A shown heading, made focusable by script only, for when the focus has nowhere else to go. */
+function firstShownHeading(doc: PageDocument): FocusNode | null {
+  const headings = Array.from(doc.querySelectorAll?.('[role="heading"]') ?? []);
+  const shown = headings.find((h) => !h.closest?.('[inert], [aria-hidden="true"]'));
+  if (!shown) return null;
+  if (!shown.hasAttribute?.('tabindex')) shown.setAttribute?.('tabindex', '-1');
+  return shown;
+}
+
+/**
+ * Gives the focus back after a dialog closes (web): to where it was when it opened, or, when
+ * that is gone or was nowhere, to the heading of what is shown now.
+ */
+export function returnFocus(to: FocusNode | null): void {
+  const doc = page();
+  if (!doc) return;
+  afterDrawn(() => {
+    const target = to && to.isConnected && !to.closest?.('[inert]') ? to : firstShownHeading(doc);
+    target?.focus?.({ preventScroll: true });
+  });
+}
+
+/** Moves the focus to the element with this native id once it is drawn (web), e.g. a new card. */
+export function focusWhenDrawn(nativeId: string): void {
+  const doc = page();
+  if (!doc) return;
+  afterDrawn(() => doc.getElementById?.(nativeId)?.focus?.());
+}

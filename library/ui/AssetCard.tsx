@@ -53,6 +53,11 @@ function Picture({ asset }: { asset: Asset }) {
   );
 }
 
+/** The native id of an asset's card, for moving the focus to it. */
+export function cardId(assetId: string): string {
+  return `asset-card-${assetId}`;
+}
+
 /** One card of the grid, placed where the layout put it. */
 export const AssetCard = memo(function AssetCard({ asset, left, top, width, height, onOpen }: AssetCardProps) {
   const colors = useColors();
@@ -60,6 +65,7 @@ export const AssetCard = memo(function AssetCard({ asset, left, top, width, heig
   return (
     <Pressable
       testID={`asset-card-${asset.id}`}
+      nativeID={cardId(asset.id)}
       accessibilityRole="button"
       accessibilityLabel={t('lib.cardLabel', { kind: t(`kind.${asset.kind}`), name: asset.name })}
       onPress={() => onOpen(asset)}

@@ -8,11 +8,12 @@ import { platform } from '../../platform';
 import type { PickedFile } from '../../platform/types';
 import { brand, elevation, fixed, IconPlus, radius, space, useColors } from '../../theme';
 import { AppText, Chip, EmptyState, Screen, ScreenHeader, SearchField } from '../../ui';
-import { decoration } from '../../ui/access';
+import { decoration, focusWhenDrawn } from '../../ui/access';
 import { createLibraryView, emptyTitleKey, KIND_FILTERS, nextGroupFilter, type KindFilter } from '../filter';
 import { columnWidth } from '../masonry';
 import type { Asset, ImportItem } from '../types';
 import { MasonryGrid } from './MasonryGrid';
+import { cardId } from './AssetCard';
 
 const logo = require('../../assets/logo.png') as number;
 
@@ -45,7 +46,11 @@ function useImport() {
       setBusy(true);
       try {
         const items = await pick();
-        if (items && items.length > 0) await importAssets(items);
+        if (items && items.length > 0) {
+          const added = await importAssets(items);
+          // The keyboard's place is the first new card, not the page.
+          if (added.length > 0) focusWhenDrawn(cardId(added[0].id));
+        }
       } catch {
         // A picker or import failure shows nothing; what was saved stays.
       } finally {

@@ -9,6 +9,8 @@ import { sha256Hex } from './tokens';
 export interface Caller {
   user: UserRow;
   session: SessionRow;
+  /** Sessions of the account not ended, as found with the caller's. */
+  activeSessions: number;
 }
 
 const SPOOF_KEYS = ['userId', 'account_id', 'accountId'];
@@ -63,7 +65,7 @@ export async function authenticate(
   // One look-up for the session and its account: every authenticated request makes it.
   const found = await store.findCaller(sha256Hex(token));
   if (!found) throw new ServiceError(401, 'invalid_token');
-  const { session, user } = found;
+  const { session, user, activeSessions } = found;
   const now = clock.now();
   if (session.endedAt !== null) {
     const revoked = session.endReason === 'revoked' || session.endReason === 'replaced';
@@ -79,5 +81,5 @@ export async function authenticate(
     await store.touchSession(session.id, now);
     session.lastActiveAt = now;
   }
-  return { user, session };
+  return { user, session, activeSessions };
 }

@@ -15,6 +15,7 @@ import { installCors } from './http/cors';
 import { installLoopShare } from './http/loopShare';
 import { installErrorHandling } from './http/errorHandler';
 import { pgAttemptLimiter } from './account/attemptLimiter';
+import { pgHashWaits } from './account/hashWaits';
 import { createSecretHasher, DEFAULT_SCRYPT_COST, type ScryptCost, type SecretHasher } from './passwords';
 import { DEFAULT_RELAY_LIMITS, Relay, type RelayLimits } from './relay/relay';
 import { relayPlugin, type BodyBudget } from './relay/relayRoutes';
@@ -135,7 +136,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const postgres = storage.postgres;
   // Sign-in limits hold across processes when they share a database.
   const limiter = postgres ? (windowMs: number) => pgAttemptLimiter(postgres, clock, windowMs) : undefined;
-  const accounts = new AccountService(accountStore, hasher, clock, options.signIn, limiter);
+  const accounts = new AccountService(accountStore, hasher, clock, options.signIn, limiter, postgres ? pgHashWaits(postgres, clock) : undefined);
   const policy: SessionPolicy = { idleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS };
 
   const cloud = new CloudService(

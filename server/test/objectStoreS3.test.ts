@@ -1,4 +1,6 @@
 import { HeadObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import { LATE_PUT_MS } from '../src/cloud/cloudStore';
+import { DEFAULT_CLOUD_LIMITS } from '../src/cloud/cloudService';
 import { authed, boot, DEVICE_A, signIn, type Harness, type Signed } from './harness';
 import { onFolderStore, testS3Client } from './testStorage';
 
@@ -102,6 +104,39 @@ s3Describe('files in S3-compatible storage', () => {
       const id = ((await cloud('commit', { id: kept.id })).json.file as { id: string }).id;
       await cloud('delete', { id });
       expect(await exists(kept.url)).toBe(false);
+    } finally {
+      s3.destroy();
+    }
+  });
+
+  test('a PUT that lands after its upload was aborted or expired is removed by the sweep, a committed file stays', async () => {
+    const s3 = testS3Client();
+    const exists = async (url: string) =>
+      s3.send(new HeadObjectCommand(objectOf(url))).then(
+        () => true,
+        () => false,
+      );
+    const put = (r: Reservation) => h.request('PUT', r.url, { ...r.headers, 'content-length': '3' }, Buffer.from('abc'));
+    try {
+      const aborted = await reserve('late-abort.png', 3);
+      const expired = await reserve('late-expiry.png', 3);
+      const kept = await reserve('kept-file.png', 3);
+      expect((await put(kept)).status).toBe(200);
+      expect((await cloud('commit', { id: kept.id })).json.ok).toBe(true);
+      await cloud('abort', { id: aborted.id });
+      h.clock.advance(DEFAULT_CLOUD_LIMITS.reservationMs + 1);
+      expect((await cloud('usage')).json.usage).toMatchObject({ reserved: 0 });
+      // The storage still takes both PUTs: their URLs were signed for its own clock.
+      expect((await put(aborted)).status).toBe(200);
+      expect((await put(expired)).status).toBe(200);
+      expect([await exists(aborted.url), await exists(expired.url)]).toEqual([true, true]);
+
+      // Once no PUT can land any more, the next sweep (here the one at start) removes them.
+      const { dataDir, clock } = h;
+      await h.close();
+      clock.advance(LATE_PUT_MS);
+      h = await boot({ dataDir, clock });
+      expect([await exists(aborted.url), await exists(expired.url), await exists(kept.url)]).toEqual([false, false, true]);
     } finally {
       s3.destroy();
     }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildPage } from '../../desk/scripts/buildPage';
+import { compressWebApp } from '../../scripts/compressWebApp';
 import { loadBuiltPage } from '../src/pcPage';
 import { boot, type Answer, type Harness } from './harness';
 
@@ -25,6 +26,8 @@ beforeAll(async () => {
     mkdirSync(path.dirname(path.join(webDir, file)), { recursive: true });
     writeFileSync(path.join(webDir, file), body);
   }
+  // The page and the bundle as the export step leaves them: with NAME.br and NAME.gz beside them.
+  expect(compressWebApp(webDir)).toBe(2);
   h = await boot({ webAppDir: webDir });
 }, 120_000);
 
@@ -67,7 +70,14 @@ describe('the app page as a browser receives it', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers['cache-control']).toBe(cacheControl);
     expect(answer.headers['content-encoding']).toBe(encoding);
-    if (encoding && body.length > 1024) expect(answer.body.length).toBeLessThan(body.length / 4);
+    // Caches keep the encodings apart, however the answer was compressed.
+    expect(answer.headers.vary).toMatch(/^accept-encoding$/i);
+    if (encoding && body.length > 1024) {
+      // Sent as written at export time, not compressed again.
+      const file = path.join(webDir, url === '/' ? 'index.html' : url);
+      expect(answer.body.equals(readFileSync(`${file}.${encoding === 'gzip' ? 'gz' : 'br'}`))).toBe(true);
+      expect(answer.body.length).toBeLessThan(body.length / 4);
+    }
     expect(decoded(answer)).toBe(body);
   });
 

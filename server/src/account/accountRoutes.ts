@@ -107,8 +107,8 @@ async function tokenRoutes(root: FastifyInstance, { service, clock, policy }: Ac
   };
 
   scope.post('/me', async (request) => {
-    const { user } = callerOf(request);
-    const record = accountRecord(user, (await service.sessionsOf(user.id)).length);
+    const { user, activeSessions } = callerOf(request);
+    const record = accountRecord(user, activeSessions);
     return { ok: true, account: record, sessions: record.sessionsActive, maxSessions: user.maxSessions };
   });
 

@@ -3,6 +3,7 @@ import { ServiceError } from '../http/serviceError';
 import { type SecretHasher } from '../passwords';
 import { memoryAttemptLimiter, type AttemptLimiter } from './attemptLimiter';
 import { FairQueue, QueueFullError } from './fairQueue';
+import { type SharedHashWaits } from './hashWaits';
 import { newId, newToken, sha256Hex } from '../tokens';
 import { UsernameTakenError, type AccountStore, type SessionRow, type UserRow } from './accountStore';
 import {
@@ -107,6 +108,8 @@ export class AccountService {
     private readonly clock: Clock,
     limits: Partial<SignInLimits> = {},
     limiter?: (windowMs: number) => AttemptLimiter,
+    /** Waiting places shared with other processes, so an address's share of the queue holds in total. */
+    private readonly sharedWaits?: SharedHashWaits,
   ) {
     this.limits = { ...DEFAULT_SIGN_IN_LIMITS, ...limits };
     this.limiter = limiter ? limiter(this.limits.windowMs) : memoryAttemptLimiter(clock, this.limits.windowMs);
@@ -152,17 +155,34 @@ export class AccountService {
   }
 
   /** Forgets sign-in windows that ended. */
-  sweepLimits(): Promise<void> {
-    return this.limiter.sweep();
+  async sweepLimits(): Promise<void> {
+    await this.limiter.sweep();
+    await this.sharedWaits?.sweep();
   }
 
   /** A hash, waiting its turn among the hashes of other addresses. */
   private async hashed<T>(owner: string, job: () => Promise<T>): Promise<T> {
+    const shared = this.sharedWaits;
+    let place: string | null = null;
+    if (shared && this.hashing.wouldWait()) {
+      place = await shared.take(owner, this.limits.hashQueuePerAddress);
+      if (place === null) throw new ServiceError(429, 'rate_limited', { retryAfter: 1 });
+    }
+    // The place is given back as soon as the hash starts: only waiting counts.
+    const started = () => {
+      if (shared && place !== null) void shared.release(place).catch(() => undefined);
+      place = null;
+    };
     try {
-      return await this.hashing.run(owner, job);
+      return await this.hashing.run(owner, () => {
+        started();
+        return job();
+      });
     } catch (err) {
       if (err instanceof QueueFullError) throw new ServiceError(429, 'rate_limited', { retryAfter: 1 });
       throw err;
+    } finally {
+      started();
     }
   }
 

@@ -53,7 +53,7 @@ export interface AccountStore {
   updateUser(id: string, changes: UserChanges): Promise<void>;
   findSessionByTokenHash(tokenHash: string): Promise<SessionRow | undefined>;
   /** The session of a token with its account, in one look-up. */
-  findCaller(tokenHash: string): Promise<{ session: SessionRow; user: UserRow } | undefined>;
+  findCaller(tokenHash: string): Promise<{ session: SessionRow; user: UserRow; activeSessions: number } | undefined>;
   activeSessions(userId: string): Promise<SessionRow[]>;
   createSession(session: NewSession): Promise<void>;
   endSession(id: string, reason: EndReason, now: number): Promise<void>;
@@ -174,7 +174,9 @@ function sqliteAccountStore(sq: SqliteDatabase, run: Runner): AccountStore {
       run(() => {
         const session = get<SessionDbRow>('SELECT * FROM sessions WHERE token_hash = ?', tokenHash);
         const user = session && toUser(get<UserDbRow>('SELECT * FROM users WHERE id = ?', session.user_id));
-        return session && user ? { session: toSession(session), user } : undefined;
+        if (!session || !user) return undefined;
+        const active = get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ? AND ended_at IS NULL', session.user_id);
+        return { session: toSession(session), user, activeSessions: active?.n ?? 0 };
       }),
     activeSessions: (userId) =>
       run(() =>

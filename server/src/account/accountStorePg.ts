@@ -44,11 +44,14 @@ function pgAccountStore(db: PgDatabase, on: PgStatement, inTransaction: boolean)
       return row ? toSession(row) : undefined;
     },
     async findCaller(tokenHash) {
-      const row = await first<{ s: SessionDbRow; u: UserDbRow }>(
-        'SELECT row_to_json(s) AS s, row_to_json(u) AS u FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1',
+      // The account's active sessions come along: every round trip to the database counts.
+      const row = await first<{ s: SessionDbRow; u: UserDbRow; active: number }>(
+        `SELECT row_to_json(s) AS s, row_to_json(u) AS u,
+                (SELECT COUNT(*) FROM sessions a WHERE a.user_id = s.user_id AND a.ended_at IS NULL) AS active
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
         [tokenHash],
       );
-      return row ? { session: toSession(row.s), user: toUser(row.u)! } : undefined;
+      return row ? { session: toSession(row.s), user: toUser(row.u)!, activeSessions: Number(row.active) } : undefined;
     },
     activeSessions: async (userId) =>
       (

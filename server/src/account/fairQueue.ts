@@ -26,8 +26,13 @@ export class FairQueue {
 
   constructor(private readonly limits: FairQueueLimits) {}
 
+  /** Whether a job given now would wait for its turn. */
+  wouldWait(): boolean {
+    return this.running >= this.limits.parallel || this.waitingCount > 0;
+  }
+
   async run<T>(owner: string, job: () => Promise<T>): Promise<T> {
-    if (this.running < this.limits.parallel && this.waitingCount === 0) {
+    if (!this.wouldWait()) {
       this.running += 1;
     } else {
       const mine = this.waiting.get(owner) ?? [];

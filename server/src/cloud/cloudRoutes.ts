@@ -58,8 +58,9 @@ async function cloudActions(root: FastifyInstance, { cloud, accounts, clock, pol
   scope.post('/list', { schema: { body: LIST } }, async (request) => {
     const userId = callerOf(request).user.id;
     const { search, category, cursor } = request.body;
-    const page = await cloud.list(userId, (search ?? '').normalize('NFC').trim(), (category ?? '') as Category | '', cursor ?? undefined);
-    return answer(userId, page);
+    // The page comes with the usage from one look-up.
+    const { usage, ...page } = await cloud.list(userId, (search ?? '').normalize('NFC').trim(), (category ?? '') as Category | '', cursor ?? undefined);
+    return { ok: true, ...page, usage };
   });
   scope.post('/usage', async (request) => answer(callerOf(request).user.id));
   scope.post('/reserve', { schema: { body: RESERVE } }, async (request) => {

@@ -69,6 +69,8 @@ export class CloudService {
   async expire(userId?: string): Promise<void> {
     const keys = await this.store.expireReservations(this.clock.now(), userId);
     for (const key of keys) if (!this.uploading.has(key)) await this.objects.remove(key);
+    // The sweep of all accounts also removes what a late PUT left after an abort or expiry.
+    if (userId === undefined) for (const key of await this.store.sweepObjects(this.clock.now())) await this.objects.remove(key);
   }
 
   /** Tidies the object store at start: no upload is running yet. */
@@ -89,11 +91,13 @@ export class CloudService {
       if (!m) throw new ServiceError(400, 'bad_request');
       after = { createdAt: Number(m[1]), id: m[2] };
     }
-    const rows = await this.store.listFiles({ userId, search, category, after, limit: this.limits.pageSize + 1 });
+    const query = { userId, search, category, after, limit: this.limits.pageSize + 1 };
+    const { files: rows, used, reserved } = await this.store.listPage(query, this.clock.now());
     const page = rows.slice(0, this.limits.pageSize);
     const last = page[page.length - 1];
     const next = rows.length > page.length && last ? `${last.createdAt}_${last.id}` : null;
-    return { files: page.map(fileRecord), cursor: next };
+    const usage: Usage = { used, total: this.limits.quotaBytes, reserved };
+    return { files: page.map(fileRecord), cursor: next, usage };
   }
 
   private async uploadAnswer(r: ReservationRow): Promise<Record<string, unknown>> {

@@ -43,6 +43,8 @@ export interface CloudStore {
   /** Inside a transaction: holds the account until the transaction ends, so quota decisions go one at a time. */
   lockAccount(userId: string): Promise<void>;
   listFiles(query: ListQuery): Promise<FileRow[]>;
+  /** A page of files with the account's usage at `now`, in one look-up. */
+  listPage(query: ListQuery, now: number): Promise<{ files: FileRow[]; used: number; reserved: number }>;
   findFile(userId: string, id: string): Promise<FileRow | undefined>;
   findFileByObject(objectKey: string): Promise<FileRow | undefined>;
   insertFile(file: FileRow): Promise<void>;
@@ -61,7 +63,15 @@ export interface CloudStore {
   closeReservation(id: string, state: Exclude<ReservationState, 'open'>, fileId: string | null): Promise<boolean>;
   /** Marks open reservations past their time as expired and gives back their object keys. */
   expireReservations(now: number, userId?: string): Promise<string[]>;
+  /** Object keys of given-up uploads whose PUT can no longer land, each given once. */
+  sweepObjects(now: number): Promise<string[]>;
 }
+
+/**
+ * A PUT that started before its URL ran out may still be landing in the object storage after an
+ * abort or expiry: the key is removed once more this long after the URL's end.
+ */
+export const LATE_PUT_MS = 60 * 60_000;
 
 export interface FileDbRow {
   id: string;
@@ -128,9 +138,11 @@ function sqliteCloudStore(sq: SqliteDatabase, run: Runner): CloudStore {
         : prepared("SELECT object_key FROM reservations WHERE state = 'open' AND expires_at <= ? AND user_id = ?").all(now, userId)
     ) as { object_key: string }[];
     if (userId === undefined) {
-      prepared("UPDATE reservations SET state = 'expired' WHERE state = 'open' AND expires_at <= ?").run(now);
+      prepared("UPDATE reservations SET state = 'expired', sweep_object_at = expires_at + ? WHERE state = 'open' AND expires_at <= ?").run(LATE_PUT_MS, now);
     } else {
-      prepared("UPDATE reservations SET state = 'expired' WHERE state = 'open' AND expires_at <= ? AND user_id = ?").run(now, userId);
+      prepared(
+        "UPDATE reservations SET state = 'expired', sweep_object_at = expires_at + ? WHERE state = 'open' AND expires_at <= ? AND user_id = ?",
+      ).run(LATE_PUT_MS, now, userId);
     }
     return rows.map((r) => r.object_key);
   };
@@ -140,6 +152,10 @@ function sqliteCloudStore(sq: SqliteDatabase, run: Runner): CloudStore {
       run === sq.direct ? work(store) : sq.transaction(() => work((innerStore ??= sqliteCloudStore(sq, sq.direct)))),
     // One writer at a time holds the whole database.
     lockAccount: async () => undefined,
+    async listPage(q, now) {
+      const files = await store.listFiles(q);
+      return { files, ...(await store.usageOf(q.userId, now)) };
+    },
     listFiles: (q) =>
       run(() => {
         const where = ['user_id = @userId'];
@@ -225,7 +241,21 @@ function sqliteCloudStore(sq: SqliteDatabase, run: Runner): CloudStore {
         ).run(r.id, r.userId, r.requestKey, r.name, r.mime, r.size, r.objectKey, r.state, r.fileId, r.createdAt, r.expiresAt);
       }),
     closeReservation: (id, state, fileId) =>
-      run(() => prepared("UPDATE reservations SET state = ?, file_id = ? WHERE id = ? AND state = 'open'").run(state, fileId, id).changes > 0),
+      run(
+        () =>
+          prepared(
+            "UPDATE reservations SET state = ?, file_id = ?, sweep_object_at = CASE WHEN ? = 'committed' THEN NULL ELSE expires_at + ? END WHERE id = ? AND state = 'open'",
+          ).run(state, fileId, state, LATE_PUT_MS, id).changes > 0,
+      ),
+    sweepObjects: (now) =>
+      run(() => {
+        const rows = prepared('SELECT id, object_key FROM reservations WHERE sweep_object_at IS NOT NULL AND sweep_object_at <= ?').all(now) as {
+          id: string;
+          object_key: string;
+        }[];
+        for (const row of rows) prepared('UPDATE reservations SET sweep_object_at = NULL WHERE id = ?').run(row.id);
+        return rows.map((r) => r.object_key);
+      }),
     expireReservations: (now, userId) =>
       run(() => {
         // Most calls find nothing to expire: they need no write transaction.

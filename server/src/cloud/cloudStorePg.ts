@@ -1,6 +1,21 @@
 import { type PgDatabase, type PgStatement } from '../storage/postgres';
 import { nameKey } from './cloudNames';
-import { likePattern, toFile, toReservation, type CloudStore, type FileDbRow, type ReservationDbRow } from './cloudStore';
+import { LATE_PUT_MS, likePattern, toFile, toReservation, type CloudStore, type ListQuery, type FileDbRow, type ReservationDbRow } from './cloudStore';
+
+/** The statement of one page of an account's files, newest first. */
+function listQuery(q: ListQuery): { sql: string; params: unknown[] } {
+  const params: unknown[] = [q.userId];
+  const where = ['user_id = $1'];
+  if (q.search !== '') where.push(`name ILIKE $${params.push(likePattern(q.search))} ESCAPE '\\'`);
+  if (q.category !== '') where.push(`category = $${params.push(q.category)}`);
+  if (q.after) {
+    const at = params.push(q.after.createdAt);
+    const id = params.push(q.after.id);
+    where.push(`(created_at < $${at} OR (created_at = $${at} AND id < $${id}))`);
+  }
+  const limit = params.push(q.limit);
+  return { sql: `SELECT * FROM files WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT $${limit}`, params };
+}
 
 function pgCloudStore(db: PgDatabase, on: PgStatement, inTransaction: boolean): CloudStore {
   const first = async <R extends object>(sql: string, params: unknown[]): Promise<R | undefined> => (await on.query<R>(sql, params))[0];
@@ -10,21 +25,22 @@ function pgCloudStore(db: PgDatabase, on: PgStatement, inTransaction: boolean): 
       await on.execute('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
     },
     async listFiles(q) {
-      const params: unknown[] = [q.userId];
-      const where = ['user_id = $1'];
-      if (q.search !== '') where.push(`name ILIKE $${params.push(likePattern(q.search))} ESCAPE '\\'`);
-      if (q.category !== '') where.push(`category = $${params.push(q.category)}`);
-      if (q.after) {
-        const at = params.push(q.after.createdAt);
-        const id = params.push(q.after.id);
-        where.push(`(created_at < $${at} OR (created_at = $${at} AND id < $${id}))`);
-      }
-      const limit = params.push(q.limit);
-      const rows = await on.query<FileDbRow>(
-        `SELECT * FROM files WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT $${limit}`,
+      const { sql, params } = listQuery(q);
+      return (await on.query<FileDbRow>(sql, params)).map(toFile);
+    },
+    async listPage(q, now) {
+      const { sql, params } = listQuery(q);
+      const at = params.push(now);
+      const rows = await on.query<FileDbRow & { used: number; reserved: number }>(
+        `SELECT u.used, u.reserved, f.* FROM
+           (SELECT (SELECT COALESCE(SUM(size), 0)::bigint FROM files WHERE user_id = $1) AS used,
+                   (SELECT COALESCE(SUM(size), 0)::bigint FROM reservations WHERE user_id = $1 AND state = 'open' AND expires_at > $${at}) AS reserved) u
+         LEFT JOIN LATERAL (${sql}) f ON true
+         ORDER BY f.created_at DESC, f.id DESC`,
         params,
       );
-      return rows.map(toFile);
+      const files = rows.filter((r) => r.id !== null).map(toFile);
+      return { files, used: Number(rows[0]?.used ?? 0), reserved: Number(rows[0]?.reserved ?? 0) };
     },
     async findFile(userId, id) {
       const row = await first<FileDbRow>('SELECT * FROM files WHERE user_id = $1 AND id = $2', [userId, id]);
@@ -94,17 +110,28 @@ function pgCloudStore(db: PgDatabase, on: PgStatement, inTransaction: boolean): 
       );
     },
     closeReservation: async (id, state, fileId) =>
-      (await on.execute("UPDATE reservations SET state = $1, file_id = $2 WHERE id = $3 AND state = 'open'", [state, fileId, id])) > 0,
+      (await on.execute(
+        `UPDATE reservations SET state = $1, file_id = $2, sweep_object_at = CASE WHEN $1 = 'committed' THEN NULL ELSE expires_at + $4::bigint END
+         WHERE id = $3 AND state = 'open'`,
+        [state, fileId, id, LATE_PUT_MS],
+      )) > 0,
+    sweepObjects: async (now) =>
+      (
+        await on.query<{ object_key: string }>(
+          'UPDATE reservations SET sweep_object_at = NULL WHERE sweep_object_at IS NOT NULL AND sweep_object_at <= $1 RETURNING object_key',
+          [now],
+        )
+      ).map((r) => r.object_key),
     async expireReservations(now, userId) {
       const rows =
         userId === undefined
           ? await on.query<{ object_key: string }>(
-              "UPDATE reservations SET state = 'expired' WHERE state = 'open' AND expires_at <= $1 RETURNING object_key",
-              [now],
+              "UPDATE reservations SET state = 'expired', sweep_object_at = expires_at + $2::bigint WHERE state = 'open' AND expires_at <= $1 RETURNING object_key",
+              [now, LATE_PUT_MS],
             )
           : await on.query<{ object_key: string }>(
-              "UPDATE reservations SET state = 'expired' WHERE user_id = $2 AND state = 'open' AND expires_at <= $1 RETURNING object_key",
-              [now, userId],
+              "UPDATE reservations SET state = 'expired', sweep_object_at = expires_at + $3::bigint WHERE user_id = $2 AND state = 'open' AND expires_at <= $1 RETURNING object_key",
+              [now, userId, LATE_PUT_MS],
             );
       return rows.map((r) => r.object_key);
     },

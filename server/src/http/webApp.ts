@@ -14,8 +14,9 @@ export interface WebAppOptions {
 /** Expo writes a hash into the names of the bundle and the assets ("index-<hash>.js", "logo.<hash>.png"). */
 const HASHED_NAME = /[.-][0-9a-f]{20,}(@\d+x)?\.[a-z0-9]+$/i;
 
+/** The header for a file sent as it is or as its ".br"/".gz" written at export time. */
 export function cacheControlFor(filePath: string): string {
-  return HASHED_NAME.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return HASHED_NAME.test(path.basename(filePath).replace(/\.(br|gz)$/, '')) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** The browser's dials to a desk on this computer; from an https page ws:// reaches only loopback (Chromium takes no IPv6 address here). */
@@ -42,12 +43,17 @@ export async function webAppPlugin(scope: FastifyInstance, options: WebAppOption
   await scope.register(fastifyStatic, {
     root,
     prefix: '/',
-    index: 'index.html',
+    // A list: the plugin looks for a compressed index only in a list.
+    index: ['index.html'],
     dotfiles: 'deny',
     // The plugin's own header would say "max-age=0" for everything.
     cacheControl: false,
+    // "NAME.br" and "NAME.gz" written at export time are sent as they are; other files are compressed on the way.
+    preCompressed: true,
     setHeaders(res, filePath) {
       res.setHeader('cache-control', cacheControlFor(filePath));
+      // The plugin says nothing of it when it sends a ".br"/".gz" file; caches must keep the encodings apart.
+      res.setHeader('vary', 'accept-encoding');
     },
   });
 }

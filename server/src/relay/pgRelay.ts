@@ -3,8 +3,7 @@ import { type Clock } from '../clock';
 import { ServiceError } from '../http/serviceError';
 import { type PgDatabase, type PgStatement } from '../storage/postgres';
 import { newId, newToken, sameSecret, sha256Hex } from '../tokens';
-import * as memoryRelay from './relay';
-import { type OpenedRoom, type PollAnswer, type RelayLimits, type Role } from './relay';
+import { PHONE_PLACE_MS, type OpenedRoom, type PollAnswer, type RelayLimits, type Role } from './relay';
 import { type RelayService } from './relayService';
 
 /** Strings hold one or two bytes a character: the count takes the larger. */
@@ -13,12 +12,6 @@ const CHANNEL = 'narvo_relay';
 /** Opens are decided one at a time, so the room limits hold across processes. */
 const OPEN_LOCK = 0x72656c61;
 const TOTAL_KEY = '*';
-
-/**
- * How long a phone that pushed or polled keeps its place against another join, when the
- * one-process relay has that rule: both relays then refuse a second phone alike.
- */
-const PHONE_PLACE_MS = (memoryRelay as Record<string, unknown>).PHONE_PLACE_MS as number | undefined;
 
 const other = (role: Role): Role => (role === 'phone' ? 'pc' : 'phone');
 const queuedColumn = (role: Role): string => (role === 'phone' ? 'queued_phone' : 'queued_pc');
@@ -234,7 +227,7 @@ export class PgRelay implements RelayService {
       if (!sameSecret(token, expected)) throw new ServiceError(403, 'invalid_token');
       const members = await tx.query<MemberRow>('SELECT * FROM relay_members WHERE room_id = $1', [roomId]);
       const earlier = members.find((m) => m.role === role);
-      if (role === 'phone' && earlier && PHONE_PLACE_MS !== undefined) {
+      if (role === 'phone' && earlier) {
         const seen = Number(earlier.last_seen_at);
         const inUse = Number(earlier.polling_until) > Date.now() || (seen > 0 && now - seen < PHONE_PLACE_MS);
         if (inUse) throw new ServiceError(409, 'phone_already_joined');
