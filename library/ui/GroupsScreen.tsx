@@ -46,7 +46,7 @@ export function GroupsScreen() {
   const groups = useAppState((s) => s.groups);
   const assets = useAppState((s) => s.assets);
   const setSelectedGroupId = useAppState((s) => s.setSelectedGroupId);
-  const [{ newName, busy, renaming }, model] = useGroupsModel();
+  const [{ newName, busy, renameId, renameText }, model] = useGroupsModel();
   const counts = useMemo(() => groupCounts(assets), [assets]);
 
   function open(group: Group) {
@@ -155,12 +155,12 @@ export function GroupsScreen() {
           />
         }
       />
-      <Dialog visible={renaming !== null} onBack={model.cancelRename} testID="rename-dialog">
+      <Dialog visible={renameId !== null} onBack={model.cancelRename} testID="rename-dialog">
         <AppText variant="heading" style={styles.dialogTitle} accessibilityRole="header" maxFontSizeMultiplier={1.6}>
           {t('common.rename')}
         </AppText>
         <TextInput
-          value={renaming?.text ?? ''}
+          value={renameText}
           onChangeText={model.setRenameText}
           autoFocus
           editable={!busy}
