@@ -233,3 +233,27 @@ it('at 200 % zoom on a phone (a 195-pixel-wide page) the tab labels are whole', 
   );
   expect(cut).toEqual([]);
 });
+
+it('at 390 pixels the "Cloud Storage" title stays on one line', async () => {
+  const account = await e2e.account('narrow');
+  const { page } = await e2e.open({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+  await page.getByTestId('SignInScreen').waitFor();
+  await page.getByPlaceholder('Username').fill(account.username);
+  await page.getByPlaceholder('Password').fill(account.password);
+  await page.getByRole('checkbox').click();
+  await page.getByTestId('SignInMain').click();
+  await page.getByTestId('MainTabs').waitFor();
+  const risk = page.getByRole('button', { name: /Got it/ });
+  if (await risk.count()) await risk.click();
+  await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+  await page.getByRole('tab', { name: 'Cloud' }).click();
+  const title = page.getByRole('heading', { name: 'Cloud Storage' });
+  await title.waitFor();
+  const lines = await title.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+  expect(lines).toBe(1);
+  await e2e.shot(page, 'cloud-390');
+});

@@ -41,6 +41,11 @@ async function pictureDrawn(page: Page, name: string): Promise<void> {
   }, name);
 }
 
+/** The library's own count line (a group card of the Groups tab may read the same). */
+function libraryCount(page: Page, text: string) {
+  return page.locator('[aria-live="polite"]').getByText(text, { exact: true });
+}
+
 /** A card by its file's name; it is read as its kind and its name ("image, a.png"). */
 function card(page: Page, name: string) {
   return page.getByRole('button', { name: new RegExp(`^[^,，]+[,，] ?${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) });
@@ -51,15 +56,15 @@ it('imports, filters, groups and views assets as a person would', async () => {
   allowConsole(/status of 401/);
   await seedApp(page, {});
   await page.getByText('No assets yet').waitFor();
-  await page.getByText('0 assets').waitFor();
+  await libraryCount(page, '0 assets').waitFor();
   await e2e.shotLightDark(page, 'empty');
 
   // Two pictures from the photo library, then a video from the files.
   const { a, b, c } = pickedFiles();
   await importThrough(page, 'From photos', [a, b]);
-  await page.getByText('2 assets').waitFor();
+  await libraryCount(page, '2 assets').waitFor();
   await importThrough(page, 'From files', [c]);
-  await page.getByText('3 assets').waitFor();
+  await libraryCount(page, '3 assets').waitFor();
   expect(await gridOrder(page)).toEqual(['c.mp4', 'a.png', 'b.png']);
   await pictureDrawn(page, 'a.png');
   await pictureDrawn(page, 'b.png');
@@ -68,19 +73,19 @@ it('imports, filters, groups and views assets as a person would', async () => {
   // Search by name, whatever the case; then the kind chips.
   const search = page.getByRole('textbox', { name: 'Search assets…' });
   await search.fill('A.PNG');
-  await page.getByText('1 asset', { exact: true }).waitFor();
+  await libraryCount(page, '1 asset').waitFor();
   expect(await gridOrder(page)).toEqual(['a.png']);
   await search.fill('zebra');
   await page.getByText('No matching assets').waitFor();
   await e2e.shotLightDark(page, 'no-match');
   await search.fill('');
   await page.getByRole('button', { name: 'Video', exact: true }).click();
-  await page.getByText('1 asset', { exact: true }).waitFor();
+  await libraryCount(page, '1 asset').waitFor();
   expect(await gridOrder(page)).toEqual(['c.mp4']);
   await page.getByRole('button', { name: 'Images', exact: true }).click();
-  await page.getByText('2 assets').waitFor();
+  await libraryCount(page, '2 assets').waitFor();
   await page.getByRole('button', { name: 'All', exact: true }).click();
-  await page.getByText('3 assets').waitFor();
+  await libraryCount(page, '3 assets').waitFor();
 
   // Groups: create two, rename one, delete the other.
   await page.getByRole('tab', { name: /Groups/ }).click();
@@ -106,9 +111,9 @@ it('imports, filters, groups and views assets as a person would', async () => {
   // Opening the group filters the library: it is empty so far.
   await page.getByRole('button', { name: 'Holidays', exact: true }).click();
   await page.getByText('No assets in this group yet').waitFor();
-  await page.getByText('0 assets').waitFor();
+  await libraryCount(page, '0 assets').waitFor();
   await page.getByRole('button', { name: 'Holidays', exact: true }).click();
-  await page.getByText('3 assets').waitFor();
+  await libraryCount(page, '3 assets').waitFor();
 
   // The viewer: the picture, its line, the group sheet.
   await card(page, 'a.png').click();
@@ -133,10 +138,10 @@ it('imports, filters, groups and views assets as a person would', async () => {
   await viewer.getByRole('button', { name: 'Close' }).click();
   await viewer.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Holidays', exact: true }).click();
-  await page.getByText('1 asset', { exact: true }).waitFor();
+  await libraryCount(page, '1 asset').waitFor();
   expect(await gridOrder(page)).toEqual(['a.png']);
   await page.getByRole('button', { name: 'Holidays', exact: true }).click();
-  await page.getByText('3 assets').waitFor();
+  await libraryCount(page, '3 assets').waitFor();
 
   // Removing it: the count drops and its file leaves the library folder.
   const id = (await mountedCards(page)).find((x) => x.name === 'a.png')!.id;
@@ -146,7 +151,7 @@ it('imports, filters, groups and views assets as a person would', async () => {
   await viewer.getByRole('button', { name: 'Delete' }).click();
   await answerAlert(page, 'Delete', 'Remove from library');
   await viewer.waitFor({ state: 'detached' });
-  await page.getByText('2 assets').waitFor();
+  await libraryCount(page, '2 assets').waitFor();
   expect(await gridOrder(page)).toEqual(['c.mp4', 'b.png']);
   expect(await libraryHasFile(page, `${id}.png`)).toBe(false);
 });
@@ -210,7 +215,7 @@ it('scrolls a library of 2,000 assets end to end with no blank region once scrol
   const { page, allowConsole } = await e2e.open({ locale: 'en-US', viewport: { width: 390, height: 844 } });
   allowConsole(/status of 401/);
   await seedApp(page, manyAssets(2000));
-  await page.getByText('2000 assets').waitFor();
+  await libraryCount(page, '2000 assets').waitFor();
   const mounted: number[] = [await expectFilled(page, false)];
   await e2e.shotLightDark(page, 'scroll-top');
 

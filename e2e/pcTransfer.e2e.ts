@@ -55,7 +55,7 @@ it('sends a picture from the PC page into the app library, and one from the app 
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'Send to PC' }).click();
   await (await chooser).setFiles(file);
-  await sheet.getByTestId('xfer-status').getByText('Sent to PC library').waitFor();
+  await sheet.getByTestId('xfer-status').getByText('Sent to the PC').waitFor();
   expect(await downloadedHash(pc.page, 'from-phone.png')).toBe(sha(picture));
   await pc.page.getByTestId('status').filter({ hasText: 'Done' }).waitFor();
   await e2e.shot(page, 'app-sent');

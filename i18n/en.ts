@@ -246,7 +246,7 @@ export const en: Record<keyof typeof zh, string> = {
   'xfer.receiving': 'Receiving…',
   'xfer.sending': 'Sending…',
   'xfer.imported': 'Saved to phone library',
-  'xfer.sent': 'Sent to PC library',
+  'xfer.sent': 'Sent to the PC',
   'xfer.failed': 'Transfer failed',
   'xfer.failedHint': 'Keep the PC transfer page open, then scan again or retry.',
   'xfer.badQr': 'Unrecognized QR. Make sure it is from the PC transfer screen.',

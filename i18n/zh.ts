@@ -244,7 +244,7 @@ export const zh = {
   'xfer.receiving': '正在接收…',
   'xfer.sending': '正在发送…',
   'xfer.imported': '已保存到手机素材库',
-  'xfer.sent': '已发送到电脑素材库',
+  'xfer.sent': '已发送到电脑',
   'xfer.failed': '传输出错',
   'xfer.failedHint': '请保持电脑传文件页面打开，然后重新扫描或再试一次。',
   'xfer.badQr': '无法识别这个二维码，请确认是电脑端传文件页面上的码。',

@@ -66,6 +66,11 @@ it('changes the user name and the header shows the new name', async () => {
   save();
   expect(await screen.findByText('Saved', {}, { timeout: 30_000 })).toBeTruthy();
   expect(r.state().account?.username).toBe(`${name}x`);
+  // The notice is the profile's: another tab does not say "Saved".
+  fireEvent.press(screen.getByRole('tab', { name: 'Sessions' }));
+  expect(screen.queryByText('Saved')).toBeNull();
+  fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
+  expect(screen.queryByText('Saved')).toBeNull();
   fireEvent.press(screen.getByRole('link', { name: 'Close' }));
   expect(screen.getByTestId('AccountAvatarButton').props.accessibilityLabel).toMatch(new RegExp(`^${name}x\\.`));
 });

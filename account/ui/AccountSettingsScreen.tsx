@@ -198,7 +198,12 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
                 kind="tab"
                 options={TABS.map((s) => ({ value: s.tab, label: t(s.key) }))}
                 selected={tab}
-                onSelect={setTab}
+                onSelect={(next) => {
+                  // A tab's "Saved" or error belongs to that tab's work.
+                  setTab(next);
+                  setNotice('');
+                  setError('');
+                }}
               />
               {tab === 'profile' ? (
                 <ProfileTab

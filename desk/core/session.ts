@@ -10,6 +10,7 @@ import {
   XFER_CHUNK_ACK_EVERY,
   XFER_CHUNK_BYTES,
   XFER_PC_CAPABILITIES,
+  CAP_HEARTBEAT,
   CAP_SHA256,
   HASH_MISMATCH,
   isSha256Hex,
@@ -21,6 +22,7 @@ import {
   resumeAtFrame,
   resumeFrame,
   XFER_CAP_RESUME,
+  XFER_HEARTBEAT_MS,
 } from '../../exchange';
 import { type ReceivedItem, type SentItem, trimList } from './items';
 import { type Limits, MAX_FIELD_CHARS, shownName } from './limits';
@@ -134,6 +136,8 @@ export class PcSession {
   away = false;
   private backWaiters: (() => void)[] = [];
   private expiry: ReturnType<typeof setTimeout> | null = null;
+  /** Pings a phone that judges the PC by its silence ("heartbeat"). */
+  private beat: ReturnType<typeof setInterval> | null = null;
   /** Frames that came while a returning hello was being checked. */
   private checking: string[] | null = null;
   /** What both sides announced, from the phone's hello. */
@@ -244,6 +248,16 @@ export class PcSession {
       this.ready = true;
       this.o.onReady();
     }
+    this.startBeat();
+  }
+
+  private startBeat(): void {
+    if (this.beat || !this.caps.has(CAP_HEARTBEAT)) return;
+    // While the link is down the phone hears nothing anyway; the pings go on when it is back.
+    this.beat = setInterval(() => {
+      if (!this.away) this.frame({ type: 'ping' });
+    }, XFER_HEARTBEAT_MS);
+    (this.beat as { unref?: () => void }).unref?.();
   }
 
   private offer(f: Frame, takeUp: 'accept' | 'resume' = 'accept'): void {
@@ -456,6 +470,8 @@ export class PcSession {
     for (const rec of this.incoming.values()) this.fail(rec, 'phone_left', false);
     this.gone = true;
     this.away = false;
+    if (this.beat) clearInterval(this.beat);
+    this.beat = null;
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
     for (const out of this.outgoing.values()) {

@@ -7,6 +7,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 
 import type { LinkEvents, PcLink } from '../core/controller';
 import {
+  CAP_HEARTBEAT,
   CAP_SEALED,
   chunkRecord,
   connectionText,
@@ -245,7 +246,7 @@ export async function startLanEndpoint(opts: LanOptions): Promise<LanEndpoint> {
           if (room(socket, bytes.length)) pairing.channel.send(chunkRecord(header, bytes));
           return true;
         },
-        capabilities: () => (pairing.channel ? [CAP_SEALED] : []),
+        capabilities: () => (pairing.channel ? [CAP_HEARTBEAT, CAP_SEALED] : [CAP_HEARTBEAT]),
         dropPhone() {
           const socket = current === pairing ? pairing.socket : null;
           if (!socket) return;

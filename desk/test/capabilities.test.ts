@@ -49,9 +49,24 @@ describe('the welcome', () => {
       type: 'welcome',
       name: expect.any(String),
       version: '1.0.7',
-      capabilities: ['chunk-ack', 'sha256', 'window'],
+      capabilities: ['chunk-ack', 'sha256', 'window', 'heartbeat'],
       window: 32,
     });
+  });
+
+  it('is followed by a ping every second only for a phone that announced the heartbeat', async () => {
+    phone = await rawPhone(text(), undefined, { capabilities: ['heartbeat'] });
+    await until(() => phone!.frames.filter((f) => f.type === 'ping').length >= 3 && ' ', 'three pings');
+    phone.close();
+    await until(() => desk.controller.view.pairing?.state === 'waiting' && ' ', 'the desk waits again');
+
+    // A phone that announces nothing gets exactly the plain exchange: no pings however long it stays.
+    phone = await rawPhone(text());
+    const data = bytesOf(5500, 12);
+    await sendFrom(phone, 'p1', 'plain.jpg', data, {});
+    await until(settled('plain.jpg'), 'settled');
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(phone.frames.filter((f) => f.type === 'ping')).toEqual([]);
   });
 });
 

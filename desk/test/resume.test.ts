@@ -141,7 +141,7 @@ describe('a phone that announces nothing', () => {
     await start();
     const phone = await rawPhone(text());
     const welcome = phone.frames.find((f) => f.type === 'welcome');
-    expect(welcome?.capabilities).toEqual([...XFER_PC_CAPABILITIES]);
+    expect(welcome?.capabilities).toEqual([...XFER_PC_CAPABILITIES, 'heartbeat']);
     expect(welcome?.capabilities).not.toContain('resume');
     expect(welcome).not.toHaveProperty('resumeId');
     phone.close();
@@ -199,7 +199,7 @@ describe('the proof of a returning phone', () => {
     const token = (parseXferQr(text()) as { token: string }).token;
     const first = await rawHello({ deviceId: device, capabilities: ['resume'] });
     const id = String(first.welcome.resumeId);
-    expect(first.welcome.capabilities).toEqual([...XFER_PC_CAPABILITIES, 'resume']);
+    expect(first.welcome.capabilities).toEqual([...XFER_PC_CAPABILITIES, 'heartbeat', 'resume']);
     expect(id.length).toBeGreaterThan(10);
     await closed(first.socket);
 

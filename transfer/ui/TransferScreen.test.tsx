@@ -192,7 +192,7 @@ describe('the connected face', () => {
     expect(offer).toMatchObject({ name: expect.stringMatching(/^narvo-\d+\.jpg$/), mime: 'image/jpeg', size: 5000 });
     expect(screen.queryByRole('button', { name: 'Send to PC' })).toBeNull();
     conn.script.send({ type: 'file-accept', id: String(offer.id) });
-    expect(await screen.findByText('Sent to PC library', {}, WAIT)).toBeTruthy();
+    expect(await screen.findByText('Sent to the PC', {}, WAIT)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Send to PC' })).not.toBeDisabled();
     expect(onReceived).not.toHaveBeenCalled();
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
@@ -314,7 +314,7 @@ describe('several files', () => {
     expect(conn.script.framesOf('file-offer').map((f) => f.name)).toEqual(['one.jpg', 'two.jpg', 'three.jpg']);
     const offers = conn.script.framesOf('file-offer');
     expect(offers.map((f) => conn.script.bytesFromPhone(String(f.id)).length)).toEqual([5000, 100_000, 700]);
-    expect(screen.getByText('Sent to PC library')).toBeTruthy();
+    expect(screen.getByText('Sent to the PC')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Send to PC' })).not.toBeDisabled();
   });
 
