@@ -1,5 +1,5 @@
 import { normalizeMime } from '../library/store';
-import { CAP_SHA256, chunkAckDue, HASH_MISMATCH, isSha256Hex, resumeAtFrame } from '../exchange';
+import { CAP_SHA256, chunkAckDue, HASH_MISMATCH, isSha256Hex, keptFrame, resumeAtFrame } from '../exchange';
 import { b64ToBytes, isStandardB64 } from './base64';
 import {
   XFER_FINISH_TIMEOUT_MS,
@@ -306,11 +306,22 @@ export function handleChunk(frame: XferFrame, ctx: XferContext): void {
   if (chunkAckDue(rec.chunksSinceAck, received, rec.offer.size)) ackLatest(ctx, rec);
 }
 
+/** Between sides that resume, the sender reports a file sent only once it hears it was kept. */
+function tellKept(ctx: XferContext, id: string): void {
+  if (!ctx.link?.active || ctx.closed()) return;
+  ctx.send(keptFrame(id));
+  ctx.flushDrain().catch(() => undefined);
+}
+
 export function handleDone(frame: XferFrame, ctx: XferContext): void {
   const id = frameText(frame.id);
   if (id === undefined) return;
   const rec = ctx.buffers.get(id);
-  if (!rec) return;
+  if (!rec) {
+    // A "file-done" sent again after a dropped link: the file is kept already.
+    if (ctx.keptIn.has(id)) tellKept(ctx, id);
+    return;
+  }
   rec.expectSha256 = frame.sha256;
   endRecord(ctx, rec);
   ackLatest(ctx, rec);
@@ -369,6 +380,8 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
     const assets = await withTimeout(timers, work, XFER_FINISH_TIMEOUT_MS, 'import_timeout');
     if (!assets || assets.length === 0) throw new XferError('import_failed');
     logLine(ctx, 'imported', fileName, bytes, assets[0].id);
+    ctx.keptIn.add(offer.id);
+    tellKept(ctx, offer.id);
     stepIn(ctx, 'imported');
     emit(ctx.opts, {
       phase: 'done',

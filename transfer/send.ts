@@ -419,10 +419,20 @@ async function sendDone(out: Outgoing): Promise<void> {
   stepOut(ctx, 'send_done_flush');
   // A "file-done" sent again after a dropped link gives the same hash.
   if (out.hash && out.digest === undefined) out.digest = out.hash.digestHex();
+  const link = ctx.link?.active ? ctx.link : null;
+  // Asked before "file-done" leaves, so that a quick answer is not missed.
+  const kept = link?.waitKept(out.id, ctx.deps.timers);
+  kept?.catch(() => undefined);
   out.send({ type: 'file-done', id: out.id, ...(out.digest ? { sha256: out.digest } : {}) });
   await out.flushDrain();
   stopIfEnded(out);
   if (ctx.closed()) throw closed();
+  // A resuming receiver says when it kept the file: a link that drops before then is asked again.
+  if (kept) {
+    stepOut(ctx, 'waiting_kept');
+    await kept;
+    stopIfEnded(out);
+  }
   stepOut(ctx, 'sent');
   emit(ctx.opts, {
     phase: 'done',

@@ -53,6 +53,7 @@ export type XferStep =
   | 'waiting_accept'
   | 'sending_chunks'
   | 'waiting_chunk_ack'
+  | 'waiting_kept'
   | 'send_done_flush'
   | 'sent';
 
@@ -229,6 +230,8 @@ export interface XferContext {
   ackSeen: Map<string, number>;
   /** Ids of received files that have ended, for a link that comes back after a drop. */
   endedIn: Set<string>;
+  /** Ids of received files kept whole, so a repeated "file-done" is answered "file-kept" again. */
+  keptIn: Set<string>;
   sidRef: string;
   /** The step of whichever activity ran last, for the connection's own reports. */
   stepRef: XferStep;
