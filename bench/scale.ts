@@ -40,6 +40,8 @@ interface ClientReport {
   latencies: number[];
   errors: number;
   errorSamples: string[];
+  /** CPU seconds this client process used: a load generator that is itself busy measures itself. */
+  cpu: number;
 }
 
 function option(name: string, fallback: string): string {
@@ -113,7 +115,7 @@ async function runClients(): Promise<void> {
   const first = Number(option('first', '0'));
   const until = Date.now() + Number(option('seconds', '8')) * 1000;
   const agent = new https.Agent({ keepAlive: true, maxSockets: clients, ca: target.ca });
-  const report: ClientReport = { latencies: [], errors: 0, errorSamples: [] };
+  const report: ClientReport = { latencies: [], errors: 0, errorSamples: [], cpu: 0 };
   const fail = (what: string) => {
     report.errors += 1;
     if (report.errorSamples.length < 5) report.errorSamples.push(what);
@@ -139,6 +141,8 @@ async function runClients(): Promise<void> {
   };
   await Promise.all(Array.from({ length: clients }, (_, i) => one(i)));
   agent.destroy();
+  const used = process.cpuUsage();
+  report.cpu = (used.user + used.system) / 1e6;
   process.stdout.write(JSON.stringify(report));
 }
 
@@ -322,6 +326,8 @@ interface Row {
   services: number;
   balancer: number;
   database: number;
+  /** Busiest client process, in cores. */
+  clientsBusiest: number;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -332,7 +338,8 @@ function percentile(sorted: number[], p: number): number {
 async function measure(setup: Setup, action: Action, clients: number, seconds: number): Promise<Row> {
   const targetFile = path.join(os.tmpdir(), `narvo-bench-target-${process.pid}.json`);
   writeFileSync(targetFile, JSON.stringify(setup.target));
-  const children = Math.max(2, Math.ceil(clients / 100));
+  // Enough client processes that none of them is the limit (each one is a single thread doing TLS).
+  const children = Math.max(4, Math.ceil(clients / 50));
   const share = Math.ceil(clients / children);
   const dbPids = setup.databasePids();
   const before = {
@@ -361,6 +368,7 @@ async function measure(setup: Setup, action: Action, clients: number, seconds: n
     services: (cpuSeconds(setup.servicePids) - before.services) / wall,
     balancer: setup.balancerPid ? (cpuSeconds([setup.balancerPid]) - before.balancer) / wall : 0,
     database: dbPids.length > 0 ? (dbAfter - before.database) / wall : 0,
+    clientsBusiest: Math.max(...reports.map((r) => r.cpu)) / wall,
   };
 }
 
@@ -401,14 +409,14 @@ async function main(): Promise<void> {
   const pct = (cpu: number) => `${cpu.toFixed(2)} (${((cpu / cores) * 100).toFixed(0)}%)`;
   const lines = [
     '',
-    `| setup | action | clients | per second | p50 ms | p99 ms | errors | services CPU | balancer CPU | database CPU |`,
-    `|---|---|---|---|---|---|---|---|---|---|`,
+    `| setup | action | clients | per second | p50 ms | p99 ms | errors | services CPU | balancer CPU | database CPU | busiest client process |`,
+    `|---|---|---|---|---|---|---|---|---|---|---|`,
     ...rows.map(
       (r) =>
-        `| ${r.setup} | ${r.action} | ${r.clients} | ${r.perSecond.toFixed(0)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.errors} | ${pct(r.services)} | ${r.balancer ? pct(r.balancer) : '—'} | ${r.database ? pct(r.database) : '—'} |`,
+        `| ${r.setup} | ${r.action} | ${r.clients} | ${r.perSecond.toFixed(0)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.errors} | ${pct(r.services)} | ${r.balancer ? pct(r.balancer) : '—'} | ${r.database ? pct(r.database) : '—'} | ${r.clientsBusiest.toFixed(2)} |`,
     ),
     '',
-    `CPU in cores busy (share of the ${cores} cores); "upload" is one reserve, PUT, commit and delete.`,
+    `CPU in cores busy (share of the ${cores} cores); a client process near 1.00 is itself the limit; "upload" is one reserve, PUT, commit and delete.`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
 }

@@ -1,5 +1,5 @@
 import { XFER_PROTO_VERSION } from './figures';
-import type { FileResumeAtFrame, FileResumeFrame, ResumeClaim } from './resume';
+import type { FileKeptFrame, FileResumeAtFrame, FileResumeFrame, ResumeClaim } from './resume';
 import { APP_VERSION } from './version';
 
 /** Every frame type of the exchange; a frame of any other type is ignored. */
@@ -121,7 +121,8 @@ export type FileFrame =
   | FileChunkAckFrame
   | FileDoneFrame
   | FileResumeFrame
-  | FileResumeAtFrame;
+  | FileResumeAtFrame
+  | FileKeptFrame;
 
 /** What the phone writes. */
 export type PhoneFrame = HelloFrame | PongFrame | FileFrame;

@@ -10,6 +10,8 @@
  * - After that welcome, the sender of every unfinished file sends "file-resume" with the offer's
  *   fields; the receiver answers "file-resume-at" with the bytes it holds from the start (0 when
  *   it holds nothing: the file starts anew), and the chunks go on from there.
+ * - The receiver answers each "file-done" with "file-kept" once the file is checked and kept
+ *   (again for a repeated "file-done"): only then does the sender report the file as sent.
  */
 
 export const XFER_CAP_RESUME = 'resume';
@@ -70,6 +72,16 @@ export interface FileResumeAtFrame {
   type: 'file-resume-at';
   id: string;
   offset: number;
+}
+
+/** The receiver checked and kept the whole file. */
+export interface FileKeptFrame {
+  type: 'file-kept';
+  id: string;
+}
+
+export function keptFrame(id: string): FileKeptFrame {
+  return { type: 'file-kept', id };
 }
 
 export function resumeFrame(offer: ResumeOffer): FileResumeFrame {

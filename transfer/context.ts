@@ -48,7 +48,7 @@ export function createContext(
   session: XferSession,
   opts: XferOptions,
   deps: XferDeps,
-  transport: Pick<XferContext, 'send' | 'flushDrain' | 'closed'>,
+  transport: Pick<XferContext, 'send' | 'flushDrain' | 'closed' | 'sendChunkBytes'>,
 ): XferContext {
   const ctx: XferContext = {
     ...transport,
@@ -65,6 +65,7 @@ export function createContext(
     pendingChunkAck: new Map(),
     ackSeen: new Map(),
     endedIn: new Set(),
+    keptIn: new Set(),
     sidRef: '',
     stepRef: 'connecting',
     stepIn: 'connecting',
@@ -191,6 +192,8 @@ export function handleIncoming(frame: XferFrame, ctx: XferContext): void {
           ? 'out'
           : undefined;
       const step = ctx.stepRef === 'ready' ? 'error' : ctx.stepRef;
+      // A file waiting for the PC's word that it kept it ends with this error, reported here.
+      ctx.link?.refuse(new XferError(code, true));
       emitError(ctx.opts, ctx.session, code, step, {
         sid: ctx.sidRef,
         desktopVersion: desktopVersion(ctx),
@@ -221,6 +224,11 @@ export function handleIncoming(frame: XferFrame, ctx: XferContext): void {
     case 'file-resume':
       handleFileResume(frame, ctx, (offer) => handleOffer(offer, ctx, 'resume'));
       return;
+    case 'file-kept': {
+      const id = frameText(frame.id);
+      if (id !== undefined) ctx.link?.kept(id);
+      return;
+    }
     case 'file-resume-at': {
       const id = frameText(frame.id);
       const offset = frameNumber(frame.offset);

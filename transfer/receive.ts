@@ -1,6 +1,6 @@
 import { normalizeMime } from '../library/store';
-import { CAP_SHA256, chunkAckDue, HASH_MISMATCH, isSha256Hex, resumeAtFrame } from '../exchange';
-import { b64DecodedLen, b64ToBytes, isStandardB64 } from './base64';
+import { CAP_SHA256, chunkAckDue, HASH_MISMATCH, isSha256Hex, keptFrame, resumeAtFrame } from '../exchange';
+import { b64ToBytes, isStandardB64 } from './base64';
 import {
   XFER_FINISH_TIMEOUT_MS,
   XFER_RECV_GAP_MS,
@@ -11,7 +11,7 @@ import { codeOf, isReported, TRANSPORT_CODES, XferError } from './errors';
 import { frameNumber, frameText } from './frames';
 import { cleanName, ensureFileName } from './names';
 import { desktopVersion, emit, emitError, logLine, makeDebug, peerName, shownBytes } from './report';
-import { ChunkSink } from './sink';
+import { type ChunkData, chunkBytes, ChunkSink } from './sink';
 import { withTimeout } from './timing';
 import type { IncomingFile, XferContext, XferFrame, XferStep } from './types';
 
@@ -130,7 +130,7 @@ export function handleOffer(frame: XferFrame, ctx: XferContext, takeUp: TakeUp =
   if (ctx.caps.has(CAP_SHA256)) {
     const hash = ctx.deps.crypto.sha256Stream();
     rec.hash = hash;
-    rec.sink.onOrdered = (data) => hash.update(b64ToBytes(data));
+    rec.sink.onOrdered = (data) => hash.update(typeof data === 'string' ? b64ToBytes(data) : data);
   }
   ctx.buffers.set(id, rec);
   emit(ctx.opts, {
@@ -257,9 +257,10 @@ function watchGap(ctx: XferContext, rec: IncomingFile): void {
  * position, or bytes beyond the offered size.
  */
 function chunkFault(rec: IncomingFile, data: unknown, offset: number): string | undefined {
-  if (typeof data !== 'string' || !isStandardB64(data)) return 'chunk_corrupt';
+  // Raw bytes come only from a sealed record, which the channel has already checked.
+  if (!(data instanceof Uint8Array) && (typeof data !== 'string' || !isStandardB64(data))) return 'chunk_corrupt';
   if (!Number.isSafeInteger(offset) || offset < 0) return 'chunk_corrupt';
-  if (rec.offer.size > 0 && offset + b64DecodedLen(data) > rec.offer.size) return 'chunk_beyond_end';
+  if (rec.offer.size > 0 && offset + chunkBytes(data) > rec.offer.size) return 'chunk_beyond_end';
   return undefined;
 }
 
@@ -276,10 +277,10 @@ export function handleChunk(frame: XferFrame, ctx: XferContext): void {
     failReceive(ctx, rec, fault);
     return;
   }
-  const size = b64DecodedLen(data as string);
+  const size = chunkBytes(data as ChunkData);
   const seq = frameNumber(frame.seq) ?? Number.NaN;
   // The same chunk delivered twice (a repeated relay push) is nothing new.
-  if (rec.sink.take(offset, data as string) === 'repeat') return;
+  if (rec.sink.take(offset, data as ChunkData) === 'repeat') return;
   rec.count += 1;
   rec.last = { offset, bytes: size, seq };
   rec.bytes += size;
@@ -305,11 +306,22 @@ export function handleChunk(frame: XferFrame, ctx: XferContext): void {
   if (chunkAckDue(rec.chunksSinceAck, received, rec.offer.size)) ackLatest(ctx, rec);
 }
 
+/** Between sides that resume, the sender reports a file sent only once it hears it was kept. */
+function tellKept(ctx: XferContext, id: string): void {
+  if (!ctx.link?.active || ctx.closed()) return;
+  ctx.send(keptFrame(id));
+  ctx.flushDrain().catch(() => undefined);
+}
+
 export function handleDone(frame: XferFrame, ctx: XferContext): void {
   const id = frameText(frame.id);
   if (id === undefined) return;
   const rec = ctx.buffers.get(id);
-  if (!rec) return;
+  if (!rec) {
+    // A "file-done" sent again after a dropped link: the file is kept already.
+    if (ctx.keptIn.has(id)) tellKept(ctx, id);
+    return;
+  }
   rec.expectSha256 = frame.sha256;
   endRecord(ctx, rec);
   ackLatest(ctx, rec);
@@ -368,6 +380,8 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
     const assets = await withTimeout(timers, work, XFER_FINISH_TIMEOUT_MS, 'import_timeout');
     if (!assets || assets.length === 0) throw new XferError('import_failed');
     logLine(ctx, 'imported', fileName, bytes, assets[0].id);
+    ctx.keptIn.add(offer.id);
+    tellKept(ctx, offer.id);
     stepIn(ctx, 'imported');
     emit(ctx.opts, {
       phase: 'done',

@@ -22,7 +22,7 @@ export interface ResumeLimits {
   keepMs: number;
   retryBaseMs: number;
   retryMaxMs: number;
-  /** Wait for the receiver's "file-resume-at". */
+  /** Wait for the receiver's "file-resume-at", and for its "file-kept" after "file-done". */
   answerMs: number;
 }
 
@@ -99,13 +99,13 @@ export class LinkResume {
   }
 
   /** The receiver's answer for one file: the bytes it holds. */
-  waitAnswer(id: string, timers: Timers): Promise<number> {
+  waitAnswer(id: string, timers: Timers, silent = 'resume_no_answer'): Promise<number> {
     if (this.lost) return Promise.reject(this.lost);
     return new Promise<number>((resolve, reject) => {
       const timer = timers.setTimeout(() => {
         this.answers.delete(id);
         this.answerFails.delete(id);
-        reject(new XferError(this.away ? AWAY_CODE : 'resume_no_answer'));
+        reject(new XferError(this.away ? AWAY_CODE : silent));
       }, this.limits.answerMs);
       this.answers.set(id, (offset) => {
         timers.clearTimeout(timer);
@@ -116,6 +116,25 @@ export class LinkResume {
         reject(err);
       });
     });
+  }
+
+  /** The receiver's word that it kept a file sent whole; the kept id settles the wait. */
+  waitKept(id: string, timers: Timers): Promise<number> {
+    return this.waitAnswer(`kept:${id}`, timers, 'not_kept');
+  }
+
+  kept(id: string): void {
+    this.answer(`kept:${id}`, 0);
+  }
+
+  /** The receiver refused what it was sent: a wait for its word ends with that refusal. */
+  refuse(err: XferError): void {
+    for (const [key, fail] of [...this.answerFails]) {
+      if (!key.startsWith('kept:')) continue;
+      this.answers.delete(key);
+      this.answerFails.delete(key);
+      fail(err);
+    }
   }
 
   answer(id: string, offset: number): void {

@@ -1,4 +1,4 @@
-import type { PhoneFrame, ReceivedFrame } from '../exchange';
+import type { ChunkHeader, PhoneFrame, ReceivedFrame } from '../exchange';
 import type { Asset, ImportItem } from '../library/types';
 import type { Crypto, FileSystem, Http, Sha256Stream, Timers, WebSocketFactory } from '../platform/types';
 import type { XferError } from './errors';
@@ -53,6 +53,7 @@ export type XferStep =
   | 'waiting_accept'
   | 'sending_chunks'
   | 'waiting_chunk_ack'
+  | 'waiting_kept'
   | 'send_done_flush'
   | 'sent';
 
@@ -207,6 +208,8 @@ export interface RelayFigures {
 export interface XferContext {
   closed(): boolean;
   send(frame: OutgoingFrame): void;
+  /** Present where chunks travel as raw bytes (a sealed LAN link): sends one without base64. */
+  sendChunkBytes?(header: ChunkHeader, bytes: Uint8Array): void;
   flushDrain(): Promise<void>;
   welcome: XferFrame | null;
   /** What the phone announced in its hello on this connection. */
@@ -227,6 +230,8 @@ export interface XferContext {
   ackSeen: Map<string, number>;
   /** Ids of received files that have ended, for a link that comes back after a drop. */
   endedIn: Set<string>;
+  /** Ids of received files kept whole, so a repeated "file-done" is answered "file-kept" again. */
+  keptIn: Set<string>;
   sidRef: string;
   /** The step of whichever activity ran last, for the connection's own reports. */
   stepRef: XferStep;

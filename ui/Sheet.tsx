@@ -27,11 +27,13 @@ export interface SheetProps {
   height?: number;
   /** Called by the system back action; without it the back action changes nothing. */
   onBack?: () => void;
+  /** A tap on the dimmed area above the panel closes it, read with this label. */
+  dismiss?: { label: string; onPress: () => void };
   testID?: string;
 }
 
 /** A panel that slides up from the bottom over the dimming overlay, with rounded top corners. */
-export function Sheet({ visible, title, children, footer, height = 0.85, onBack, testID }: SheetProps) {
+export function Sheet({ visible, title, children, footer, height = 0.85, onBack, dismiss, testID }: SheetProps) {
   useFocusReturn(visible);
   const colors = useColors();
   const insets = useSafeAreaInsets();
@@ -47,6 +49,15 @@ export function Sheet({ visible, title, children, footer, height = 0.85, onBack,
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onBack ?? ignore} statusBarTranslucent>
       <View style={[styles.dim, { backgroundColor: colors.overlay }]}>
+        {dismiss ? (
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={dismiss.onPress}
+            accessibilityRole="button"
+            accessibilityLabel={dismiss.label}
+            testID={testID ? `${testID}-dim` : undefined}
+          />
+        ) : null}
         <Animated.View
           testID={testID}
           accessibilityViewIsModal

@@ -2,11 +2,16 @@ import { Text, type TextProps, type TextStyle } from 'react-native';
 
 import { useColors } from '../theme';
 
-export type TextVariant = 'title' | 'heading' | 'body' | 'label' | 'muted' | 'small';
+export type TextVariant = 'display' | 'title' | 'heading' | 'action' | 'bodyStrong' | 'body' | 'label' | 'muted' | 'small';
 
 const sizes: Record<TextVariant, TextStyle> = {
+  /** A large mark on its own (the play glyph over a video). */
+  display: { fontSize: 28, lineHeight: 34 },
   title: { fontSize: 22, fontWeight: '800', lineHeight: 28 },
   heading: { fontSize: 17, fontWeight: '700', lineHeight: 22 },
+  /** A control's label, as the kit's buttons draw it. */
+  action: { fontSize: 16, fontWeight: '700', lineHeight: 22 },
+  bodyStrong: { fontSize: 16, fontWeight: '600', lineHeight: 22 },
   body: { fontSize: 15, lineHeight: 21 },
   label: { fontSize: 13, fontWeight: '600', lineHeight: 18 },
   muted: { fontSize: 13, lineHeight: 18 },

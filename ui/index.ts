@@ -3,6 +3,7 @@ export { Card, type CardProps } from './Card';
 export { Chip, type ChipProps } from './Chip';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { ProgressBar, type ProgressBarProps } from './ProgressBar';
+export { BarButton, OverlayBar, type BarButtonProps, type OverlayBarProps } from './OverlayBar';
 export { Row, type RowProps } from './Row';
 export { Screen, type ScreenProps } from './Screen';
 export { HeaderAccountProvider, ScreenHeader, type HeaderAccountHandle, type HeaderAccountSlot, type ScreenHeaderProps } from './ScreenHeader';

@@ -19,6 +19,7 @@ import {
   sharedCapabilities,
   type ChunkHeader,
   announces,
+  keptFrame,
   resumeAtFrame,
   resumeFrame,
   XFER_CAP_RESUME,
@@ -114,6 +115,10 @@ interface Outgoing {
   rewind: number | null;
   /** The file's SHA-256, once taken: a "file-done" sent again gives the same. */
   digest?: string;
+  /** The phone said it kept the file. */
+  kept?: boolean;
+  /** The phone's error while this side waited for its word. */
+  refusal?: string;
 }
 
 class Stop extends Error {}
@@ -190,6 +195,12 @@ export class PcSession {
         return;
       case 'file-chunk-ack':
         this.ack(f);
+        return;
+      case 'file-kept':
+        this.kept(f);
+        return;
+      case 'error':
+        this.refused(f);
         return;
       default:
         return;
@@ -341,7 +352,9 @@ export class PcSession {
     // A phone that is away is waited for by the place's own time limit.
     if (this.away) return;
     const stallMs = this.quietMs(this.o.timings.stallMs);
-    rec.stall = setTimeout(() => this.fail(rec, 'stalled'), stallMs);
+    // A phone that resumes and stays silent this long has lost its half file: it learns so when
+    // it asks where to go on (and starts anew), not from an error that would end its file.
+    rec.stall = setTimeout(() => this.fail(rec, 'stalled', !this.resumes), stallMs);
   }
 
   /** A chunk whose bytes came raw (a sealed LAN record), with its "file-chunk" header. */
@@ -398,6 +411,8 @@ export class PcSession {
   private done(f: Frame): void {
     const id = text(f.id);
     const rec = id === undefined ? undefined : this.incoming.get(id);
+    // A "file-done" sent again after a dropped link: the file is kept already.
+    if (rec?.item.state === 'done' && !rec.finishing && this.resumes) this.frame(keptFrame(rec.offer.id));
     if (!rec || rec.item.state !== 'receiving' || rec.finishing) return;
     rec.finishing = true;
     if (rec.stall) clearTimeout(rec.stall);
@@ -416,6 +431,9 @@ export class PcSession {
       rec.item.state = 'done';
       rec.item.href = saved.href;
       rec.item.savedName = saved.savedName;
+      rec.finishing = false;
+      // Between sides that resume, the phone reports the file sent only on this word.
+      if (this.resumes) this.frame(keptFrame(rec.offer.id));
       this.o.onChange();
     });
     rec.chain = finish.catch((err: unknown) => {
@@ -563,7 +581,11 @@ export class PcSession {
         await this.waitAck(out, seq - 1);
         if (out.rewind !== null) continue;
         this.frame({ type: 'file-done', id, ...(hash ? { sha256: (out.digest ??= hash.digestHex()) } : {}) });
-        return 'sent';
+        if (!this.resumes) return 'sent';
+        // A phone that resumes says when it kept the file; a drop before then asks it again.
+        const word = await this.waitKept(out);
+        if (word === null) continue;
+        return word;
       }
       await this.waitAck(out, seq - window);
       if (out.rewind !== null) continue;
@@ -585,6 +607,49 @@ export class PcSession {
   private sendChunk(id: string, offset: number, seq: number, bytes: Uint8Array): void {
     if (!this.o.sendChunk?.({ type: 'file-chunk', id, offset, seq }, bytes)) {
       this.frame({ type: 'file-chunk', id, offset, seq, data: this.o.codec.encode(bytes) });
+    }
+  }
+
+  /** "sent" once the phone kept the file, its refusal, or null when the link came back meanwhile. */
+  private async waitKept(out: Outgoing): Promise<string | null> {
+    out.refusal = undefined;
+    while (out.kept !== true && out.refusal === undefined && out.rewind === null) {
+      if (this.gone) return 'phone_left';
+      if (this.away) {
+        await new Promise<void>((resolve) => this.backWaiters.push(resolve));
+        continue;
+      }
+      const heard = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => {
+          out.wake = null;
+          resolve(false);
+        }, this.quietMs(this.o.timings.ackMs));
+        out.wake = () => {
+          clearTimeout(timer);
+          out.wake = null;
+          resolve(true);
+        };
+      });
+      if (!heard && !this.gone && !this.away && out.rewind === null) return 'not_kept';
+    }
+    if (out.kept === true) return 'sent';
+    return out.refusal ?? null;
+  }
+
+  private kept(f: Frame): void {
+    const out = this.outgoing.get(text(f.id) ?? '');
+    if (!out) return;
+    out.kept = true;
+    out.wake?.();
+  }
+
+  /** The phone refused a file it was sent whole (it arrived damaged, or could not be saved). */
+  private refused(f: Frame): void {
+    const code = (text(f.message) ?? '').slice(0, MAX_FIELD_CHARS) || 'peer_error';
+    for (const out of this.outgoing.values()) {
+      if (out.refusal !== undefined) continue;
+      out.refusal = code;
+      out.wake?.();
     }
   }
 

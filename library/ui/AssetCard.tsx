@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useT } from '../../i18n';
 import { brand, fixed, useColors } from '../../theme';
 import type { Asset } from '../types';
-import { useKeptDrawableUri } from './useKeptDrawableUri';
+import { useDrawableUri } from '../../ui/useDrawableUri';
 
 export interface AssetCardProps {
   asset: Asset;
@@ -35,7 +35,7 @@ function Badge({ kind }: { kind: Asset['kind'] }) {
 }
 
 function Picture({ asset }: { asset: Asset }) {
-  const source = useKeptDrawableUri(asset.uri);
+  const source = useDrawableUri(asset.uri, { keep: true });
   if (!source) return null;
   return (
     <Image

@@ -111,6 +111,16 @@ describe('the viewer', () => {
     expect(closes).toBe(0);
   });
 
+  it('closes the sheet by a tap above it, leaving the viewer open', async () => {
+    await showViewer(asset());
+    fireEvent.press(screen.getByRole('button', { name: 'Add to group' }));
+    // Screen readers skip the dimmed area (the sheet is modal); a tap on it still closes the sheet.
+    fireEvent.press(screen.getByTestId('group-sheet-dim', { includeHiddenElements: true }));
+    expect(screen.queryByTestId('group-sheet')).toBeNull();
+    expect(screen.getByTestId('viewer')).toBeTruthy();
+    expect(closes).toBe(0);
+  });
+
   it('toggles a group on and off, leaving the list as it was', async () => {
     const a = asset({ groupIds: ['gone'] });
     const r = await showViewer(a);

@@ -15,6 +15,8 @@ export interface CutProxy {
   up(): void;
   /** Calls `see` with each piece of data that goes through, either way. */
   record(see: (piece: Buffer, upward: boolean) => void): void;
+  /** A piece for which `stop` says true is not passed on: the link is cut at once instead. */
+  cutBefore(stop: (piece: Buffer, upward: boolean) => boolean): void;
   close(): Promise<void>;
 }
 
@@ -22,6 +24,7 @@ export async function startCutProxy(targetPort: number, targetHost = '127.0.0.1'
   const live = new Set<net.Socket>();
   let refusing = false;
   let recorder: ((piece: Buffer, upward: boolean) => void) | null = null;
+  let stopper: ((piece: Buffer, upward: boolean) => boolean) | null = null;
   const proxy: CutProxy = {
     port: 0,
     bytesUp: 0,
@@ -40,6 +43,9 @@ export async function startCutProxy(targetPort: number, targetHost = '127.0.0.1'
     },
     record(see) {
       recorder = see;
+    },
+    cutBefore(stop) {
+      stopper = stop;
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -63,6 +69,7 @@ export async function startCutProxy(targetPort: number, targetHost = '127.0.0.1'
       live.delete(target);
     };
     client.on('data', (d: Buffer) => {
+      if (stopper?.(d, true)) return proxy.cut();
       proxy.bytesUp += d.length;
       recorder?.(d, true);
       if (!target.write(d)) {
@@ -71,6 +78,7 @@ export async function startCutProxy(targetPort: number, targetHost = '127.0.0.1'
       }
     });
     target.on('data', (d: Buffer) => {
+      if (stopper?.(d, false)) return proxy.cut();
       proxy.bytesDown += d.length;
       recorder?.(d, false);
       if (!client.write(d)) {

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useT } from '../../i18n';
 import { platform } from '../../platform';
 import { brand, IconTransfer, radius, space, useColors } from '../../theme';
-import { AppText, Overlay } from '../../ui';
+import { AppText, BarButton, Overlay, OverlayBar } from '../../ui';
 import type { XferDeps } from '../types';
 import { ScanPanel } from './ScanPanel';
 import { StatusCard } from './StatusCard';
@@ -46,17 +46,7 @@ function useCameraPermission(): { granted: boolean | null; ask: () => void; unav
 
 function TopBar({ onClose }: { onClose: () => void }) {
   const t = useT();
-  return (
-    <View style={styles.bar}>
-      <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel={t('common.close')} style={styles.close} hitSlop={8}>
-        <AppText color={brand.accent}>{t('common.close')}</AppText>
-      </Pressable>
-      <AppText variant="heading" accessibilityRole="header" style={styles.title} numberOfLines={1}>
-        {t('xfer.title')}
-      </AppText>
-      <View style={styles.close} />
-    </View>
-  );
+  return <OverlayBar title={t('xfer.title')} start={<BarButton label={t('common.close')} onPress={onClose} color={brand.accent} />} />;
 }
 
 function Intro() {
@@ -124,9 +114,6 @@ export function TransferScreen({ visible, onClose, onReceived, engineDeps }: Tra
 
 const styles = StyleSheet.create({
   grow: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.lg, minHeight: 52 },
-  close: { minWidth: 64, minHeight: 44, justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center' },
   // On a wide window the sheet keeps a readable width rather than buttons across the whole screen.
   body: { padding: space.lg, gap: space.lg, paddingBottom: space.xxxl, width: '100%', maxWidth: 720, alignSelf: 'center' },
   intro: { flexDirection: 'row', gap: space.md, alignItems: 'flex-start' },

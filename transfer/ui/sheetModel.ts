@@ -55,7 +55,7 @@ const ERROR_RULES: ErrorRule[] = [
   [is('pc_left'), 'xfer.errPcLeft'],
   [is('relay_lost_mid_transfer'), 'xfer.errLostMid'],
   [is('resume_expired'), 'xfer.errResumeExpired'],
-  [is('closed_mid_send', 'closed', 'file_missing', 'file_empty', 'send_failed', 'resume_no_answer'), 'xfer.errNetwork'],
+  [is('closed_mid_send', 'closed', 'file_missing', 'file_empty', 'send_failed', 'resume_no_answer', 'not_kept'), 'xfer.errNetwork'],
 ];
 
 /**

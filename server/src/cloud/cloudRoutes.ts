@@ -51,8 +51,6 @@ async function cloudActions(root: FastifyInstance, { cloud, accounts, clock, pol
   const scope = root.withTypeProvider<TypeBoxTypeProvider>();
   requireCaller(scope, { store: accounts, clock, policy });
   withUsage(scope, cloud);
-  // Reservations past their hour give their space back before the account is looked at.
-  scope.addHook('preHandler', async (request) => cloud.expire(callerOf(request).user.id));
   const answer = async (userId: string, fields: object = {}) => ({ ok: true, ...fields, usage: await cloud.usage(userId) });
 
   scope.post('/list', { schema: { body: LIST } }, async (request) => {

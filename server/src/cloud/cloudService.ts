@@ -120,6 +120,9 @@ export class CloudService {
   async reserve(userId: string, input: ReserveInput): Promise<Record<string, unknown>> {
     const name = checkedName(input.name);
     if (name === null) throw new ServiceError(400, 'name_invalid', { usage: await this.usage(userId) });
+    // Reservations past their hour give back their names and places first; elsewhere their time
+    // alone keeps them out of the usage, and the sweep removes their objects.
+    await this.expire(userId);
     const now = this.clock.now();
     return this.store.transaction(async (tx) => {
       // Reservations of one account are decided one at a time, whichever process takes them.
@@ -204,6 +207,7 @@ export class CloudService {
   }
 
   async abort(userId: string, id: string): Promise<void> {
+    await this.expire(userId);
     const r = await this.ownReservation(userId, id);
     if (r.state === 'committed') throw new ServiceError(409, 'reservation_closed', { usage: await this.usage(userId) });
     if (r.state === 'open') {
