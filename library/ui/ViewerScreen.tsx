@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useRef, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,7 +11,8 @@ import { AppText, BarButton, Button, OverlayBar, Sheet } from '../../ui';
 import { checkboxProps } from '../../ui/access';
 import { useDrawableUri } from '../../ui/useDrawableUri';
 import type { Asset, Group } from '../types';
-import { infoLine, toggledGroups } from '../viewerText';
+import { createViewerModel, type ViewerModel, type ViewerState } from '../viewerModel';
+import { infoLine } from '../viewerText';
 
 export interface ViewerScreenProps {
   /** The asset shown; nothing is shown while none is open. */
@@ -118,20 +119,33 @@ function GroupSheet({ visible, groups, memberOf, onToggle, onHide, onBack }: Gro
   );
 }
 
+/** The viewer's model, made for this viewer over the app state's library changes. */
+function useViewerModel(onRemoved: () => void): [ViewerState, ViewerModel] {
+  const store = useAppStore();
+  const [model] = useState(() =>
+    createViewerModel({
+      storedGroups: (id) => {
+        const stored = store.getState().assets.find((a) => a.id === id);
+        return stored ? groupIdsOf(stored) : undefined;
+      },
+      setAssetGroups: (id, ids) => store.getState().setAssetGroups(id, [...ids]),
+      removeAsset: (id) => store.getState().removeAsset(id),
+    }),
+  );
+  // An outcome that comes while the listener changes waits for the next one.
+  useEffect(() => model.onOutcome(() => onRemoved()), [model, onRemoved]);
+  return [useSyncExternalStore(model.subscribe, model.getState, model.getState), model];
+}
+
 /** The full-screen asset viewer above the tabs. */
 export function ViewerScreen({ asset, onClose }: ViewerScreenProps) {
   const { t, locale } = useI18n();
   const colors = useColors();
   const insets = useSafeAreaInsets();
-  const store = useAppStore();
   const assets = useAppState((s) => s.assets);
   const groups = useAppState((s) => s.groups);
-  const setAssetGroups = useAppState((s) => s.setAssetGroups);
-  const removeAsset = useAppState((s) => s.removeAsset);
   const [sheetShown, setSheetShown] = useState(false);
-  const [removing, setRemoving] = useState(false);
-  // Toggles run one after another, each on the list the previous one stored.
-  const toggles = useRef<Promise<void>>(Promise.resolve());
+  const [{ removing }, model] = useViewerModel(onClose);
 
   if (!asset) return null;
   const shown = assets.find((a) => a.id === asset.id) ?? asset;
@@ -139,18 +153,6 @@ export function ViewerScreen({ asset, onClose }: ViewerScreenProps) {
   function close() {
     setSheetShown(false);
     onClose();
-  }
-
-  function toggle(groupId: string) {
-    const id = shown.id;
-    toggles.current = toggles.current.then(async () => {
-      const current = store.getState().assets.find((a) => a.id === id) ?? shown;
-      try {
-        await setAssetGroups(id, toggledGroups(groupIdsOf(current), groupId));
-      } catch {
-        // Nothing is shown; the boxes keep what is stored.
-      }
-    });
   }
 
   function askRemove() {
@@ -161,15 +163,7 @@ export function ViewerScreen({ asset, onClose }: ViewerScreenProps) {
         style: 'destructive',
         onPress: () => {
           setSheetShown(false);
-          setRemoving(true);
-          removeAsset(shown.id).then(
-            () => {
-              setRemoving(false);
-              onClose();
-            },
-            // The viewer stays on the asset; nothing is shown.
-            () => setRemoving(false),
-          );
+          void model.remove(shown.id);
         },
       },
     ]);
@@ -195,7 +189,7 @@ export function ViewerScreen({ asset, onClose }: ViewerScreenProps) {
           visible={sheetShown}
           groups={groups}
           memberOf={groupIdsOf(shown)}
-          onToggle={toggle}
+          onToggle={(groupId) => void model.toggle(shown.id, groupId, groupIdsOf(shown))}
           onHide={() => setSheetShown(false)}
           onBack={close}
         />
