@@ -450,6 +450,25 @@ describe('account', () => {
     expect(store.getState()).toMatchObject({ account: null, accountStatus: 'idle', auth: { status: 'signed_out' } });
   });
 
+  // A fetch of the first sign-in still under way when the user signed out and in again: whatever
+  // order the two answers arrive in, the new sign-in shows only its own.
+  it.each([
+    { name: 'the old answered first', order: [0, 1] },
+    { name: 'the old answered last', order: [1, 0] },
+  ])('a fetch from before a sign-out never lands in the next sign-in when $name', async ({ order }) => {
+    await signedIn();
+    await store.getState().signOut();
+    stored.token = 'again';
+    await store.getState().refreshAuth();
+    expect(fetches).toHaveLength(2);
+    const answers = [acct('old'), acct('new')];
+    for (const i of order) {
+      fetches[i].resolve({ ok: true, account: answers[i] });
+      await flush();
+    }
+    expect(store.getState()).toMatchObject({ account: acct('new'), accountStatus: 'ready', auth: { status: 'signed_in' } });
+  });
+
   it('fetches when refreshAuth finds a new token, and clears when it finds none', async () => {
     stored.token = null;
     await signedIn();

@@ -14,6 +14,7 @@ import {
 import type { AccountStatus, AppState, AppStore, AuthState, LocalePref, ScreenOperations, ThemeMode } from '../state/types';
 import { colorsFor } from '../theme/colors';
 import { createSession, createSignInAccount, endSession, type ClientSettings, type SessionParts } from './session';
+import { createScope, type Scope } from '../model/supersede';
 
 export type {
   AccountStatus,
@@ -91,8 +92,9 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   let unlisten: (() => void)[] = [];
   let startup: Promise<void> | null = null;
   let settingsWrites: Promise<void> = Promise.resolve();
-  // Bumped whenever the account is cleared, so that a fetch begun before cannot bring it back.
-  let accountEpoch = 0;
+  // Clearing the account closes the scope of its fetches, so that a fetch begun before cannot
+  // bring it back. Overlapping fetches do not supersede one another: the last to arrive decides.
+  let accountFetches: Scope = createScope();
 
   // Every change made through the library, by any screen or model, brings the lists up to date.
   let changes: Promise<void> = Promise.resolve();
@@ -200,7 +202,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   }
 
   function clearAccount(): void {
-    accountEpoch += 1;
+    accountFetches.close();
+    accountFetches = createScope();
     if (held.account === null && held.accountStatus === 'idle' && held.accountCode === null) return;
     set({ account: null, accountStatus: 'idle', accountCode: null });
   }
@@ -227,9 +230,9 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   }
 
   async function refreshAccount(): Promise<void> {
-    const epoch = accountEpoch;
     const session = held.session;
     if (!session) return;
+    const turn = accountFetches.turn();
     set({ accountStatus: 'loading' });
     let result: AccountMeResult;
     try {
@@ -237,7 +240,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     } catch {
       result = FAILED_FETCH;
     }
-    if (epoch !== accountEpoch) return;
+    if (!turn.current()) return;
     if (result.ok) {
       set({ account: result.account, accountStatus: 'ready', accountCode: null });
     } else {

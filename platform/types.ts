@@ -38,6 +38,10 @@ export interface FileSystem {
   writeBase64(uri: string, data: string): Promise<void>;
   /** Appends decoded bytes to the file, creating it when missing. */
   appendBase64(uri: string, data: string): Promise<void>;
+  /** Reads `length` bytes from `position` (fewer at the end of the file, none past it). */
+  readBytes(uri: string, position: number, length: number): Promise<Uint8Array>;
+  /** Appends the bytes to the file, creating it when missing. */
+  appendBytes(uri: string, data: Uint8Array): Promise<void>;
   writeText(uri: string, text: string): Promise<void>;
   readText(uri: string): Promise<string>;
   /** Deletes a file or folder; a missing one is no failure. */

@@ -48,7 +48,7 @@ export function createContext(
   session: XferSession,
   opts: XferOptions,
   deps: XferDeps,
-  transport: Pick<XferContext, 'send' | 'flushDrain' | 'closed'>,
+  transport: Pick<XferContext, 'send' | 'flushDrain' | 'closed' | 'sendChunkBytes'>,
 ): XferContext {
   const ctx: XferContext = {
     ...transport,

@@ -1,6 +1,6 @@
 import { normalizeMime } from '../library/store';
 import { CAP_SHA256, chunkAckDue, HASH_MISMATCH, isSha256Hex, keptFrame, resumeAtFrame } from '../exchange';
-import { b64DecodedLen, b64ToBytes, isStandardB64 } from './base64';
+import { b64ToBytes, isStandardB64 } from './base64';
 import {
   XFER_FINISH_TIMEOUT_MS,
   XFER_RECV_GAP_MS,
@@ -11,7 +11,7 @@ import { codeOf, isReported, TRANSPORT_CODES, XferError } from './errors';
 import { frameNumber, frameText } from './frames';
 import { cleanName, ensureFileName } from './names';
 import { desktopVersion, emit, emitError, logLine, makeDebug, peerName, shownBytes } from './report';
-import { ChunkSink } from './sink';
+import { type ChunkData, chunkBytes, ChunkSink } from './sink';
 import { withTimeout } from './timing';
 import type { IncomingFile, XferContext, XferFrame, XferStep } from './types';
 
@@ -130,7 +130,7 @@ export function handleOffer(frame: XferFrame, ctx: XferContext, takeUp: TakeUp =
   if (ctx.caps.has(CAP_SHA256)) {
     const hash = ctx.deps.crypto.sha256Stream();
     rec.hash = hash;
-    rec.sink.onOrdered = (data) => hash.update(b64ToBytes(data));
+    rec.sink.onOrdered = (data) => hash.update(typeof data === 'string' ? b64ToBytes(data) : data);
   }
   ctx.buffers.set(id, rec);
   emit(ctx.opts, {
@@ -257,9 +257,10 @@ function watchGap(ctx: XferContext, rec: IncomingFile): void {
  * position, or bytes beyond the offered size.
  */
 function chunkFault(rec: IncomingFile, data: unknown, offset: number): string | undefined {
-  if (typeof data !== 'string' || !isStandardB64(data)) return 'chunk_corrupt';
+  // Raw bytes come only from a sealed record, which the channel has already checked.
+  if (!(data instanceof Uint8Array) && (typeof data !== 'string' || !isStandardB64(data))) return 'chunk_corrupt';
   if (!Number.isSafeInteger(offset) || offset < 0) return 'chunk_corrupt';
-  if (rec.offer.size > 0 && offset + b64DecodedLen(data) > rec.offer.size) return 'chunk_beyond_end';
+  if (rec.offer.size > 0 && offset + chunkBytes(data) > rec.offer.size) return 'chunk_beyond_end';
   return undefined;
 }
 
@@ -276,10 +277,10 @@ export function handleChunk(frame: XferFrame, ctx: XferContext): void {
     failReceive(ctx, rec, fault);
     return;
   }
-  const size = b64DecodedLen(data as string);
+  const size = chunkBytes(data as ChunkData);
   const seq = frameNumber(frame.seq) ?? Number.NaN;
   // The same chunk delivered twice (a repeated relay push) is nothing new.
-  if (rec.sink.take(offset, data as string) === 'repeat') return;
+  if (rec.sink.take(offset, data as ChunkData) === 'repeat') return;
   rec.count += 1;
   rec.last = { offset, bytes: size, seq };
   rec.bytes += size;

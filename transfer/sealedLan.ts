@@ -1,5 +1,6 @@
 import {
   CAP_SEALED,
+  type ChunkHeader,
   chunkRecord,
   encodeFrame,
   fromBase64Url,
@@ -12,7 +13,7 @@ import {
   toBase64Url,
   XFER_PHONE_CAPABILITIES,
 } from '../exchange';
-import { b64ToBytes, bytesToB64 } from './base64';
+import { b64ToBytes } from './base64';
 import { helloFrame } from './context';
 import { SealedChannel, sealKeys, sealProof } from './sealChannel';
 import type { OutgoingFrame, XferContext, XferFrame } from './types';
@@ -33,6 +34,7 @@ export interface LanSeal {
   takeText(text: string): boolean;
   takeBinary(bytes: Uint8Array): void;
   send(frame: OutgoingFrame): void;
+  sendChunk(header: ChunkHeader, bytes: Uint8Array): void;
   /** Plain bytes waiting to be sealed and written. */
   pendingBytes(): number;
 }
@@ -56,7 +58,8 @@ export function createLanSeal(
 
   const opened = (record: OpenedRecord) => {
     if (record.kind === 'chunk') {
-      deliver({ ...record.header, type: 'file-chunk', data: bytesToB64(record.bytes) });
+      // The bytes go to the file as they are: no base64 on the way.
+      deliver({ ...record.header, type: 'file-chunk', data: record.bytes });
       return;
     }
     const frame = parseJsonObject(record.json);
@@ -89,10 +92,13 @@ export function createLanSeal(
       if (!channel) return;
       if (frame.type === 'file-chunk') {
         const { data, ...header } = frame;
-        channel.send(chunkRecord(header, b64ToBytes(data)));
+        channel.send(chunkRecord(header, typeof data === 'string' ? b64ToBytes(data) : data));
       } else {
         channel.send(frameRecord(encodeFrame(frame)));
       }
+    },
+    sendChunk(header, bytes) {
+      channel?.send(chunkRecord(header, bytes));
     },
     pendingBytes: () => channel?.pendingBytes ?? 0,
   };

@@ -100,13 +100,16 @@ function chunkReader(ctx: XferContext, uri: string, size: number | undefined) {
   let whole: string | null = null;
   let range = '';
   let rangeStart = 0;
+  // Where chunks travel as raw bytes they are read as bytes: no base64 on the way.
+  const raw = ctx.sendChunkBytes !== undefined && size !== undefined ? rawRanges(ctx, uri) : null;
   return {
     async total(): Promise<number> {
       if (size !== undefined) return size;
       whole = await ctx.deps.fs.readBase64(uri);
       return b64DecodedLen(whole);
     },
-    async read(position: number, total: number): Promise<string> {
+    async read(position: number, total: number): Promise<string | Uint8Array> {
+      if (raw) return raw.read((position / 4) * 3, total);
       if (whole !== null) {
         let end = Math.min(position + XFER_CHUNK_B64_CHARS, whole.length);
         if (end < whole.length) end -= end % 4;
@@ -129,6 +132,24 @@ function chunkReader(ctx: XferContext, uri: string, size: number | undefined) {
     },
     length(total: number): number {
       return whole !== null ? whole.length : Math.ceil(total / 3) * 4;
+    },
+  };
+}
+
+/** Byte ranges of several chunks read at once; each chunk is a view into its range. */
+function rawRanges(ctx: XferContext, uri: string) {
+  let range: Uint8Array = new Uint8Array(0);
+  let rangeStart = 0;
+  return {
+    async read(byteStart: number, total: number): Promise<Uint8Array> {
+      if (byteStart < rangeStart || byteStart >= rangeStart + range.length) {
+        range = await ctx.deps.fs.readBytes(uri, byteStart, Math.min(XFER_CHUNK_BYTES * XFER_SEND_READ_CHUNKS, total - byteStart));
+        rangeStart = byteStart;
+        // A file that shrank while it was being sent cannot be finished.
+        if (range.length === 0) throw new XferError('send_failed');
+      }
+      const at = byteStart - rangeStart;
+      return range.subarray(at, at + XFER_CHUNK_BYTES);
     },
   };
 }
@@ -361,18 +382,20 @@ async function sendChunks(out: Outgoing): Promise<boolean> {
       const data = await reader.read(pos.position, total);
       stopIfEnded(out);
       const seq = pos.seq;
-      const n = b64DecodedLen(data);
+      const text = typeof data === 'string';
+      const n = text ? b64DecodedLen(data) : data.length;
       if (pos.received === out.hashedTo) {
-        out.hash?.update(b64ToBytes(data));
+        out.hash?.update(text ? b64ToBytes(data) : data);
         out.hashedTo += n;
       }
       stepOut(ctx, 'sending_chunks');
-      out.send({ type: 'file-chunk', id, offset: pos.received, data, seq });
+      if (text) out.send({ type: 'file-chunk', id, offset: pos.received, data, seq });
+      else ctx.sendChunkBytes?.({ type: 'file-chunk', id, offset: pos.received, seq }, data);
       await out.flushDrain();
       stopIfEnded(out);
       const received = pos.received + n;
       if (ctx.sending?.id === id) ctx.sending.received = Math.min(received, total);
-      pos = { position: pos.position + data.length, received, seq: seq + 1 };
+      pos = { position: pos.position + (text ? data.length : Math.ceil(n / 3) * 4), received, seq: seq + 1 };
       lastAcked = false;
       if (useAck && window === undefined && (seq + 1) % XFER_CHUNK_ACK_EVERY === 0) {
         if (dropped()) continue;

@@ -11,7 +11,7 @@ import { decodeFrame, encodeFrame } from './frames';
 import { CAP_HEARTBEAT, fromBase64Url, SEAL_REFUSED_CLOSE, XFER_PC_SILENCE_MS } from '../exchange';
 import { connectHttp } from './relay';
 import { desktopVersion, emit, emitError, errorMessage, logLine, peerName } from './report';
-import { retryDelay, type ResumeClaim, XFER_CAP_RESUME } from '../exchange';
+import { type ChunkHeader, retryDelay, type ResumeClaim, XFER_CAP_RESUME } from '../exchange';
 import { linkAway, linkBack } from './resumeAway';
 import { AWAY_CODE, createLinkResume, dropHeldReceives, type LinkResume, resumeClaim } from './resumeLink';
 import { makeSendFile } from './send';
@@ -137,12 +137,26 @@ function lanLost(ctx: XferContext, closeCode: number | undefined = ABNORMAL_CLOS
   endConnection(ctx);
 }
 
+/** Chunks as raw bytes inside sealed records; a link with a key is sealed on every socket. */
+function rawChunkSender(state: LanState) {
+  return (header: ChunkHeader, bytes: Uint8Array) => {
+    const { socket, seal } = state;
+    if (!socket || socket.readyState !== SOCKET_OPEN || !seal) return;
+    try {
+      seal.sendChunk(header, bytes);
+    } catch {
+      // A socket that fails to write is closing; its close is reported on its own.
+    }
+  };
+}
+
 function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): XferHandle {
   const key = session.mode === 'lan' && session.key ? fromBase64Url(session.key) : null;
   const url = key && session.mode === 'lan' ? buildSealedWsUrl(session, XFER_PHONE_NAME) : buildWsUrl(session, XFER_PHONE_NAME);
   emit(opts, { phase: 'connecting', message: url.split('?')[0], step: 'connecting' });
   const state: LanState = { socket: null, closed: false, seal: null, attempt: 0 };
-  const ctx = createContext(session, opts, deps, lanTransport(deps, state));
+  const transport = lanTransport(deps, state);
+  const ctx = createContext(session, opts, deps, key ? { ...transport, sendChunkBytes: rawChunkSender(state) } : transport);
   ctx.sidRef = 'lan';
   ctx.link = createLinkResume(opts);
   state.link = ctx.link;

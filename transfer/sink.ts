@@ -9,6 +9,31 @@ const inUse = new Set<string>();
 
 export type ChunkTake = 'new' | 'repeat';
 
+/** A chunk's bytes: base64 text from the plain exchange, raw bytes from a sealed link. */
+export type ChunkData = string | Uint8Array;
+
+/** How many bytes a chunk holds. */
+export function chunkBytes(data: ChunkData): number {
+  return typeof data === 'string' ? b64DecodedLen(data) : data.length;
+}
+
+/** The base64 characters a chunk would take: the unit of the limits on what waits in memory. */
+function chunkChars(data: ChunkData): number {
+  return typeof data === 'string' ? data.length : Math.ceil(data.length / 3) * 4;
+}
+
+/** Joins pieces of bytes into one, without a copy for a single piece. */
+function joinBytes(pieces: Uint8Array[], total: number): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 /**
  * The temporary file of one received file in "xfer/" of the cache folder. Chunks that continue
  * the file are written in arrival order; chunks that come early wait in memory until the gap
@@ -18,13 +43,13 @@ export class ChunkSink {
   readonly uri: string;
   /** Offset of the first byte not yet covered from 0: what the next written chunk must start at. */
   next = 0;
-  /** Chunks that came before the bytes in front of them, by offset (base64). */
-  readonly held = new Map<number, string>();
+  /** Chunks that came before the bytes in front of them, by offset. */
+  readonly held = new Map<number, ChunkData>();
   heldChars = 0;
   /** A chunk overlapped bytes already covered: the file cannot be completed. */
   overlap = false;
   private readonly seen = new Set<number>();
-  private readonly queue: string[] = [];
+  private readonly queue: ChunkData[] = [];
   /** Base64 characters taken in order and not yet on disk. */
   queuedChars = 0;
   private writing: Promise<void> | null = null;
@@ -33,7 +58,7 @@ export class ChunkSink {
   private failure: XferError | null = null;
   private readonly path: string;
   /** Sees every chunk in file order as it goes to the disk (for the file's SHA-256). */
-  onOrdered: ((data: string) => void) | null = null;
+  onOrdered: ((data: ChunkData) => void) | null = null;
 
   /** `onFailure` hears of the first failed write once; nothing more is written after it. */
   constructor(
@@ -53,16 +78,16 @@ export class ChunkSink {
   }
 
   /** Takes one chunk; a second chunk at an offset already taken changes nothing. */
-  take(offset: number, data: string): ChunkTake {
+  take(offset: number, data: ChunkData): ChunkTake {
     if (this.seen.has(offset)) return 'repeat';
     this.seen.add(offset);
-    const n = b64DecodedLen(data);
+    const n = chunkBytes(data);
     if (n === 0 || this.overlap) return 'new';
     if (offset < this.next) {
       this.overlap = true;
     } else if (offset > this.next) {
       this.held.set(offset, data);
-      this.heldChars += data.length;
+      this.heldChars += chunkChars(data);
     } else {
       this.write(data);
       this.next += n;
@@ -120,46 +145,43 @@ export class ChunkSink {
       const data = this.held.get(this.next);
       if (data === undefined) break;
       this.held.delete(this.next);
-      this.heldChars -= data.length;
+      this.heldChars -= chunkChars(data);
       this.write(data);
-      this.next += b64DecodedLen(data);
+      this.next += chunkBytes(data);
     }
     for (const offset of this.held.keys()) {
       if (offset < this.next) this.overlap = true;
     }
   }
 
-  private write(data: string): void {
+  private write(data: ChunkData): void {
     if (this.failure || this.disposed) return;
     this.onOrdered?.(data);
     this.queue.push(data);
-    this.queuedChars += data.length;
+    this.queuedChars += chunkChars(data);
     // Started a turn later, so that `writing` is set before the pump can end and clear it.
     if (!this.writing) this.writing = Promise.resolve().then(() => this.pump());
   }
 
-  /** Writes the queue in batches; chunks without padding join into one base64 text. */
+  /** Writes the queue in batches: raw chunks join into one piece of bytes, base64 chunks without padding into one text. */
   private async pump(): Promise<void> {
     try {
       while (this.queue.length > 0 && !this.failure) {
-        const batch: string[] = [];
-        let chars = 0;
-        while (this.queue.length > 0 && chars < XFER_RECV_WRITE_BATCH_CHARS) {
-          const piece = this.queue.shift() as string;
-          this.queuedChars -= piece.length;
-          batch.push(piece);
-          chars += piece.length;
-          // Only whole groups of four without padding can be joined to what follows.
-          if (piece.endsWith('=') || piece.length % 4 !== 0) break;
-        }
-        const text = batch.length === 1 ? batch[0] : batch.join('');
+        const piece = this.nextBatch();
         try {
           if (!this.started) {
             this.started = true;
             await this.fs.makeDirectory(this.uri.slice(0, this.uri.lastIndexOf('/') + 1)).catch(() => undefined);
-            await this.fs.writeBase64(this.uri, text);
+            if (typeof piece === 'string') await this.fs.writeBase64(this.uri, piece);
+            else {
+              // A file left from an earlier run under this name starts anew.
+              await this.fs.delete(this.uri);
+              await this.fs.appendBytes(this.uri, piece);
+            }
+          } else if (typeof piece === 'string') {
+            await this.fs.appendBase64(this.uri, piece);
           } else {
-            await this.fs.appendBase64(this.uri, text);
+            await this.fs.appendBytes(this.uri, piece);
           }
         } catch (err) {
           this.fail(err);
@@ -168,6 +190,32 @@ export class ChunkSink {
     } finally {
       this.writing = null;
     }
+  }
+
+  /** Takes from the queue what one write carries: pieces of one kind, up to the batch size. */
+  private nextBatch(): ChunkData {
+    const first = this.queue[0];
+    const text = typeof first === 'string';
+    const texts: string[] = [];
+    const raws: Uint8Array[] = [];
+    let chars = 0;
+    let bytes = 0;
+    while (this.queue.length > 0 && chars < XFER_RECV_WRITE_BATCH_CHARS && typeof this.queue[0] === typeof first) {
+      const piece = this.queue.shift() as ChunkData;
+      const n = chunkChars(piece);
+      this.queuedChars -= n;
+      chars += n;
+      if (typeof piece === 'string') {
+        texts.push(piece);
+        // Only whole groups of four without padding can be joined to what follows.
+        if (piece.endsWith('=') || piece.length % 4 !== 0) break;
+      } else {
+        raws.push(piece);
+        bytes += piece.length;
+      }
+    }
+    if (text) return texts.length === 1 ? texts[0] : texts.join('');
+    return joinBytes(raws, bytes);
   }
 
   /** The first failed write ends the file: what waits is dropped and nothing more is written. */

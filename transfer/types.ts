@@ -1,4 +1,4 @@
-import type { PhoneFrame, ReceivedFrame } from '../exchange';
+import type { ChunkHeader, PhoneFrame, ReceivedFrame } from '../exchange';
 import type { Asset, ImportItem } from '../library/types';
 import type { Crypto, FileSystem, Http, Sha256Stream, Timers, WebSocketFactory } from '../platform/types';
 import type { XferError } from './errors';
@@ -208,6 +208,8 @@ export interface RelayFigures {
 export interface XferContext {
   closed(): boolean;
   send(frame: OutgoingFrame): void;
+  /** Present where chunks travel as raw bytes (a sealed LAN link): sends one without base64. */
+  sendChunkBytes?(header: ChunkHeader, bytes: Uint8Array): void;
   flushDrain(): Promise<void>;
   welcome: XferFrame | null;
   /** What the phone announced in its hello on this connection. */

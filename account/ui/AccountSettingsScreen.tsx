@@ -1,16 +1,16 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Platform as RNPlatform, ScrollView, StyleSheet, View } from 'react-native';
 
-import { useAppState } from '../../state';
+import { useAppState, useAppStore } from '../../state';
 import { useT } from '../../i18n';
 import { useSessionAccount } from '../../session';
 import { platform } from '../../platform';
 import { brand, space, useColors } from '../../theme';
 import { AppText, Button, LinkButton, Overlay, Segmented } from '../../ui';
-import { accountErrorText, i18nKeyForAccountCode } from '../accountCodes';
+import { i18nKeyForAccountCode } from '../accountCodes';
 import type { AccountTab } from '../accountMenu';
-import { avatarErrorKey, passwordMismatch, pickAvatarDataUrl, planSave, withCounts } from '../accountSettings';
-import type { AccountSessionsResult, SessionRecord } from '../types';
+import { passwordMismatch } from '../accountSettings';
+import { createAccountSettingsModel, type AccountSettingsModel, type AccountSettingsState } from '../settingsModel';
 import { ProfileTab } from './ProfileTab';
 import { SecurityTab } from './SecurityTab';
 import { SessionsTab } from './SessionsTab';
@@ -28,6 +28,28 @@ const TABS: readonly { tab: AccountTab; key: 'acct.tabProfile' | 'acct.tabSecuri
   { tab: 'sessions', key: 'acct.tabSessions' },
 ];
 
+/** The screen's model over the session's account client and the app's account record. */
+function useAccountSettingsModel(initialTab: AccountTab): [AccountSettingsState, AccountSettingsModel] {
+  const store = useAppStore();
+  const client = useSessionAccount();
+  const [model] = useState(() =>
+    createAccountSettingsModel(
+      {
+        account: client,
+        record: {
+          get: () => store.getState().account,
+          set: (record) => store.getState().setAccount(record),
+          subscribe: store.subscribe,
+        },
+        signOut: () => store.getState().signOut(),
+      },
+      initialTab,
+    ),
+  );
+  useLayoutEffect(() => model.attach(), [model]);
+  return [useSyncExternalStore(model.subscribe, model.getState, model.getState), model];
+}
+
 /** The account's profile, password, security question and signed-in devices, over the tabs. */
 export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose, onLoggedOut }: AccountSettingsScreenProps) {
   const t = useT();
@@ -35,110 +57,11 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
   const account = useAppState((s) => s.account);
   const accountStatus = useAppState((s) => s.accountStatus);
   const accountCode = useAppState((s) => s.accountCode);
-  const setAccount = useAppState((s) => s.setAccount);
   const refreshAccount = useAppState((s) => s.refreshAccount);
-  const signOut = useAppState((s) => s.signOut);
-  const client = useSessionAccount();
+  const [state, model] = useAccountSettingsModel(initialTab);
+  const { tab, username, question, avatar, password, confirmation, answer, busy, notice, error, sessions, loading, pending } = state;
 
-  const [tab, setTab] = useState<AccountTab>(initialTab);
-  const [shown, setShown] = useState<{ visible: boolean; tab: AccountTab }>({ visible: false, tab: initialTab });
-  const [held, setHeld] = useState(account);
-  const [username, setUsername] = useState(account?.username ?? '');
-  const [question, setQuestion] = useState(account?.securityQuestion ?? '');
-  const [avatar, setAvatar] = useState(account?.avatar ?? '');
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
-  const [answer, setAnswer] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [notice, setNotice] = useState('');
-  const [error, setError] = useState('');
-  const [sessions, setSessions] = useState<SessionRecord[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [pending, setPending] = useState<string | null>(null);
-
-  // Shown again, or asked for another tab while shown: start on the asked-for tab.
-  if (shown.visible !== visible || shown.tab !== initialTab) {
-    setShown({ visible, tab: initialTab });
-    if (visible) setTab(initialTab);
-  }
-  // A new account record (fetch, save, device counts) sets the editable fields again.
-  if (held !== account) {
-    setHeld(account);
-    setUsername(account?.username ?? '');
-    setQuestion(account?.securityQuestion ?? '');
-    setAvatar(account?.avatar ?? '');
-  }
-
-  const fail = (code: string, message?: string) => setError(accountErrorText(t, code));
-
-  function applySessions(r: AccountSessionsResult): void {
-    if (!r.ok) {
-      fail(r.code, r.message);
-      return;
-    }
-    setSessions(r.sessions);
-    if (account) setAccount(withCounts(account, r));
-    setError('');
-  }
-
-  useEffect(() => {
-    if (!visible || tab !== 'sessions') return;
-    let live = true;
-    const load = async () => {
-      setLoading(true);
-      try {
-        const r = await client.listSessions();
-        if (live) applySessions(r);
-      } finally {
-        if (live) setLoading(false);
-      }
-    };
-    void load();
-    return () => {
-      live = false;
-    };
-    // Loads each time the sessions tab is shown; later account records must not load it again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [visible, tab]);
-
-  async function pickAvatar(): Promise<void> {
-    const r = await pickAvatarDataUrl();
-    if (r.ok) {
-      setAvatar(r.dataUrl);
-      setError('');
-      return;
-    }
-    const key = avatarErrorKey(r.code);
-    if (key) setError(t(key));
-  }
-
-  async function save(): Promise<void> {
-    const plan = planSave({ username, password, confirmation, question, answer, avatar });
-    if (plan.kind === 'nothing') return;
-    if (plan.kind === 'error') {
-      setError(t(plan.key));
-      return;
-    }
-    setBusy(true);
-    setError('');
-    setNotice('');
-    try {
-      const r = await client.update(plan.changes);
-      if (r.ok) {
-        setPassword('');
-        setConfirmation('');
-        setAnswer('');
-        setAccount(r.account);
-        setNotice(t('acct.saved'));
-      } else {
-        fail(r.code, r.message);
-      }
-    } catch {
-      setError(t('acct.failShort'));
-    } finally {
-      setBusy(false);
-    }
-  }
+  useLayoutEffect(() => model.present(visible, initialTab), [model, visible, initialTab]);
 
   function confirmSignOut(): void {
     platform().alerts.alert(t('acct.logout'), t('acct.logoutConfirm'), [
@@ -146,26 +69,9 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
       {
         text: t('acct.logout'),
         style: 'destructive',
-        onPress: () => {
-          setBusy(true);
-          void signOut()
-            .then(onLoggedOut)
-            .finally(() => setBusy(false));
-        },
+        onPress: () => void model.signOut().then((ended) => ended && onLoggedOut()),
       },
     ]);
-  }
-
-  async function sessionAction(id: string, call: () => Promise<AccountSessionsResult>): Promise<void> {
-    setPending(id);
-    setError('');
-    try {
-      applySessions(await call());
-    } catch {
-      setError(t('acct.failShort'));
-    } finally {
-      setPending(null);
-    }
   }
 
   const statusPanel = accountStatus === 'unavailable' || accountStatus === 'error' || !account;
@@ -198,33 +104,28 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
                 kind="tab"
                 options={TABS.map((s) => ({ value: s.tab, label: t(s.key) }))}
                 selected={tab}
-                onSelect={(next) => {
-                  // A tab's "Saved" or error belongs to that tab's work.
-                  setTab(next);
-                  setNotice('');
-                  setError('');
-                }}
+                onSelect={model.selectTab}
               />
               {tab === 'profile' ? (
                 <ProfileTab
                   account={account}
                   username={username}
-                  onUsername={setUsername}
+                  onUsername={model.setUsername}
                   avatar={avatar}
-                  onPickAvatar={() => void pickAvatar()}
+                  onPickAvatar={() => void model.pickAvatar()}
                 />
               ) : null}
               {tab === 'security' ? (
                 <SecurityTab
                   account={account}
                   password={password}
-                  onPassword={setPassword}
+                  onPassword={model.setPassword}
                   confirmation={confirmation}
-                  onConfirmation={setConfirmation}
+                  onConfirmation={model.setConfirmation}
                   question={question}
-                  onQuestion={setQuestion}
+                  onQuestion={model.setQuestion}
                   answer={answer}
-                  onAnswer={setAnswer}
+                  onAnswer={model.setAnswer}
                   mismatch={mismatch}
                 />
               ) : null}
@@ -234,18 +135,18 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
                   sessions={sessions}
                   loading={loading}
                   pending={pending}
-                  onRevoke={(s) => (s.current ? confirmSignOut() : void sessionAction(s.id, () => client.revokeSession(s.id)))}
-                  onRevokeOthers={() => void sessionAction('others', () => client.revokeOthers())}
+                  onRevoke={(s) => (s.current ? confirmSignOut() : void model.revokeSession(s.id))}
+                  onRevokeOthers={() => void model.revokeOthers()}
                 />
               ) : null}
               {error ? (
                 <AppText testID="AccountError" color={brand.accent} accessibilityLiveRegion="polite">
-                  {error}
+                  {t(error)}
                 </AppText>
               ) : null}
               {notice ? (
                 <AppText testID="AccountNotice" color={colors.ok} accessibilityLiveRegion="polite">
-                  {notice}
+                  {t(notice)}
                 </AppText>
               ) : null}
             </>
@@ -257,7 +158,7 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
         {!statusPanel && tab !== 'sessions' ? (
           <Button
             label={t('acct.save')}
-            onPress={() => void save()}
+            onPress={() => void model.save()}
             busy={busy}
             disabled={busy || !username.trim() || mismatch}
             testID="AccountSave"

@@ -1,131 +1,44 @@
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { Image, KeyboardAvoidingView, Platform as RNPlatform, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SITE_URL, siteHost } from '../../build/constants';
-import { useAppState } from '../../state';
+import { useAppStore } from '../../state';
 import { useT, type TextKey } from '../../i18n';
 import { platform } from '../../platform';
-import type { LegalDoc } from '../../settings/legalTexts';
 import { LegalModal } from '../../settings/ui/LegalModal';
 import { radius, space, useColors } from '../../theme';
 import { decoration } from '../../ui/access';
 import { AppText, Button, Card, LinkButton, TextField } from '../../ui';
-import { accountErrorText } from '../accountCodes';
-import { canSubmit, ERROR_TITLES, questionErrorKind, signInErrorKind, type ResetStep, type SignInErrorKind, type SignInMode } from '../signInRules';
-import type { AccountAuthResult, SessionRecord } from '../types';
-import { validatePassword } from '../validate';
+import { createSignInModel, type SignInModel, type SignInState } from '../signInModel';
+import { ERROR_TITLES, type ResetStep } from '../signInRules';
 import { AgreementRow } from './AgreementRow';
 import { LimitBlock } from './LimitBlock';
 
-interface ShownError {
-  kind: SignInErrorKind;
-  msg: string;
-}
-
 const STEP_LABELS: Record<ResetStep, TextKey> = { 1: 'acct.forgotStep1', 2: 'acct.forgotStep2', 3: 'acct.forgotStep3' };
+
+/** The sign-in form's model, made once for this page over the app's sign-in calls. */
+function useSignInModel(): [SignInState, SignInModel] {
+  const store = useAppStore();
+  const [model] = useState(() => {
+    const s = store.getState();
+    return createSignInModel({ signIn: s.signIn, resetPassword: s.resetPassword, securityQuestion: s.securityQuestion });
+  });
+  return [useSyncExternalStore(model.subscribe, model.getState, model.getState), model];
+}
 
 /** The sign-in and password-reset page shown while no one is signed in. */
 export function SignInScreen() {
   const t = useT();
   const colors = useColors();
   const insets = useSafeAreaInsets();
-  const signIn = useAppState((s) => s.signIn);
-  const resetPassword = useAppState((s) => s.resetPassword);
-  const securityQuestion = useAppState((s) => s.securityQuestion);
-
-  const [mode, setMode] = useState<SignInMode>('login');
-  const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
-  const [step, setStep] = useState<ResetStep>(1);
-  const [question, setQuestion] = useState('');
-  const [answer, setAnswer] = useState('');
-  const [agreed, setAgreed] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<ShownError | null>(null);
-  const [limitList, setLimitList] = useState<SessionRecord[] | null>(null);
-  const [openDoc, setOpenDoc] = useState<LegalDoc | null>(null);
-
-  const form = { mode, step, username, password, confirmation, answer, agreed, busy };
-  const failText = (code: string) => accountErrorText(t, code);
-
-  function handleResult(result: AccountAuthResult): void {
-    if (result.ok) return; // the app state now holds the token; the root shows the tabs
-    const listed = result.code === 'session_limit' && result.sessions && result.sessions.length > 0 ? result.sessions : null;
-    if (listed) setLimitList(listed);
-    setError({ kind: signInErrorKind(result.code, listed !== null), msg: failText(result.code) });
-  }
-
-  async function run(attempt: () => Promise<void>): Promise<void> {
-    setBusy(true);
-    setError(null);
-    try {
-      await attempt();
-    } catch {
-      setError({ kind: 'server', msg: t('acct.failShort') });
-    } finally {
-      setBusy(false);
-    }
-  }
-
-  function login(replace?: SessionRecord): void {
-    if (!username.trim() || !password || !agreed || busy) return;
-    if (!replace) setLimitList(null);
-    void run(async () => {
-      handleResult(await signIn(username.trim(), password, replace ? { replaceSessionId: replace.id } : undefined));
-    });
-  }
-
-  function nextReset(): void {
-    if (busy) return;
-    if (step === 1) {
-      if (!username.trim()) return;
-      void run(async () => {
-        const r = await securityQuestion(username.trim());
-        if (r.ok) {
-          setQuestion(r.question);
-          setStep(2);
-        } else {
-          setError({ kind: questionErrorKind(r.code), msg: failText(r.code) });
-        }
-      });
-    } else if (step === 2) {
-      if (answer.trim()) setStep(3);
-    } else if (!agreed || !validatePassword(password)) {
-      setError({ kind: 'invalid', msg: t('acct.pwTooShort') });
-    } else if (password !== confirmation) {
-      setError({ kind: 'invalid', msg: t('acct.pwMismatch') });
-    } else {
-      void run(async () => handleResult(await resetPassword(username.trim(), answer, password)));
-    }
-  }
-
-  function toForgot(): void {
-    setMode('forgot');
-    setStep(1);
-    setError(null);
-    setLimitList(null);
-    setQuestion('');
-    setAnswer('');
-    setPassword('');
-    setConfirmation('');
-  }
-
-  function backStep(): void {
-    setStep(step === 3 ? 2 : 1);
-    setError(null);
-  }
-
-  function toLogin(): void {
-    setMode('login');
-    setError(null);
-    setLimitList(null);
-  }
+  const [state, model] = useSignInModel();
+  const { mode, step, username, password, confirmation, question, answer, agreed, busy, error, limitList, openDoc } = state;
+  const submittable = model.canSubmit();
 
   const mainLabel = mode === 'login' ? t('acct.loginBtn') : step === 3 ? t('acct.resetBtn') : t('acct.next');
   const showAgreement = mode === 'login' || step === 3;
-  const whyKey = busy || canSubmit(form) ? null : showAgreement && !agreed ? 'acct.whyAgree' : mode === 'login' ? 'acct.whyFields' : null;
+  const whyKey = busy || submittable ? null : showAgreement && !agreed ? 'acct.whyAgree' : mode === 'login' ? 'acct.whyFields' : null;
   const why = whyKey ? t(whyKey) : null;
 
   return (
@@ -151,7 +64,7 @@ export function SignInScreen() {
             <>
               <TextField
                 value={username}
-                onChangeText={setUsername}
+                onChangeText={model.setUsername}
                 placeholder={t('acct.usernamePh')}
                 autoCapitalize="none"
                 autoCorrect={false}
@@ -160,56 +73,56 @@ export function SignInScreen() {
               />
               <TextField
                 value={password}
-                onChangeText={setPassword}
+                onChangeText={model.setPassword}
                 placeholder={t('acct.passwordPh')}
                 secure
                 autoCapitalize="none"
                 autoComplete="current-password"
                 textContentType="password"
                 returnKeyType="go"
-                onSubmitEditing={() => login()}
+                onSubmitEditing={() => model.login()}
               />
             </>
           ) : (
             <>
               <AppText variant="label">{t(STEP_LABELS[step])}</AppText>
               {step === 1 ? (
-                <TextField value={username} onChangeText={setUsername} placeholder={t('acct.usernamePh')} autoCapitalize="none" autoCorrect={false} />
+                <TextField value={username} onChangeText={model.setUsername} placeholder={t('acct.usernamePh')} autoCapitalize="none" autoCorrect={false} />
               ) : null}
               {step === 2 ? (
                 <>
                   <AppText style={styles.bold}>{question}</AppText>
-                  <TextField value={answer} onChangeText={setAnswer} placeholder={t('acct.answerPh')} autoCapitalize="none" />
+                  <TextField value={answer} onChangeText={model.setAnswer} placeholder={t('acct.answerPh')} autoCapitalize="none" />
                 </>
               ) : null}
               {step === 3 ? (
                 <>
-                  <TextField value={password} onChangeText={setPassword} placeholder={t('acct.newPwPh')} secure autoCapitalize="none" autoComplete="new-password" />
-                  <TextField value={confirmation} onChangeText={setConfirmation} placeholder={t('acct.confirmPwPh')} secure autoCapitalize="none" autoComplete="new-password" />
+                  <TextField value={password} onChangeText={model.setPassword} placeholder={t('acct.newPwPh')} secure autoCapitalize="none" autoComplete="new-password" />
+                  <TextField value={confirmation} onChangeText={model.setConfirmation} placeholder={t('acct.confirmPwPh')} secure autoCapitalize="none" autoComplete="new-password" />
                 </>
               ) : null}
             </>
           )}
 
-          {showAgreement ? <AgreementRow agreed={agreed} onToggle={() => setAgreed(!agreed)} onOpen={setOpenDoc} /> : null}
+          {showAgreement ? <AgreementRow agreed={agreed} onToggle={model.toggleAgreed} onOpen={model.openDoc} /> : null}
 
           {error ? (
             <View testID="SignInError" accessibilityLiveRegion="polite" style={[styles.errorBox, { backgroundColor: colors.dangerBg, borderColor: colors.line }]}>
               <AppText style={styles.bold}>{t(ERROR_TITLES[error.kind])}</AppText>
               <AppText variant="muted" color={colors.text2}>
-                {error.msg}
+                {t(error.key)}
               </AppText>
             </View>
           ) : null}
 
           {mode === 'login' && limitList && limitList.length > 0 ? (
-            <LimitBlock sessions={limitList} busy={busy} onReplace={(s) => login(s)} />
+            <LimitBlock sessions={limitList} busy={busy} onReplace={(s) => model.login(s)} />
           ) : null}
 
           <Button
             label={mainLabel}
-            onPress={mode === 'login' ? () => login() : nextReset}
-            disabled={!canSubmit(form)}
+            onPress={mode === 'login' ? () => model.login() : model.nextReset}
+            disabled={!submittable}
             busy={busy}
             testID="SignInMain"
             why={why ? { text: why, id: 'SignInWhy' } : null}
@@ -222,11 +135,11 @@ export function SignInScreen() {
 
           <View style={styles.links}>
             {mode === 'login' ? (
-              <LinkButton label={t('acct.forgotLink')} onPress={toForgot} />
+              <LinkButton label={t('acct.forgotLink')} onPress={model.toForgot} />
             ) : (
               <>
-                {step > 1 ? <LinkButton label={t('acct.forgotBack')} onPress={backStep} /> : null}
-                <LinkButton label={t('acct.backLogin')} onPress={toLogin} />
+                {step > 1 ? <LinkButton label={t('acct.forgotBack')} onPress={model.backStep} /> : null}
+                <LinkButton label={t('acct.backLogin')} onPress={model.toLogin} />
               </>
             )}
           </View>
@@ -236,7 +149,7 @@ export function SignInScreen() {
           <LinkButton label={siteHost()} onPress={() => void platform().opener.openUrl(SITE_URL)} color={colors.text2} />
         </View>
       </ScrollView>
-      <LegalModal doc={openDoc} onClose={() => setOpenDoc(null)} />
+      <LegalModal doc={openDoc} onClose={() => model.openDoc(null)} />
     </KeyboardAvoidingView>
   );
 }

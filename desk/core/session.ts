@@ -352,7 +352,9 @@ export class PcSession {
     // A phone that is away is waited for by the place's own time limit.
     if (this.away) return;
     const stallMs = this.quietMs(this.o.timings.stallMs);
-    rec.stall = setTimeout(() => this.fail(rec, 'stalled'), stallMs);
+    // A phone that resumes and stays silent this long has lost its half file: it learns so when
+    // it asks where to go on (and starts anew), not from an error that would end its file.
+    rec.stall = setTimeout(() => this.fail(rec, 'stalled', !this.resumes), stallMs);
   }
 
   /** A chunk whose bytes came raw (a sealed LAN record), with its "file-chunk" header. */

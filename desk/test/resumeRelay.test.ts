@@ -25,12 +25,16 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.stop();
 });
+/** The desk with its limits; a short keep limit lets a silent phone's half files go soon. */
+async function openDesk(limits: Pick<Parameters<typeof startDesk>[0], 'resumeKeepMs' | 'timings'> = {}): Promise<void> {
+  desk = await startDesk({ folder: received, port: 0, lanHost: '127.0.0.1', relayBase: `${service.url}/xfer`, relayCa: service.caPem, ...limits });
+  await desk.controller.newPairing('relay');
+  await until(() => desk.controller.view.pairing?.state === 'waiting', 'room open');
+}
+
 beforeEach(async () => {
   tmp = tempDir();
   received = path.join(tmp.dir, 'received');
-  desk = await startDesk({ folder: received, port: 0, lanHost: '127.0.0.1', relayBase: `${service.url}/xfer`, relayCa: service.caPem });
-  await desk.controller.newPairing('relay');
-  await until(() => desk.controller.view.pairing?.state === 'waiting', 'room open');
   proxy = await startCutProxy(Number(new URL(service.url).port));
 });
 afterEach(async () => {
@@ -39,7 +43,7 @@ afterEach(async () => {
     p.tp.cleanup();
   }
   await proxy.close();
-  await desk.stop();
+  await desk?.stop();
   tmp.cleanup();
 });
 
@@ -82,6 +86,7 @@ describe.each([
   ['three times', [0.15, 0.3, 0.45]],
 ])('a relay link cut %s mid-file', (_label, marks) => {
   it('finishes a file each way with the sender’s bytes', async () => {
+    await openDesk();
     const phone = await connectPhone(true);
     const up = bytesOf(4_000_000, 11);
     const down = writeTemp(tmp.dir, 'down.bin', 4_000_000, 12);
@@ -107,6 +112,7 @@ describe.each([
 });
 
 it('gives a phone that announces nothing the exchange as before: no resume, its own retries', async () => {
+  await openDesk();
   const phone = await connectPhone(false);
   const welcome = phone.events.find((e) => e.phase === 'ready');
   expect(welcome).toBeDefined();
@@ -121,4 +127,22 @@ it('gives a phone that announces nothing the exchange as before: no resume, its 
   expect(phone.events.some((e) => e.message === 'reconnecting')).toBe(false);
   await until(() => item('plain.jpg')?.state === 'done', 'saved');
   expect(sha(readFileSync(path.join(received, 'plain.jpg')))).toBe(sha(up));
+});
+
+it('starts a file anew, in words, when the phone returns after the desk let its half file go', async () => {
+  await openDesk({ resumeKeepMs: 500, timings: { stallMs: 1000, ackMs: 1000 } });
+  const phone = await connectPhone(true);
+  const up = bytesOf(4_000_000, 14);
+  const sending = phone.send('late.jpg', up);
+  await until(() => (item('late.jpg')?.received ?? 0) > 500_000, 'a part received', 60000);
+  proxy.down();
+  // The desk's limit passes while the phone is away: its half file goes.
+  await until(() => item('late.jpg')?.state === 'failed', 'the half file dropped', 30000);
+  proxy.up();
+  expect(await sending).toBe(true);
+  expect(phone.events.some((e) => e.message === 'resume_restarted' && e.fileName === 'late.jpg')).toBe(true);
+  expect(phone.events.filter((e) => e.phase === 'error')).toEqual([]);
+  const saved = await until(() => desk.controller.view.received.find((r) => r.name === 'late.jpg' && r.state === 'done'), 'saved anew', 60000);
+  expect(saved.received).toBe(up.length);
+  expect(sha(readFileSync(path.join(received, 'late.jpg')))).toBe(sha(up));
 });

@@ -1,5 +1,5 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { useAppState, useAppStore } from '../../state';
@@ -8,8 +8,35 @@ import { useT } from '../../i18n';
 import { platform } from '../../platform';
 import { brand, fixed, IconPlus, radius, space, useColors } from '../../theme';
 import { AppText, Button, Dialog, EmptyState, Screen, ScreenHeader } from '../../ui';
-import { groupCounts, groupErrorKey } from '../groupCounts';
+import { groupCounts } from '../groupCounts';
+import { createGroupsModel, type GroupsModel, type GroupsState } from '../groupsModel';
 import type { Group } from '../types';
+
+const FAILED_TITLES = { create: 'groups.new', rename: 'common.rename', delete: 'groups.delete' } as const;
+
+/**
+ * The screen's model, made for this screen; a change that ends after the screen went lands in it
+ * unseen. A failed change shows an alert while the screen is there.
+ */
+function useGroupsModel(): [GroupsState, GroupsModel] {
+  const t = useT();
+  const store = useAppStore();
+  const [model] = useState(() =>
+    createGroupsModel({
+      createGroup: (name) => store.getState().createGroup(name),
+      renameGroup: (id, name) => store.getState().renameGroup(id, name),
+      deleteGroup: (id) => store.getState().deleteGroup(id),
+      selectedGroupId: () => store.getState().selectedGroupId,
+      selectGroup: (id) => store.getState().setSelectedGroupId(id),
+    }),
+  );
+  useEffect(
+    () => model.onOutcome((o) => platform().alerts.alert(t(FAILED_TITLES[o.change]), t(o.key))),
+    [model, t],
+  );
+  const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
+  return [state, model];
+}
 
 /** The groups tab: create, rename, delete, and open a group as the library's filter. */
 export function GroupsScreen() {
@@ -18,72 +45,19 @@ export function GroupsScreen() {
   const navigation = useNavigation<NavigationProp<TabRoutes>>();
   const groups = useAppState((s) => s.groups);
   const assets = useAppState((s) => s.assets);
-  const store = useAppStore();
   const setSelectedGroupId = useAppState((s) => s.setSelectedGroupId);
-  const createGroup = useAppState((s) => s.createGroup);
-  const renameGroup = useAppState((s) => s.renameGroup);
-  const deleteGroup = useAppState((s) => s.deleteGroup);
-
-  const [newName, setNewName] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [renameTarget, setRenameTarget] = useState<string | null>(null);
-  const [renameText, setRenameText] = useState('');
-  // The alert's delete button runs later; it must see busy as it is then.
-  const busyNow = useRef(false);
+  const [{ newName, busy, renaming }, model] = useGroupsModel();
   const counts = useMemo(() => groupCounts(assets), [assets]);
-
-  async function guarded(title: string, change: () => Promise<void>): Promise<boolean> {
-    if (busyNow.current) return false;
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      await change();
-      return true;
-    } catch (e) {
-      platform().alerts.alert(title, t(groupErrorKey(e)));
-      return false;
-    } finally {
-      busyNow.current = false;
-      setBusy(false);
-    }
-  }
-
-  async function create() {
-    const name = newName.trim();
-    if (!name) return;
-    if (await guarded(t('groups.new'), async () => void (await createGroup(name)))) setNewName('');
-  }
 
   function open(group: Group) {
     setSelectedGroupId(group.id);
     navigation.navigate('Library');
   }
 
-  function startRename(group: Group) {
-    setRenameTarget(group.id);
-    setRenameText(group.name);
-  }
-
-  async function saveRename() {
-    const name = renameText.trim();
-    if (!renameTarget || !name) return;
-    const id = renameTarget;
-    if (await guarded(t('common.rename'), () => renameGroup(id, name))) setRenameTarget(null);
-  }
-
   function askDelete(group: Group) {
     platform().alerts.alert(t('groups.delete'), `${group.name}\n${t('groups.deleteHint')}`, [
       { text: t('common.cancel'), style: 'cancel' },
-      {
-        text: t('common.delete'),
-        style: 'destructive',
-        onPress: () =>
-          void guarded(t('groups.delete'), async () => {
-            await deleteGroup(group.id);
-            // The filter as it is now: the library may have changed it while the alert was open.
-            if (store.getState().selectedGroupId === group.id) setSelectedGroupId(null);
-          }),
-      },
+      { text: t('common.delete'), style: 'destructive', onPress: () => void model.remove(group.id) },
     ]);
   }
 
@@ -117,7 +91,7 @@ export function GroupsScreen() {
           variant="quiet"
           style={styles.small}
           label={t('common.rename')}
-          onPress={() => startRename(item)}
+          onPress={() => model.startRename(item)}
           disabled={busy}
           accessibilityLabel={`${t('common.rename')} ${item.name}`}
         />
@@ -143,18 +117,18 @@ export function GroupsScreen() {
       <View style={styles.createRow}>
         <TextInput
           value={newName}
-          onChangeText={setNewName}
+          onChangeText={model.setNewName}
           placeholder={t('groups.name')}
           placeholderTextColor={colors.muted}
           accessibilityLabel={t('groups.name')}
           editable={!busy}
           returnKeyType="done"
-          onSubmitEditing={() => void create()}
+          onSubmitEditing={() => void model.create()}
           maxFontSizeMultiplier={1.6}
           style={[styles.input, { backgroundColor: colors.searchBg, borderColor: colors.line, color: colors.text }]}
         />
         <Pressable
-          onPress={() => void create()}
+          onPress={() => void model.create()}
           disabled={!canCreate}
           accessibilityRole="button"
           accessibilityLabel={t('groups.new')}
@@ -187,24 +161,24 @@ export function GroupsScreen() {
           />
         }
       />
-      <Dialog visible={renameTarget !== null} onBack={() => setRenameTarget(null)} testID="rename-dialog">
+      <Dialog visible={renaming !== null} onBack={model.cancelRename} testID="rename-dialog">
         <AppText style={styles.dialogTitle} accessibilityRole="header" maxFontSizeMultiplier={1.6}>
           {t('common.rename')}
         </AppText>
         <TextInput
-          value={renameText}
-          onChangeText={setRenameText}
+          value={renaming?.text ?? ''}
+          onChangeText={model.setRenameText}
           autoFocus
           editable={!busy}
           accessibilityLabel={t('groups.name')}
           returnKeyType="done"
-          onSubmitEditing={() => void saveRename()}
+          onSubmitEditing={() => void model.saveRename()}
           maxFontSizeMultiplier={1.6}
           style={[styles.input, styles.dialogInput, { backgroundColor: colors.searchBg, borderColor: colors.line, color: colors.text }]}
         />
         <View style={styles.actions}>
-          <Button size="small" variant="quiet" style={styles.small} label={t('common.cancel')} onPress={() => setRenameTarget(null)} disabled={busy} />
-          <Button size="small" style={styles.small} label={t('common.save')} onPress={() => void saveRename()} disabled={busy} />
+          <Button size="small" variant="quiet" style={styles.small} label={t('common.cancel')} onPress={model.cancelRename} disabled={busy} />
+          <Button size="small" style={styles.small} label={t('common.save')} onPress={() => void model.saveRename()} disabled={busy} />
         </View>
       </Dialog>
     </Screen>

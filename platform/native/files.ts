@@ -34,6 +34,20 @@ export const nativeFiles = {
       handle.close();
     }
   },
+  async readBytes(uri, position, length) {
+    const handle = new File(uri).open();
+    try {
+      handle.offset = position;
+      return handle.readBytes(length);
+    } finally {
+      handle.close();
+    }
+  },
+  async appendBytes(uri, data) {
+    const file = new File(uri);
+    if (!file.exists) file.create({ intermediates: true });
+    file.write(data, { append: true });
+  },
   async writeBase64(uri, data) {
     new File(uri).write(data, { encoding: 'base64' });
   },

@@ -46,6 +46,19 @@ export function createNodeFiles(documentDir: string, cacheDir: string): FileSyst
         await handle.close();
       }
     },
+    async readBytes(uri, position, length) {
+      const handle = await fsp.open(toPath(uri), 'r');
+      try {
+        const buf = Buffer.allocUnsafe(length);
+        const { bytesRead } = await handle.read(buf, 0, length, position);
+        return buf.subarray(0, bytesRead);
+      } finally {
+        await handle.close();
+      }
+    },
+    async appendBytes(uri, data) {
+      await fsp.appendFile(toPath(uri), data);
+    },
     async writeBase64(uri, data) {
       await fsp.writeFile(toPath(uri), Buffer.from(data, 'base64'));
     },

@@ -171,6 +171,34 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: 'bytes are appended and read back in ranges, mixed with base64 pieces',
+    async run({ platform: { fs } }) {
+      const dir = `${fs.cacheDirectory}contract-bytes/`;
+      await fs.makeDirectory(dir);
+      const file = `${dir}raw.bin`;
+      const total = 3 * 48_000 + 7;
+      const bytesOf = (from: number, to: number) => Uint8Array.from(atob(rangeBase64(total, from, to)), (c) => c.charCodeAt(0));
+      // A piece that is a view into a larger buffer must give only its own bytes.
+      const framed = new Uint8Array(48_010);
+      framed.set(bytesOf(0, 48_000), 5);
+      await fs.appendBytes(file, framed.subarray(5, 48_005));
+      await fs.appendBase64(file, rangeBase64(total, 48_000, 96_000));
+      same((await fs.getInfo(file)).size, 96_000, 'size between appends');
+      await fs.appendBytes(file, bytesOf(96_000, total));
+      same((await fs.getInfo(file)).size, total, 'appended size');
+      same(await fs.readBase64(file), patternBase64(total), 'appended bytes');
+      const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+      same(hex(await fs.readBytes(file, 0, 16)), hex(bytesOf(0, 16)), 'first bytes');
+      same(hex(await fs.readBytes(file, 47_990, 48_000)), hex(bytesOf(47_990, 95_990)), 'range across pieces');
+      same((await fs.readBytes(file, total - 3, 64)).length, 3, 'range past the end');
+      same((await fs.readBytes(file, total, 64)).length, 0, 'range at the end');
+      await fs.appendBytes(`${dir}new.bin`, new Uint8Array([1, 2, 3]));
+      same(hex(await fs.readBytes(`${dir}new.bin`, 0, 10)), '010203', 'a file made by an append');
+      await fs.delete(dir);
+      same((await fs.getInfo(file)).exists, false, 'deleted after byte appends');
+    },
+  },
+  {
     name: 'crypto gives SHA-256 of UTF-8 text, UUIDs and random bytes',
     async run({ platform: { crypto } }) {
       same(await crypto.sha256Hex('abc'), 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad', 'sha256 abc');

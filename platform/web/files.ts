@@ -26,6 +26,11 @@ async function replaceWith(uri: string, data: Blob | BufferSource | string): Pro
   await writable.close();
 }
 
+/** The bytes in a buffer of their own, as the writable takes them. */
+function ownBytes(data: Uint8Array): Uint8Array<ArrayBuffer> {
+  return data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : new Uint8Array(data);
+}
+
 async function info(uri: string): Promise<FileInfo> {
   await settleAppends();
   const segments = pathSegments(uri);
@@ -76,6 +81,11 @@ export function createWebFiles(): FileSystem {
       const file = await storedFile(uri);
       return bytesToBase64(new Uint8Array(await file.slice(position, position + length).arrayBuffer()));
     },
+    async readBytes(uri, position, length) {
+      const file = await storedFile(uri);
+      return new Uint8Array(await file.slice(position, position + length).arrayBuffer());
+    },
+    appendBytes: (uri, data) => appendTo(fileKey(uri), () => fileAt(uri, true), ownBytes(data)),
     writeBase64: (uri, data) => replaceWith(uri, base64ToBytes(data)),
     appendBase64: (uri, data) => appendTo(fileKey(uri), () => fileAt(uri, true), base64ToBytes(data)),
     writeText: (uri, text) => replaceWith(uri, text),

@@ -10,6 +10,8 @@ export interface PcWelcome {
   name?: string;
   version?: string;
   capabilities?: string[] | string;
+  /** With "resume": the name of the place kept for the phone. */
+  resumeId?: string;
 }
 
 export interface PcOptions {

@@ -415,6 +415,29 @@ describe('a PC that goes away mid-send', () => {
   });
 });
 
+describe('a LAN link that drops while a file arrives', () => {
+  it('says "Reconnecting…" while the link is down, keeps the file, and dials the PC again', async () => {
+    const { conn } = await connectedToDesk({ welcome: { ...DESK.welcome, capabilities: ['chunk-ack', 'resume'], resumeId: 'place-1' } });
+    await conn.script.sendFile(Buffer.alloc(1500, 3), { id: 'half', name: 'half.png', size: 2000, chunkBytes: 500, sendDone: false });
+    expect(await screen.findByText('half.png  75%', {}, WAIT)).toBeTruthy();
+    peer!.drop();
+    expect(await screen.findByText('Reconnecting…', {}, WAIT)).toBeTruthy();
+    // The file waits for the link: nothing failed, its progress stays.
+    expect(screen.queryByText('Transfer failed')).toBeNull();
+    expect(screen.getByText('half.png  75%')).toBeTruthy();
+    // The phone's clock passes its first pause: it dials the same PC, claiming its place.
+    await act(() => clock.advance(1000));
+    await waitFor(() => expect(peer!.connections).toHaveLength(2), WAIT);
+    await waitFor(() => expect(peer!.connections[1].script.framesOf('hello')).toHaveLength(1), WAIT);
+    expect(peer!.connections[1].script.framesOf('hello')[0]).toMatchObject({ resume: { id: 'place-1' } });
+    // This PC kept nothing (its welcome does not say "resumed"): the file ends in words.
+    const words = 'The connection was down too long and the PC no longer has this file. Ask the PC to send it again.';
+    expect(await screen.findByLabelText(`half.png, Failed: ${words}`, {}, WAIT)).toBeTruthy();
+    expect(screen.getByText('Connected to Desk')).toBeTruthy();
+    expect(screen.queryByText('Reconnecting…')).toBeNull();
+  });
+});
+
 describe('a relay connection', () => {
   it('says it is connecting while the join runs and then that it waits for the PC', async () => {
     relay = await startRelayPeer({ pc: { welcome: false }, pollHoldMs: 200 });

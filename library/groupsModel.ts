@@ -1,0 +1,99 @@
+import { createModelCore, type ModelStore } from '../model/store';
+import { createScope } from '../model/supersede';
+import { groupErrorKey } from './groupCounts';
+
+export type GroupChange = 'create' | 'rename' | 'delete';
+
+export interface GroupsState {
+  /** The name typed for a new group. */
+  newName: string;
+  /** A change runs; the screen's controls wait for it. */
+  busy: boolean;
+  /** The group being renamed and the name typed for it. */
+  renaming: { id: string; text: string } | null;
+}
+
+/** A change that did not happen, with the text key that says why. */
+export interface GroupsOutcome {
+  type: 'failed';
+  change: GroupChange;
+  key: ReturnType<typeof groupErrorKey>;
+}
+
+export interface GroupsModelDeps {
+  createGroup(name: string): Promise<unknown>;
+  renameGroup(id: string, name: string): Promise<void>;
+  deleteGroup(id: string): Promise<void>;
+  /** The library's group filter as it is at the moment of asking. */
+  selectedGroupId(): string | null;
+  selectGroup(id: string | null): void;
+}
+
+export interface GroupsModel extends ModelStore<GroupsState, GroupsOutcome> {
+  setNewName(text: string): void;
+  /** Creates a group of the typed name (trimmed); nothing for an empty name. */
+  create(): Promise<void>;
+  startRename(group: { id: string; name: string }): void;
+  setRenameText(text: string): void;
+  cancelRename(): void;
+  saveRename(): Promise<void>;
+  /** Deletes a group (the person has confirmed); a library filtered by it shows everything again. */
+  remove(id: string): Promise<void>;
+  /** The screen is gone: a change that ends later leaves the state alone. */
+  dispose(): void;
+}
+
+/** The groups screen: one change at a time, each failure reported once. */
+export function createGroupsModel(deps: GroupsModelDeps): GroupsModel {
+  const core = createModelCore<GroupsState, GroupsOutcome>({ newName: '', busy: false, renaming: null });
+  const scope = createScope();
+
+  // True when the change ran to the end; false when it failed or another one was running.
+  async function guarded(change: GroupChange, run: () => Promise<unknown>): Promise<boolean> {
+    if (core.getState().busy || scope.closed) return false;
+    const turn = scope.turn();
+    core.set({ busy: true });
+    try {
+      await run();
+      if (turn.current()) core.set({ busy: false });
+      return turn.current();
+    } catch (e) {
+      if (!turn.current()) return false;
+      core.set({ busy: false });
+      core.report({ type: 'failed', change, key: groupErrorKey(e) });
+      return false;
+    }
+  }
+
+  return {
+    getState: core.getState,
+    subscribe: core.subscribe,
+    onOutcome: core.onOutcome,
+    setNewName: (newName) => core.set({ newName }),
+    async create() {
+      const name = core.getState().newName.trim();
+      if (!name) return;
+      if (await guarded('create', () => deps.createGroup(name))) core.set({ newName: '' });
+    },
+    startRename: (group) => core.set({ renaming: { id: group.id, text: group.name } }),
+    setRenameText(text) {
+      const { renaming } = core.getState();
+      if (renaming) core.set({ renaming: { ...renaming, text } });
+    },
+    cancelRename: () => core.set({ renaming: null }),
+    async saveRename() {
+      const { renaming } = core.getState();
+      const name = renaming?.text.trim();
+      if (!renaming || !name) return;
+      if (await guarded('rename', () => deps.renameGroup(renaming.id, name))) core.set({ renaming: null });
+    },
+    async remove(id) {
+      await guarded('delete', async () => {
+        await deps.deleteGroup(id);
+        // The filter as it is now: the library may have changed it while the alert was open.
+        if (deps.selectedGroupId() === id) deps.selectGroup(null);
+      });
+    },
+    dispose: () => scope.close(),
+  };
+}
