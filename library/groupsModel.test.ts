@@ -64,7 +64,7 @@ describe('a change that fails', () => {
     s.model.setRenameText('x');
     await s.model.saveRename();
     expect(s.outcomes).toEqual([{ type: 'failed', change: 'rename', key: 'groups.saveFailed' }]);
-    expect(s.model.getState()).toMatchObject({ busy: false, renaming: { id: trips.id, text: 'x' } });
+    expect(s.model.getState()).toMatchObject({ busy: false, renameId: trips.id, renameText: 'x' });
   });
 
   it.each<[string, string, GroupsOutcome['key']]>([
@@ -86,11 +86,11 @@ describe('renaming and deleting', () => {
     s.model.startRename(trips);
     s.model.setRenameText('  ');
     await s.model.saveRename();
-    expect(s.model.getState().renaming).toEqual({ id: trips.id, text: '  ' });
+    expect(s.model.getState()).toMatchObject({ renameId: trips.id, renameText: '  ' });
     s.model.setRenameText(' Holidays ');
     await s.model.saveRename();
     expect(await s.names()).toEqual(['Holidays']);
-    expect(s.model.getState().renaming).toBeNull();
+    expect(s.model.getState()).toMatchObject({ renameId: null, renameText: ' Holidays ' });
   });
 
   it.each<[string, 'own' | 'other' | null, 'own' | 'other' | null]>([

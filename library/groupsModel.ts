@@ -9,8 +9,10 @@ export interface GroupsState {
   newName: string;
   /** A change runs; the screen's controls wait for it. */
   busy: boolean;
-  /** The group being renamed and the name typed for it. */
-  renaming: { id: string; text: string } | null;
+  /** The group being renamed; null while the rename dialog is closed. */
+  renameId: string | null;
+  /** The name typed in the rename dialog; kept after it closes, so that it fades out as it was. */
+  renameText: string;
 }
 
 /** A change that did not happen, with the text key that says why. */
@@ -45,7 +47,7 @@ export interface GroupsModel extends ModelStore<GroupsState, GroupsOutcome> {
 
 /** The groups screen: one change at a time, each failure reported once. */
 export function createGroupsModel(deps: GroupsModelDeps): GroupsModel {
-  const core = createModelCore<GroupsState, GroupsOutcome>({ newName: '', busy: false, renaming: null });
+  const core = createModelCore<GroupsState, GroupsOutcome>({ newName: '', busy: false, renameId: null, renameText: '' });
   const scope = createScope();
 
   // True when the change ran to the end; false when it failed or another one was running.
@@ -75,17 +77,14 @@ export function createGroupsModel(deps: GroupsModelDeps): GroupsModel {
       if (!name) return;
       if (await guarded('create', () => deps.createGroup(name))) core.set({ newName: '' });
     },
-    startRename: (group) => core.set({ renaming: { id: group.id, text: group.name } }),
-    setRenameText(text) {
-      const { renaming } = core.getState();
-      if (renaming) core.set({ renaming: { ...renaming, text } });
-    },
-    cancelRename: () => core.set({ renaming: null }),
+    startRename: (group) => core.set({ renameId: group.id, renameText: group.name }),
+    setRenameText: (renameText) => core.set({ renameText }),
+    cancelRename: () => core.set({ renameId: null }),
     async saveRename() {
-      const { renaming } = core.getState();
-      const name = renaming?.text.trim();
-      if (!renaming || !name) return;
-      if (await guarded('rename', () => deps.renameGroup(renaming.id, name))) core.set({ renaming: null });
+      const { renameId: id, renameText } = core.getState();
+      const name = renameText.trim();
+      if (!id || !name) return;
+      if (await guarded('rename', () => deps.renameGroup(id, name))) core.set({ renameId: null });
     },
     async remove(id) {
       await guarded('delete', async () => {

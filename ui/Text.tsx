@@ -2,7 +2,7 @@ import { Text, type TextProps, type TextStyle } from 'react-native';
 
 import { useColors } from '../theme';
 
-export type TextVariant = 'display' | 'title' | 'heading' | 'action' | 'bodyStrong' | 'body' | 'label' | 'muted' | 'small';
+export type TextVariant = 'display' | 'title' | 'heading' | 'action' | 'bodyStrong' | 'body' | 'label' | 'muted' | 'small' | 'badge';
 
 const sizes: Record<TextVariant, TextStyle> = {
   /** A large mark on its own (the play glyph over a video). */
@@ -16,6 +16,8 @@ const sizes: Record<TextVariant, TextStyle> = {
   label: { fontSize: 13, fontWeight: '600', lineHeight: 18 },
   muted: { fontSize: 13, lineHeight: 18 },
   small: { fontSize: 12, lineHeight: 16 },
+  /** The kind badge on a card. */
+  badge: { fontSize: 10, fontWeight: '800', lineHeight: 14, letterSpacing: 0.5 },
 };
 
 export interface AppTextProps extends TextProps {

@@ -1,11 +1,12 @@
 import { Image } from 'expo-image';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useT } from '../../i18n';
 import { brand, fixed, useColors } from '../../theme';
-import type { Asset } from '../types';
+import { AppText } from '../../ui/Text';
 import { useDrawableUri } from '../../ui/useDrawableUri';
+import type { Asset } from '../types';
 
 export interface AssetCardProps {
   asset: Asset;
@@ -27,9 +28,9 @@ function Badge({ kind }: { kind: Asset['kind'] }) {
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
     >
-      <Text style={styles.badgeText} maxFontSizeMultiplier={1.4}>
+      <AppText variant="badge" color={fixed.onMedia} maxFontSizeMultiplier={1.4}>
         {gif ? 'GIF' : t('kind.badgeVideo')}
-      </Text>
+      </AppText>
     </View>
   );
 }
@@ -77,10 +78,12 @@ export const AssetCard = memo(function AssetCard({ asset, left, top, width, heig
     >
       {asset.kind === 'video' ? (
         <View style={[styles.video, { backgroundColor: colors.surface2 }]}>
-          <Text style={styles.play}>▶</Text>
-          <Text numberOfLines={1} style={[styles.videoName, { color: colors.muted }]}>
+          <AppText variant="display" color={brand.accent}>
+            ▶
+          </AppText>
+          <AppText variant="small" numberOfLines={1} style={styles.videoName}>
             {asset.name}
-          </Text>
+          </AppText>
         </View>
       ) : (
         <Picture asset={asset} />
@@ -94,8 +97,6 @@ const styles = StyleSheet.create({
   card: { position: 'absolute', borderRadius: 14, overflow: 'hidden' },
   pressed: { opacity: 0.88, transform: [{ scale: 0.98 }] },
   video: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', gap: 6, padding: 10 },
-  play: { color: brand.accent, fontSize: 28 },
-  videoName: { fontSize: 12, maxWidth: '100%' },
+  videoName: { maxWidth: '100%' },
   badge: { position: 'absolute', top: 8, left: 8, borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
-  badgeText: { color: fixed.onMedia, fontSize: 10, fontWeight: '800', letterSpacing: 0.5 },
 });

@@ -46,7 +46,7 @@ export function GroupsScreen() {
   const groups = useAppState((s) => s.groups);
   const assets = useAppState((s) => s.assets);
   const setSelectedGroupId = useAppState((s) => s.setSelectedGroupId);
-  const [{ newName, busy, renaming }, model] = useGroupsModel();
+  const [{ newName, busy, renameId, renameText }, model] = useGroupsModel();
   const counts = useMemo(() => groupCounts(assets), [assets]);
 
   function open(group: Group) {
@@ -77,10 +77,10 @@ export function GroupsScreen() {
           <View style={styles.dot} />
         </View>
         <View style={styles.names}>
-          <AppText style={styles.name} numberOfLines={2} maxFontSizeMultiplier={1.6}>
+          <AppText variant="action" numberOfLines={2} maxFontSizeMultiplier={1.6}>
             {item.name}
           </AppText>
-          <AppText variant="muted" style={styles.count} maxFontSizeMultiplier={1.6}>
+          <AppText variant="muted" maxFontSizeMultiplier={1.6}>
             {t('groups.count', { n: counts.get(item.id) ?? 0 })}
           </AppText>
         </View>
@@ -111,7 +111,7 @@ export function GroupsScreen() {
   return (
     <Screen>
       <ScreenHeader title={t('groups.title')} />
-      <AppText variant="muted" style={styles.hint} maxFontSizeMultiplier={1.6}>
+      <AppText variant="small" style={styles.hint} maxFontSizeMultiplier={1.6}>
         {t('groups.hint')}
       </AppText>
       <View style={styles.createRow}>
@@ -127,19 +127,13 @@ export function GroupsScreen() {
           maxFontSizeMultiplier={1.6}
           style={[styles.input, { backgroundColor: colors.searchBg, borderColor: colors.line, color: colors.text }]}
         />
-        <Pressable
+        <Button
+          label={t('groups.new')}
+          icon={<IconPlus size={16} color={fixed.onAccent} />}
           onPress={() => void model.create()}
           disabled={!canCreate}
-          accessibilityRole="button"
-          accessibilityLabel={t('groups.new')}
-          accessibilityState={{ disabled: !canCreate }}
-          style={({ pressed }) => [styles.createButton, !canCreate && styles.faded, pressed && styles.pressed]}
-        >
-          <IconPlus size={16} color={fixed.onAccent} />
-          <AppText color={fixed.onAccent} style={styles.createText} maxFontSizeMultiplier={1.4}>
-            {t('groups.new')}
-          </AppText>
-        </Pressable>
+          style={styles.createButton}
+        />
       </View>
       <FlatList
         data={groups}
@@ -153,7 +147,7 @@ export function GroupsScreen() {
             testID="groups-empty"
             icon={
               <View style={[styles.emptyIcon, { backgroundColor: colors.surface2, borderColor: colors.line }]}>
-                <AppText variant="muted" style={styles.emptyGlyph}>☰</AppText>
+                <AppText variant="display" color={colors.muted}>☰</AppText>
               </View>
             }
             title={t('groups.empty')}
@@ -161,12 +155,12 @@ export function GroupsScreen() {
           />
         }
       />
-      <Dialog visible={renaming !== null} onBack={model.cancelRename} testID="rename-dialog">
-        <AppText style={styles.dialogTitle} accessibilityRole="header" maxFontSizeMultiplier={1.6}>
+      <Dialog visible={renameId !== null} onBack={model.cancelRename} testID="rename-dialog">
+        <AppText variant="heading" style={styles.dialogTitle} accessibilityRole="header" maxFontSizeMultiplier={1.6}>
           {t('common.rename')}
         </AppText>
         <TextInput
-          value={renaming?.text ?? ''}
+          value={renameText}
           onChangeText={model.setRenameText}
           autoFocus
           editable={!busy}
@@ -186,20 +180,10 @@ export function GroupsScreen() {
 }
 
 const styles = StyleSheet.create({
-  hint: { fontSize: 12, lineHeight: 16, paddingHorizontal: space.lg, paddingBottom: space.sm },
+  hint: { paddingHorizontal: space.lg, paddingBottom: space.sm },
   createRow: { flexDirection: 'row', gap: space.sm, paddingHorizontal: space.lg, paddingBottom: space.md, alignItems: 'center' },
   input: { flex: 1, minHeight: 44, borderRadius: radius.md, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: space.md, fontSize: 15 },
-  createButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    minHeight: 44,
-    paddingHorizontal: space.lg,
-    borderRadius: radius.md,
-    backgroundColor: brand.accent,
-  },
-  createText: { fontWeight: '700', fontSize: 15, lineHeight: 20 },
-  faded: { opacity: 0.45 },
+  createButton: { minHeight: 44 },
   pressed: { opacity: 0.8 },
   list: { paddingHorizontal: space.lg, paddingBottom: space.xl, gap: space.md, flexGrow: 1 },
   card: { borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth, padding: space.md, gap: space.md },
@@ -207,12 +191,9 @@ const styles = StyleSheet.create({
   dotBox: { width: 40, height: 40, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
   dot: { width: 12, height: 12, borderRadius: 6, backgroundColor: brand.accent },
   names: { flex: 1, gap: 2 },
-  name: { fontSize: 16, fontWeight: '700' },
-  count: { fontSize: 13 },
   actions: { flexDirection: 'row', gap: space.sm },
   small: { flex: 1 },
   emptyIcon: { width: 64, height: 64, borderRadius: radius.lg, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyGlyph: { fontSize: 28, lineHeight: 34 },
-  dialogTitle: { fontSize: 17, fontWeight: '700', lineHeight: 22, marginBottom: space.md },
+  dialogTitle: { marginBottom: space.md },
   dialogInput: { flex: 0, marginBottom: space.md },
 });

@@ -155,7 +155,7 @@ export function LibraryScreen({ onOpenAsset }: LibraryScreenProps) {
           ))}
         </ScrollView>
       </View>
-      <AppText variant="muted" style={styles.count} maxFontSizeMultiplier={1.6} accessibilityLiveRegion="polite">
+      <AppText variant="small" style={styles.count} maxFontSizeMultiplier={1.6} accessibilityLiveRegion="polite">
         {t('lib.count', { n: items.length })}
       </AppText>
       {items.length === 0 ? (
@@ -164,7 +164,7 @@ export function LibraryScreen({ onOpenAsset }: LibraryScreenProps) {
             testID="library-empty"
             icon={
               <View style={[styles.emptyIcon, { backgroundColor: colors.surface2, borderColor: colors.line }]}>
-                <AppText variant="muted" style={styles.emptyGlyph}>▣</AppText>
+                <AppText variant="display" color={colors.muted}>▣</AppText>
               </View>
             }
             title={t(groupOnlyEmpty ? 'lib.groupEmpty' : emptyTitleKey({ search, kind }))}
@@ -192,8 +192,7 @@ const styles = StyleSheet.create({
   importText: { fontWeight: '700', fontSize: 14, lineHeight: 18 },
   search: { marginHorizontal: 12, marginTop: space.xs },
   chips: { flexDirection: 'row', gap: space.sm, paddingHorizontal: 12, paddingVertical: space.sm, alignItems: 'center' },
-  count: { fontSize: 12, lineHeight: 16, paddingHorizontal: 12, paddingBottom: space.sm },
+  count: { paddingHorizontal: 12, paddingBottom: space.sm },
   emptyScroll: { flexGrow: 1 },
   emptyIcon: { width: 64, height: 64, borderRadius: radius.lg, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyGlyph: { fontSize: 28, lineHeight: 34 },
 });
