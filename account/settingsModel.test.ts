@@ -79,6 +79,7 @@ const SHOWS: { name: string; steps: [boolean, 'profile' | 'security' | 'sessions
   { name: 'shown, hidden and shown again on sessions', steps: [[true, 'sessions'], [false, 'sessions'], [true, 'sessions']], loads: 2, tab: 'sessions' },
   { name: 'asked for sessions while shown on profile', steps: [[true, 'profile'], [true, 'sessions']], loads: 1, tab: 'sessions' },
   { name: 'hidden while asked for sessions', steps: [[false, 'sessions']], loads: 0, tab: 'profile' },
+  { name: 'asked for security while hidden, then shown', steps: [[false, 'security'], [true, 'security']], loads: 0, tab: 'security' },
 ];
 
 it.each(SHOWS)('loads the devices each time the sessions tab is shown: $name', ({ steps, loads, tab }) => {

@@ -94,9 +94,9 @@ const showsSessions = (s: { visible: boolean; tab: AccountTab }) => s.visible &&
  * sessions request (a load or a sign-out of devices) supersedes the one before, so an older list
  * never lands after a newer one; signing out supersedes everything.
  */
-export function createAccountSettingsModel(deps: AccountSettingsDeps, initialTab: AccountTab = 'profile'): AccountSettingsModel {
+export function createAccountSettingsModel(deps: AccountSettingsDeps): AccountSettingsModel {
   const pickAvatar = deps.pickAvatar ?? pickAvatarDataUrl;
-  const core = createModelCore<AccountSettingsState, never>(initialState(deps.record.get(), initialTab));
+  const core = createModelCore<AccountSettingsState, never>(initialState(deps.record.get(), 'profile'));
   const { set } = core;
   const state = () => core.getState();
   let scope: Scope = createScope();

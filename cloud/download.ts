@@ -41,22 +41,33 @@ export async function downloadCloudFile(
   const name = sanitizeCloudName(rawName, fallbackName);
   const mime = typeof file?.mime === 'string' ? file.mime : undefined;
   const size = typeof file?.size === 'number' ? file.size : undefined;
+  const fs = platform().fs;
+  const folder = `${fs.cacheDirectory || fs.documentDirectory}${CLOUD_DOWNLOAD_FOLDER}`;
+  const dest = `${folder}${safeDownloadDestName(name, newDownloadNonce())}`;
+  const result = await fetchInto(d.url, dest, folder, size);
+  if (!result.ok) {
+    // A failed download keeps nothing in the cache.
+    await fs.delete(dest).catch(() => undefined);
+    return result;
+  }
+  const done: DownloadResult = { ok: true, uri: dest, name };
+  if (mime !== undefined) done.mime = mime;
+  if (size !== undefined) done.size = size;
+  return done;
+}
+
+async function fetchInto(url: string, dest: string, folder: string, size: number | undefined): Promise<{ ok: true } | { ok: false; code: string }> {
+  const fs = platform().fs;
   try {
-    const fs = platform().fs;
-    const folder = `${fs.cacheDirectory || fs.documentDirectory}${CLOUD_DOWNLOAD_FOLDER}`;
     await fs.makeDirectory(folder);
-    const dest = `${folder}${safeDownloadDestName(name, newDownloadNonce())}`;
-    const { status } = await platform().transfers.download({ url: d.url, destUri: dest });
+    const { status } = await platform().transfers.download({ url, destUri: dest });
     if (status < 200 || status > 299) return UNAVAILABLE;
     if (size !== undefined && Number.isSafeInteger(size) && size > 0) {
       const info = await fs.getInfo(dest);
       const got = info.exists && typeof info.size === 'number' ? info.size : -1;
       if (got !== size) return { ok: false, code: 'size_mismatch' };
     }
-    const result: DownloadResult = { ok: true, uri: dest, name };
-    if (mime !== undefined) result.mime = mime;
-    if (size !== undefined) result.size = size;
-    return result;
+    return { ok: true };
   } catch {
     return UNAVAILABLE;
   }

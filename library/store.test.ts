@@ -26,8 +26,8 @@ beforeEach(() => {
 afterEach(() => tp.cleanup());
 
 let counter = 0;
-async function sourceFile(content = `bytes-${++counter}`): Promise<string> {
-  const uri = `${tp.platform.fs.cacheDirectory}src-${++counter}.bin`;
+async function sourceFile(content = `bytes-${++counter}`, folder = tp.platform.fs.cacheDirectory): Promise<string> {
+  const uri = `${folder}src-${++counter}.bin`;
   await fsp.writeFile(toPath(uri), content);
   return uri;
 }
@@ -59,9 +59,9 @@ describe('importFromUris', () => {
     expect(await fsp.readFile(toPath(asset.uri), 'utf8')).toBe('abc');
   });
 
-  it('makes records with the specified fields, in order, and leaves the source alone', async () => {
+  it('makes records with the specified fields, in order, and leaves a source outside the cache alone', async () => {
     jest.spyOn(tp.platform.timers, 'now').mockReturnValue(1_700_000_000_000);
-    const uri = await sourceFile('12345');
+    const uri = await sourceFile('12345', tp.platform.fs.documentDirectory);
     const [asset] = await importFromUris([{ uri, name: 'p.png', mimeType: 'image/png', width: 40, height: 30, fileSize: 99 }]);
     expect(asset.id).toMatch(/^loyw3v28-[0-9a-z]{6}$/);
     expect(Object.keys(asset)).toEqual(['id', 'name', 'kind', 'mime', 'uri', 'width', 'height', 'bytes', 'createdAt', 'groupIds']);

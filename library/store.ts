@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { cleanName, extFrom, guessKind, nameForKind, normalizeMime } from './names';
+import { storedPictureSize } from './pictureSize';
 import { createSerialQueue } from './queue';
 import type { Asset, Group, ImportItem } from './types';
 
@@ -118,6 +119,37 @@ async function probedSize(uri: string): Promise<number | undefined> {
   return undefined;
 }
 
+async function discard(uri: string): Promise<void> {
+  try {
+    await platform().fs.delete(uri);
+  } catch {
+    // Nothing was kept that could be freed.
+  }
+}
+
+/**
+ * A file handed over from the app's cache (a picked copy, a download, a received file) was made
+ * only to be imported: once the library holds its own copy, or the copy failed, it goes, so a
+ * file is stored once.
+ */
+async function releaseCacheCopy(source: string): Promise<void> {
+  const cache = platform().fs.cacheDirectory;
+  if (!cache || !source.startsWith(cache) || source.includes('/../')) return;
+  await discard(source);
+}
+
+/** The size the caller gave, else the one a picture's header declares; a video keeps none. */
+async function pictureSize(item: ImportItem, kind: Asset['kind'], uri: string): Promise<Partial<Pick<Asset, 'width' | 'height'>>> {
+  if (item.width !== undefined || item.height !== undefined) {
+    return {
+      ...(item.width !== undefined ? { width: item.width } : {}),
+      ...(item.height !== undefined ? { height: item.height } : {}),
+    };
+  }
+  if (kind === 'video') return {};
+  return (await storedPictureSize(uri)) ?? {};
+}
+
 async function importOne(item: ImportItem, dir: string): Promise<Asset | null> {
   const id = newAssetId();
   const base = (cleanName(item.name) || `asset-${id}`).replace(/[/\\]/g, '_');
@@ -128,18 +160,22 @@ async function importOne(item: ImportItem, dir: string): Promise<Asset | null> {
   try {
     await copyIntoLibrary(item.uri, destination);
   } catch {
+    await discard(destination);
     return null;
+  } finally {
+    await releaseCacheCopy(item.uri);
   }
   const uri = destination.startsWith('file://') ? destination : `file://${destination}`;
   const bytes = (await probedSize(uri)) ?? item.fileSize;
+  const kind = guessKind(mime, name);
+  const size = await pictureSize(item, kind, uri);
   const asset: Asset = {
     id,
     name,
-    kind: guessKind(mime, name),
+    kind,
     mime,
     uri,
-    ...(item.width !== undefined ? { width: item.width } : {}),
-    ...(item.height !== undefined ? { height: item.height } : {}),
+    ...size,
     ...(bytes !== undefined ? { bytes } : {}),
     createdAt: now(),
     groupIds: [],

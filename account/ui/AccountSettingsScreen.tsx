@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Platform as RNPlatform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAppState, useAppStore } from '../../state';
@@ -29,12 +29,13 @@ const TABS: readonly { tab: AccountTab; key: 'acct.tabProfile' | 'acct.tabSecuri
 ];
 
 /** The screen's model over the session's account client and the app's account record. */
-function useAccountSettingsModel(initialTab: AccountTab): [AccountSettingsState, AccountSettingsModel] {
+function useAccountSettingsModel(): [AccountSettingsState, AccountSettingsModel] {
   const store = useAppStore();
   const client = useSessionAccount();
-  const [model] = useState(() =>
-    createAccountSettingsModel(
-      {
+  // A new session's client gets a new model: nothing of the last sign-in carries over.
+  const model = useMemo(
+    () =>
+      createAccountSettingsModel({
         account: client,
         record: {
           get: () => store.getState().account,
@@ -42,9 +43,8 @@ function useAccountSettingsModel(initialTab: AccountTab): [AccountSettingsState,
           subscribe: store.subscribe,
         },
         signOut: () => store.getState().signOut(),
-      },
-      initialTab,
-    ),
+      }),
+    [client, store],
   );
   useLayoutEffect(() => model.attach(), [model]);
   return [useSyncExternalStore(model.subscribe, model.getState, model.getState), model];
@@ -58,7 +58,7 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
   const accountStatus = useAppState((s) => s.accountStatus);
   const accountCode = useAppState((s) => s.accountCode);
   const refreshAccount = useAppState((s) => s.refreshAccount);
-  const [state, model] = useAccountSettingsModel(initialTab);
+  const [state, model] = useAccountSettingsModel();
   const { tab, username, question, avatar, password, confirmation, answer, busy, notice, error, sessions, loading, pending } = state;
 
   useLayoutEffect(() => model.present(visible, initialTab), [model, visible, initialTab]);
