@@ -10,7 +10,7 @@ import { brand, elevation, fixed, IconPlus, radius, space, useColors } from '../
 import { AppText, Chip, EmptyState, Screen, ScreenHeader, SearchField } from '../../ui';
 import { decoration, focusWhenDrawn } from '../../ui/access';
 import { createLibraryView, emptyTitleKey, KIND_FILTERS, nextGroupFilter, type KindFilter } from '../filter';
-import { columnWidth } from '../masonry';
+import { columnWidth, gridColumns } from '../masonry';
 import type { Asset, ImportItem } from '../types';
 import { MasonryGrid } from './MasonryGrid';
 import { cardId } from './AssetCard';
@@ -114,7 +114,7 @@ export function LibraryScreen({ onOpenAsset }: LibraryScreenProps) {
 
   const [view] = useState(createLibraryView);
   const { items, layout } = useMemo(
-    () => view(assets, { search, kind, groupId }, columnWidth(width)),
+    () => view(assets, { search, kind, groupId }, columnWidth(width), gridColumns(width)),
     [view, assets, search, kind, groupId, width],
   );
   const filterKey = `${kind}\n${groupId ?? ''}\n${search.trim().toLowerCase()}`;
