@@ -124,8 +124,8 @@ export type FileFrame =
   | FileResumeAtFrame
   | FileKeptFrame;
 
-/** What the phone writes. */
-export type PhoneFrame = HelloFrame | PongFrame | FileFrame;
+/** What the phone writes (an "error" only to a PC that resumes, for a file it could not keep). */
+export type PhoneFrame = HelloFrame | PongFrame | FileFrame | ErrorFrame;
 
 /** What the PC writes. */
 export type PcFrame = WelcomeFrame | PingFrame | ErrorFrame | FileRejectFrame | FileFrame;

@@ -397,6 +397,11 @@ async function finishReceive(ctx: XferContext, rec: IncomingFile): Promise<void>
   } catch (err) {
     const code = codeOf(err) || 'import_failed';
     logLine(ctx, 'import failed', code, fileName);
+    // A PC that waits for "file-kept" hears why instead.
+    if (ctx.link?.active && !ctx.closed()) {
+      ctx.send({ type: 'error', message: code });
+      ctx.flushDrain().catch(() => undefined);
+    }
     const step = code === 'assemble_timeout' ? 'assembling' : code === 'import_timeout' ? 'importing' : ctx.stepIn;
     emitError(ctx.opts, ctx.session, code, step, {
       sid: ctx.sidRef,

@@ -101,3 +101,28 @@ it('a phone that announces nothing gets no "file-kept": the plain exchange', asy
   expect(down.some((t) => t.includes('"file-chunk-ack"'))).toBe(true);
   expect(down.some((t) => t.includes('file-kept'))).toBe(false);
 });
+
+it('desk to phone: a file that arrives damaged is reported with the phone\'s words, never as sent', async () => {
+  let changed = false;
+  // One base64 letter of the first chunk going down is changed: same length, other bytes.
+  proxy.rewrite((piece, up) => {
+    if (up || changed) return piece;
+    const at = piece.indexOf('"type":"file-chunk"');
+    const data = at < 0 ? -1 : piece.indexOf('"data":"', at);
+    if (data < 0 || data + 20 >= piece.length) return piece;
+    const copy = Buffer.from(piece);
+    const i = data + 18;
+    copy[i] = copy[i] === 0x41 ? 0x42 : 0x41;
+    changed = true;
+    return copy;
+  });
+  const p = await connect(true);
+  const down = writeTemp(tmp.dir, 'bad.bin', 300_000, 8);
+  const source = await diskSource(down.file, { name: 'bad.jpg', mime: 'image/jpeg' });
+  const outcome = await desk.controller.send(source);
+  await source.close();
+  expect(changed).toBe(true);
+  expect(outcome.result).toBe('hash_mismatch');
+  expect(await p.assets()).toEqual([]);
+  expect(p.events.some((e) => e.phase === 'error' && e.message === 'hash_mismatch')).toBe(true);
+});

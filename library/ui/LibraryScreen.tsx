@@ -1,15 +1,16 @@
 import { Image } from 'expo-image';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { useAppState } from '../../state';
+import { useAppState, useAppStore } from '../../state';
 import { useT } from '../../i18n';
 import { platform } from '../../platform';
 import type { PickedFile } from '../../platform/types';
 import { brand, elevation, fixed, IconPlus, radius, space, useColors } from '../../theme';
 import { AppText, Chip, EmptyState, Screen, ScreenHeader, SearchField } from '../../ui';
 import { decoration, focusWhenDrawn } from '../../ui/access';
-import { createLibraryView, emptyTitleKey, KIND_FILTERS, nextGroupFilter, type KindFilter } from '../filter';
+import { createLibraryView, emptyTitleKey, KIND_FILTERS } from '../filter';
+import { createLibraryModel } from '../libraryModel';
 import { columnWidth, gridColumns } from '../masonry';
 import type { Asset, ImportItem } from '../types';
 import { MasonryGrid } from './MasonryGrid';
@@ -106,9 +107,14 @@ export function LibraryScreen({ onOpenAsset }: LibraryScreenProps) {
   const assets = useAppState((s) => s.assets);
   const groups = useAppState((s) => s.groups);
   const groupId = useAppState((s) => s.selectedGroupId);
-  const setGroupId = useAppState((s) => s.setSelectedGroupId);
-  const [search, setSearch] = useState('');
-  const [kind, setKind] = useState<KindFilter>('all');
+  const store = useAppStore();
+  const [model] = useState(() =>
+    createLibraryModel({
+      selectedGroupId: () => store.getState().selectedGroupId,
+      selectGroup: (id) => store.getState().setSelectedGroupId(id),
+    }),
+  );
+  const { search, kind } = useSyncExternalStore(model.subscribe, model.getState, model.getState);
   const { busy, ask } = useImport();
   const { width } = useWindowDimensions();
 
@@ -144,14 +150,14 @@ export function LibraryScreen({ onOpenAsset }: LibraryScreenProps) {
         leading={<Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors {...decoration} />}
         right={importButton}
       />
-      <SearchField value={search} onChangeText={setSearch} placeholder={t('common.search')} style={styles.search} />
+      <SearchField value={search} onChangeText={model.setSearch} placeholder={t('common.search')} style={styles.search} />
       <View>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} keyboardShouldPersistTaps="handled">
           {KIND_FILTERS.map((k) => (
-            <Chip key={k} label={t(KIND_LABELS[k])} selected={kind === k} onPress={() => setKind(k)} />
+            <Chip key={k} label={t(KIND_LABELS[k])} selected={kind === k} onPress={() => model.setKind(k)} />
           ))}
           {groups.map((g) => (
-            <Chip key={g.id} label={g.name} selected={groupId === g.id} onPress={() => setGroupId(nextGroupFilter(groupId, g.id))} />
+            <Chip key={g.id} label={g.name} selected={groupId === g.id} onPress={() => model.tapGroup(g.id)} />
           ))}
         </ScrollView>
       </View>

@@ -15,6 +15,8 @@ export interface CutProxy {
   up(): void;
   /** Calls `see` with each piece of data that goes through, either way. */
   record(see: (piece: Buffer, upward: boolean) => void): void;
+  /** Each piece goes on as `change` gives it back (same length keeps the WebSocket framing). */
+  rewrite(change: (piece: Buffer, upward: boolean) => Buffer): void;
   /** A piece for which `stop` says true is not passed on: the link is cut at once instead. */
   cutBefore(stop: (piece: Buffer, upward: boolean) => boolean): void;
   close(): Promise<void>;
@@ -25,6 +27,7 @@ export async function startCutProxy(targetPort: number, targetHost = '127.0.0.1'
   let refusing = false;
   let recorder: ((piece: Buffer, upward: boolean) => void) | null = null;
   let stopper: ((piece: Buffer, upward: boolean) => boolean) | null = null;
+  let changer: ((piece: Buffer, upward: boolean) => Buffer) | null = null;
   const proxy: CutProxy = {
     port: 0,
     bytesUp: 0,
@@ -43,6 +46,9 @@ export async function startCutProxy(targetPort: number, targetHost = '127.0.0.1'
     },
     record(see) {
       recorder = see;
+    },
+    rewrite(change) {
+      changer = change;
     },
     cutBefore(stop) {
       stopper = stop;
@@ -68,8 +74,9 @@ export async function startCutProxy(targetPort: number, targetHost = '127.0.0.1'
       live.delete(client);
       live.delete(target);
     };
-    client.on('data', (d: Buffer) => {
-      if (stopper?.(d, true)) return proxy.cut();
+    client.on('data', (raw: Buffer) => {
+      if (stopper?.(raw, true)) return proxy.cut();
+      const d = changer ? changer(raw, true) : raw;
       proxy.bytesUp += d.length;
       recorder?.(d, true);
       if (!target.write(d)) {
@@ -77,8 +84,9 @@ export async function startCutProxy(targetPort: number, targetHost = '127.0.0.1'
         target.once('drain', () => client.resume());
       }
     });
-    target.on('data', (d: Buffer) => {
-      if (stopper?.(d, false)) return proxy.cut();
+    target.on('data', (raw: Buffer) => {
+      if (stopper?.(raw, false)) return proxy.cut();
+      const d = changer ? changer(raw, false) : raw;
       proxy.bytesDown += d.length;
       recorder?.(d, false);
       if (!client.write(d)) {
