@@ -32,7 +32,8 @@ function noSpace(): Error {
 /** The cache folder's writes limited to `capacity` bytes in all. */
 export function fullDiskStandIn(fs: FileSystem, capacity: number): FileSystem {
   let used = 0;
-  const limited = (write: (uri: string, data: string) => Promise<void>) => async (uri: string, data: string) => {
+  const limited = (write: (uri: string, data: string) => Promise<void>) => async (uri: string, piece: string | Uint8Array) => {
+    const data = typeof piece === 'string' ? piece : Buffer.from(piece).toString('base64');
     const bytes = Buffer.from(data, 'base64');
     const room = Math.max(0, capacity - used);
     if (bytes.length <= room) {
@@ -47,6 +48,8 @@ export function fullDiskStandIn(fs: FileSystem, capacity: number): FileSystem {
     ...fs,
     writeBase64: limited((uri, data) => fs.writeBase64(uri, data)),
     appendBase64: limited((uri, data) => fs.appendBase64(uri, data)),
+    // Raw chunks of a sealed link are written as bytes: the same limit holds for them.
+    appendBytes: limited((uri, data) => fs.appendBytes(uri, Buffer.from(data, 'base64'))),
   };
 }
 
