@@ -63,14 +63,19 @@ function sameItems(a: readonly Asset[], b: readonly Asset[]): boolean {
  * pass of substring tests; a text that contains the previous one only searches the previous
  * result; and a result with the same assets keeps the same list and layout.
  */
-export function createLibraryView(): (assets: readonly Asset[], filter: LibraryFilter, width: number) => LibraryView {
+export function createLibraryView(): (
+  assets: readonly Asset[],
+  filter: LibraryFilter,
+  width: number,
+  columns?: number,
+) => LibraryView {
   let catalogue: readonly Asset[] | null = null;
   let names: string[] = [];
   let aspects = new Float64Array(0);
   let last: { kind: KindFilter; groupId: string | null; needle: string; indexes: Int32Array } | null = null;
   let view: LibraryView | null = null;
 
-  return (assets, filter, width) => {
+  return (assets, filter, width, columns = 2) => {
     if (assets !== catalogue) {
       catalogue = assets;
       names = assets.map(lowerName);
@@ -106,10 +111,12 @@ export function createLibraryView(): (assets: readonly Asset[], filter: LibraryF
 
     const items = new Array<Asset>(indexes.length);
     for (let p = 0; p < indexes.length; p++) items[p] = assets[indexes[p]];
-    if (view && view.layout.columnWidth === width && sameItems(view.items, items)) return view;
+    if (view && view.layout.columnWidth === width && view.layout.columns.length === columns && sameItems(view.items, items)) {
+      return view;
+    }
     const itemAspects = new Float64Array(items.length);
     for (let p = 0; p < items.length; p++) itemAspects[p] = aspects[indexes[p]];
-    view = { items, layout: layoutMasonry(items, width, itemAspects) };
+    view = { items, layout: layoutMasonry(items, width, itemAspects, columns) };
     return view;
   };
 }

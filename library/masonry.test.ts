@@ -1,4 +1,4 @@
-import { aspect, columnWidth, layoutMasonry, visibleWindow, windowSize, type MasonryLayout } from './masonry';
+import { aspect, columnWidth, gridColumns, layoutMasonry, visibleWindow, windowSize, type MasonryLayout } from './masonry';
 import { asset, mixedCatalogue } from './testing/fixtures';
 import type { Asset } from './types';
 
@@ -144,5 +144,47 @@ describe('the window of mounted cards', () => {
 
   it('mounts the cards on screen only when there is no overscan', () => {
     expect(mounted(3000, 500, 0)).toEqual(expectedInBand(3000, 3500));
+  });
+});
+
+describe('columns of a wide window', () => {
+  it.each([
+    // window width, columns, column width
+    [360, 2, 164],
+    [390, 2, 179],
+    [430, 2, 199],
+    [632, 2, 300],
+    [768, 3, 242.66666666666666],
+    [1280, 5, 244.8],
+    [1920, 7, 264],
+  ])('a window %p wide shows %p columns %p wide', (win, count, w) => {
+    expect(gridColumns(win)).toBe(count);
+    expect(columnWidth(win)).toBeCloseTo(w, 9);
+    expect(columnWidth(win)).toBeLessThanOrEqual(300);
+  });
+
+  it('places each card in the column with the least height so far, ties to the leftmost', () => {
+    const squares = [1, 2, 3, 4].map(() => asset({ kind: 'image', width: 100, height: 100 }));
+    const tall = asset({ kind: 'image', width: 100, height: 300 });
+    const layout = layoutMasonry([tall, ...squares], 200, undefined, 3);
+    expect(Array.from(layout.column)).toEqual([0, 1, 2, 1, 2]);
+    expect(layout.columns.map((c) => Array.from(c))).toEqual([[0], [1, 3], [2, 4]]);
+    expect(Array.from(layout.top)).toEqual([0, 0, 0, 208, 208]);
+    expect(layout.contentHeight).toBe(608);
+  });
+
+  it('mounts only the cards near the viewport in every column', () => {
+    const count = gridColumns(1280);
+    const layout = layoutMasonry(mixedCatalogue(3000), columnWidth(1280), undefined, count);
+    const win = visibleWindow(layout, 20_000, 800);
+    expect(win).toHaveLength(count);
+    for (const [c, w] of win.entries()) {
+      for (let p = w.start; p < w.end; p++) {
+        const i = layout.columns[c][p];
+        expect(layout.top[i] + layout.height[i]).toBeGreaterThan(20_000 - 800);
+        expect(layout.top[i]).toBeLessThan(20_000 + 1600);
+      }
+    }
+    expect(windowSize(win)).toBeGreaterThan(count);
   });
 });

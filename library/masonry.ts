@@ -6,9 +6,21 @@ export const GRID_GAP = 8;
 /** No card is drawn shorter than this, however wide its picture. */
 export const MIN_CARD_HEIGHT = 100;
 
-/** The width of each of the two columns in a window of the given width. */
-export function columnWidth(windowWidth: number): number {
-  return (windowWidth - 2 * GRID_MARGIN - GRID_GAP) / 2;
+/** A card is never drawn much wider than this: a wide window gets more columns instead. */
+export const MAX_CARD_WIDTH = 300;
+/** A phone keeps two columns, however narrow. */
+export const MIN_COLUMNS = 2;
+
+/** How many columns a window of the given width shows. */
+export function gridColumns(windowWidth: number): number {
+  const room = windowWidth - 2 * GRID_MARGIN + GRID_GAP;
+  const wanted = Math.ceil(room / (MAX_CARD_WIDTH + GRID_GAP));
+  return Number.isFinite(wanted) ? Math.max(MIN_COLUMNS, wanted) : MIN_COLUMNS;
+}
+
+/** The width of each column in a window of the given width. */
+export function columnWidth(windowWidth: number, columns: number = gridColumns(windowWidth)): number {
+  return (windowWidth - 2 * GRID_MARGIN - (columns - 1) * GRID_GAP) / columns;
 }
 
 function isPositive(value: unknown): value is number {
@@ -28,7 +40,7 @@ export function aspect(item: Pick<Asset, 'kind' | 'width' | 'height'>): number {
 }
 
 /**
- * The two columns of the grid. Item `i` of `items` sits in column `column[i]` (0 left, 1 right)
+ * The columns of the grid. Item `i` of `items` sits in column `column[i]` (0 the leftmost)
  * at `top[i]` from the top of the grid and is drawn `height[i]` tall; `columns` lists each
  * column's item indexes from top to bottom.
  */
@@ -38,28 +50,35 @@ export interface MasonryLayout {
   readonly column: Uint8Array;
   readonly top: Float64Array;
   readonly height: Float64Array;
-  readonly columns: readonly [Int32Array, Int32Array];
+  readonly columns: readonly Int32Array[];
   /** Height of the taller column, each card followed by its gap. */
   readonly contentHeight: number;
 }
 
 /**
  * Places the assets in list order: each goes to the column whose running total of estimated
- * heights is smaller, ties to the left. The totals use the estimate (width × aspect); the card
- * is drawn at least `MIN_CARD_HEIGHT` tall, so a drawn column can be longer than its total.
+ * heights is smallest, ties to the leftmost. The totals use the estimate (width × aspect); the
+ * card is drawn at least `MIN_CARD_HEIGHT` tall, so a drawn column can be longer than its total.
  */
-export function layoutMasonry(items: readonly Asset[], width: number, aspects?: ArrayLike<number>): MasonryLayout {
+export function layoutMasonry(
+  items: readonly Asset[],
+  width: number,
+  aspects?: ArrayLike<number>,
+  columnCount: number = MIN_COLUMNS,
+): MasonryLayout {
   const n = items.length;
+  const count = Math.max(1, Math.floor(columnCount));
   const column = new Uint8Array(n);
   const top = new Float64Array(n);
   const height = new Float64Array(n);
-  const indexes = [new Int32Array(n), new Int32Array(n)] as const;
-  const counts = [0, 0];
-  const totals = [0, 0];
-  const drawn = [0, 0];
+  const indexes = Array.from({ length: count }, () => new Int32Array(n));
+  const counts = new Array<number>(count).fill(0);
+  const totals = new Array<number>(count).fill(0);
+  const drawn = new Array<number>(count).fill(0);
   for (let i = 0; i < n; i++) {
     const estimate = width * (aspects ? aspects[i] : aspect(items[i]));
-    const side = totals[0] <= totals[1] ? 0 : 1;
+    let side = 0;
+    for (let c = 1; c < count; c++) if (totals[c] < totals[side]) side = c;
     totals[side] += estimate + GRID_GAP;
     const h = Math.max(MIN_CARD_HEIGHT, estimate);
     column[i] = side;
@@ -74,8 +93,8 @@ export function layoutMasonry(items: readonly Asset[], width: number, aspects?: 
     column,
     top,
     height,
-    columns: [indexes[0].subarray(0, counts[0]), indexes[1].subarray(0, counts[1])],
-    contentHeight: Math.max(drawn[0], drawn[1]),
+    columns: indexes.map((list, c) => list.subarray(0, counts[c])),
+    contentHeight: Math.max(...drawn),
   };
 }
 
@@ -85,7 +104,7 @@ export interface ColumnWindow {
   end: number;
 }
 
-export type VisibleWindow = readonly [ColumnWindow, ColumnWindow];
+export type VisibleWindow = readonly ColumnWindow[];
 
 /** Position in the column's list of its first card whose bottom edge is below `y`. */
 function firstEndingBelow(layout: MasonryLayout, list: Int32Array, y: number): number {
@@ -129,14 +148,14 @@ export function visibleWindow(
     const start = firstEndingBelow(layout, list, from);
     return { start, end: Math.max(start, firstStartingAtOrBelow(layout, list, to)) };
   };
-  return [one(layout.columns[0]), one(layout.columns[1])];
+  return layout.columns.map(one);
 }
 
 export function sameWindow(a: VisibleWindow, b: VisibleWindow): boolean {
-  return a[0].start === b[0].start && a[0].end === b[0].end && a[1].start === b[1].start && a[1].end === b[1].end;
+  return a.length === b.length && a.every((w, c) => w.start === b[c].start && w.end === b[c].end);
 }
 
 /** Number of cards a window mounts. */
 export function windowSize(win: VisibleWindow): number {
-  return win[0].end - win[0].start + (win[1].end - win[1].start);
+  return win.reduce((sum, w) => sum + (w.end - w.start), 0);
 }

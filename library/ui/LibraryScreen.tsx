@@ -11,7 +11,7 @@ import { AppText, Chip, EmptyState, Screen, ScreenHeader, SearchField } from '..
 import { decoration, focusWhenDrawn } from '../../ui/access';
 import { createLibraryView, emptyTitleKey, KIND_FILTERS } from '../filter';
 import { createLibraryModel } from '../libraryModel';
-import { columnWidth } from '../masonry';
+import { columnWidth, gridColumns } from '../masonry';
 import type { Asset, ImportItem } from '../types';
 import { MasonryGrid } from './MasonryGrid';
 import { cardId } from './AssetCard';
@@ -120,7 +120,7 @@ export function LibraryScreen({ onOpenAsset }: LibraryScreenProps) {
 
   const [view] = useState(createLibraryView);
   const { items, layout } = useMemo(
-    () => view(assets, { search, kind, groupId }, columnWidth(width)),
+    () => view(assets, { search, kind, groupId }, columnWidth(width), gridColumns(width)),
     [view, assets, search, kind, groupId, width],
   );
   const filterKey = `${kind}\n${groupId ?? ''}\n${search.trim().toLowerCase()}`;

@@ -13,6 +13,7 @@ import {
   GRID_GAP,
   GRID_MARGIN,
   columnWidth,
+  gridColumns,
   layoutMasonry,
   sameWindow,
   visibleWindow,
@@ -36,16 +37,20 @@ export interface MasonryGridProps {
 }
 
 /**
- * The two-column grid. Every card keeps the place the layout gives it, but only those within
+ * The masonry grid: two columns on a phone, more on a wide window. Every card keeps the place the layout gives it, but only those within
  * a screen above and below the visible part are mounted, so a large library scrolls as lightly
  * as a small one.
  */
 export function MasonryGrid({ items, onOpen, layout: given, scrollKey, bottomPadding = GRID_MARGIN, testID }: MasonryGridProps) {
   const { width: windowWidth, height: windowHeight } = useWindowDimensions();
-  const w = columnWidth(windowWidth);
+  const count = gridColumns(windowWidth);
+  const w = columnWidth(windowWidth, count);
   const layout = useMemo(
-    () => (given && given.items === items && given.columnWidth === w ? given : layoutMasonry(items, w)),
-    [given, items, w],
+    () =>
+      given && given.items === items && given.columnWidth === w && given.columns.length === count
+        ? given
+        : layoutMasonry(items, w, undefined, count),
+    [given, items, w, count],
   );
   const [viewport, setViewport] = useState(windowHeight);
   const [offset, setOffset] = useState(0);
@@ -75,7 +80,7 @@ export function MasonryGrid({ items, onOpen, layout: given, scrollKey, bottomPad
   }, []);
 
   const cards = [];
-  for (let side = 0; side < 2; side++) {
+  for (let side = 0; side < layout.columns.length; side++) {
     const list = layout.columns[side];
     const left = GRID_MARGIN + side * (w + GRID_GAP);
     for (let p = shown[side].start; p < shown[side].end; p++) {
