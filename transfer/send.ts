@@ -1,13 +1,12 @@
 import {
   XFER_ACCEPT_TIMEOUT_MS,
-  XFER_CHUNK_ACK_EVERY,
   XFER_CHUNK_ACK_TIMEOUT_MS,
   XFER_CHUNK_B64_CHARS,
   XFER_CHUNK_BYTES,
   XFER_SEND_READ_CHUNKS,
 } from './constants';
 import { b64DecodedLen, b64ToBytes } from './base64';
-import { CAP_SHA256, peerWindow } from '../exchange';
+import { CAP_SHA256, chunkAckAwaited, peerWindow } from '../exchange';
 import { codeOf, isReported, XferError } from './errors';
 import { frameNumber, frameText, peerSupportsChunkAck } from './frames';
 import { ensureFileName, offeredMimeForName } from './names';
@@ -363,7 +362,7 @@ async function sendChunks(out: Outgoing): Promise<boolean> {
       if (pos.position >= length) {
         // The receiver acknowledges the chunk that completes the file: then it holds every byte.
         const lastSeq = pos.seq - 1;
-        if (useAck && !lastAcked && pos.seq > 0 && (window !== undefined || (lastSeq + 1) % XFER_CHUNK_ACK_EVERY !== 0)) {
+        if (useAck && !lastAcked && pos.seq > 0 && (window !== undefined || !chunkAckAwaited(lastSeq))) {
           if (dropped()) continue;
           stepOut(ctx, 'waiting_chunk_ack');
           await waitForChunkAck(ctx, id, lastSeq);
@@ -397,7 +396,7 @@ async function sendChunks(out: Outgoing): Promise<boolean> {
       if (ctx.sending?.id === id) ctx.sending.received = Math.min(received, total);
       pos = { position: pos.position + (text ? data.length : Math.ceil(n / 3) * 4), received, seq: seq + 1 };
       lastAcked = false;
-      if (useAck && window === undefined && (seq + 1) % XFER_CHUNK_ACK_EVERY === 0) {
+      if (useAck && window === undefined && chunkAckAwaited(seq)) {
         if (dropped()) continue;
         stepOut(ctx, 'waiting_chunk_ack');
         await waitForChunkAck(ctx, id, seq);
