@@ -19,6 +19,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { type Answer, jsonRequest } from './jsonRequest';
+
 const ROOT = path.resolve(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const DEVICE = 'e'.repeat(64);
@@ -26,7 +28,6 @@ const USER = 'bench';
 const PASSWORD = `bench-${randomBytes(6).toString('hex')}`;
 const CHILDREN = 4;
 const PROBE_EVERY_MS = 250;
-const REQUEST_LIMIT_MS = 30_000;
 
 type Action = 'me' | 'list';
 
@@ -36,10 +37,6 @@ interface Target {
   token: string;
 }
 
-interface Answer {
-  status: number;
-  json: Record<string, unknown>;
-}
 
 interface ClientReport {
   latencies: number[];
@@ -64,28 +61,7 @@ function post(target: Target, agent: https.Agent | false, pathname: string, body
     'x-narvo-device': DEVICE,
   };
   if (token) headers.authorization = `Bearer ${token}`;
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      { host: '127.0.0.1', port: target.port, path: pathname, method: 'POST', headers, agent, ca: target.ca, timeout: REQUEST_LIMIT_MS },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          let json: Record<string, unknown> = {};
-          try {
-            json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
-          } catch {
-            json = {};
-          }
-          resolve({ status: res.statusCode ?? 0, json });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
-    req.end(payload);
-  });
+  return jsonRequest({ host: '127.0.0.1', port: target.port, path: pathname, method: 'POST', headers, agent, ca: target.ca }, payload);
 }
 
 function put(target: Target, url: string, headers: Record<string, string>, body: Buffer): Promise<number> {

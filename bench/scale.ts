@@ -17,6 +17,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { type Answer, jsonRequest } from './jsonRequest';
 import { runUserCommand } from '../server/src/userCommand';
 import { startCluster, type Cluster } from '../server/test/scale/cluster';
 import { freePort, startPostgres, type TestPostgres } from '../server/test/scale/services';
@@ -24,7 +25,6 @@ import { freePort, startPostgres, type TestPostgres } from '../server/test/scale
 const ROOT = path.resolve(__dirname, '..');
 const DEVICE = 'e'.repeat(64);
 const PASSWORD = `bench-${randomBytes(6).toString('hex')}`;
-const REQUEST_LIMIT_MS = 30_000;
 /** Uploads one account may have open at once: the upload clients share accounts four by four. */
 const CLIENTS_PER_ACCOUNT = 4;
 
@@ -56,30 +56,8 @@ function call(
   url: string,
   headers: Record<string, string>,
   body: Buffer,
-): Promise<{ status: number; json: Record<string, unknown> }> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      new URL(url),
-      { method, headers: { ...headers, 'content-length': String(body.length) }, agent, ca, timeout: REQUEST_LIMIT_MS },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          let json: Record<string, unknown> = {};
-          try {
-            json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
-          } catch {
-            json = {};
-          }
-          resolve({ status: res.statusCode ?? 0, json });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
-    req.end(body);
-  });
+): Promise<Answer> {
+  return jsonRequest({ method, headers: { ...headers, 'content-length': String(body.length) }, agent, ca }, body, new URL(url));
 }
 
 function api(agent: https.Agent, target: Target, token: string, pathname: string, body: Record<string, unknown> = {}) {
