@@ -100,10 +100,34 @@ const LOW2_ZERO = new Set('AEIMQUYcgkosw048');
  * it: alphabet characters in groups of four, "=" only as the last one or two, no unused bits set.
  */
 export function isStandardB64(text: string): boolean {
-  // Where the runtime has a native codec, standard base64 is exactly the text that codes back to itself.
-  const NodeBuffer = (globalThis as { Buffer?: { from(t: string, enc: string): { toString(enc: string): string } } }).Buffer;
-  if (NodeBuffer) return NodeBuffer.from(text, 'base64').toString('base64') === text;
-  return isStandardB64Text(text);
+  const NodeBuffer = (globalThis as { Buffer?: NativeCodec }).Buffer;
+  return NodeBuffer ? isStandardB64Native(text, NodeBuffer) : isStandardB64Text(text);
+}
+
+interface NativeBytes {
+  length: number;
+  subarray(start: number): NativeBytes;
+}
+
+interface NativeCodec {
+  from(t: string, enc: 'base64'): NativeBytes;
+  from(b: NativeBytes): { toString(enc: 'base64'): string };
+}
+
+/**
+ * The native decoder skips what is not base64 and stops at an inner "=", so anything else
+ * decodes short; it also takes the URL-safe letters, which are refused here. Only the last group
+ * can carry unused bits, so only it is coded back.
+ */
+function isStandardB64Native(text: string, codec: NativeCodec): boolean {
+  const n = text.length;
+  if (n % 4 !== 0) return false;
+  if (n === 0) return true;
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = codec.from(text, 'base64');
+  if (bytes.length !== (n / 4) * 3 - pad) return false;
+  if (text.indexOf('-') >= 0 || text.indexOf('_') >= 0) return false;
+  return codec.from(bytes.subarray(bytes.length - (3 - pad))).toString('base64') === text.slice(n - 4);
 }
 
 /** The same judgement in plain JavaScript, for runtimes without a native codec. */
