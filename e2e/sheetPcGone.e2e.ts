@@ -18,8 +18,9 @@ let dir: string;
 let files: string[];
 beforeAll(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'narvo-e2e-gone-'));
-  // Large enough to be under way for a while; random, so that nothing on the road shrinks it.
-  files = [['big.jpg', 24_000_000], ['next.jpg', 5000], ['last.jpg', 5000]].map(([name, size]) => {
+  // Large enough to be under way for a while even on a fast LAN link; random, so that nothing on
+  // the road shrinks it.
+  files = [['big.jpg', 120_000_000], ['next.jpg', 5000], ['last.jpg', 5000]].map(([name, size]) => {
     const file = path.join(dir, name as string);
     writeFileSync(file, randomBytes(size as number));
     return file;
@@ -28,7 +29,7 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Pairs the sheet by the pasted text and starts sending the three files; gives the sheet once the first is under way. */
-async function sendingThree(app: Page, text: string, shotName: string) {
+async function sendingThree(app: Page, text: string, shotName?: string) {
   const sheet = await openTransferSheet(app, await e2e.account());
   await sheet.getByRole('textbox').fill(text);
   await sheet.getByRole('button', { name: 'Connect' }).click();
@@ -37,7 +38,8 @@ async function sendingThree(app: Page, text: string, shotName: string) {
   await sheet.getByRole('button', { name: 'Send to PC' }).click();
   await (await chooser).setFiles(files);
   await sheet.getByTestId('xfer-file').filter({ hasText: /^big\.jpg {2}([1-9]\d?)%/ }).waitFor({ timeout: 60000 });
-  await e2e.shotLightDark(app, shotName);
+  // Taking pictures takes time the file may not leave: a fast link is not pictured first.
+  if (shotName) await e2e.shotLightDark(app, shotName);
   return sheet;
 }
 
@@ -91,7 +93,7 @@ describe('the desk program', () => {
       await pc.goto(desk.url);
       const text = await connectionText(pc);
       const app = await e2e.open({ locale: 'en-US' });
-      const sheet = await sendingThree(app.page, text, 'sending-desk');
+      const sheet = await sendingThree(app.page, text);
       await pc.getByRole('button', { name: 'New QR code' }).click();
       const took = await saysGone(sheet);
       process.stdout.write(`the sheet said the desk had gone ${took} ms after the new QR code\n`);
