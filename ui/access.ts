@@ -144,11 +144,19 @@ function firstShownHeading(doc: PageDocument): FocusNode | null {
 export function returnFocus(to: FocusNode | null): void {
   const doc = page();
   if (!doc) return;
-  afterDrawn(() => {
-    const target = to && to.isConnected && !to.closest?.('[inert]') ? to : firstShownHeading(doc);
-    target?.focus?.({ preventScroll: true });
-  });
+  // The page behind may stay inert, or the next screen undrawn, for a few frames after the close.
+  const attempt = (left: number) =>
+    afterDrawn(() => {
+      const target = to && to.isConnected && !to.closest?.('[inert]') ? to : firstShownHeading(doc);
+      target?.focus?.({ preventScroll: true });
+      if (target && doc.activeElement === target) return;
+      if (doc.activeElement && doc.activeElement !== doc.body) return;
+      if (left > 0) attempt(left - 1);
+    });
+  attempt(FOCUS_ATTEMPTS);
 }
+
+const FOCUS_ATTEMPTS = 30;
 
 /** Moves the focus to the element with this native id once it is drawn (web), e.g. a new card. */
 export function focusWhenDrawn(nativeId: string): void {
