@@ -53,6 +53,7 @@ export function createSession(parts: SessionParts): Session {
     listSessions: () => client.listSessions(),
     revokeSession: (id) => client.revokeSession(id),
     revokeOthers: () => client.revokeOthers(),
+    nameDevice: (name) => client.nameDevice(name),
     logout: () => client.logout(),
     ...parts.account,
   };
