@@ -13,7 +13,10 @@ const GRANT = {
   }),
 };
 
-/** The pre-signed upload and download URLs: bodies stream straight to and from the object store. */
+/**
+ * The pre-signed upload and download URLs: bodies stream straight to and from the object store.
+ * Files go as stored, never compressed on the way: their length is known and most are compressed already.
+ */
 export async function objectsPlugin(root: FastifyInstance, { cloud }: { cloud: CloudService }): Promise<void> {
   const scope = root.withTypeProvider<TypeBoxTypeProvider>();
   // A URL of the wrong shape was not made here.
@@ -25,7 +28,7 @@ export async function objectsPlugin(root: FastifyInstance, { cloud }: { cloud: C
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
-  scope.put('/objects/:key', { schema: GRANT }, async (request, reply) => {
+  scope.put('/objects/:key', { schema: GRANT, compress: false }, async (request, reply) => {
     const { key } = request.params;
     const { expires, sig } = request.query;
     const length = request.headers['content-length'];
@@ -33,7 +36,7 @@ export async function objectsPlugin(root: FastifyInstance, { cloud }: { cloud: C
     return reply.code(200).send({ ok: true });
   });
 
-  scope.get('/objects/:key', { schema: GRANT }, async (request, reply) => {
+  scope.get('/objects/:key', { schema: GRANT, compress: false }, async (request, reply) => {
     const { key } = request.params;
     const { expires, sig } = request.query;
     const file = await cloud.servable(key, Number(expires), sig);
