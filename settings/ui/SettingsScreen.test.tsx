@@ -151,6 +151,17 @@ it('an incomplete account shows the banner; an account not ready shows why', asy
   expect(screen.getByRole('tab', { name: 'Security' })).toBeSelected();
 });
 
+it('an offer that is gone from the feed goes when the tab is shown again', async () => {
+  writeFeed('9.1.0');
+  await showSettings();
+  expect(await screen.findByText('Update available: 9.1.0', {}, WAIT)).toBeTruthy();
+  writeFeed(APP_VERSION);
+  fireEvent.press(screen.getByRole('button', { name: 'Library' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+  expect(await screen.findByText('You are up to date', {}, WAIT)).toBeTruthy();
+  expect(screen.queryByText('Update available: 9.1.0')).toBeNull();
+});
+
 it('the account settings row opens the account settings on the profile tab', async () => {
   writeFeed(APP_VERSION);
   await showSettings();
