@@ -1,3 +1,4 @@
+import { formatSizeOf } from '../i18n/formatSize';
 import type { Translate } from '../i18n/translate';
 import { i18nKeyForCloudCode } from './codes';
 import { categoryLabelKey, cloudCategory } from './names';
@@ -75,14 +76,7 @@ export function uploadCardText(t: Translate, display: UploadDisplay): string {
   }
 }
 
-/** "1.2 MB of 5 MB", or the bytes alone while the whole is unknown. */
-export function bytesOfText(t: Translate, done: number, total: number, locale: string): string {
-  return total > 0
-    ? t('lib.bytesOf', { done: formatCloudBytes(Math.min(done, total), locale), total: formatCloudBytes(total, locale) })
-    : formatCloudBytes(done, locale);
-}
-
 /** "Downloading “clip.mp4” · 1.2 MB of 5 MB". */
 export function downloadLine(t: Translate, d: { name: string; done: number; total: number }, locale: string): string {
-  return t('cloud.downloading', { name: d.name, bytes: bytesOfText(t, d.done, d.total, locale) });
+  return t('cloud.downloading', { name: d.name, bytes: formatSizeOf(t, d.done, d.total, locale) });
 }

@@ -48,7 +48,7 @@ export const en: Record<keyof typeof zh, string> = {
   'lib.importFiles': 'From files',
   'lib.importing': 'Importing {done} of {total} · {bytes}',
   'lib.importing.one': 'Importing 1 file · {bytes}',
-  'lib.bytesOf': '{done} of {total}',
+  'common.bytesOf': '{done} of {total}',
   'lib.count': '{n} assets',
   'lib.groupEmpty': 'No assets in this group yet',
   'lib.groupEmptyHint': 'Open an asset and tap “Add to group” to put it here',

@@ -46,7 +46,7 @@ export const zh = {
   'lib.importFiles': '从文件导入',
   'lib.importing': '正在导入第 {done}/{total} 个 · {bytes}',
   'lib.importing.one': '正在导入 1 个文件 · {bytes}',
-  'lib.bytesOf': '{done} / {total}',
+  'common.bytesOf': '{done} / {total}',
   'lib.count': '{n} 个素材',
   'lib.groupEmpty': '这个分组还没有素材',
   'lib.groupEmptyHint': '打开素材，点“加入分组”即可放进来',
