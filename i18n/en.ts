@@ -78,7 +78,6 @@ export const en: Record<keyof typeof zh, string> = {
   'viewer.type': 'Type',
   'viewer.size': 'Size',
   'viewer.added': 'Imported',
-  'viewer.videoHint': 'Video is stored in your local library; full player polish comes in a later build.',
   'viewer.next': 'Next',
   'viewer.previous': 'Previous',
   'viewer.position': '{n} of {total}',

@@ -76,7 +76,6 @@ export const zh = {
   'viewer.type': '类型',
   'viewer.size': '大小',
   'viewer.added': '导入时间',
-  'viewer.videoHint': '视频已保存在本机素材库；完整播放器后续版本继续打磨。',
   'viewer.next': '下一个',
   'viewer.previous': '上一个',
   'viewer.position': '第 {n} 个，共 {total} 个',

@@ -23,8 +23,8 @@ const logo = require('../../assets/logo.png') as number;
 const KIND_LABELS = { all: 'nav.all', image: 'nav.image', gif: 'nav.gif', video: 'nav.video' } as const;
 
 export interface LibraryScreenProps {
-  /** Shows the asset in the viewer above the tabs. */
-  onOpenAsset: (asset: Asset) => void;
+  /** Shows the asset in the viewer above the tabs; `sequence` holds the ids the grid shows, in its order. */
+  onOpenAsset: (asset: Asset, sequence: readonly string[]) => void;
 }
 
 function photoItem(f: PickedFile): ImportItem {
@@ -162,7 +162,13 @@ export function LibraryScreen({ onOpenAsset }: LibraryScreenProps) {
           />
         </ScrollView>
       ) : (
-        <MasonryGrid testID="library-grid" items={items} layout={layout} onOpen={onOpenAsset} scrollKey={filterKey} />
+        <MasonryGrid
+          testID="library-grid"
+          items={items}
+          layout={layout}
+          onOpen={(a) => onOpenAsset(a, items.map((i) => i.id))}
+          scrollKey={filterKey}
+        />
       )}
     </Screen>
   );
