@@ -111,7 +111,8 @@ function CloudBody({ state, store }: { state: CloudScreenState; store: CloudMode
       hint={filtered ? t('cloud.noResults') : t('cloud.emptyHint')}
     />
   );
-  const more = state.cursor ? (
+  // While a new filter's first page loads, the older list's cursor is not offered.
+  const more = state.cursor && !state.loading ? (
     <Button
       label={t('cloud.more')}
       variant="secondary"
