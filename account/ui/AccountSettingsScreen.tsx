@@ -59,7 +59,7 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
   const accountCode = useAppState((s) => s.accountCode);
   const refreshAccount = useAppState((s) => s.refreshAccount);
   const [state, model] = useAccountSettingsModel();
-  const { tab, username, question, avatar, password, confirmation, answer, busy, notice, error, sessions, loading, pending } = state;
+  const { tab, username, question, avatar, password, confirmation, answer, busy, notice, error, sessions, loading, pending, deviceLabel } = state;
 
   useLayoutEffect(() => model.present(visible, initialTab), [model, visible, initialTab]);
 
@@ -134,6 +134,9 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
                   sessions={sessions}
                   loading={loading}
                   pending={pending}
+                  deviceLabel={deviceLabel}
+                  onDeviceLabel={model.setDeviceLabel}
+                  onSaveDeviceLabel={() => void model.saveDeviceLabel()}
                   onRevoke={(s) => (s.current ? confirmSignOut() : void model.revokeSession(s.id))}
                   onRevokeOthers={() => void model.revokeOthers()}
                 />

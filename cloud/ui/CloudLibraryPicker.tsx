@@ -7,7 +7,7 @@ import type { Asset } from '../../library/types';
 import { brand, fixed, IconCheck, radius, space, useColors } from '../../theme';
 import { AppText, Button, LinkButton, Overlay, OverlayBar, SearchField } from '../../ui';
 import { checkboxProps, stateProps } from '../../ui/access';
-import { useDrawableUri } from '../../ui/useDrawableUri';
+import { useDrawableUri } from '../../library/ui/useDrawableUri';
 import { assetMetaText, chosenAssets, shownAssets } from '../pickerSelection';
 import { formatCloudBytes } from '../usage';
 

@@ -9,7 +9,7 @@ import { platform } from '../../platform';
 import { brand, fixed, radius, space, useColors } from '../../theme';
 import { AppText, BarButton, Button, OverlayBar, Sheet } from '../../ui';
 import { checkboxProps } from '../../ui/access';
-import { useDrawableUri } from '../../ui/useDrawableUri';
+import { useDrawableUri } from './useDrawableUri';
 import type { Asset, Group } from '../types';
 import { assetAtStep, createViewerModel, placeIn, type ViewerModel, type ViewerState } from '../viewerModel';
 import { VideoPlayer } from './VideoPlayer';
