@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import { createScope } from '../model/supersede';
-import { startQrScan } from '../platform/web/qrScan';
-import { fixed } from '../theme';
+import { createScope } from '../../model/supersede';
+import { startQrScan } from '../../platform/web/qrScan';
+import { fixed } from '../../theme';
 import type { QrScannerProps } from './QrScanner';
 
 /** The browser's camera in a video element, read for QR codes with jsQR. */
