@@ -7,7 +7,7 @@ import type { TabRoutes } from '../../state/routes';
 import { useT } from '../../i18n';
 import { platform } from '../../platform';
 import { brand, fixed, IconPlus, radius, space, useColors } from '../../theme';
-import { AppText, Button, Dialog, EmptyState, Screen, ScreenHeader } from '../../ui';
+import { AppText, Button, Dialog, EmptyState, Screen, ScreenHeader, useScaledText } from '../../ui';
 import { groupCounts } from '../groupCounts';
 import { createGroupsModel, type GroupsModel, type GroupsState } from '../groupsModel';
 import type { Group } from '../types';
@@ -48,6 +48,9 @@ export function GroupsScreen() {
   const setSelectedGroupId = useAppState((s) => s.setSelectedGroupId);
   const [{ newName, busy, renameId, renameText }, model] = useGroupsModel();
   const counts = useMemo(() => groupCounts(assets), [assets]);
+  const field = { backgroundColor: colors.searchBg, borderColor: colors.line, color: colors.text };
+  const inputStyle = useScaledText([styles.input, field], 1.6);
+  const dialogInputStyle = useScaledText([styles.input, styles.dialogInput, field], 1.6);
 
   function open(group: Group) {
     setSelectedGroupId(group.id);
@@ -125,7 +128,7 @@ export function GroupsScreen() {
           returnKeyType="done"
           onSubmitEditing={() => void model.create()}
           maxFontSizeMultiplier={1.6}
-          style={[styles.input, { backgroundColor: colors.searchBg, borderColor: colors.line, color: colors.text }]}
+          style={inputStyle}
         />
         <Button
           label={t('groups.new')}
@@ -168,7 +171,7 @@ export function GroupsScreen() {
           returnKeyType="done"
           onSubmitEditing={() => void model.saveRename()}
           maxFontSizeMultiplier={1.6}
-          style={[styles.input, styles.dialogInput, { backgroundColor: colors.searchBg, borderColor: colors.line, color: colors.text }]}
+          style={dialogInputStyle}
         />
         <View style={styles.actions}>
           <Button size="small" variant="quiet" style={styles.small} label={t('common.cancel')} onPress={model.cancelRename} disabled={busy} />

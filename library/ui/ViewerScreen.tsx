@@ -9,6 +9,7 @@ import { platform } from '../../platform';
 import { brand, fixed, radius, space, useColors } from '../../theme';
 import { AppText, BarButton, Button, OverlayBar, Sheet } from '../../ui';
 import { checkboxProps } from '../../ui/access';
+import { useFocusReturn } from '../../ui/Sheet';
 import { useDrawableUri } from '../../ui/useDrawableUri';
 import type { Asset, Group } from '../types';
 import { createViewerModel, type ViewerModel, type ViewerState } from '../viewerModel';
@@ -146,6 +147,8 @@ export function ViewerScreen({ asset, onClose }: ViewerScreenProps) {
   const groups = useAppState((s) => s.groups);
   const [sheetShown, setSheetShown] = useState(false);
   const [{ removing }, model] = useViewerModel(onClose);
+  // Closed, the viewer gives the focus back to the card that opened it.
+  useFocusReturn(asset !== null);
 
   if (!asset) return null;
   const shown = assets.find((a) => a.id === asset.id) ?? asset;
