@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { axeViolations, describeViolations, serveAxe, twoFrames } from './axe';
+import { axeViolations, describeViolations, serveAxe, twoFrames, violationDetails } from './axe';
 import { e2eSuite, signIn, type Page } from './harness';
 import { png } from './libraryFixtures';
 import { connectionText } from './pcPageFixtures';
@@ -49,7 +49,8 @@ const ZH: Words = {
 };
 
 const report: Record<string, string[]> = {};
-afterAll(() => writeFileSync(path.join(shotsFolder(), 'access-screens-axe.json'), JSON.stringify(report, null, 2)));
+const details: Record<string, string[]> = {};
+afterAll(() => writeFileSync(path.join(shotsFolder(), 'access-screens-axe.json'), JSON.stringify({ report, details }, null, 2)));
 
 /**
  * The screen shown now at both widths in both schemes: no serious or critical violation. The
@@ -63,12 +64,15 @@ async function checkShown(page: Page, name: string, settle?: () => Promise<void>
       await page.emulateMedia({ colorScheme: scheme, contrast: null });
       await twoFrames(page);
       await settle?.();
+      // A dialog that is closing keeps the page's modal mark for its fade: checked once it is gone.
+      await page.waitForFunction(() => !document.querySelector('[aria-modal="true"]:not([role])'));
       const key = `${name}-${size.width}-${scheme}`;
       const found = (await axeViolations(page)).filter((v) => v.id !== 'color-contrast');
       await page.emulateMedia({ colorScheme: scheme, contrast: 'more' });
       await twoFrames(page);
       found.push(...(await axeViolations(page, 'color-contrast')));
       report[key] = describeViolations(found);
+      details[key] = violationDetails(found);
       failures.push(...report[key].map((line) => `${key}: ${line}`));
       await page.emulateMedia({ colorScheme: scheme, contrast: null });
       await twoFrames(page);
@@ -99,6 +103,8 @@ async function everyScreen(words: Words, tag: string): Promise<string[]> {
   const app = await e2e.open({ locale: words.locale, viewport: WIDTHS[0], prepare: serveAxe });
   app.allowConsole(/status of 403/);
   const { page } = app;
+  await page.getByTestId('SignInScreen').waitFor();
+  failures.push(...(await checkShown(page, `sign-in-${lang}`)));
   await signIn(page, account);
   const gotIt = page.getByRole('button', { name: words.gotIt });
   await gotIt.waitFor();
@@ -116,6 +122,7 @@ async function everyScreen(words: Words, tag: string): Promise<string[]> {
   failures.push(...(await checkShown(page, `viewer-${lang}`)));
   await page.getByTestId('viewer').getByRole('button', { name: words.close, exact: true }).click();
   await page.getByTestId('viewer').waitFor({ state: 'detached' });
+  failures.push(...(await checkShown(page, `library-${lang}`)));
 
   await page.getByRole('tab', { name: words.tab.groups }).click();
   await page.getByTestId('groups-empty').waitFor();
@@ -125,13 +132,15 @@ async function everyScreen(words: Words, tag: string): Promise<string[]> {
   await page.getByTestId('CloudScreen').waitFor();
   failures.push(...(await checkShown(page, `cloud-${lang}`)));
 
-  await page.getByTestId('AccountAvatarButton').first().click();
+  await page.getByTestId('CloudScreen').getByTestId('AccountAvatarButton').click();
   await page.getByTestId('AccountMenu').waitFor();
   failures.push(...(await checkShown(page, `account-menu-${lang}`)));
   await page.keyboard.press('Escape');
   await page.getByTestId('AccountMenu').waitFor({ state: 'detached' });
 
   await page.getByRole('tab', { name: words.tab.settings }).click();
+  await page.getByTestId('TransferRow').waitFor();
+  failures.push(...(await checkShown(page, `settings-${lang}`)));
   await page.getByTestId('TransferRow').click();
   const sheet = page.getByTestId('TransferScreen');
   await sheet.waitFor();
@@ -144,7 +153,7 @@ async function everyScreen(words: Words, tag: string): Promise<string[]> {
   return failures;
 }
 
-it('in English: the risk notice, viewer, groups, cloud, account menu, transfer sheet (before and after connecting) and the PC page have no serious violation', async () => {
+it('in English: sign-in, risk notice, library, viewer, groups, cloud, account menu, settings, transfer sheet (before and after connecting) and the PC page have no serious violation', async () => {
   expect(await everyScreen(EN, 'en')).toEqual([]);
 });
 

@@ -10,7 +10,7 @@ const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 export interface Violation {
   id: string;
   impact: string | null;
-  nodes: { target: string[] }[];
+  nodes: { target: string[]; html?: string; summary?: string }[];
 }
 
 /** Serves axe at the page's origin; give it as the `prepare` of `e2e.open`. */
@@ -30,7 +30,13 @@ export async function axeViolations(page: Page, rule?: string): Promise<Violatio
     const axe = (window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<{ violations: Violation[] }> } }).axe;
     return axe
       .run(document, { runOnly })
-      .then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => ({ target: n.target })) })));
+      .then((r) =>
+        r.violations.map((v) => ({
+          id: v.id,
+          impact: v.impact,
+          nodes: v.nodes.map((n) => ({ target: n.target, html: (n as { html?: string }).html?.slice(0, 300), summary: (n as { failureSummary?: string }).failureSummary })),
+        })),
+      );
   }, only);
   return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
@@ -38,6 +44,10 @@ export async function axeViolations(page: Page, rule?: string): Promise<Violatio
 /** One line per violation, with its first elements, for a report a person reads. */
 export const describeViolations = (found: Violation[]): string[] =>
   found.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(' | ')}`);
+
+/** The elements of each violation as the page has them, with what axe says is wrong. */
+export const violationDetails = (found: Violation[]): string[] =>
+  found.flatMap((v) => v.nodes.slice(0, 3).map((n) => `${v.id}: ${n.html ?? ''} -- ${n.summary ?? ''}`));
 
 /** Two frames, so that the app has drawn a new scheme, size or state. */
 export const twoFrames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
