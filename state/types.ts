@@ -15,6 +15,13 @@ export interface AuthState {
 
 export type AccountStatus = 'idle' | 'loading' | 'ready' | 'unavailable' | 'error';
 
+/** Why the last sign-in ended without the person signing out, and whose it was. */
+export interface EndedSignIn {
+  reason: 'revoked' | 'expired';
+  /** The user name to sign in with again; empty when it is not known. */
+  username: string;
+}
+
 export type ThemeMode = 'light' | 'dark' | 'system';
 export type LocalePref = LocaleChoice;
 /** A stored preference: one of the choices, or whatever an older or newer build left there. */
@@ -62,6 +69,8 @@ export interface AppState extends ScreenOperations {
   setAccount(record: AccountRecord | null): void;
   refreshAccount(): Promise<void>;
   signOut(): Promise<void>;
+  /** Set when the account service ended the sign-in (signed out elsewhere, expired); cleared by the next sign-in. */
+  endedSignIn: EndedSignIn | null;
   colors: ThemeColors;
   /** The services of the sign-in in effect; none while signed out. */
   session: Session | null;

@@ -5,9 +5,9 @@ import { useAppState } from '../../state';
 import { useI18n, useT } from '../../i18n';
 import type { Asset } from '../../library/types';
 import { brand, fixed, IconCheck, radius, space, useColors } from '../../theme';
-import { AppText, Button, LinkButton, Overlay, SearchField } from '../../ui';
+import { AppText, Button, LinkButton, Overlay, OverlayBar, SearchField } from '../../ui';
 import { checkboxProps, stateProps } from '../../ui/access';
-import { useDrawableUri } from '../../ui/useDrawableUri';
+import { useDrawableUri } from '../../library/ui/useDrawableUri';
 import { assetMetaText, chosenAssets, shownAssets } from '../pickerSelection';
 import { formatCloudBytes } from '../usage';
 
@@ -41,12 +41,11 @@ export function CloudLibraryPicker(props: CloudLibraryPickerProps) {
 
   return (
     <Overlay visible={visible} onBack={close} testID="CloudLibraryPicker">
-      <View style={styles.header}>
-        <AppText variant="heading" accessibilityRole="header" style={styles.title}>
-          {t('cloud.libraryPickerTitle')}
-        </AppText>
-        <LinkButton label={t('common.close')} onPress={close} disabled={busy} />
-      </View>
+      <OverlayBar
+        title={t('cloud.libraryPickerTitle')}
+        titleLines={2}
+        start={<LinkButton label={t('common.close')} onPress={close} disabled={busy} />}
+      />
       <View style={styles.search}>
         <SearchField value={query} onChangeText={onQueryChange} placeholder={t('common.search')} testID="PickerSearch" />
       </View>
@@ -140,8 +139,6 @@ function PickerCard({ asset, width, marked, busy, onToggle }: PickerCardProps) {
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.lg, paddingVertical: space.sm, gap: space.sm },
-  title: { flex: 1 },
   search: { paddingHorizontal: space.lg, paddingBottom: space.md },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
   center: { textAlign: 'center' },

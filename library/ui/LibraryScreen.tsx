@@ -1,13 +1,13 @@
 import { Image } from 'expo-image';
 import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { useAppState, useAppStore } from '../../state';
 import { useT } from '../../i18n';
 import { platform } from '../../platform';
 import type { PickedFile } from '../../platform/types';
-import { brand, elevation, fixed, IconPlus, radius, space, useColors } from '../../theme';
-import { AppText, Chip, EmptyState, Screen, ScreenHeader, SearchField } from '../../ui';
+import { fixed, IconPlus, radius, space, useColors } from '../../theme';
+import { AppText, Button, Chip, EmptyState, Screen, ScreenHeader, SearchField } from '../../ui';
 import { decoration, focusWhenDrawn } from '../../ui/access';
 import { createLibraryView, emptyTitleKey, KIND_FILTERS } from '../filter';
 import { createLibraryModel } from '../libraryModel';
@@ -126,19 +126,14 @@ export function LibraryScreen({ onOpenAsset }: LibraryScreenProps) {
   const filterKey = `${kind}\n${groupId ?? ''}\n${search.trim().toLowerCase()}`;
 
   const importButton = (
-    <Pressable
+    <Button
+      variant="raised"
+      size="small"
+      label={t('lib.import')}
+      icon={<IconPlus size={16} color={fixed.onAccent} />}
       onPress={ask}
-      disabled={busy}
-      accessibilityRole="button"
-      accessibilityLabel={t('lib.import')}
-      accessibilityState={{ disabled: busy, busy }}
-      style={({ pressed }) => [styles.importButton, elevation.fab, (busy || pressed) && { opacity: busy ? 0.5 : 0.85 }]}
-    >
-      <IconPlus size={16} color={fixed.onAccent} />
-      <AppText color={fixed.onAccent} style={styles.importText} maxFontSizeMultiplier={1.4} numberOfLines={1}>
-        {t('lib.import')}
-      </AppText>
-    </Pressable>
+      busy={busy}
+    />
   );
 
   // A group without assets while the library holds some: importing is not what the person needs.
@@ -186,16 +181,6 @@ export function LibraryScreen({ onOpenAsset }: LibraryScreenProps) {
 
 const styles = StyleSheet.create({
   logo: { width: 32, height: 32, borderRadius: 8 },
-  importButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    backgroundColor: brand.accent,
-    borderRadius: radius.pill,
-    paddingHorizontal: space.md,
-    minHeight: 44,
-  },
-  importText: { fontWeight: '700', fontSize: 14, lineHeight: 18 },
   search: { marginHorizontal: 12, marginTop: space.xs },
   chips: { flexDirection: 'row', gap: space.sm, paddingHorizontal: 12, paddingVertical: space.sm, alignItems: 'center' },
   count: { paddingHorizontal: 12, paddingBottom: space.sm },

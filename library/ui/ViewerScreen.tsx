@@ -10,7 +10,7 @@ import { accentFor, brand, fixed, radius, space, useColors, useTheme } from '../
 import { AppText, BarButton, Button, OverlayBar, Sheet } from '../../ui';
 import { checkboxProps } from '../../ui/access';
 import { useFocusReturn } from '../../ui/Sheet';
-import { useDrawableUri } from '../../ui/useDrawableUri';
+import { useDrawableUri } from './useDrawableUri';
 import type { Asset, Group } from '../types';
 import { createViewerModel, type ViewerModel, type ViewerState } from '../viewerModel';
 import { infoLine } from '../viewerText';
