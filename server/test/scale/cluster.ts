@@ -72,7 +72,7 @@ function startProcess(env: NodeJS.ProcessEnv, port: number, nodeArgs: string[] =
 
 async function waitHealthy(url: string, caPem: string, backends: number): Promise<void> {
   const agent = new https.Agent({ ca: caPem, keepAlive: false });
-  // Every backend has been seen up once its health checks pass: round robin reaches each.
+  // Every backend has been seen up once its health checks pass: requests in parallel reach each.
   for (let i = 0; i < 600; i += 1) {
     const statuses = await Promise.all(
       Array.from(
