@@ -25,6 +25,9 @@ export interface AccountSettingsState {
   error: TextKey | null;
   sessions: SessionRecord[];
   loading: boolean;
+  /** The name field of this device, set from the list until the person types in it. */
+  deviceLabel: string;
+  deviceLabelTyped: boolean;
   /** The session (or "others") whose sign-out runs. */
   pending: string | null;
 }
@@ -38,7 +41,7 @@ export interface AccountRecordSource {
 
 export interface AccountSettingsDeps {
   /** The signed-in session's account client. */
-  account: Pick<SessionAccount, 'update' | 'listSessions' | 'revokeSession' | 'revokeOthers'>;
+  account: Pick<SessionAccount, 'update' | 'listSessions' | 'revokeSession' | 'revokeOthers' | 'nameDevice'>;
   record: AccountRecordSource;
   /** Ends the sign-in (logout, token deleted, session dropped). */
   signOut: () => Promise<void>;
@@ -61,6 +64,9 @@ export interface AccountSettingsModel extends ModelStore<AccountSettingsState, n
   save(): Promise<void>;
   revokeSession(id: string): Promise<void>;
   revokeOthers(): Promise<void>;
+  setDeviceLabel(text: string): void;
+  /** Keeps the name of this device at the account service. */
+  saveDeviceLabel(): Promise<void>;
   /** Signs out; true when it ended. The model's state from this sign-in is dropped with it. */
   signOut(): Promise<boolean>;
 }
@@ -83,6 +89,8 @@ function initialState(record: AccountRecord | null, tab: AccountTab): AccountSet
     error: null,
     sessions: [],
     loading: false,
+    deviceLabel: '',
+    deviceLabelTyped: false,
     pending: null,
   };
 }
@@ -113,11 +121,17 @@ export function createAccountSettingsModel(deps: AccountSettingsDeps): AccountSe
       return;
     }
     set({ sessions: r.sessions, error: null });
+    const mine = r.sessions.find((s) => s.current);
+    if (mine && !state().deviceLabelTyped) set({ deviceLabel: mine.label ?? '' });
     const record = deps.record.get();
     if (record) deps.record.set(withCounts(record, r));
   }
 
-  async function sessionsCall(call: () => Promise<AccountSessionsResult>, pending: string | null): Promise<void> {
+  async function sessionsCall(
+    call: () => Promise<AccountSessionsResult>,
+    pending: string | null,
+    done?: () => void,
+  ): Promise<void> {
     const turn = sessionsLane.begin();
     set(pending === null ? { loading: true } : { pending, error: null });
     let r: AccountSessionsResult | null = null;
@@ -130,6 +144,7 @@ export function createAccountSettingsModel(deps: AccountSettingsDeps): AccountSe
     set({ loading: false, pending: null });
     if (r) applySessions(r);
     else if (pending !== null) set({ error: 'acct.failShort' });
+    if (r?.ok) done?.();
   }
 
   function afterView(before: { visible: boolean; tab: AccountTab }): void {
@@ -199,7 +214,12 @@ export function createAccountSettingsModel(deps: AccountSettingsDeps): AccountSe
     setAnswer: (answer) => set({ answer }),
     async pickAvatar() {
       const turn = scope.turn();
-      const r = await pickAvatar();
+      let r: AvatarPick;
+      try {
+        r = await pickAvatar();
+      } catch {
+        r = { ok: false, code: 'avatar_unreadable' };
+      }
       if (!turn.current()) return;
       if (r.ok) {
         set({ avatar: r.dataUrl, error: null });
@@ -211,6 +231,18 @@ export function createAccountSettingsModel(deps: AccountSettingsDeps): AccountSe
     save,
     revokeSession: (id) => sessionsCall(() => deps.account.revokeSession(id), id),
     revokeOthers: () => sessionsCall(() => deps.account.revokeOthers(), 'others'),
+    setDeviceLabel: (deviceLabel) => set({ deviceLabel, deviceLabelTyped: true, notice: null }),
+    saveDeviceLabel() {
+      const label = state().deviceLabel.trim();
+      return sessionsCall(
+        () => deps.account.nameDevice(label),
+        'label',
+        () => {
+          const mine = state().sessions.find((s) => s.current);
+          set({ deviceLabel: mine?.label ?? label, deviceLabelTyped: false, notice: 'acct.deviceLabelSaved' });
+        },
+      );
+    },
     async signOut() {
       set({ busy: true });
       try {

@@ -1,13 +1,13 @@
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AlertHost } from '../ui/AlertHost';
 import { AppStateProvider, useAppState } from './AppStateProvider';
+import { PlatformAlertHost } from './PlatformAlertHost';
 import { Root } from './Root';
 
 /** The in-app alerts (on the web) in the app's theme. */
 function ThemedAlertHost() {
   const isDark = useAppState((s) => s.isDark);
-  return <AlertHost dark={isDark} />;
+  return <PlatformAlertHost dark={isDark} />;
 }
 
 /** The root component registered by the entry. */

@@ -1,4 +1,4 @@
-import type { AuthPair } from '../account/authStore';
+import { AUTH_TOKEN_KEY, type AuthPair } from '../account/authStore';
 import type { AccountMeResult, AccountRecord } from '../account/types';
 import type { Asset, Group } from '../library/types';
 import { installTestPlatform, type TestPlatform } from '../platform/node/testing';
@@ -185,10 +185,13 @@ describe('library lists', () => {
     expect(store.getState()).toMatchObject({ assets: [asset('fg')], ready: false });
     settings.resolve(defaults);
     await store.start();
+    const fetched = calls.filter((c) => c === 'fetch').length;
     tp.control.device.emitAppState('active');
     await flush();
-    expect(calls.slice(-2)).toEqual(['assets', 'groups']);
+    expect(calls.filter((c) => c !== 'fetch').slice(-2)).toEqual(['assets', 'groups']);
     expect(calls.filter((c) => c === 'assets')).toHaveLength(3);
+    // Signed in, the account is fetched again too: its devices may have changed elsewhere.
+    expect(calls.filter((c) => c === 'fetch')).toHaveLength(fetched + 1);
   });
 
   it('stops listening when disposed', async () => {
@@ -389,8 +392,7 @@ describe('account', () => {
     ['not_migrated', 'unavailable'],
     ['unavailable', 'unavailable'],
     ['network', 'error'],
-    ['invalid_token', 'error'],
-    ['device_revoked', 'error'],
+    ['unauthorized', 'error'],
   ])('a fetch failing with %p gives %p and keeps the user signed in', async (code, status) => {
     await signedIn();
     fetches[0].resolve({ ok: true, account: acct('ann') });
@@ -400,6 +402,43 @@ describe('account', () => {
     fetches[1].resolve({ ok: false, code, message: 'm' });
     await flush();
     expect(store.getState()).toMatchObject({ accountStatus: status, accountCode: code, account: null, auth: { status: 'signed_in' } });
+  });
+
+  it.each([
+    ['device_revoked', 'revoked'],
+    ['invalid_token', 'expired'],
+  ])('a fetch answered %p ends the sign-in at once: why and whose, the token gone, the library kept', async (code, reason) => {
+    stored.assets = [asset('kept')];
+    await tp.platform.secure.setItem(AUTH_TOKEN_KEY, 'old-token');
+    await signedIn();
+    fetches[0].resolve({ ok: true, account: acct('ann') });
+    await flush();
+    const session = store.getState().session;
+    void store.getState().refreshAccount();
+    fetches[1].resolve({ ok: false, code });
+    await flush();
+    expect(store.getState()).toMatchObject({
+      auth: { status: 'signed_out', deviceId: 'dev-1' },
+      endedSignIn: { reason, username: 'ann' },
+      account: null,
+      session: null,
+      assets: [asset('kept')],
+    });
+    expect(session?.disposed).toBe(true);
+    expect(await tp.platform.secure.getItem(AUTH_TOKEN_KEY)).toBeNull();
+  });
+
+  it('after a restart, a sign-in that ended names the user of the last one', async () => {
+    await signedIn();
+    fetches[0].resolve({ ok: true, account: acct('ann') });
+    await flush();
+    store.dispose();
+    store = createAppStore(deps());
+    await store.start();
+    fetches[1].resolve({ ok: false, code: 'device_revoked' });
+    // The name is read from storage after the sign-in screen has come.
+    for (let i = 0; i < 50 && !store.getState().endedSignIn?.username; i++) await flush();
+    expect(store.getState().endedSignIn).toEqual({ reason: 'revoked', username: 'ann' });
   });
 
   it('counts a fetch that throws as a network failure', async () => {

@@ -66,6 +66,8 @@ it('uploads three library files, searches, filters, downloads one back and delet
   await page.getByText('3 selected').waitFor();
   await e2e.shotLightDark(page, 'picker');
   await page.getByRole('button', { name: 'Upload selected' }).click();
+  // The picker slides away while the upload runs; its names are gone once it has.
+  await page.getByTestId('CloudLibraryPicker').waitFor({ state: 'detached' });
   await page.getByText('3 files').waitFor();
   for (const name of ['qr-beach.png', 'qr-forest.png', 'dot.gif']) await page.getByText(name, { exact: true }).waitFor();
   const chip = await page.getByText(/^Used .* \/ 200 MB$/).textContent();
@@ -87,6 +89,7 @@ it('uploads three library files, searches, filters, downloads one back and delet
   await page.getByRole('button', { name: /^qr-beach\.png, Images/ }).click();
   await answerAlert(page, 'Download to this phone', 'qr-beach.png');
   await answerAlert(page, 'Save to library', 'Downloaded “qr-beach.png”');
+  await answerAlert(page, 'OK', 'Saved “qr-beach.png” to the library');
   await openTab(page, 'Library', 'Library');
   await page.getByText('4 assets').waitFor();
 

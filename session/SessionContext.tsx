@@ -28,6 +28,7 @@ export const NO_ACCOUNT: SessionAccount = {
   listSessions: unauthorized,
   revokeSession: unauthorized,
   revokeOthers: unauthorized,
+  nameDevice: unauthorized,
   logout: unauthorized,
 };
 

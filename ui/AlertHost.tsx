@@ -1,25 +1,40 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
 
-import { platform, type InAppAlerts, type PendingAlert } from '../platform';
-import { isInAppAlerts } from '../platform/web/alertQueue';
 import { brand, colorsFor, elevation, radius, space } from '../theme';
 import { useFocusReturn } from './Sheet';
 
+/** An alert waiting to be drawn, with its buttons in order. */
+export interface QueuedAlert {
+  id: number;
+  title: string;
+  message?: string;
+  buttons: readonly { text: string; style?: 'default' | 'cancel' | 'destructive' }[];
+}
+
+/** The alerts the app draws itself, shown one at a time. */
+export interface AlertQueue {
+  current(): QueuedAlert | null;
+  /** Closes the alert and runs the pressed button's action. */
+  press(id: number, buttonIndex: number): void;
+  subscribe(listener: () => void): () => void;
+}
+
 const noAlerts = () => () => undefined;
 
-function useCurrentAlert(queue: InAppAlerts | null): PendingAlert | null {
+function useCurrentAlert(queue: AlertQueue | null): QueuedAlert | null {
   const subscribe = useCallback((l: () => void) => (queue ? queue.subscribe(l) : noAlerts()), [queue]);
   return useSyncExternalStore(subscribe, () => queue?.current() ?? null);
 }
 
-/**
- * Draws the platform's alerts where the app must draw them itself (the web); renders nothing
- * where the system shows them. Mounted once at the root.
- */
-export function AlertHost({ dark }: { dark?: boolean }) {
-  const alerts = platform().alerts;
-  const queue = isInAppAlerts(alerts) ? alerts : null;
+export interface AlertHostProps {
+  /** The alerts to draw; null where the system shows them (nothing is drawn then). */
+  queue: AlertQueue | null;
+  dark?: boolean;
+}
+
+/** Draws the queue's alerts one at a time. Mounted once at the root. */
+export function AlertHost({ queue, dark }: AlertHostProps) {
   const shown = useCurrentAlert(queue);
   const scheme = useColorScheme();
   useFocusReturn(Boolean(queue && shown));

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { brand, fixed, radius, space, useAccent, useColors } from '../theme';
+import { brand, elevation, fixed, radius, space, useAccent, useColors } from '../theme';
 
-export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger' | 'quiet';
+/** `raised`: the primary look as a lifted pill, for a screen's one main action in its header. */
+export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger' | 'quiet' | 'raised';
 
 export interface ButtonProps {
   label: string;
@@ -37,6 +38,7 @@ export function Button({ label, onPress, variant = 'primary', disabled, busy, ac
     ghost: { bg: 'transparent', fg: accent, border: 'transparent' },
     danger: { bg: colors.dangerBg, fg: accent, border: brand.accentLine },
     quiet: { bg: colors.surface2, fg: colors.text, border: colors.surface2 },
+    raised: { bg: brand.accent, fg: fixed.onAccent, border: brand.accent },
   };
   const small = size === 'small';
   const { bg, fg, border } = look[variant];
@@ -52,6 +54,7 @@ export function Button({ label, onPress, variant = 'primary', disabled, busy, ac
       style={({ pressed }) => [
         styles.base,
         small && styles.small,
+        variant === 'raised' && styles.raised,
         { backgroundColor: bg, borderColor: border, opacity: disabled ? 0.45 : pressed ? 0.8 : 1 },
         style,
       ]}
@@ -111,6 +114,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   small: { minHeight: 44, paddingHorizontal: space.sm, paddingVertical: space.xs },
+  raised: { borderRadius: radius.pill, paddingHorizontal: space.md, ...elevation.fab },
   smallLabel: { fontSize: 14, fontWeight: '600' },
   content: { flexDirection: 'row', alignItems: 'center', gap: space.sm, flexShrink: 1 },
   label: { fontSize: 16, fontWeight: '700', textAlign: 'center', flexShrink: 1 },

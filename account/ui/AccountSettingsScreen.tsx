@@ -6,7 +6,7 @@ import { useT } from '../../i18n';
 import { useSessionAccount } from '../../session';
 import { platform } from '../../platform';
 import { brand, space, useColors } from '../../theme';
-import { AppText, Button, LinkButton, Overlay, Segmented } from '../../ui';
+import { AppText, Button, LinkButton, Overlay, OverlayBar, Segmented } from '../../ui';
 import { i18nKeyForAccountCode } from '../accountCodes';
 import type { AccountTab } from '../accountMenu';
 import { passwordMismatch } from '../accountSettings';
@@ -59,7 +59,7 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
   const accountCode = useAppState((s) => s.accountCode);
   const refreshAccount = useAppState((s) => s.refreshAccount);
   const [state, model] = useAccountSettingsModel();
-  const { tab, username, question, avatar, password, confirmation, answer, busy, notice, error, sessions, loading, pending } = state;
+  const { tab, username, question, avatar, password, confirmation, answer, busy, notice, error, sessions, loading, pending, deviceLabel } = state;
 
   useLayoutEffect(() => model.present(visible, initialTab), [model, visible, initialTab]);
 
@@ -79,13 +79,12 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
 
   return (
     <Overlay visible={visible} onBack={onClose} testID="AccountSettingsScreen">
-      <View style={[styles.header, { borderColor: colors.line }]}>
-        <LinkButton label={`‹ ${t('common.close')}`} accessibilityLabel={t('common.close')} onPress={onClose} color={colors.text} />
-        <AppText variant="heading" accessibilityRole="header" style={styles.title} numberOfLines={2}>
-          {t('acct.settingsTitle')}
-        </AppText>
-        <View style={styles.headerSide} />
-      </View>
+      <OverlayBar
+        title={t('acct.settingsTitle')}
+        titleLines={2}
+        divider
+        start={<LinkButton label={`‹ ${t('common.close')}`} accessibilityLabel={t('common.close')} onPress={onClose} color={colors.text} />}
+      />
       <KeyboardAvoidingView style={styles.fill} behavior={RNPlatform.OS === 'ios' ? 'padding' : 'height'}>
         <ScrollView style={styles.fill} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           {statusPanel ? (
@@ -135,6 +134,9 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
                   sessions={sessions}
                   loading={loading}
                   pending={pending}
+                  deviceLabel={deviceLabel}
+                  onDeviceLabel={model.setDeviceLabel}
+                  onSaveDeviceLabel={() => void model.saveDeviceLabel()}
                   onRevoke={(s) => (s.current ? confirmSignOut() : void model.revokeSession(s.id))}
                   onRevokeOthers={() => void model.revokeOthers()}
                 />
@@ -171,15 +173,6 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: space.sm,
-    minHeight: 52,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  title: { flex: 1, textAlign: 'center' },
-  headerSide: { minWidth: 72 },
   content: { padding: space.lg, gap: space.lg },
   panel: { gap: space.md, paddingVertical: space.xl },
   bold: { fontWeight: '700' },

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useT } from '../../i18n';
 import { brand, fixed, useColors } from '../../theme';
 import { AppText } from '../../ui/Text';
-import { useDrawableUri } from '../../ui/useDrawableUri';
+import { useDrawableUri } from './useDrawableUri';
 import type { Asset } from '../types';
 
 export interface AssetCardProps {

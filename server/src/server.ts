@@ -11,6 +11,7 @@ import { type ObjectStore } from './cloud/objectStore';
 import { UrlSigner } from './cloud/presign';
 import { ensureFolder, loadSigningKey, loadTlsMaterial } from './dataFolder';
 import { DEFAULT_CONNECTION_LIMITS, installConnectionLimits, serverTimeouts, type ConnectionLimits } from './http/connectionLimits';
+import { installCompression } from './http/compression';
 import { installCors } from './http/cors';
 import { installLoopShare } from './http/loopShare';
 import { installErrorHandling } from './http/errorHandler';
@@ -117,6 +118,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   installConnectionLimits(app, connection);
   installLoopShare(app);
   await installCors(app, options.corsOrigins ?? []);
+  await installCompression(app);
 
   // The public origin is known only once the port is; the signer reads it lazily.
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';

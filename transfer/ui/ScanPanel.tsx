@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useT } from '../../i18n';
 import { brand, fixed, radius, space, useColors } from '../../theme';
 import { AppText, Button, TextField } from '../../ui';
-import { QrScanner } from '../../ui/QrScanner';
+import { QrScanner } from './QrScanner';
 import type { XferProgress } from '../types';
 import { errorTextKey } from './sheetModel';
 

@@ -15,7 +15,7 @@ import { TransferScreen } from './TransferScreen';
 
 // The camera is hardware: a stand-in shows what it would detect when a test "points" it at a code.
 const mockCamera = { code: '' };
-jest.mock('../../ui/QrScanner', () => {
+jest.mock('./QrScanner', () => {
   const { Pressable: P, Text: T } = jest.requireActual<typeof ReactNative>('react-native');
   return {
     QrScanner: ({ onScanned, onUnavailable }: { onScanned: (text: string) => void; onUnavailable?: () => void }) => (

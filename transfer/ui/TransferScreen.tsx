@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useT } from '../../i18n';
+import { createScope } from '../../model/supersede';
 import { platform } from '../../platform';
 import { brand, IconTransfer, radius, space, useColors } from '../../theme';
 import { AppText, BarButton, Overlay, OverlayBar } from '../../ui';
@@ -25,22 +26,27 @@ export interface TransferScreenProps {
  */
 function useCameraPermission(): { granted: boolean | null; ask: () => void; unavailable: () => void } {
   const [granted, setGranted] = useState<boolean | null>(null);
-  const live = useRef(true);
-  const settle = useCallback((answer: Promise<boolean>) => {
-    answer.then(
-      (ok) => live.current && setGranted(ok),
-      () => live.current && setGranted(false),
-    );
-  }, []);
+  // The newest question's answer holds; none lands once the sheet has gone.
+  const [lane] = useState(() => createScope().lane());
+  const settle = useCallback(
+    (answer: Promise<boolean>) => {
+      const turn = lane.begin();
+      answer.then(
+        (ok) => turn.current() && setGranted(ok),
+        () => turn.current() && setGranted(false),
+      );
+    },
+    [lane],
+  );
   const ask = useCallback(() => settle(platform().camera.requestPermission()), [settle]);
-  const unavailable = useCallback(() => setGranted(false), []);
+  const unavailable = useCallback(() => {
+    lane.cancel();
+    setGranted(false);
+  }, [lane]);
   useEffect(() => {
-    live.current = true;
     settle(platform().camera.checkPermission());
-    return () => {
-      live.current = false;
-    };
-  }, [settle]);
+    return () => lane.cancel();
+  }, [settle, lane]);
   return { granted, ask, unavailable };
 }
 

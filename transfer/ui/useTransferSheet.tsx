@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useAppState } from '../../state';
+import { createScope } from '../../model/supersede';
 import { platform } from '../../platform';
 import { parseXferQr } from '../descriptor';
 import { connectXfer } from '../session';
@@ -56,7 +57,11 @@ export function useTransferSheet(onReceived: () => void, deps?: Partial<XferDeps
     setFiles(next);
   }, []);
 
+  // Each connection is a turn of this lane: a connection let go of may still report, unseen.
+  const [connection] = useState(() => createScope().lane());
+
   const forget = useCallback(() => {
+    connection.cancel();
     handle.current?.close();
     handle.current = null;
     setSession(null);
@@ -67,7 +72,7 @@ export function useTransferSheet(onReceived: () => void, deps?: Partial<XferDeps
     scanLocked.current = false;
     setSendDisabled(false);
     setCopied(false);
-  }, [commitFiles]);
+  }, [commitFiles, connection]);
 
   const connect = useCallback(
     (next: XferSession) => {
@@ -78,10 +83,9 @@ export function useTransferSheet(onReceived: () => void, deps?: Partial<XferDeps
       commitFiles(EMPTY_FILES);
       lastError.current = null;
       sending.current = false;
-      let mine: XferHandle | null = null;
+      const turn = connection.begin();
       const onProgress = (event: XferProgress) => {
-        // A connection the sheet has already let go of may still report; it is no longer shown.
-        if (mine !== null && handle.current !== mine) return;
+        if (!turn.current()) return;
         if (restatesExplainedEnd(lastError.current, event)) return;
         setLast(event);
         if (event.phase === 'error') lastError.current = event;
@@ -93,10 +97,9 @@ export function useTransferSheet(onReceived: () => void, deps?: Partial<XferDeps
         // While picked files wait their turn, the button stays inactive until the last has ended.
         if ((event.phase === 'ready' || event.phase === 'done') && !sending.current) setSendDisabled(false);
       };
-      mine = connectXfer(next, { deviceId: deviceId || undefined, onProgress }, deps);
-      handle.current = mine;
+      handle.current = connectXfer(next, { deviceId: deviceId || undefined, onProgress }, deps);
     },
-    [deviceId, deps, commitFiles],
+    [deviceId, deps, commitFiles, connection],
   );
 
   const onScanned = useCallback(
@@ -181,12 +184,13 @@ export function useTransferSheet(onReceived: () => void, deps?: Partial<XferDeps
   // The sheet's body lives only while the sheet is shown: hiding it ends the connection here.
   useEffect(
     () => () => {
+      connection.cancel();
       handle.current?.close();
       handle.current = null;
       if (copiedTimer.current !== null) (deps?.timers ?? platform().timers).clearTimeout(copiedTimer.current);
       if (imported.current) received.current();
     },
-    [deps],
+    [deps, connection],
   );
 
   return {
