@@ -54,12 +54,13 @@ export function MainTabs() {
   const insets = useSafeAreaInsets();
   const isDark = useAppState((s) => s.isDark);
   const session = useSession();
-  const [openAsset, setOpenAsset] = useState<Asset | null>(null);
+  // The open asset and the ids of the filter it was opened from, which the viewer moves through.
+  const [viewing, setViewing] = useState<{ asset: Asset; sequence: readonly string[] } | null>(null);
   const [transferShown, setTransferShown] = useState(false);
 
   // Render callbacks, not components: a new function here must not remount the screen.
   const screens: Record<TabName, () => ReactNode> = {
-    Library: () => <LibraryScreen onOpenAsset={setOpenAsset} />,
+    Library: () => <LibraryScreen onOpenAsset={(asset, sequence) => setViewing({ asset, sequence })} />,
     Cloud: () => <CloudScreen />,
     Groups: () => <GroupsScreen />,
     Settings: () => <SettingsScreen onOpenTransfer={() => setTransferShown(true)} />,
@@ -100,7 +101,12 @@ export function MainTabs() {
             ))}
           </Tab.Navigator>
         </NavigationContainer>
-        <ViewerScreen asset={openAsset} onClose={() => setOpenAsset(null)} />
+        <ViewerScreen
+          asset={viewing?.asset ?? null}
+          sequence={viewing?.sequence}
+          onMove={(asset) => setViewing((v) => (v ? { ...v, asset } : v))}
+          onClose={() => setViewing(null)}
+        />
         <TransferScreen
           visible={transferShown}
           onClose={() => setTransferShown(false)}

@@ -130,7 +130,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   }
 
   const screenOperations: ScreenOperations = {
-    importAssets: (items) => changingLibrary(() => library.importFromUris(items)),
+    importAssets: (items, onProgress) => changingLibrary(() => library.importFromUris(items, onProgress)),
     removeAsset: (id) => changingLibrary(() => library.removeAsset(id)),
     setAssetGroups: (id, groupIds) => changingLibrary(() => library.setAssetGroups(id, groupIds)),
     createGroup: (name) => changingLibrary(() => library.createGroup(name)),

@@ -89,6 +89,7 @@ it('uploads three library files, searches, filters, downloads one back and delet
   await page.getByRole('button', { name: /^qr-beach\.png, Images/ }).click();
   await answerAlert(page, 'Download to this phone', 'qr-beach.png');
   await answerAlert(page, 'Save to library', 'Downloaded “qr-beach.png”');
+  await answerAlert(page, 'OK', 'Saved “qr-beach.png” to the library');
   await openTab(page, 'Library', 'Library');
   await page.getByText('4 assets').waitFor();
 

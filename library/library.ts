@@ -1,11 +1,11 @@
 import * as store from './store';
-import type { Asset, Group, ImportItem } from './types';
+import type { Asset, Group, ImportItem, ImportProgressFn } from './types';
 
 /** The library store's reads and changes. */
 export interface LibraryOps {
   loadAssets(): Promise<Asset[]>;
   loadGroups(): Promise<Group[]>;
-  importFromUris(items: readonly ImportItem[]): Promise<Asset[]>;
+  importFromUris(items: readonly ImportItem[], onProgress?: ImportProgressFn): Promise<Asset[]>;
   removeAsset(id: string): Promise<void>;
   setAssetGroups(id: string, groupIds: readonly string[]): Promise<void>;
   createGroup(name: string): Promise<Group>;

@@ -1,7 +1,7 @@
 import type { LoginOptions } from '../account/accountClient';
 import type { AccountAuthResult, AccountRecord, AccountResult } from '../account/types';
 import type { LocaleChoice } from '../i18n/translate';
-import type { Asset, Group, ImportItem } from '../library/types';
+import type { Asset, Group, ImportItem, ImportProgressFn } from '../library/types';
 import type { Session } from '../session/types';
 import type { ThemeColors } from '../theme/colors';
 import type { Settings } from './settingsStore';
@@ -30,7 +30,7 @@ export type StoredPref<T extends string> = T | (string & {});
 /** Operations that change the library or the sign-in and bring the held values up to date themselves. */
 export interface ScreenOperations {
   /** Imports and reloads the library; yields the new assets (empty when nothing could be saved). */
-  importAssets(items: readonly ImportItem[]): Promise<Asset[]>;
+  importAssets(items: readonly ImportItem[], onProgress?: ImportProgressFn): Promise<Asset[]>;
   removeAsset(id: string): Promise<void>;
   setAssetGroups(id: string, groupIds: readonly string[]): Promise<void>;
   createGroup(name: string): Promise<Group>;

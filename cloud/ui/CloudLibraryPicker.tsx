@@ -21,13 +21,16 @@ export interface CloudLibraryPickerProps {
   onQueryChange: (query: string) => void;
   marked: ReadonlySet<string>;
   onToggle: (id: string) => void;
+  /** Marks every asset shown. */
+  onMarkAll: (ids: string[]) => void;
+  onClearMarks: () => void;
 }
 
 const GAP = 10;
 
 /** The full-screen chooser of library assets to upload. */
 export function CloudLibraryPicker(props: CloudLibraryPickerProps) {
-  const { visible, onClose, onConfirm, busy, query, onQueryChange, marked, onToggle } = props;
+  const { visible, onClose, onConfirm, busy, query, onQueryChange, marked, onToggle, onMarkAll, onClearMarks } = props;
   const t = useT();
   const colors = useColors();
   const assets = useAppState((s) => s.assets);
@@ -48,6 +51,26 @@ export function CloudLibraryPicker(props: CloudLibraryPickerProps) {
       />
       <View style={styles.search}>
         <SearchField value={query} onChangeText={onQueryChange} placeholder={t('common.search')} testID="PickerSearch" />
+        {shown.length > 0 ? (
+          <View style={styles.markRow}>
+            <Button
+              label={t('cloud.selectAllShown')}
+              variant="secondary"
+              size="small"
+              onPress={() => onMarkAll(shown.map((a) => a.id))}
+              disabled={busy || chosen.length === shown.length}
+              testID="PickerMarkAll"
+            />
+            <Button
+              label={t('cloud.clearMarks')}
+              variant="secondary"
+              size="small"
+              onPress={onClearMarks}
+              disabled={busy || marked.size === 0}
+              testID="PickerClearMarks"
+            />
+          </View>
+        ) : null}
       </View>
       {shown.length === 0 ? (
         <View style={styles.empty}>
@@ -139,7 +162,8 @@ function PickerCard({ asset, width, marked, busy, onToggle }: PickerCardProps) {
 }
 
 const styles = StyleSheet.create({
-  search: { paddingHorizontal: space.lg, paddingBottom: space.md },
+  search: { paddingHorizontal: space.lg, paddingBottom: space.md, gap: space.sm },
+  markRow: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
   center: { textAlign: 'center' },
   grid: { paddingHorizontal: space.lg, paddingBottom: space.lg, gap: GAP },

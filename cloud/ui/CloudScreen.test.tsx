@@ -140,9 +140,10 @@ it('uploads files picked from the library and lists them with the usage grown', 
   await waitFor(() => expect(screen.getByText('Used 10.2 KB / 200 MB')).toBeTruthy(), WAIT);
   expect(screen.queryByTestId('UploadProgressCard')).toBeNull();
   expect(r.test.control.ui.alerts).toEqual([]);
-  // The marks survive a confirmed upload.
+  // The marks go with the run they were sent in: nothing invites a second upload of the same files.
   fireEvent.press(screen.getByRole('button', { name: 'Upload from library' }));
-  expect(screen.getByText('3 selected')).toBeTruthy();
+  expect(screen.getByText('0 selected')).toBeTruthy();
+  expect(screen.getByRole('checkbox', { name: 'one.png' })).not.toBeChecked();
 });
 
 it('shows the progress card while an upload runs; cancelling it leaves no reservation behind', async () => {
@@ -235,6 +236,8 @@ it('downloads a picture into the library and deletes a file after the confirmati
   await waitFor(() => expect(ui.alerts[1]?.title).toBe('Downloaded “keep.png”'), WAIT);
   act(() => ui.press('Save to library'));
   await waitFor(() => expect(r.state().assets.map((a) => a.name)).toEqual(['keep.png']), WAIT);
+  await waitFor(() => expect(ui.alerts[2]?.title).toBe('Saved “keep.png” to the library'), WAIT);
+  act(() => ui.press('OK'));
 
   fireEvent.press(screen.getByRole('button', { name: 'gone.txt, Other · 900 B' }));
   act(() => ui.press('Delete'));
@@ -281,4 +284,17 @@ it('the picker narrows by name, counts only shown marks, and forgets them when c
   fireEvent.press(screen.getByRole('button', { name: 'Upload from library' }));
   expect(screen.getByText('0 selected')).toBeTruthy();
   expect(screen.getByRole('checkbox', { name: 'forest.png' })).not.toBeChecked();
+
+  // "Select all shown" marks only what the search shows; "Clear" takes every mark away.
+  fireEvent.changeText(screen.getByLabelText('Search assets…'), 'forest');
+  fireEvent.press(screen.getByRole('button', { name: 'Select all shown' }));
+  expect(screen.getByText('1 selected')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Select all shown' })).toBeDisabled();
+  fireEvent.changeText(screen.getByLabelText('Search assets…'), '');
+  expect(screen.getByRole('checkbox', { name: 'Beach.png' })).not.toBeChecked();
+  fireEvent.press(screen.getByRole('button', { name: 'Select all shown' }));
+  expect(screen.getByText('2 selected')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Clear' }));
+  expect(screen.getByText('0 selected')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Clear' })).toBeDisabled();
 });

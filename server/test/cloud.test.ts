@@ -63,7 +63,9 @@ describe('upload, download and delete', () => {
     expect(r.url.startsWith(onFolderStore ? h.server.url : process.env.NARVO_TEST_S3_ENDPOINT!)).toBe(true);
     expect((await cloud(amy, 'usage')).json.usage).toEqual({ used: 0, total: 200_000_000, reserved: bytes.length });
 
-    expect((await put(r, Readable.from([bytes.subarray(0, 1000), bytes.subarray(1000)]))).status).toBe(200);
+    // The service takes a body in pieces without a length; S3 wants the length the URL signed, as the phone sends it.
+    const length: Record<string, string> = onFolderStore ? {} : { 'content-length': String(bytes.length) };
+    expect((await put(r, Readable.from([bytes.subarray(0, 1000), bytes.subarray(1000)]), length)).status).toBe(200);
     const committed = await cloud(amy, 'commit', { id: r.id });
     expect(committed.json).toMatchObject({
       ok: true,
