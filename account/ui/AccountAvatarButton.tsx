@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useAppState } from '../../state';
 import { useT, type TextKey } from '../../i18n';
 import { platform } from '../../platform';
-import { brand, elevation, radius, space, useColors } from '../../theme';
+import { brand, elevation, radius, space, useAccent, useColors } from '../../theme';
 import { AppText, Popover } from '../../ui';
 import {
   accountIncomplete,
@@ -34,6 +34,7 @@ const ENTRIES: readonly { action: Exclude<AccountMenuAction, 'logout'>; key: Tex
 export const AccountAvatarButton = forwardRef<AccountAvatarHandle>(function AccountAvatarButton(_props, ref) {
   const t = useT();
   const colors = useColors();
+  const accent = useAccent();
   const account = useAppState((s) => s.account);
   const accountStatus = useAppState((s) => s.accountStatus);
   const signOut = useAppState((s) => s.signOut);
@@ -132,7 +133,7 @@ export const AccountAvatarButton = forwardRef<AccountAvatarHandle>(function Acco
             />
           ))}
           <View style={[styles.separator, { backgroundColor: colors.line }]} />
-          <MenuEntry label={t('acct.logout')} color={brand.accent} onPress={() => choose('logout')} />
+          <MenuEntry label={t('acct.logout')} color={accent} onPress={() => choose('logout')} />
         </View>
       </Popover>
       <AccountSettingsScreen
