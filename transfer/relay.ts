@@ -1,7 +1,5 @@
 import { CAP_RELAY_BATCH, RELAY_BATCH_CHARS, RELAY_BATCH_FRAMES, XFER_CAP_RESUME } from '../exchange';
 
-/** Characters of chunks that may wait in the outbox while a push is on its way: one more batch. */
-const RELAY_PACE_CHARS = RELAY_BATCH_CHARS;
 import type { Http, Timers } from '../platform/types';
 import {
   XFER_DEFAULT_RELAY_BASE,
@@ -39,6 +37,9 @@ import type {
   XferOptions,
   XferRelaySession,
 } from './types';
+
+/** Characters of chunks that may wait in the outbox while a push is on its way: one more batch. */
+const RELAY_PACE_CHARS = RELAY_BATCH_CHARS;
 
 /** Failures that another try cannot mend (texts of the relay's own answers; a place another phone holds). */
 export const XFER_FATAL_ERRORS = /frame_too_large|relay_seq_stalled|http_401|http_403|http_413|invalid|unauthorized|already_joined/i;
