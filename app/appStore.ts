@@ -9,10 +9,10 @@ import type { AccountAuthResult, AccountMeResult, AccountRecord } from '../accou
 import { createLibrary, type Library, type LibraryOps } from '../library/library';
 import type { Asset, Group } from '../library/types';
 import { platform } from '../platform';
-import type { ColorScheme, DeviceInfo } from '../platform/types';
+import type { ColorScheme } from '../platform/types';
 import type { Session, SignInAccount } from '../session/types';
 import {
-  detectLocale as realDetectLocale,
+  detectLocale,
   loadSettings as realLoadSettings,
   saveSettings as realSaveSettings,
   type Settings,
@@ -42,8 +42,6 @@ export interface AppStoreDeps {
   getStoredAuth?: () => Promise<AuthPair>;
   /** Parts of the library store (tests: a change that fails, a read held back). */
   library?: Partial<LibraryOps>;
-  device?: DeviceInfo;
-  detectLocale?: (device: DeviceInfo) => 'zh' | 'en';
   /** Where every sign-in's clients go (tests: services on loopback). */
   clients?: ClientSettings;
   /** What each sign-in's session has in place of its real clients (tests: answers on cue). */
@@ -74,8 +72,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   const saveSettings = deps.saveSettings ?? realSaveSettings;
   const getStoredAuth = deps.getStoredAuth ?? realGetStoredAuth;
   const library: Library = createLibrary(deps.library);
-  const device = deps.device ?? platform().device;
-  const detectLocale = deps.detectLocale ?? realDetectLocale;
+  const device = platform().device;
   // The sign-in screen's client; a successful sign-in drops it, so the next one starts afresh.
   let signInClient: SignInAccount | null = null;
   function signInAccount(): SignInAccount {

@@ -31,8 +31,3 @@ export const NO_ACCOUNT: SessionAccount = {
   nameDevice: unauthorized,
   logout: unauthorized,
 };
-
-/** The signed-in session's account client, or one that answers "unauthorized" to everything. */
-export function useSessionAccount(): SessionAccount {
-  return useContext(SessionContext)?.account ?? NO_ACCOUNT;
-}

@@ -3,7 +3,7 @@ import { KeyboardAvoidingView, Platform as RNPlatform, ScrollView, StyleSheet, V
 
 import { useAppState, useAppStore } from '../../state';
 import { useT } from '../../i18n';
-import { useSessionAccount } from '../../session';
+import { NO_ACCOUNT, useSessionOrNull } from '../../session';
 import { platform } from '../../platform';
 import { brand, space, useColors } from '../../theme';
 import { AppText, Button, LinkButton, Overlay, OverlayBar, Segmented } from '../../ui';
@@ -31,12 +31,13 @@ const TABS: readonly { tab: AccountTab; key: 'acct.tabProfile' | 'acct.tabSecuri
 /** The screen's model over the session's account client and the app's account record. */
 function useAccountSettingsModel(): [AccountSettingsState, AccountSettingsModel] {
   const store = useAppStore();
-  const client = useSessionAccount();
-  // A new session's client gets a new model: nothing of the last sign-in carries over.
+  const session = useSessionOrNull();
+  // A new session gets a new model: nothing of the last sign-in carries over. Signed out (the
+  // header drawn before the sign-in screen comes), every account call answers "unauthorized".
   const model = useMemo(
     () =>
       createAccountSettingsModel({
-        account: client,
+        account: session?.account ?? NO_ACCOUNT,
         record: {
           get: () => store.getState().account,
           set: (record) => store.getState().setAccount(record),
@@ -44,7 +45,7 @@ function useAccountSettingsModel(): [AccountSettingsState, AccountSettingsModel]
         },
         signOut: () => store.getState().signOut(),
       }),
-    [client, store],
+    [session, store],
   );
   useLayoutEffect(() => model.attach(), [model]);
   return [useSyncExternalStore(model.subscribe, model.getState, model.getState), model];

@@ -217,7 +217,7 @@ describe('device names', () => {
     expect((await listed(a)).map((s) => s.label)).toEqual([null, null]);
     const named = await authed(h, a, '/api/account/sessions/name', { name: '  Work \n laptop ' });
     expect(named.status).toBe(200);
-    expect(named.json.sessions.find((s: Listed) => s.current).label).toBe('Work laptop');
+    expect((named.json.sessions as Listed[]).find((s) => s.current)?.label).toBe('Work laptop');
     expect((await listed(b)).find((s) => s.deviceId === DEVICE_A)?.label).toBe('Work laptop');
 
     await authed(h, a, '/api/account/logout');
@@ -237,7 +237,7 @@ describe('device names', () => {
     await signIn(h, 'amy', 'secret-1', DEVICE_C);
     const refused = await login({ username: 'amy', password: 'secret-1' }, DEVICE_D);
     expect(refused.json.error).toBe('session_limit');
-    expect(refused.json.sessions.map((s: Listed) => s.label)).toContain('Kitchen tablet');
+    expect((refused.json.sessions as Listed[]).map((s) => s.label)).toContain('Kitchen tablet');
     for (const name of ['x'.repeat(41), 7]) {
       const bad = await authed(h, a, '/api/account/sessions/name', { name });
       expect(bad.json).toMatchObject({ ok: false, error: 'bad_request' });

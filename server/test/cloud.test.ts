@@ -286,6 +286,16 @@ describe('quota and reservation accounting', () => {
     if (onFolderStore) expect((await put(r, Buffer.alloc(10))).status).toBe(403);
     expect((await cloud(amy, 'commit', { id: r.id })).json.error).toBe('reservation_closed');
   });
+
+  test('after the hour a reserve takes the expired name and place again, and the expired key stays closed', async () => {
+    await setup({ cloud: { reservationMs: 60_000, maxOpenReservations: 1 } });
+    const fields = { requestKey: newKey(), name: 'a.png', mime: 'image/png', size: 10 };
+    expect((await cloud(amy, 'reserve', fields)).json.ok).toBe(true);
+    h.clock.advance(60_001);
+    const again = await cloud(amy, 'reserve', { ...fields, requestKey: newKey() });
+    expect(again.json).toMatchObject({ ok: true, usage: { reserved: 10 } });
+    expect((await cloud(amy, 'reserve', fields)).json).toMatchObject({ error: 'reservation_closed', usage: { reserved: 10 } });
+  });
 });
 
 folderDescribe('pre-signed URLs', () => {
