@@ -61,7 +61,7 @@ export interface RunningServer {
   caPem: string;
   accounts: AccountService;
   /** What the service holds right now, for tests and operators. */
-  stats(): Promise<{ relayQueuedBytes: number; relayBodyBytesInFlight: number; relayRooms: number; hashesWaiting: number }>;
+  stats(): Promise<{ relayQueuedBytes: number; relayBodyBytesInFlight: number; relayRooms: number; relayPollsHeld: number; hashesWaiting: number }>;
   /**
    * Stops the way a process behind a balancer should: "/healthz" answers 503 so that the
    * balancer sends new requests elsewhere, held polls answer now, requests already here are
@@ -195,6 +195,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       relayQueuedBytes: await relay.queuedBytes(),
       relayBodyBytesInFlight: relayBodies.inFlight(),
       relayRooms: await relay.roomCount(),
+      relayPollsHeld: relay.heldPolls(),
       hashesWaiting: accounts.hashesWaiting(),
     }),
     async shutdown(drainMs) {
