@@ -4,7 +4,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 're
 import { useT } from '../../i18n';
 import { createScope } from '../../model/supersede';
 import { platform } from '../../platform';
-import { brand, IconTransfer, radius, space, useColors } from '../../theme';
+import { brand, IconTransfer, radius, space, useAccent, useColors } from '../../theme';
 import { AppText, BarButton, Overlay, OverlayBar } from '../../ui';
 import type { XferDeps } from '../types';
 import { ScanPanel } from './ScanPanel';
@@ -52,7 +52,8 @@ function useCameraPermission(): { granted: boolean | null; ask: () => void; unav
 
 function TopBar({ onClose }: { onClose: () => void }) {
   const t = useT();
-  return <OverlayBar title={t('xfer.title')} start={<BarButton label={t('common.close')} onPress={onClose} color={brand.accent} />} />;
+  const accent = useAccent();
+  return <OverlayBar title={t('xfer.title')} start={<BarButton label={t('common.close')} onPress={onClose} color={accent} />} />;
 }
 
 function Intro() {
