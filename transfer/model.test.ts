@@ -25,6 +25,10 @@ function setup(opts: { permission?: boolean; pick?: PickResult; clipboardFails?:
   const connections: Connection[] = [];
   const clock = new ManualClock();
   const copied: string[] = [];
+  // Each camera question waits for the test to answer it.
+  const questions: { kind: 'check' | 'request'; answer: (ok: boolean) => void; fail: () => void }[] = [];
+  const question = (kind: 'check' | 'request') =>
+    new Promise<boolean>((resolve, reject) => questions.push({ kind, answer: resolve, fail: () => reject(new Error('camera_error')) }));
   const model: TransferModel = createTransferModel({
     connect(session, o) {
       const answers: ((ok: boolean) => void)[] = [];
@@ -58,10 +62,11 @@ function setup(opts: { permission?: boolean; pick?: PickResult; clipboardFails?:
         copied.push(text);
       },
     },
+    camera: { checkPermission: () => question('check'), requestPermission: () => question('request') },
     timers: clock,
   });
   const emit = (c: Connection, event: XferProgress) => c.opts.onProgress(event);
-  return { model, connections, clock, copied, emit };
+  return { model, connections, clock, copied, emit, questions };
 }
 
 const READY: XferProgress = { phase: 'ready', peerName: 'Desk' };
@@ -221,6 +226,50 @@ describe('files from the PC', () => {
     emit(connections[0], { phase: 'error', message: 'pairing_in_use' });
     emit(connections[0], { phase: 'error', message: 'closed_before_welcome' });
     expect(model.getState().last?.message).toBe('pairing_in_use');
+  });
+});
+
+describe('the camera', () => {
+  it.each<[string, (q: { answer: (ok: boolean) => void; fail: () => void }) => void, boolean]>([
+    ['allowed before', (q) => q.answer(true), true],
+    ['not allowed', (q) => q.answer(false), false],
+    ['the platform fails to say', (q) => q.fail(), false],
+  ])('is looked up without asking: %s', async (_, answer, granted) => {
+    const { model, questions } = setup();
+    expect(model.getState().cameraGranted).toBeNull();
+    model.checkCamera();
+    expect(questions.map((q) => q.kind)).toEqual(['check']);
+    answer(questions[0]);
+    await flush();
+    expect(model.getState().cameraGranted).toBe(granted);
+  });
+
+  it.each<[string, (m: TransferModel) => void, boolean | null]>([
+    ['the person asked in the meantime (the answer to that holds)', (m) => m.askCamera(), null],
+    ['the sheet went', (m) => m.leave(), null],
+    ['the camera could not be opened', (m) => m.cameraUnavailable(), false],
+  ])('drops the look-up answered after %s', async (_, then, after) => {
+    const { model, questions } = setup();
+    model.checkCamera();
+    then(model);
+    questions[0].answer(true);
+    await flush();
+    expect(model.getState().cameraGranted).toBe(after);
+  });
+
+  it("takes the person's answer when asked, also a later yes after a no", async () => {
+    const { model, questions } = setup();
+    model.checkCamera();
+    questions[0].answer(false);
+    model.askCamera();
+    questions[1].answer(false);
+    await flush();
+    expect(model.getState().cameraGranted).toBe(false);
+    model.askCamera();
+    questions[2].answer(true);
+    await flush();
+    expect(questions.map((q) => q.kind)).toEqual(['check', 'request', 'request']);
+    expect(model.getState().cameraGranted).toBe(true);
   });
 });
 

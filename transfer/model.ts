@@ -1,6 +1,6 @@
 import { createModelCore, type ModelStore } from '../model/store';
 import { createScope, type Turn } from '../model/supersede';
-import type { Clipboard, PickedFile, Pickers, Timers } from '../platform/types';
+import type { Camera, Clipboard, PickedFile, Pickers, Timers } from '../platform/types';
 import { parseXferQr } from './descriptor';
 import type { OutgoingFile, XferHandle, XferOptions, XferProgress, XferSession } from './types';
 import { applyEvent, EMPTY_FILES, failWaiting, type FileList, finishOutgoing, queueOutgoing, startOutgoing } from './ui/fileList';
@@ -19,6 +19,8 @@ export interface TransferState {
   sendDisabled: boolean;
   /** The diagnostic was copied a moment ago. */
   copied: boolean;
+  /** Whether the camera may be used; null until the platform answers. */
+  cameraGranted: boolean | null;
 }
 
 export interface TransferModelDeps {
@@ -27,10 +29,17 @@ export interface TransferModelDeps {
   deviceId(): string;
   pickers: Pick<Pickers, 'requestMediaPermission' | 'pickMedia'>;
   clipboard: Pick<Clipboard, 'setString'>;
+  camera: Pick<Camera, 'checkPermission' | 'requestPermission'>;
   timers: Timers;
 }
 
 export interface TransferModel extends ModelStore<TransferState, never> {
+  /** The sheet is shown: a grant given before is looked up, without asking the person. */
+  checkCamera(): void;
+  /** The person taps the camera button: the system asks them. */
+  askCamera(): void;
+  /** The allowed camera cannot be opened: the paste box is offered instead. */
+  cameraUnavailable(): void;
   setManualText(text: string): void;
   /** A code the camera saw: a transfer code connects, any other is ignored and scanning goes on. */
   scanned(text: string): void;
@@ -45,13 +54,24 @@ export interface TransferModel extends ModelStore<TransferState, never> {
   leave(): void;
 }
 
-const initial: TransferState = { manualText: '', session: null, last: null, files: EMPTY_FILES, sendDisabled: false, copied: false };
+const initial: TransferState = {
+  manualText: '',
+  session: null,
+  last: null,
+  files: EMPTY_FILES,
+  sendDisabled: false,
+  copied: false,
+  cameraGranted: null,
+};
 
 /** The transfer sheet: one connection at a time, each a turn that the next one supersedes. */
 export function createTransferModel(deps: TransferModelDeps): TransferModel {
   const core = createModelCore<TransferState, never>(initial);
   const state = core.getState;
-  const connection = createScope().lane();
+  const scope = createScope();
+  const connection = scope.lane();
+  // The newest camera question's answer holds; none lands once the sheet has gone.
+  const cameraQuestions = scope.lane();
   // The connection of the current turn, and what the send flow and the file rows need of it.
   let handle: XferHandle | null = null;
   let turn: Turn | null = null;
@@ -104,6 +124,14 @@ export function createTransferModel(deps: TransferModelDeps): TransferModel {
     }
   }
 
+  function settleCamera(answer: Promise<boolean>): void {
+    const mine = cameraQuestions.begin();
+    answer.then(
+      (ok) => mine.current() && core.set({ cameraGranted: ok }),
+      () => mine.current() && core.set({ cameraGranted: false }),
+    );
+  }
+
   function outgoing(files: readonly PickedFile[]): OutgoingFile[] {
     const stamp = deps.timers.now();
     return files.map((item, i) => ({
@@ -118,6 +146,12 @@ export function createTransferModel(deps: TransferModelDeps): TransferModel {
     getState: core.getState,
     subscribe: core.subscribe,
     onOutcome: core.onOutcome,
+    checkCamera: () => settleCamera(deps.camera.checkPermission()),
+    askCamera: () => settleCamera(deps.camera.requestPermission()),
+    cameraUnavailable() {
+      cameraQuestions.cancel();
+      core.set({ cameraGranted: false });
+    },
     setManualText: (manualText) => core.set({ manualText }),
     scanned(text) {
       if (state().session) return;
@@ -168,6 +202,7 @@ export function createTransferModel(deps: TransferModelDeps): TransferModel {
     },
     leave() {
       closeConnection();
+      cameraQuestions.cancel();
       if (copiedTimer !== null) deps.timers.clearTimeout(copiedTimer);
       copiedTimer = null;
     },

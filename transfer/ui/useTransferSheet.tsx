@@ -13,6 +13,8 @@ export interface TransferSheetState extends TransferState {
   sendToPc: TransferModel['sendToPc'];
   scanAgain: TransferModel['scanAgain'];
   copyDebug: TransferModel['copyDebug'];
+  askCamera: TransferModel['askCamera'];
+  cameraUnavailable: TransferModel['cameraUnavailable'];
 }
 
 /**
@@ -25,16 +27,20 @@ export function useTransferSheet(given?: Partial<XferDeps>): TransferSheetState 
   const session = useSession();
   const [model] = useState(() => {
     const deps: Partial<XferDeps> = { importFromUris: session.library.importFromUris, ...given };
-    const { pickers, clipboard, timers } = session.platform;
+    const { pickers, clipboard, camera, timers } = session.platform;
     return createTransferModel({
       connect: (pairing, opts) => connectXfer(pairing, opts, deps),
       deviceId: () => store.getState().auth.deviceId,
       pickers,
       clipboard,
+      camera,
       timers: given?.timers ?? timers,
     });
   });
-  useEffect(() => () => model.leave(), [model]);
+  useEffect(() => {
+    model.checkCamera();
+    return () => model.leave();
+  }, [model]);
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
   return {
     ...state,
@@ -44,5 +50,7 @@ export function useTransferSheet(given?: Partial<XferDeps>): TransferSheetState 
     sendToPc: model.sendToPc,
     scanAgain: model.scanAgain,
     copyDebug: model.copyDebug,
+    askCamera: model.askCamera,
+    cameraUnavailable: model.cameraUnavailable,
   };
 }
