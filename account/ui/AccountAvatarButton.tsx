@@ -38,6 +38,7 @@ export const AccountAvatarButton = forwardRef<AccountAvatarHandle>(function Acco
   const account = useAppState((s) => s.account);
   const accountStatus = useAppState((s) => s.accountStatus);
   const signOut = useAppState((s) => s.signOut);
+  const refreshAccount = useAppState((s) => s.refreshAccount);
   const window = useWindowDimensions();
   const target = useRef<View>(null);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -63,6 +64,8 @@ export const AccountAvatarButton = forwardRef<AccountAvatarHandle>(function Acco
   function openMenu(): void {
     measure();
     setMenuOpen(true);
+    // The device count may have changed elsewhere: the menu shows the one held until the new one comes.
+    if (accountStatus === 'ready') void refreshAccount();
   }
 
   function confirmSignOut(): void {
@@ -86,7 +89,7 @@ export const AccountAvatarButton = forwardRef<AccountAvatarHandle>(function Acco
   const incomplete = accountIncomplete(account);
   const label = incomplete ? `${displayName}. ${t('acct.incomplete')}` : displayName;
   const showGlyph = !username && !account?.avatar;
-  const meta = account && accountStatus === 'ready' ? `${account.sessionsActive}/${account.maxSessions}` : null;
+  const meta = account && (accountStatus === 'ready' || accountStatus === 'loading') ? `${account.sessionsActive}/${account.maxSessions}` : null;
   const place = placeAccountMenu(anchor, window);
 
   return (
