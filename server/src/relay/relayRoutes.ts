@@ -100,7 +100,7 @@ export async function relayPlugin(scope: FastifyInstance, { relay, budget }: Rel
           return { ok: true, ...answer };
         }
         case 'leave':
-          await relay.leave(sid(body), room(body));
+          await relay.leave(sid(body), room(body), body.back === true);
           return { ok: true };
         default:
           throw new ServiceError(400, 'unknown_action');
