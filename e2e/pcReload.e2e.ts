@@ -16,6 +16,7 @@ const BIG = 20_000_000;
 const HOLD_AT = 8_016_000;
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const bigBytes = () => big;
 
 let dir: string;
 let big: Buffer;
@@ -108,4 +109,60 @@ it('the /pc/ page reloaded during a 20 MB receive continues and ends with the sa
   expect(await downloadedHash(pc.page, 'small.jpg')).toBe(sha(small));
   await pc.page.getByTestId('received-total').filter({ hasText: '2 of 2 received' }).waitFor();
   await e2e.shot(pc.page, 'finished');
+}, 240000);
+
+/**
+ * Holds the PC page's pushes from its acknowledgement of chunk `seq` on: the phone stops once a
+ * window of chunks waits for it. Only that page's own pushes are held (its relay sid): the page
+ * that comes after a reload joins the room anew and pushes freely.
+ */
+async function holdAcks(pc: Page, seq: number) {
+  let heldSid: string | null = null;
+  let reached = () => undefined as void;
+  const holding = new Promise<void>((r) => (reached = r));
+  const stuck: Promise<void>[] = [];
+  await pc.route(
+    (url) => url.pathname.endsWith('/xfer/api.php') && url.searchParams.get('action') === 'push',
+    async (route) => {
+      const body = JSON.parse(route.request().postData() ?? '{}') as { sid?: string; frames?: string[] };
+      const acks = (body.frames ?? []).map((f) => JSON.parse(f) as { type?: string; seq?: number }).filter((f) => f.type === 'file-chunk-ack');
+      if (heldSid === null && acks.some((a) => (a.seq ?? -1) >= seq)) {
+        heldSid = body.sid ?? '';
+        reached();
+      }
+      if (heldSid !== null && body.sid === heldSid) {
+        // Never delivered: the page that pushed it is reloaded meanwhile.
+        stuck.push(new Promise(() => undefined));
+        return;
+      }
+      await route.continue();
+    },
+  );
+  return { holding };
+}
+
+it('the page reloaded while the phone waits for its acknowledgements sends them again and the file goes on', async () => {
+  const pc = await e2e.open({ path: '/pc/', locale: 'en-US', viewport: DESKTOP });
+  // The held pushes of the page before the reload are cut off by it.
+  pc.allowConsole(/Failed to load resource|ERR_/);
+  const text = await connectionText(pc.page);
+  const app = await e2e.open({ locale: 'en-US' });
+  const sheet = await openTransferSheet(app.page, await e2e.account());
+  await sheet.getByRole('textbox').fill(text);
+  await sheet.getByRole('button', { name: 'Connect' }).click();
+  await sheet.getByTestId('xfer-status').getByText(/^Connected to /).waitFor();
+
+  // From the acknowledgement of chunk 51 on nothing reaches the phone: it goes on to chunk 79
+  // (its window of 32 past the acknowledged 47) and waits there, with 80 chunks at the page.
+  const gate = await holdAcks(pc.page, 51);
+  await sendFromSheet(app.page, sheet, 'big.jpg');
+  await gate.holding;
+  const big = () => pc.page.getByTestId('received-item').filter({ hasText: 'big.jpg' });
+  await big().filter({ hasText: 'Receiving 19%' }).waitFor();
+
+  await pc.page.reload();
+  expect(await connectionText(pc.page)).toBe(text);
+  await big().filter({ hasText: /Receiving (19|[2-9]\d)%/ }).waitFor();
+  await sheet.getByTestId('xfer-status').getByText('Sent to the PC').waitFor({ timeout: 120000 });
+  expect(await downloadedHash(pc.page, 'big.jpg')).toBe(sha(bigBytes()));
 }, 240000);
