@@ -36,6 +36,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-camera', { cameraPermission: 'Narvo uses the camera to scan the QR code of your computer.', recordAudioAndroid: false }],
     ['expo-image-picker', { photosPermission: 'Narvo imports images and videos from your photo library.' }],
     'expo-system-ui',
+    'expo-video',
     // The LAN transfer dials the PC over plain ws://.
     './plugins/withLanCleartext',
   ],

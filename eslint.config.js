@@ -95,13 +95,13 @@ function logicBoundaries() {
   ];
 }
 
-/** The kit is a leaf: it draws with the theme and the texts, and knows no feature and not the app. */
+/** The kit is a leaf: it draws with the theme and the texts, and knows no feature, not the app and not the platform. */
 function kitBoundaries() {
-  const above = ['app', 'library', 'account', 'cloud', 'transfer', 'settings'];
+  const above = ['app', 'library', 'account', 'cloud', 'transfer', 'settings', 'platform'];
   const patterns = [
     {
       group: above.flatMap((f) => [`**/${f}`, `**/${f}/*`, `**/${f}/**`]),
-      message: 'The kit (ui/) imports only theme/, i18n/, platform/ and React Native: take what a feature or the app knows as a prop or a slot.',
+      message: 'The kit (ui/) imports only theme/, i18n/ and React Native: take what a feature, the app or the platform knows as a prop or a slot.',
     },
   ];
   return [{ files: ['ui/**/*.ts', 'ui/**/*.tsx'], ignores: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'], rules: { 'no-restricted-imports': ['error', { patterns }] } }];

@@ -15,7 +15,7 @@ import type {
   AccountSessionsResult,
   SessionMeta,
 } from './types';
-import { validatePassword, validateUsername } from './validate';
+import { MAX_DEVICE_LABEL_CHARS, validatePassword, validateUsername } from './validate';
 
 /** Time limit of one attempt against one server. */
 export const ACCOUNT_TIMEOUT_MS = 15000;
@@ -173,6 +173,12 @@ export class AccountClient {
   async revokeSession(sessionId: string): Promise<AccountSessionsResult> {
     if (typeof sessionId !== 'string' || sessionId === '') return BAD_REQUEST;
     return this.sessionsCall('/api/account/sessions/revoke', { sessionId });
+  }
+
+  /** Gives this device a name in the account's device list; an empty name removes it. */
+  nameDevice(name: string): Promise<AccountSessionsResult> {
+    if (typeof name !== 'string' || name.trim().length > MAX_DEVICE_LABEL_CHARS) return Promise.resolve(BAD_REQUEST);
+    return this.sessionsCall('/api/account/sessions/name', { name: name.trim() });
   }
 
   revokeOthers(): Promise<AccountSessionsResult> {

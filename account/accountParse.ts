@@ -44,6 +44,8 @@ export function parseSessions(response: unknown): SessionRecord[] | undefined {
       appVersion: typeof s.appVersion === 'string' ? s.appVersion : null,
       lastActiveAt: typeof s.lastActiveAt === 'number' ? s.lastActiveAt : 0,
       current: s.current === true,
+      label: typeof s.label === 'string' && s.label.trim() !== '' ? s.label.trim() : null,
+      signedInAt: typeof s.createdAt === 'number' ? s.createdAt : 0,
     });
   }
   return out;

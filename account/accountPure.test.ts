@@ -69,18 +69,18 @@ describe('parseAccount and parseSessions', () => {
     expect(
       parseSessions({
         sessions: [
-          { id: 's1', deviceId: 'abcdefc0ffee', deviceName: '  ', platform: 'android', appVersion: '1.0.7', lastActiveAt: 1700000000, current: true },
-          { id: 's2', deviceId: '', deviceName: 3 },
-          { id: 's3', deviceId: 'x', deviceName: ' Pixel 7 ', current: 'yes' },
+          { id: 's1', deviceId: 'abcdefc0ffee', deviceName: '  ', platform: 'android', appVersion: '1.0.7', lastActiveAt: 1700000000, createdAt: 1690000000, current: true, label: ' Den ' },
+          { id: 's2', deviceId: '', deviceName: 3, label: '  ' },
+          { id: 's3', deviceId: 'x', deviceName: ' Pixel 7 ', current: 'yes', label: 5, createdAt: '1' },
           { id: 4, deviceId: 'x' },
           { id: 's5' },
           'junk',
         ],
       }),
     ).toEqual([
-      { id: 's1', deviceId: 'abcdefc0ffee', deviceName: '设备 C0FFEE', platform: 'android', appVersion: '1.0.7', lastActiveAt: 1700000000, current: true },
-      { id: 's2', deviceId: '', deviceName: '设备 ----', platform: null, appVersion: null, lastActiveAt: 0, current: false },
-      { id: 's3', deviceId: 'x', deviceName: 'Pixel 7', platform: null, appVersion: null, lastActiveAt: 0, current: false },
+      { id: 's1', deviceId: 'abcdefc0ffee', deviceName: '设备 C0FFEE', platform: 'android', appVersion: '1.0.7', lastActiveAt: 1700000000, current: true, label: 'Den', signedInAt: 1690000000 },
+      { id: 's2', deviceId: '', deviceName: '设备 ----', platform: null, appVersion: null, lastActiveAt: 0, current: false, label: null, signedInAt: 0 },
+      { id: 's3', deviceId: 'x', deviceName: 'Pixel 7', platform: null, appVersion: null, lastActiveAt: 0, current: false, label: null, signedInAt: 0 },
     ]);
     expect(parseSessions({ sessions: 3 })).toBeUndefined();
     expect(parseSessions(null)).toBeUndefined();
@@ -169,6 +169,11 @@ describe('device name and session metadata', () => {
     tp = installTestPlatform({ device });
     expect(getDeviceName()).toBe(name);
     expect(getSessionMeta()).toEqual({ deviceName: name, platform: 'android', appVersion: '1.0.7' });
+  });
+
+  it('a browser says it is the web build and names the browser', () => {
+    tp = installTestPlatform({ device: { system: 'web', brand: null, manufacturer: null, modelName: 'Chrome (Linux)' } });
+    expect(getSessionMeta()).toEqual({ deviceName: 'Chrome (Linux)', platform: 'web', appVersion: '1.0.7' });
   });
 
   it('is "Android" when the platform cannot be read', () => {

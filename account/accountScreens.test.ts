@@ -1,6 +1,8 @@
 import { accountIncomplete, accountInitial, accountMenuTabForAction, placeAccountMenu } from './accountMenu';
-import { placeholderLetters, planSave, sessionAge } from './accountSettings';
-import type { AccountRecord } from './types';
+import { makeTranslate } from '../i18n/translate';
+import { placeholderLetters, planSave } from './accountSettings';
+import { lastSeenText, sessionLines } from './sessionText';
+import type { AccountRecord, SessionRecord } from './types';
 
 const base: AccountRecord = { id: 'u1', username: 'amy', hasPassword: true, securityQuestion: 'q', sessionsActive: 1, maxSessions: 3 };
 
@@ -40,21 +42,42 @@ it.each([
   expect(placeAccountMenu(anchor, window)).toEqual(place);
 });
 
+const NOW_S = 1_800_000_000; // 2027-01-15 08:00 UTC
+const view = (locale: 'en' | 'zh') => ({ nowMs: NOW_S * 1000, locale, timeZone: 'UTC' });
+
 it.each([
-  [90, 'acct.sessionAgoJust', undefined],
-  [40 * 60, 'acct.sessionAgoHours', 1],
-  [2 * 3600 + 29 * 60, 'acct.sessionAgoHours', 2],
-  [35 * 3600, 'acct.sessionAgoHours', 35],
-  [36 * 3600, 'acct.sessionAgoDays', 2],
-  [10 * 86400, 'acct.sessionAgoDays', 10],
-  [-50, 'acct.sessionAgoJust', undefined],
-])('a session last active %p s ago reads %s %p', (ago, key, n) => {
-  const now = 1_800_000_000_000;
-  expect(sessionAge(now / 1000 - ago, now)).toEqual(n === undefined ? { key } : { key, n });
+  [90, 'Just now'],
+  [5 * 60 + 59, '5 min ago'],
+  [40 * 60, '40 min ago'],
+  [2 * 3600 + 29 * 60, '15 Jan, 05:31'],
+  [400 * 86400, '11 Dec 2025, 08:00'],
+  [-50, 'Just now'],
+])('a device last seen %p s ago reads %j', (ago, text) => {
+  expect(lastSeenText(makeTranslate('en'), NOW_S - ago, view('en'))).toBe(text);
 });
 
-it('a session without a last activity has no age', () => {
-  expect(sessionAge(0, Date.now())).toBeNull();
+it('a device without a last activity has no last-seen text', () => {
+  expect(lastSeenText(makeTranslate('en'), 0, view('en'))).toBeNull();
+});
+
+const browser: SessionRecord = {
+  id: 's1',
+  deviceId: 'd1',
+  deviceName: 'Chrome (Linux)',
+  platform: 'web',
+  appVersion: '1.0.7',
+  lastActiveAt: NOW_S - 300,
+  current: true,
+  label: null,
+  signedInAt: NOW_S - 3 * 3600 - 60,
+};
+
+it.each([
+  ['en', browser, { title: 'Chrome (Linux)', detail: 'Web browser · version 1.0.7', times: 'Signed in 15 Jan, 04:59 · last seen 5 min ago' }],
+  ['en', { ...browser, label: 'Work laptop', platform: 'android' }, { title: 'Work laptop', detail: 'Chrome (Linux) · Android app · version 1.0.7', times: 'Signed in 15 Jan, 04:59 · last seen 5 min ago' }],
+  ['zh', { ...browser, appVersion: null, signedInAt: 0 }, { title: 'Chrome (Linux)', detail: '网页浏览器', times: '最近活动 5 分钟前' }],
+] as const)('a session in %s reads %j', (locale, session, lines) => {
+  expect(sessionLines(makeTranslate(locale), session, view(locale))).toEqual(lines);
 });
 
 it.each([

@@ -6,12 +6,23 @@ import { MAX_AVATAR_CHARS, MIN_PASSWORD_CHARS, validateUsername } from './valida
 
 export const AVATAR_QUALITY = 0.45;
 
-export type AvatarPick = { ok: true; dataUrl: string } | { ok: false; code: 'cancelled' | 'avatar_unreadable' | 'avatar_too_large' };
+export type AvatarPick =
+  | { ok: true; dataUrl: string }
+  | { ok: false; code: 'cancelled' | 'avatar_unreadable' | 'avatar_too_large' | 'avatar_no_access' };
+
+/** Whether the photos may be read; a permission request that fails counts as a refusal. */
+async function mayReadPhotos(): Promise<boolean> {
+  try {
+    return await platform().pickers.requestMediaPermission();
+  } catch {
+    return false;
+  }
+}
 
 /** Picks a square still image and makes it a data URL small enough for the account service. */
 export async function pickAvatarDataUrl(): Promise<AvatarPick> {
   const { pickers } = platform();
-  if (!(await pickers.requestMediaPermission())) return { ok: false, code: 'avatar_unreadable' };
+  if (!(await mayReadPhotos())) return { ok: false, code: 'avatar_no_access' };
   const picked = await pickers.pickAvatar(AVATAR_QUALITY);
   if (picked.canceled) return { ok: false, code: 'cancelled' };
   const given = picked.avatar.mimeType ?? '';
@@ -27,6 +38,7 @@ export function avatarErrorKey(code: string): TextKey | null {
   if (code === 'cancelled') return null;
   if (code === 'avatar_too_large') return 'acct.avatar_too_large';
   if (code === 'avatar_unreadable') return 'acct.avatar_unreadable';
+  if (code === 'avatar_no_access') return 'acct.avatar_no_access';
   return 'acct.failShort';
 }
 
@@ -62,17 +74,6 @@ export function planSave(f: ProfileFields): SavePlan {
 /** Both password fields are filled and differ. */
 export function passwordMismatch(password: string, confirmation: string): boolean {
   return password !== '' && confirmation !== '' && password !== confirmation;
-}
-
-export type AgeText = { key: TextKey; n?: number } | null;
-
-/** How long ago a session was active, from its Unix time in seconds; none for 0. */
-export function sessionAge(lastActiveAt: number, nowMs: number): AgeText {
-  if (!lastActiveAt) return null;
-  const d = Math.max(0, Math.floor(nowMs / 1000) - lastActiveAt);
-  if (d < 120) return { key: 'acct.sessionAgoJust' };
-  if (d < 129_600) return { key: 'acct.sessionAgoHours', n: Math.max(1, Math.round(d / 3600)) };
-  return { key: 'acct.sessionAgoDays', n: Math.max(1, Math.round(d / 86_400)) };
 }
 
 /** The account with the device counts a sessions call answered. */

@@ -29,3 +29,18 @@ export async function persistAuthToken(token: string): Promise<void> {
 export async function clearAuthToken(): Promise<void> {
   await platform().secure.deleteItem(AUTH_TOKEN_KEY);
 }
+
+/** The user name of the last sign-in, so that signing in again after it ended needs no typing. */
+export const LAST_USERNAME_KEY = 'narvo.account.lastUsername';
+
+export async function rememberUsername(username: string): Promise<void> {
+  await platform().kv.setItem(LAST_USERNAME_KEY, username);
+}
+
+export async function lastUsername(): Promise<string> {
+  try {
+    return (await platform().kv.getItem(LAST_USERNAME_KEY)) ?? '';
+  } catch {
+    return '';
+  }
+}

@@ -4,7 +4,7 @@ import type { SessionMeta } from './types';
 
 const MAX_DEVICE_NAME_UNITS = 80;
 
-/** Brand (or manufacturer) and model, e.g. "Google Pixel 7"; "Android" when nothing is known. */
+/** Brand (or manufacturer) and model, e.g. "Google Pixel 7", or the browser, e.g. "Chrome (Linux)"; "Android" when nothing is known. */
 export function getDeviceName(): string {
   try {
     const { brand, manufacturer, modelName } = platform().device;
@@ -17,6 +17,15 @@ export function getDeviceName(): string {
   }
 }
 
+function system(): SessionMeta['platform'] {
+  try {
+    return platform().device.system === 'web' ? 'web' : 'android';
+  } catch {
+    return 'android';
+  }
+}
+
+/** What the device list shows of this device: its name, whether app or browser, and the version. */
 export function getSessionMeta(): SessionMeta {
-  return { deviceName: getDeviceName(), platform: 'android', appVersion: APP_VERSION };
+  return { deviceName: getDeviceName(), platform: system(), appVersion: APP_VERSION };
 }

@@ -1,3 +1,4 @@
+import type { AvatarPick } from './accountSettings';
 import { createAccountSettingsModel, type AccountRecordSource } from './settingsModel';
 import type { AccountRecord, AccountResult, AccountSessionsResult, SessionRecord } from './types';
 
@@ -28,7 +29,7 @@ function held<T>() {
 const record = (username: string, extra: Partial<AccountRecord> = {}): AccountRecord =>
   ({ username, avatar: null, securityQuestion: 'Pet?', sessionsActive: 1, maxSessions: 3, ...extra }) as AccountRecord;
 
-const device = (id: string): SessionRecord => ({ id, deviceId: id, deviceName: id, platform: null, appVersion: null, lastActiveAt: 0, current: false });
+const device = (id: string): SessionRecord => ({ id, deviceId: id, deviceName: id, platform: null, appVersion: null, lastActiveAt: 0, current: false, label: null, signedInAt: 0 });
 
 const listed = (...ids: string[]): AccountSessionsResult => ({ ok: true, sessions: ids.map(device), sessionsActive: ids.length, maxSessions: 3 });
 
@@ -49,20 +50,21 @@ function recordSource(first: AccountRecord | null) {
   return { source, clear: () => ((current = null), listeners.forEach((l) => l())) };
 }
 
-function setup(first: AccountRecord | null = record('ann')) {
+function setup(first: AccountRecord | null = record('ann'), pickAvatar: () => Promise<AvatarPick> = async () => ({ ok: true, dataUrl: 'data:image/png;base64,AA' })) {
   const lists = held<AccountSessionsResult>();
   const revokes = held<AccountSessionsResult>();
   const updates = held<AccountResult<{ account: AccountRecord }>>();
   const signOuts = held<void>();
+  const names = held<AccountSessionsResult>();
   const rec = recordSource(first);
   const model = createAccountSettingsModel({
-    account: { listSessions: lists.call, revokeSession: revokes.call, revokeOthers: revokes.call, update: updates.call },
+    account: { listSessions: lists.call, revokeSession: revokes.call, revokeOthers: revokes.call, update: updates.call, nameDevice: names.call },
     record: rec.source,
     signOut: signOuts.call,
-    pickAvatar: async () => ({ ok: true, dataUrl: 'data:image/png;base64,AA' }),
+    pickAvatar,
   });
   const detach = model.attach();
-  return { model, lists, revokes, updates, signOuts, rec, detach };
+  return { model, lists, revokes, updates, signOuts, names, rec, detach };
 }
 
 it('sets the fields from the record, and again from each new record', () => {
@@ -179,4 +181,63 @@ it('choosing another tab takes away what the last one said', async () => {
   expect(model.getState().error).toBe('acct.error.username_taken');
   model.selectTab('security');
   expect(model.getState()).toMatchObject({ tab: 'security', error: null, notice: null });
+});
+
+it.each([
+  { name: 'another tab', leave: (m: ReturnType<typeof setup>['model']) => m.selectTab('profile') },
+  { name: 'the screen closed', leave: (m: ReturnType<typeof setup>['model']) => m.present(false, 'sessions') },
+])('a device list that arrives after the person left for $name is kept, with its counts', async ({ leave }) => {
+  const { model, lists, rec } = setup();
+  model.present(true, 'sessions');
+  leave(model);
+  await lists.asked[0].answer(listed('a', 'b'));
+  expect(model.getState()).toMatchObject({ loading: false, sessions: [{ id: 'a' }, { id: 'b' }] });
+  expect(rec.source.get()?.sessionsActive).toBe(2);
+});
+
+const mineNamed = (label: string | null): AccountSessionsResult => ({
+  ok: true,
+  sessions: [{ ...device('me'), current: true, label }, device('other')],
+  sessionsActive: 2,
+  maxSessions: 3,
+});
+
+it('the name field takes this device\'s name from the list, sends what is typed, and says it is saved', async () => {
+  const { model, lists, names } = setup();
+  model.present(true, 'sessions');
+  await lists.asked[0].answer(mineNamed('Old name'));
+  expect(model.getState().deviceLabel).toBe('Old name');
+  model.setDeviceLabel(' Work laptop ');
+  const saving = model.saveDeviceLabel();
+  expect(model.getState().pending).toBe('label');
+  await names.asked[0].answer(mineNamed('Work laptop'));
+  await saving;
+  expect(model.getState()).toMatchObject({ pending: null, deviceLabel: 'Work laptop', notice: 'acct.deviceLabelSaved', error: null });
+  expect(model.getState().sessions[0].label).toBe('Work laptop');
+});
+
+it('a list that arrives while the person types keeps what they typed; a refused name says why', async () => {
+  const { model, lists, names } = setup();
+  model.present(true, 'sessions');
+  model.setDeviceLabel('Typed');
+  await lists.asked[0].answer(mineNamed('Stored'));
+  expect(model.getState().deviceLabel).toBe('Typed');
+  void model.saveDeviceLabel();
+  await names.asked[0].answer({ ok: false, code: 'bad_request' });
+  expect(model.getState()).toMatchObject({ deviceLabel: 'Typed', notice: null, error: 'acct.error.bad_request' });
+});
+
+it('a photo picker that throws is caught and shown as words', async () => {
+  const { model } = setup(record('ann'), async () => {
+    throw new Error('permission_failed');
+  });
+  await model.pickAvatar();
+  expect(model.getState()).toMatchObject({ error: 'acct.avatar_unreadable', avatar: '' });
+});
+
+it('the same record fetched again with new counts leaves what the person is typing', () => {
+  const { model, rec } = setup();
+  model.setUsername('typed');
+  rec.source.set(record('ann', { sessionsActive: 2 }));
+  expect(model.getState()).toMatchObject({ username: 'typed', base: { sessionsActive: 2 } });
 });

@@ -25,6 +25,9 @@ export interface AccountSettingsState {
   error: TextKey | null;
   sessions: SessionRecord[];
   loading: boolean;
+  /** The name field of this device, set from the list until the person types in it. */
+  deviceLabel: string;
+  deviceLabelTyped: boolean;
   /** The session (or "others") whose sign-out runs. */
   pending: string | null;
 }
@@ -38,7 +41,7 @@ export interface AccountRecordSource {
 
 export interface AccountSettingsDeps {
   /** The signed-in session's account client. */
-  account: Pick<SessionAccount, 'update' | 'listSessions' | 'revokeSession' | 'revokeOthers'>;
+  account: Pick<SessionAccount, 'update' | 'listSessions' | 'revokeSession' | 'revokeOthers' | 'nameDevice'>;
   record: AccountRecordSource;
   /** Ends the sign-in (logout, token deleted, session dropped). */
   signOut: () => Promise<void>;
@@ -61,12 +64,22 @@ export interface AccountSettingsModel extends ModelStore<AccountSettingsState, n
   save(): Promise<void>;
   revokeSession(id: string): Promise<void>;
   revokeOthers(): Promise<void>;
+  setDeviceLabel(text: string): void;
+  /** Keeps the name of this device at the account service. */
+  saveDeviceLabel(): Promise<void>;
   /** Signs out; true when it ended. The model's state from this sign-in is dropped with it. */
   signOut(): Promise<boolean>;
 }
 
 function fieldsOf(record: AccountRecord | null) {
   return { base: record, username: record?.username ?? '', question: record?.securityQuestion ?? '', avatar: record?.avatar ?? '' };
+}
+
+function sameFields(a: AccountRecord | null, b: AccountRecord | null): boolean {
+  if (!a || !b) return false;
+  const fa = fieldsOf(a);
+  const fb = fieldsOf(b);
+  return a.id === b.id && fa.username === fb.username && fa.question === fb.question && fa.avatar === fb.avatar;
 }
 
 function initialState(record: AccountRecord | null, tab: AccountTab): AccountSettingsState {
@@ -83,6 +96,8 @@ function initialState(record: AccountRecord | null, tab: AccountTab): AccountSet
     error: null,
     sessions: [],
     loading: false,
+    deviceLabel: '',
+    deviceLabelTyped: false,
     pending: null,
   };
 }
@@ -104,7 +119,11 @@ export function createAccountSettingsModel(deps: AccountSettingsDeps): AccountSe
 
   function followRecord(): void {
     const record = deps.record.get();
-    if (record !== state().base) set(fieldsOf(record));
+    const base = state().base;
+    if (record === base) return;
+    // The same record fetched again (the device count changed) leaves what the person is typing.
+    if (sameFields(record, base)) set({ base: record });
+    else set(fieldsOf(record));
   }
 
   function applySessions(r: AccountSessionsResult): void {
@@ -113,11 +132,17 @@ export function createAccountSettingsModel(deps: AccountSettingsDeps): AccountSe
       return;
     }
     set({ sessions: r.sessions, error: null });
+    const mine = r.sessions.find((s) => s.current);
+    if (mine && !state().deviceLabelTyped) set({ deviceLabel: mine.label ?? '' });
     const record = deps.record.get();
     if (record) deps.record.set(withCounts(record, r));
   }
 
-  async function sessionsCall(call: () => Promise<AccountSessionsResult>, pending: string | null): Promise<void> {
+  async function sessionsCall(
+    call: () => Promise<AccountSessionsResult>,
+    pending: string | null,
+    done?: () => void,
+  ): Promise<void> {
     const turn = sessionsLane.begin();
     set(pending === null ? { loading: true } : { pending, error: null });
     let r: AccountSessionsResult | null = null;
@@ -130,6 +155,7 @@ export function createAccountSettingsModel(deps: AccountSettingsDeps): AccountSe
     set({ loading: false, pending: null });
     if (r) applySessions(r);
     else if (pending !== null) set({ error: 'acct.failShort' });
+    if (r?.ok) done?.();
   }
 
   function afterView(before: { visible: boolean; tab: AccountTab }): void {
@@ -199,7 +225,12 @@ export function createAccountSettingsModel(deps: AccountSettingsDeps): AccountSe
     setAnswer: (answer) => set({ answer }),
     async pickAvatar() {
       const turn = scope.turn();
-      const r = await pickAvatar();
+      let r: AvatarPick;
+      try {
+        r = await pickAvatar();
+      } catch {
+        r = { ok: false, code: 'avatar_unreadable' };
+      }
       if (!turn.current()) return;
       if (r.ok) {
         set({ avatar: r.dataUrl, error: null });
@@ -211,6 +242,18 @@ export function createAccountSettingsModel(deps: AccountSettingsDeps): AccountSe
     save,
     revokeSession: (id) => sessionsCall(() => deps.account.revokeSession(id), id),
     revokeOthers: () => sessionsCall(() => deps.account.revokeOthers(), 'others'),
+    setDeviceLabel: (deviceLabel) => set({ deviceLabel, deviceLabelTyped: true, notice: null }),
+    saveDeviceLabel() {
+      const label = state().deviceLabel.trim();
+      return sessionsCall(
+        () => deps.account.nameDevice(label),
+        'label',
+        () => {
+          const mine = state().sessions.find((s) => s.current);
+          set({ deviceLabel: mine?.label ?? label, deviceLabelTyped: false, notice: 'acct.deviceLabelSaved' });
+        },
+      );
+    },
     async signOut() {
       set({ busy: true });
       try {

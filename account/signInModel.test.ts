@@ -40,7 +40,7 @@ function fillLogin(model: SignInModel): void {
   model.toggleAgreed();
 }
 
-const device = (id: string): SessionRecord => ({ id, deviceName: id, deviceId: id, platform: null, appVersion: null, lastActiveAt: 0, current: false });
+const device = (id: string): SessionRecord => ({ id, deviceName: id, deviceId: id, platform: null, appVersion: null, lastActiveAt: 0, current: false, label: null, signedInAt: 0 });
 
 const LOGIN_ANSWERS: { name: string; answer: AccountAuthResult | 'throws'; error: object | null; listed: number }[] = [
   { name: 'a success', answer: { ok: true, token: 't' }, error: null, listed: 0 },

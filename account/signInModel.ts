@@ -56,11 +56,11 @@ export interface SignInModel extends ModelStore<SignInState, never> {
   canSubmit(): boolean;
 }
 
-function initialState(): SignInState {
+function initialState(username: string): SignInState {
   return {
     mode: 'login',
     step: 1,
-    username: '',
+    username,
     password: '',
     confirmation: '',
     question: '',
@@ -77,8 +77,8 @@ function initialState(): SignInState {
  * The two-mode form of the sign-in page. Leaving a mode or a step supersedes the request it
  * started: its answer never lands in the form the person moved to.
  */
-export function createSignInModel(actions: SignInActions): SignInModel {
-  const core = createModelCore<SignInState, never>(initialState());
+export function createSignInModel(actions: SignInActions, start: { username?: string } = {}): SignInModel {
+  const core = createModelCore<SignInState, never>(initialState(start.username ?? ''));
   const { set } = core;
   const state = () => core.getState();
   const attempts = createScope().lane();

@@ -22,12 +22,17 @@ export interface SessionRecord {
   lastActiveAt: number;
   /** True for the session of this phone. */
   current: boolean;
+  /** The name the user gave the device; null when none. */
+  label: string | null;
+  /** When the device signed in, Unix time in seconds; 0 when unknown. */
+  signedInAt: number;
 }
 
 /** Sent with sign-in and password reset so that the device list reads well. */
 export interface SessionMeta {
   deviceName: string;
-  platform: 'android';
+  /** "android" for the app, "web" for the web build. */
+  platform: 'android' | 'web';
   appVersion: string;
 }
 

@@ -3,6 +3,8 @@ export const MIN_PASSWORD_CHARS = 4;
 export const MAX_PASSWORD_CHARS = 128;
 /** Largest avatar data URL, in characters. */
 export const MAX_AVATAR_CHARS = 120000;
+/** Longest name the user may give a device. */
+export const MAX_DEVICE_LABEL_CHARS = 40;
 
 export function validateUsername(name: unknown): boolean {
   return typeof name === 'string' && USERNAME_RE.test(name.trim());

@@ -1,4 +1,4 @@
-import type { AuthPair } from '../account/authStore';
+import { AUTH_TOKEN_KEY, type AuthPair } from '../account/authStore';
 import type { AccountMeResult, AccountRecord } from '../account/types';
 import type { Asset, Group } from '../library/types';
 import { installTestPlatform, type TestPlatform } from '../platform/node/testing';
@@ -18,6 +18,10 @@ function deferred<T>(): Deferred<T> {
 }
 
 const flush = () => new Promise((r) => setImmediate(r));
+/** Turns the loop until `done` holds: storage on disk answers in its own time. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await flush();
+}
 
 const asset = (id: string) => ({ id, name: `${id}.png`, groupIds: [] }) as unknown as Asset;
 const group = (id: string): Group => ({ id, name: id, createdAt: 1 });
@@ -185,10 +189,13 @@ describe('library lists', () => {
     expect(store.getState()).toMatchObject({ assets: [asset('fg')], ready: false });
     settings.resolve(defaults);
     await store.start();
+    const fetched = calls.filter((c) => c === 'fetch').length;
     tp.control.device.emitAppState('active');
     await flush();
-    expect(calls.slice(-2)).toEqual(['assets', 'groups']);
+    expect(calls.filter((c) => c !== 'fetch').slice(-2)).toEqual(['assets', 'groups']);
     expect(calls.filter((c) => c === 'assets')).toHaveLength(3);
+    // Signed in, the account is fetched again too: its devices may have changed elsewhere.
+    expect(calls.filter((c) => c === 'fetch')).toHaveLength(fetched + 1);
   });
 
   it('stops listening when disposed', async () => {
@@ -389,8 +396,7 @@ describe('account', () => {
     ['not_migrated', 'unavailable'],
     ['unavailable', 'unavailable'],
     ['network', 'error'],
-    ['invalid_token', 'error'],
-    ['device_revoked', 'error'],
+    ['unauthorized', 'error'],
   ])('a fetch failing with %p gives %p and keeps the user signed in', async (code, status) => {
     await signedIn();
     fetches[0].resolve({ ok: true, account: acct('ann') });
@@ -400,6 +406,44 @@ describe('account', () => {
     fetches[1].resolve({ ok: false, code, message: 'm' });
     await flush();
     expect(store.getState()).toMatchObject({ accountStatus: status, accountCode: code, account: null, auth: { status: 'signed_in' } });
+  });
+
+  it.each([
+    ['device_revoked', 'revoked'],
+    ['invalid_token', 'expired'],
+  ])('a fetch answered %p ends the sign-in at once: why and whose, the token gone, the library kept', async (code, reason) => {
+    stored.assets = [asset('kept')];
+    await tp.platform.secure.setItem(AUTH_TOKEN_KEY, 'old-token');
+    await signedIn();
+    fetches[0].resolve({ ok: true, account: acct('ann') });
+    await flush();
+    const session = store.getState().session;
+    void store.getState().refreshAccount();
+    fetches[1].resolve({ ok: false, code });
+    await until(() => store.getState().endedSignIn?.username !== undefined && store.getState().auth.status === 'signed_out');
+    expect(store.getState()).toMatchObject({
+      auth: { status: 'signed_out', deviceId: 'dev-1' },
+      endedSignIn: { reason, username: 'ann' },
+      account: null,
+      session: null,
+      assets: [asset('kept')],
+    });
+    expect(session?.disposed).toBe(true);
+    // The token is removed on disk after the screen has changed; a token that stays fails by the test's time limit.
+    while ((await tp.platform.secure.getItem(AUTH_TOKEN_KEY)) !== null) await flush();
+  });
+
+  it('after a restart, a sign-in that ended names the user of the last one', async () => {
+    await signedIn();
+    fetches[0].resolve({ ok: true, account: acct('ann') });
+    await flush();
+    store.dispose();
+    store = createAppStore(deps());
+    await store.start();
+    fetches[1].resolve({ ok: false, code: 'device_revoked' });
+    // The name is read from storage after the sign-in screen has come.
+    await until(() => Boolean(store.getState().endedSignIn?.username));
+    expect(store.getState().endedSignIn).toEqual({ reason: 'revoked', username: 'ann' });
   });
 
   it('counts a fetch that throws as a network failure', async () => {

@@ -1,19 +1,25 @@
-import { getStoredAuth as realGetStoredAuth, type AuthPair } from '../account/authStore';
+import {
+  clearAuthToken,
+  getStoredAuth as realGetStoredAuth,
+  lastUsername,
+  rememberUsername,
+  type AuthPair,
+} from '../account/authStore';
 import type { AccountAuthResult, AccountMeResult, AccountRecord } from '../account/types';
 import { createLibrary, type Library, type LibraryOps } from '../library/library';
 import type { Asset, Group } from '../library/types';
 import { platform } from '../platform';
-import type { ColorScheme, DeviceInfo } from '../platform/types';
+import type { ColorScheme } from '../platform/types';
 import type { Session, SignInAccount } from '../session/types';
 import {
-  detectLocale as realDetectLocale,
+  detectLocale,
   loadSettings as realLoadSettings,
   saveSettings as realSaveSettings,
   type Settings,
 } from '../state/settingsStore';
-import type { AccountStatus, AppState, AppStore, AuthState, LocalePref, ScreenOperations, ThemeMode } from '../state/types';
+import type { AccountStatus, AppState, AppStore, AuthState, EndedSignIn, LocalePref, ScreenOperations, ThemeMode } from '../state/types';
 import { colorsFor } from '../theme/colors';
-import { createSession, createSignInAccount, endSession, type ClientSettings, type SessionParts } from './session';
+import { createSession, createSignInAccount, endSession, type ClientSettings, type SessionParts, type SignInEndCode } from './session';
 import { createScope, type Scope } from '../model/supersede';
 
 export type {
@@ -22,6 +28,7 @@ export type {
   AppStore,
   AuthState,
   AuthStatus,
+  EndedSignIn,
   LocalePref,
   ScreenOperations,
   StoredPref,
@@ -35,14 +42,14 @@ export interface AppStoreDeps {
   getStoredAuth?: () => Promise<AuthPair>;
   /** Parts of the library store (tests: a change that fails, a read held back). */
   library?: Partial<LibraryOps>;
-  device?: DeviceInfo;
-  detectLocale?: (device: DeviceInfo) => 'zh' | 'en';
   /** Where every sign-in's clients go (tests: services on loopback). */
   clients?: ClientSettings;
   /** What each sign-in's session has in place of its real clients (tests: answers on cue). */
   session?: Pick<SessionParts, 'account' | 'cloud'>;
   /** What the sign-in screen's account client has in place of its real calls. */
   signIn?: Partial<SignInAccount>;
+  /** Asks the services which web site to link to; without it there is no site link (tests). */
+  findSite?: () => Promise<string | null>;
 }
 
 interface Held {
@@ -57,6 +64,8 @@ interface Held {
   accountCode: string | null;
   scheme: ColorScheme;
   session: Session | null;
+  endedSignIn: EndedSignIn | null;
+  site: string | null;
 }
 
 const FAILED_FETCH: AccountMeResult = { ok: false, code: 'network' };
@@ -66,8 +75,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   const saveSettings = deps.saveSettings ?? realSaveSettings;
   const getStoredAuth = deps.getStoredAuth ?? realGetStoredAuth;
   const library: Library = createLibrary(deps.library);
-  const device = deps.device ?? platform().device;
-  const detectLocale = deps.detectLocale ?? realDetectLocale;
+  const device = platform().device;
   // The sign-in screen's client; a successful sign-in drops it, so the next one starts afresh.
   let signInClient: SignInAccount | null = null;
   function signInAccount(): SignInAccount {
@@ -87,6 +95,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     accountCode: null,
     scheme: device.getColorScheme(),
     session: null,
+    endedSignIn: null,
+    site: null,
   };
   const listeners = new Set<() => void>();
   let unlisten: (() => void)[] = [];
@@ -95,6 +105,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   // Clearing the account closes the scope of its fetches, so that a fetch begun before cannot
   // bring it back. Overlapping fetches do not supersede one another: the last to arrive decides.
   let accountFetches: Scope = createScope();
+  // The token of a sign-in the service ended is deleted before any new sign-in stores its own.
+  let tokenCleared: Promise<void> = Promise.resolve();
 
   // Every change made through the library, by any screen or model, brings the lists up to date.
   let changes: Promise<void> = Promise.resolve();
@@ -112,6 +124,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
 
   /** Re-reads the auth store after a sign-in that stored a token. */
   async function signingIn(attempt: () => Promise<AccountAuthResult>): Promise<AccountAuthResult> {
+    await tokenCleared;
     const result = await attempt();
     if (result.ok) {
       signInClient = null;
@@ -121,7 +134,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   }
 
   const screenOperations: ScreenOperations = {
-    importAssets: (items) => changingLibrary(() => library.importFromUris(items)),
+    importAssets: (items, onProgress) => changingLibrary(() => library.importFromUris(items, onProgress)),
     removeAsset: (id) => changingLibrary(() => library.removeAsset(id)),
     setAssetGroups: (id, groupIds) => changingLibrary(() => library.setAssetGroups(id, groupIds)),
     createGroup: (name) => changingLibrary(() => library.createGroup(name)),
@@ -170,6 +183,8 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       accountCode: h.accountCode,
       colors: colorsFor(isDark),
       session: h.session,
+      endedSignIn: h.endedSignIn,
+      site: h.site,
     };
   }
 
@@ -187,8 +202,14 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   function followAuth(): void {
     if (held.auth.status === 'signed_in') {
       if (!held.session) {
-        const session = createSession({ deviceId: held.auth.deviceId, library, settings: deps.clients, ...deps.session });
-        set({ session });
+        const session: Session = createSession({
+          deviceId: held.auth.deviceId,
+          library,
+          settings: deps.clients,
+          ...deps.session,
+          onSignInInvalid: (code) => signInEnded(session, code),
+        });
+        set({ session, endedSignIn: null });
       }
       void refreshAccount();
     } else {
@@ -199,6 +220,24 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         set({ session: null });
       }
     }
+  }
+
+  /**
+   * The account service said the sign-in has ended: the sign-in screen comes at once, with the
+   * reason and the user name; the token goes; the library stays.
+   */
+  function signInEnded(session: Session, code: SignInEndCode): void {
+    if (held.session !== session || held.auth.status !== 'signed_in') return;
+    const known = held.account?.username ?? '';
+    const reason = code === 'device_revoked' ? 'revoked' : 'expired';
+    set({ endedSignIn: { reason, username: known }, auth: { status: 'signed_out', deviceId: held.auth.deviceId } });
+    tokenCleared = (async () => {
+      await clearAuthToken().catch(() => undefined);
+      const name = known || (await lastUsername());
+      if (!known && name && held.endedSignIn?.reason === reason && held.auth.status === 'signed_out') {
+        set({ endedSignIn: { reason, username: name } });
+      }
+    })();
   }
 
   function clearAccount(): void {
@@ -243,6 +282,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     if (!turn.current()) return;
     if (result.ok) {
       set({ account: result.account, accountStatus: 'ready', accountCode: null });
+      rememberUsername(result.account.username).catch(() => undefined);
     } else {
       const unavailable = result.code === 'not_migrated' || result.code === 'unavailable';
       set({ account: null, accountStatus: unavailable ? 'unavailable' : 'error', accountCode: result.code });
@@ -252,7 +292,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   async function signOut(): Promise<void> {
     if (held.session) await endSession(held.session);
     clearAccount();
-    set({ auth: { status: 'signed_out', deviceId: held.auth.deviceId } });
+    set({ auth: { status: 'signed_out', deviceId: held.auth.deviceId }, endedSignIn: null });
   }
 
   async function runStartup(): Promise<void> {
@@ -261,13 +301,21 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     set({ assets: await library.loadAssets() });
     set({ groups: await library.loadGroups() });
     set({ ready: true });
+    // The site link waits for nothing: without an answer there is no link.
+    deps
+      .findSite?.()
+      .then((site) => set({ site }))
+      .catch(() => undefined);
   }
 
   function listen(): void {
     if (unlisten.length) return;
     unlisten = [
       device.onAppStateChange((appState) => {
-        if (appState === 'active') reloadLibrary().catch(() => undefined);
+        if (appState !== 'active') return;
+        reloadLibrary().catch(() => undefined);
+        // Back in the app: the account may have changed elsewhere (devices, a sign-out).
+        if (held.session) void refreshAccount();
       }),
       device.onColorSchemeChange((scheme) => set({ scheme })),
     ];

@@ -110,9 +110,10 @@ describe('account state wired to the account operations', () => {
     await waitFor(() => store.getState().accountStatus === 'ready');
     expect(store.getState().account).toEqual(ACCOUNT);
 
-    answer = { status: 401, body: { error: 'invalid_token', message: `bad ${TOKEN}` } };
+    // A refusal that does not say the sign-in ended keeps it.
+    answer = { status: 403, body: { error: 'unauthorized', message: `bad ${TOKEN}` } };
     await store.getState().refreshAccount();
-    expect(store.getState()).toMatchObject({ accountStatus: 'error', accountCode: 'invalid_token', account: null });
+    expect(store.getState()).toMatchObject({ accountStatus: 'error', accountCode: 'unauthorized', account: null });
     expect(store.getState().auth.status).toBe('signed_in');
 
     const deviceId = store.getState().auth.deviceId;
@@ -137,3 +138,47 @@ async function waitFor(check: () => boolean): Promise<void> {
   while (!check() && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
 }
+
+describe('a sign-in the account service ends', () => {
+  const pathOf = (url: string) => new URL(url, 'https://x').pathname;
+
+  it.each([
+    // [what the cloud answers, what the account service answers to me, ended with]
+    [401, { status: 401, body: { error: 'device_revoked' } }, 'device_revoked'],
+    [403, { status: 401, body: {} }, 'invalid_token'],
+    [401, { status: 503, body: {} }, null],
+    [200, { status: 401, body: { error: 'device_revoked' } }, null],
+  ] as const)('cloud %p, then the account service %j: ended with %p', async (cloudStatus, meAnswer, endedWith) => {
+    await persistAuthToken(TOKEN);
+    const ended: string[] = [];
+    const session = createSession({ deviceId: 'd', library: createLibrary(), onSignInInvalid: (code) => ended.push(code) });
+    srv.script = (req) =>
+      pathOf(req.path).startsWith('/api/cloud/')
+        ? { status: cloudStatus, body: cloudStatus === 200 ? { ok: true, files: [], total: 0 } : { error: 'unauthorized' } }
+        : meAnswer;
+    await session.cloud('list', {});
+    await session.cloud('list', {});
+    for (let i = 0; i < 20 && ended.length === 0; i++) await new Promise((r) => setImmediate(r));
+    expect(ended).toEqual(endedWith ? [endedWith] : []);
+    const asked = srv.requests.filter((r) => pathOf(r.path) === '/api/account/me').length;
+    expect(asked).toBeLessThanOrEqual(cloudStatus === 200 ? 0 : 2);
+  });
+
+  it('an account answer of the network or a refusal of another kind ends nothing', async () => {
+    const ended: string[] = [];
+    const answers = [{ ok: false as const, code: 'network' }, { ok: false as const, code: 'unauthorized' }, { ok: false as const, code: 'device_revoked' }, { ok: false as const, code: 'invalid_token' }];
+    const session = createSession({
+      deviceId: 'd',
+      library: createLibrary(),
+      account: { listSessions: async () => answers.shift()! },
+      onSignInInvalid: (code) => ended.push(code),
+    });
+    await session.account.listSessions();
+    await session.account.listSessions();
+    expect(ended).toEqual([]);
+    await session.account.listSessions();
+    await session.account.listSessions();
+    // Told once: the sign-in has ended already.
+    expect(ended).toEqual(['device_revoked']);
+  });
+});

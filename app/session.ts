@@ -25,6 +25,35 @@ export interface SessionParts {
   account?: Partial<SessionAccount>;
   /** Replaces the session's cloud client (tests: a service held back or failing on cue). */
   cloud?: CloudRequestFn;
+  /** Told once when the account service answers that this sign-in is no longer valid. */
+  onSignInInvalid?: (code: SignInEndCode) => void;
+}
+
+/** The account service's answers that the sign-in itself has ended; nothing else signs anyone out. */
+export const SIGN_IN_END_CODES = ['device_revoked', 'invalid_token'] as const;
+export type SignInEndCode = (typeof SIGN_IN_END_CODES)[number];
+
+export function isSignInEnd(code: unknown): code is SignInEndCode {
+  return (SIGN_IN_END_CODES as readonly unknown[]).includes(code);
+}
+
+type Answer = { ok: boolean; code?: string };
+
+/** Each account call's answer passes by `watch` on its way to the caller. */
+function watched(account: SessionAccount, watch: (answer: unknown) => void): SessionAccount {
+  const pass = <T>(answer: T): T => {
+    watch(answer);
+    return answer;
+  };
+  return {
+    me: () => account.me().then(pass),
+    update: (changes) => account.update(changes).then(pass),
+    listSessions: () => account.listSessions().then(pass),
+    revokeSession: (id) => account.revokeSession(id).then(pass),
+    revokeOthers: () => account.revokeOthers().then(pass),
+    nameDevice: (name) => account.nameDevice(name).then(pass),
+    logout: () => account.logout(),
+  };
 }
 
 function accountClientFor(settings: ClientSettings = {}): AccountClient {
@@ -47,19 +76,42 @@ export function createSignInAccount(settings?: ClientSettings, replaced: Partial
 /** Builds the services of one sign-in; the caller drops them with `dispose` at sign-out. */
 export function createSession(parts: SessionParts): Session {
   const client = accountClientFor(parts.settings);
-  const account: SessionAccount = {
+  const given: SessionAccount = {
     me: () => client.me(),
     update: (changes) => client.update(changes),
     listSessions: () => client.listSessions(),
     revokeSession: (id) => client.revokeSession(id),
     revokeOthers: () => client.revokeOthers(),
+    nameDevice: (name) => client.nameDevice(name),
     logout: () => client.logout(),
     ...parts.account,
   };
-  const cloudClient = createCloudClient(parts.settings?.servers);
-  const cloud: CloudRequestFn = parts.cloud ?? ((action, body) => cloudClient.request(action, body));
   let model: CloudModel | null = null;
   let disposed = false;
+  let ended = false;
+  const account = watched(given, (answer) => {
+    const code = (answer as Answer | null)?.code;
+    if (ended || disposed || !isSignInEnd(code)) return;
+    ended = true;
+    parts.onSignInInvalid?.(code);
+  });
+  // The cloud says only "unauthorized"; the account service tells whether the sign-in has ended.
+  let asking: Promise<unknown> | null = null;
+  const askAccount = () => {
+    asking ??= account
+      .me()
+      .catch(() => undefined)
+      .finally(() => {
+        asking = null;
+      });
+  };
+  const cloudClient = createCloudClient(parts.settings?.servers);
+  const cloudCall: CloudRequestFn = parts.cloud ?? ((action, body) => cloudClient.request(action, body));
+  const cloud: CloudRequestFn = async (action, body) => {
+    const answer = await cloudCall(action, body);
+    if (!answer.ok && answer.code === 'unauthorized' && !ended && !disposed) askAccount();
+    return answer;
+  };
   return {
     deviceId: parts.deviceId,
     account,

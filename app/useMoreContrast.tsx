@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { AccessibilityInfo, Platform } from 'react-native';
 
+import { createScope } from '../model/supersede';
+
 interface MediaList {
   matches: boolean;
   addEventListener?: (type: 'change', listener: () => void) => void;
@@ -30,15 +32,17 @@ export function useMoreContrast(): boolean {
       return () => list.removeEventListener?.('change', follow);
     }
     if (Platform.OS !== 'android') return;
-    let live = true;
+    // The first answer is dropped once the hook has gone.
+    const scope = createScope();
+    const turn = scope.turn();
     AccessibilityInfo.isHighTextContrastEnabled?.()
       .then((on) => {
-        if (live) setMore(on);
+        if (turn.current()) setMore(on);
       })
       .catch(() => undefined);
     const sub = AccessibilityInfo.addEventListener('highTextContrastChanged', (on: boolean) => setMore(on));
     return () => {
-      live = false;
+      scope.close();
       sub.remove();
     };
   }, []);

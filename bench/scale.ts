@@ -91,15 +91,20 @@ async function runClients(): Promise<void> {
   const action = option('action', 'me') as Action;
   const clients = Number(option('clients', '50'));
   const first = Number(option('first', '0'));
-  const until = Date.now() + Number(option('seconds', '8')) * 1000;
   const agent = new https.Agent({ keepAlive: true, maxSockets: clients, ca: target.ca });
   const report: ClientReport = { latencies: [], errors: 0, errorSamples: [], cpu: 0 };
   const fail = (what: string) => {
     report.errors += 1;
     if (report.errorSamples.length < 5) report.errorSamples.push(what);
   };
+  const tokenOf = (index: number) =>
+    action === 'upload' ? target.tokens[Math.floor((first + index) / CLIENTS_PER_ACCOUNT) % target.tokens.length] : target.tokens[0];
+  // Each client opens its connection (TLS handshake included) before the clock starts: the
+  // figures are those of clients that are connected, as phones that keep their connection are.
+  await Promise.all(Array.from({ length: clients }, (_, i) => api(agent, target, tokenOf(i), '/api/account/me', {}).catch(() => undefined)));
+  const until = Date.now() + Number(option('seconds', '8')) * 1000;
   const one = async (index: number) => {
-    const token = action === 'upload' ? target.tokens[Math.floor((first + index) / CLIENTS_PER_ACCOUNT) % target.tokens.length] : target.tokens[0];
+    const token = tokenOf(index);
     while (Date.now() < until) {
       const t0 = performance.now();
       try {
@@ -139,6 +144,14 @@ function cpuSeconds(pids: number[]): number {
     }
   }
   return ticks / TICKS;
+}
+
+/** Busy and total CPU time of the whole machine so far (every process, ours or not), in ticks. */
+function machineTicks(): { busy: number; total: number } {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1, 9).map(Number);
+  const total = fields.reduce((a, b) => a + b, 0);
+  // idle and iowait are the time no process wanted the CPU.
+  return { busy: total - fields[3] - fields[4], total };
 }
 
 function processesOfUser(user: string): number[] {
@@ -306,6 +319,8 @@ interface Row {
   database: number;
   /** Busiest client process, in cores. */
   clientsBusiest: number;
+  /** Share of the machine's CPU busy during the run, by any process (this is a shared machine). */
+  machineBusy: number;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -325,12 +340,14 @@ async function measure(setup: Setup, action: Action, clients: number, seconds: n
     balancer: setup.balancerPid ? cpuSeconds([setup.balancerPid]) : 0,
     database: cpuSeconds(dbPids),
   };
+  const machineBefore = machineTicks();
   const started = performance.now();
   const reports = await Promise.all(
     Array.from({ length: children }, (_, i) => runChild(targetFile, action, Math.min(share, clients - i * share), i * share, seconds)),
   );
   const wall = (performance.now() - started) / 1000;
   const dbAfter = cpuSeconds(setup.databasePids());
+  const machineAfter = machineTicks();
   const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const errors = reports.reduce((sum, r) => sum + r.errors, 0);
   const samples = reports.flatMap((r) => r.errorSamples).slice(0, 3);
@@ -347,6 +364,7 @@ async function measure(setup: Setup, action: Action, clients: number, seconds: n
     balancer: setup.balancerPid ? (cpuSeconds([setup.balancerPid]) - before.balancer) / wall : 0,
     database: dbPids.length > 0 ? (dbAfter - before.database) / wall : 0,
     clientsBusiest: Math.max(...reports.map((r) => r.cpu)) / wall,
+    machineBusy: (machineAfter.busy - machineBefore.busy) / Math.max(1, machineAfter.total - machineBefore.total),
   };
 }
 
@@ -387,14 +405,14 @@ async function main(): Promise<void> {
   const pct = (cpu: number) => `${cpu.toFixed(2)} (${((cpu / cores) * 100).toFixed(0)}%)`;
   const lines = [
     '',
-    `| setup | action | clients | per second | p50 ms | p99 ms | errors | services CPU | balancer CPU | database CPU | busiest client process |`,
-    `|---|---|---|---|---|---|---|---|---|---|---|`,
+    `| setup | action | clients | per second | p50 ms | p99 ms | errors | services CPU | balancer CPU | database CPU | busiest client process | machine busy |`,
+    `|---|---|---|---|---|---|---|---|---|---|---|---|`,
     ...rows.map(
       (r) =>
-        `| ${r.setup} | ${r.action} | ${r.clients} | ${r.perSecond.toFixed(0)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.errors} | ${pct(r.services)} | ${r.balancer ? pct(r.balancer) : '—'} | ${r.database ? pct(r.database) : '—'} | ${r.clientsBusiest.toFixed(2)} |`,
+        `| ${r.setup} | ${r.action} | ${r.clients} | ${r.perSecond.toFixed(0)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.errors} | ${pct(r.services)} | ${r.balancer ? pct(r.balancer) : '—'} | ${r.database ? pct(r.database) : '—'} | ${r.clientsBusiest.toFixed(2)} | ${(r.machineBusy * 100).toFixed(0)}% |`,
     ),
     '',
-    `CPU in cores busy (share of the ${cores} cores); a client process near 1.00 is itself the limit; "upload" is one reserve, PUT, commit and delete.`,
+    `CPU in cores busy (share of the ${cores} cores); a client process near 1.00 is itself the limit; "machine busy" counts every process of the machine (clients and other work included), so near 100% the machine itself is the limit; each client connects before its clock starts; "upload" is one reserve, PUT, commit and delete.`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
 }

@@ -1,5 +1,6 @@
 import { nameExtension } from '../library/names';
 import { platform } from '../platform';
+import type { DownloadRequest, TransferProgress } from '../platform/types';
 import { CLOUD_DOWNLOAD_FOLDER } from './constants';
 import { sanitizeCloudName } from './names';
 import type { CloudRequestFn } from './types';
@@ -21,11 +22,12 @@ export function newDownloadNonce(): string {
 
 const UNAVAILABLE = { ok: false, code: 'cloud_unavailable' } as const;
 
-/** Fetches a cloud file into the download folder and checks its size. */
+/** Fetches a cloud file into the download folder and checks its size; `onProgress` hears the bytes as they come. */
 export async function downloadCloudFile(
   request: CloudRequestFn,
   id: string,
   fallbackName = 'download',
+  onProgress?: (p: TransferProgress) => void,
 ): Promise<DownloadResult> {
   let d;
   try {
@@ -44,7 +46,7 @@ export async function downloadCloudFile(
   const fs = platform().fs;
   const folder = `${fs.cacheDirectory || fs.documentDirectory}${CLOUD_DOWNLOAD_FOLDER}`;
   const dest = `${folder}${safeDownloadDestName(name, newDownloadNonce())}`;
-  const result = await fetchInto(d.url, dest, folder, size);
+  const result = await fetchInto({ url: d.url, destUri: dest, onProgress }, folder, size);
   if (!result.ok) {
     // A failed download keeps nothing in the cache.
     await fs.delete(dest).catch(() => undefined);
@@ -56,11 +58,12 @@ export async function downloadCloudFile(
   return done;
 }
 
-async function fetchInto(url: string, dest: string, folder: string, size: number | undefined): Promise<{ ok: true } | { ok: false; code: string }> {
+async function fetchInto(req: DownloadRequest, folder: string, size: number | undefined): Promise<{ ok: true } | { ok: false; code: string }> {
   const fs = platform().fs;
+  const dest = req.destUri;
   try {
     await fs.makeDirectory(folder);
-    const { status } = await platform().transfers.download({ url, destUri: dest });
+    const { status } = await platform().transfers.download(req);
     if (status < 200 || status > 299) return UNAVAILABLE;
     if (size !== undefined && Number.isSafeInteger(size) && size > 0) {
       const info = await fs.getInfo(dest);

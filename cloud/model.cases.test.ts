@@ -2,6 +2,7 @@ import { makeTranslate } from '../i18n/translate';
 import { installTestPlatform } from '../platform/node/testing';
 import { createCloudModel, type CloudModel, type CloudOutcome } from './model';
 import { outcomeAlert } from './outcomeText';
+import type { Asset } from '../library/types';
 import type { CloudFile, CloudRequestFn, CloudResult } from './types';
 
 // The cloud model's rules in plain Node, over a service that answers only when the test says so.
@@ -138,6 +139,53 @@ it('a later page of the same query is appended to its list', async () => {
   expect(s.lists()[1].body).toMatchObject({ cursor: 'c1' });
   await s.lists()[1].answer(page(['b.png']));
   expect(names(model)).toEqual(['a.png', 'b.png']);
+});
+
+it('a later page asked while a newer category loads waits for the new list, never mixing the two', async () => {
+  const s = heldService();
+  const { model } = modelOver(s.request);
+  model.start();
+  await s.lists()[0].answer(page(['a.png', 'b.png'], 'c1'));
+  model.setCategory('image');
+  void model.loadMore();
+  expect(s.lists()).toHaveLength(2);
+  await s.lists()[1].answer(page(['x.png'], 'c2'));
+  expect(names(model)).toEqual(['x.png']);
+  void model.loadMore();
+  expect(s.lists()[2].body).toMatchObject({ category: 'image', cursor: 'c2' });
+  await s.lists()[2].answer(page(['y.png']));
+  expect(names(model)).toEqual(['x.png', 'y.png']);
+});
+
+const picked = (id: string): Asset => ({ id, name: `${id}.png`, kind: 'image', mime: 'image/png', uri: `file:///nowhere/${id}.png`, createdAt: 1, groupIds: [] });
+
+it.each([
+  ['refused', { ok: false, code: 'quota_exhausted' }],
+  ['unreachable', { ok: false, code: 'cloud_unavailable' }],
+] as const)('the picker\'s marks go once their upload run ends (%s), and stay untouched while it runs', async (_name, answer) => {
+  const s = heldService();
+  const { model } = modelOver(s.request);
+  model.openPicker();
+  model.markAll(['a1', 'a2', 'a3']);
+  model.toggleMark('a2');
+  expect([...model.getState().marked]).toEqual(['a1', 'a3']);
+  void model.startUpload([picked('a1'), picked('a3')]);
+  for (let i = 0; i < 20 && !s.asked.some((a) => a.action === 'reserve'); i += 1) await new Promise((r) => setImmediate(r));
+  model.clearMarks();
+  model.markAll(['a2']);
+  expect([...model.getState().marked]).toEqual(['a1', 'a3']);
+  // Every reservation of the run is answered as it is asked, until the run ends.
+  let answered = 0;
+  for (let i = 0; i < 50 && model.getState().uploading; i += 1) {
+    const reserves = s.asked.filter((a) => a.action === 'reserve');
+    if (reserves.length > answered) await reserves[answered++].answer(answer);
+    else await new Promise((r) => setImmediate(r));
+  }
+  expect(model.getState().uploading).toBe(false);
+  expect(model.getState().marked.size).toBe(0);
+  model.markAll(['a1', 'a2']);
+  model.clearMarks();
+  expect(model.getState().marked.size).toBe(0);
 });
 
 // Disposing the model (the session dropped at sign-out) drops every answer that comes later.

@@ -7,6 +7,7 @@ import { loadAssets } from '../library/store';
 import { toPath } from '../platform/node';
 import { CloudClient } from './cloudClient';
 import { createCloudModel, type CloudModel, type CloudOutcome } from './model';
+import { outcomeAlert } from './outcomeText';
 import { uploadCardText } from './screenText';
 import { libraryAsset, patternBytes, seedCloudFile, signedInPhone, until, type SignedInPhone } from './testing/signedInPhone';
 import type { CloudRequestFn, CloudResult } from './types';
@@ -236,11 +237,36 @@ it('downloads a picture and saves it into the library; a PDF is only downloaded'
   expect(saved).toMatchObject({ name: 'Sunset.PNG', kind: 'image', bytes: 40_000 });
   const back = await fsp.readFile(toPath(saved.uri));
   expect(createHash('sha256').update(back).digest('hex')).toBe(createHash('sha256').update(bytes).digest('hex'));
+  // The save ends with a word of its own.
+  expect(store.outcomes[1]).toEqual({ kind: 'saved', name: 'Sunset.PNG' });
+  expect(outcomeAlert(t, store.outcomes[1]).title).toBe('Saved “Sunset.PNG” to the library');
 
   await store.saveDownload(pdf);
-  expect(store.outcomes[1]).toEqual({ kind: 'downloaded', name: 'notes.pdf' });
+  expect(store.outcomes[2]).toEqual({ kind: 'downloaded', name: 'notes.pdf' });
   expect(await loadAssets()).toHaveLength(1);
   expect(store.getState().working.size).toBe(0);
+});
+
+it('shows a download\'s bytes as they come, and a declined download keeps nothing on the phone', async () => {
+  const s = await freshAccount();
+  await seedCloudFile(s.phone, s.request, 'clip.mp4', 'video/mp4', patternBytes(900_000, 3));
+  const store = storeFor(s);
+  store.start();
+  await until(() => !store.getState().loading, 'first page');
+  const seen: { name: string; done: number; total: number }[] = [];
+  const stop = store.subscribe(() => seen.push(...store.getState().downloads));
+  await store.saveDownload(store.getState().files[0]);
+  stop();
+  expect(seen[0]).toMatchObject({ name: 'clip.mp4', done: 0, total: 900_000 });
+  expect(seen.some((d) => d.done > 0 && d.done < 900_000)).toBe(true);
+  expect(store.getState().downloads).toEqual([]);
+
+  const offered = store.outcomes[0];
+  if (offered.kind !== 'downloaded' || !offered.item) throw new Error('no item offered');
+  expect((await s.phone.platform.fs.getInfo(offered.item.uri)).exists).toBe(true);
+  await store.discardDownload(offered.item);
+  expect((await s.phone.platform.fs.getInfo(offered.item.uri)).exists).toBe(false);
+  expect(await loadAssets()).toEqual([]);
 });
 
 it('deletes a file and drops it from the list without a reload', async () => {

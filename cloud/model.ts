@@ -4,6 +4,7 @@ import { createModelCore, type ModelStore } from '../model/store';
 import { createScope } from '../model/supersede';
 import { globalTimers, platform } from '../platform';
 import type { Timers } from '../platform/types';
+import { CLOUD_DOWNLOAD_FOLDER } from './constants';
 import { downloadCloudFile } from './download';
 import { cloudCategory } from './names';
 import { toggleMark } from './pickerSelection';
@@ -41,6 +42,17 @@ export interface CloudScreenState {
   upload: UploadDisplay | null;
   /** Files with a download or delete of their own under way. */
   working: ReadonlySet<string>;
+  /** The downloads under way, in the order they began, with the bytes come so far. */
+  downloads: readonly DownloadDisplay[];
+}
+
+export interface DownloadDisplay {
+  id: string;
+  name: string;
+  /** Bytes on the phone so far. */
+  done: number;
+  /** Bytes expected; 0 when unknown. */
+  total: number;
 }
 
 /** What the cloud screen is told when a piece of its work ends; the view turns each into words. */
@@ -53,6 +65,8 @@ export type CloudOutcome =
   /** A file is on the phone; `item` is set when it is a picture or a video the library can keep. */
   | { kind: 'downloaded'; name: string; item?: ImportItem }
   | { kind: 'save_failed' }
+  /** A downloaded file is in the library. */
+  | { kind: 'saved'; name: string }
   | { kind: 'delete_failed'; code?: string };
 
 export interface CloudModelDeps {
@@ -80,10 +94,15 @@ export interface CloudModel extends ModelStore<CloudScreenState, CloudOutcome> {
   closePicker(): void;
   setPickerQuery(query: string): void;
   toggleMark(id: string): void;
+  /** Marks every asset shown; the marks of others stay. */
+  markAll(ids: readonly string[]): void;
+  clearMarks(): void;
   startUpload(assets: readonly Asset[]): Promise<void>;
   cancelUpload(): void;
   saveDownload(file: CloudFile): Promise<void>;
   saveToLibrary(item: ImportItem): Promise<void>;
+  /** The person declined to keep a downloaded file: its cache copy goes. */
+  discardDownload(item: ImportItem): Promise<void>;
   deleteFile(file: CloudFile): Promise<void>;
   /** Drops everything with the session: a running upload is cancelled, late answers are dropped. */
   dispose(): void;
@@ -107,6 +126,7 @@ function initialState(): CloudScreenState {
     uploading: false,
     upload: null,
     working: new Set(),
+    downloads: [],
   };
 }
 
@@ -254,7 +274,8 @@ export function createCloudModel(deps: CloudModelDeps): CloudModel {
     } finally {
       runActive = false;
       if (!scope.closed) {
-        set({ uploading: false, upload: null });
+        // The run's files went (or failed): marks left would invite sending them again.
+        set({ uploading: false, upload: null, marked: new Set() });
         void loadPage(false);
       }
     }
@@ -268,16 +289,33 @@ export function createCloudModel(deps: CloudModelDeps): CloudModel {
     } catch {
       made = [];
     }
-    if (made.length === 0 && !scope.closed) report({ kind: 'save_failed' });
+    if (scope.closed) return;
+    if (made.length === 0) report({ kind: 'save_failed' });
+    else report({ kind: 'saved', name: made[0].name });
+  }
+
+  function setDownload(id: string, shown: DownloadDisplay | null): void {
+    const others = state().downloads.filter((d) => d.id !== id);
+    const at = state().downloads.findIndex((d) => d.id === id);
+    if (!shown) set({ downloads: others });
+    else if (at < 0) set({ downloads: [...others, shown] });
+    else set({ downloads: state().downloads.map((d) => (d.id === id ? shown : d)) });
   }
 
   async function saveDownload(file: CloudFile): Promise<void> {
     if (state().working.has(file.id) || scope.closed) return;
     const turn = scope.turn();
     setWorking(file.id, true);
+    setDownload(file.id, { id: file.id, name: file.name, done: 0, total: file.size > 0 ? file.size : 0 });
     try {
-      const got = await downloadCloudFile(request, file.id, file.name);
-      if (!turn.current()) return;
+      const got = await downloadCloudFile(request, file.id, file.name, (p) => {
+        if (turn.current()) setDownload(file.id, { id: file.id, name: file.name, done: p.done, total: p.total > 0 ? p.total : file.size });
+      });
+      if (!turn.current()) {
+        // Nobody is left to offer the file to: its cache copy goes now.
+        if (got.ok) await discardCopy(got.uri);
+        return;
+      }
       if (!got.ok) {
         report({ kind: 'download_failed', code: got.code });
         return;
@@ -291,8 +329,19 @@ export function createCloudModel(deps: CloudModelDeps): CloudModel {
       if (got.size !== undefined) item.fileSize = got.size;
       report({ kind: 'downloaded', name: got.name, item });
     } finally {
-      if (turn.current()) setWorking(file.id, false);
+      if (turn.current()) {
+        setWorking(file.id, false);
+        setDownload(file.id, null);
+      }
     }
+  }
+
+  async function discardCopy(uri: string): Promise<void> {
+    const { fs } = platform();
+    // Only a copy this model made in the cache is ever deleted here.
+    const folder = `${fs.cacheDirectory || fs.documentDirectory}${CLOUD_DOWNLOAD_FOLDER}`;
+    if (!uri.startsWith(folder) || uri.includes('/../')) return;
+    await fs.delete(uri).catch(() => undefined);
   }
 
   async function deleteFile(file: CloudFile): Promise<void> {
@@ -328,7 +377,9 @@ export function createCloudModel(deps: CloudModelDeps): CloudModel {
       return loadPage(false);
     },
     reload: () => (scope.closed ? Promise.resolve() : loadPage(false)),
-    loadMore: () => (state().cursor && !state().loadingMore && !scope.closed ? loadPage(true) : Promise.resolve()),
+    // While a first page loads, the cursor is the older query's: a later page waits for the new list.
+    loadMore: () =>
+      state().cursor && !state().loadingMore && !state().loading && !scope.closed ? loadPage(true) : Promise.resolve(),
     openPicker() {
       if (!state().uploading) set({ pickerShown: true });
     },
@@ -341,10 +392,18 @@ export function createCloudModel(deps: CloudModelDeps): CloudModel {
       if (state().uploading) return;
       set({ marked: toggleMark(state().marked, id) });
     },
+    markAll(ids) {
+      if (state().uploading) return;
+      set({ marked: new Set([...state().marked, ...ids]) });
+    },
+    clearMarks() {
+      if (!state().uploading) set({ marked: new Set() });
+    },
     startUpload,
     cancelUpload: () => uploading.cancel(),
     saveDownload,
     saveToLibrary,
+    discardDownload: (item) => discardCopy(item.uri),
     deleteFile,
     dispose() {
       scope.close();

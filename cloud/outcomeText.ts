@@ -28,6 +28,8 @@ export function outcomeAlert(t: Translate, outcome: CloudOutcome): OutcomeAlert 
       return { title: t('common.ok'), message: cloudErrorText(t, outcome.code) };
     case 'save_failed':
       return { title: t('common.ok'), message: t('cloud.saveToLibraryFailed') };
+    case 'saved':
+      return { title: t('cloud.savedToLibrary', { name: outcome.name }) };
     case 'downloaded': {
       const shown: OutcomeAlert = { title: t('cloud.downloadDone', { name: outcome.name }) };
       if (outcome.item) shown.offerSave = outcome.item;

@@ -1,3 +1,4 @@
+import { formatSizeOf } from '../i18n/formatSize';
 import type { Translate } from '../i18n/translate';
 import { i18nKeyForCloudCode } from './codes';
 import { categoryLabelKey, cloudCategory } from './names';
@@ -73,4 +74,9 @@ export function uploadCardText(t: Translate, display: UploadDisplay): string {
     default:
       return queue + t('cloud.uploadState.reserving');
   }
+}
+
+/** "Downloading “clip.mp4” · 1.2 MB of 5 MB". */
+export function downloadLine(t: Translate, d: { name: string; done: number; total: number }, locale: string): string {
+  return t('cloud.downloading', { name: d.name, bytes: formatSizeOf(t, d.done, d.total, locale) });
 }

@@ -141,3 +141,26 @@ it('changes the user name and the header shows it; ends another browser’s sess
   await shots(page, 'sessions-ended-zh');
   void elsewhere;
 });
+
+it('a browser signed out from another lands on the sign-in screen with why and its user name, and signs in again', async () => {
+  const account = await e2e.account();
+  const { page: elsewhere, allowConsole } = await e2e.open({ locale: 'en-US' });
+  // The ended sign-in's refused requests.
+  allowConsole(/status of 401/);
+  await signIn(elsewhere, account);
+  await acceptRisk(elsewhere);
+  const page = await signedIn(account);
+  await openAccount(page, /^Devices/);
+  await page.getByRole('link', { name: /, Sign out this device$/ }).click();
+  await page.getByText('Only this device is signed in.').waitFor();
+
+  // The other browser finds out at its next request to the services.
+  await elsewhere.getByRole('tab', { name: 'Cloud' }).or(elsewhere.getByRole('button', { name: 'Cloud', exact: true })).last().click();
+  await elsewhere.getByTestId('SignInEnded').getByText('This device was signed out. Sign in again.').waitFor();
+  expect(await elsewhere.getByTestId('MainTabs').count()).toBe(0);
+  expect(await elsewhere.getByPlaceholder('Username').inputValue()).toBe(account.username);
+  await shots(elsewhere, 'signed-out-elsewhere-en');
+  await elsewhere.getByPlaceholder('Password').fill(account.password);
+  await signIn(elsewhere, account);
+  await elsewhere.getByRole('heading', { name: 'Library' }).waitFor();
+});

@@ -1,3 +1,5 @@
+import type { Translate } from './translate';
+
 const UNITS = ['B', 'KB', 'MB', 'GB'] as const;
 const STEP = 1000;
 
@@ -17,4 +19,9 @@ export function formatSize(bytes: number, locale: string): string {
   const decimals = unit === 0 || value >= 100 ? 0 : 1;
   const text = new Intl.NumberFormat(locale === 'zh' ? 'zh-CN' : 'en-US', { maximumFractionDigits: decimals }).format(value);
   return `${text} ${UNITS[unit]}`;
+}
+
+/** "1.2 MB of 5 MB", or the bytes alone while the whole is unknown (0). */
+export function formatSizeOf(t: Translate, done: number, total: number, locale: string): string {
+  return total > 0 ? t('common.bytesOf', { done: formatSize(Math.min(done, total), locale), total: formatSize(total, locale) }) : formatSize(done, locale);
 }

@@ -1,11 +1,11 @@
 import * as store from './store';
-import type { Asset, Group, ImportItem } from './types';
+import type { Asset, Group, ImportItem, ImportProgressFn } from './types';
 
 /** The library store's reads and changes. */
 export interface LibraryOps {
   loadAssets(): Promise<Asset[]>;
   loadGroups(): Promise<Group[]>;
-  importFromUris(items: readonly ImportItem[]): Promise<Asset[]>;
+  importFromUris(items: readonly ImportItem[], onProgress?: ImportProgressFn): Promise<Asset[]>;
   removeAsset(id: string): Promise<void>;
   setAssetGroups(id: string, groupIds: readonly string[]): Promise<void>;
   createGroup(name: string): Promise<Group>;
@@ -17,8 +17,6 @@ export interface LibraryOps {
 export interface Library extends LibraryOps {
   /** Called after every change, also a failed one (it may have written part of its work). */
   onChange(listener: () => void): () => void;
-  /** Tells the listeners of a change made past this object (the transfer engine's own imports). */
-  changed(): void;
 }
 
 export function createLibrary(overrides: Partial<LibraryOps> = {}): Library {
@@ -59,6 +57,5 @@ export function createLibrary(overrides: Partial<LibraryOps> = {}): Library {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    changed,
   };
 }

@@ -2,7 +2,7 @@ import { platform } from '../platform';
 import { cleanName, extFrom, guessKind, nameForKind, normalizeMime } from './names';
 import { storedPictureSize } from './pictureSize';
 import { createSerialQueue } from './queue';
-import type { Asset, Group, ImportItem } from './types';
+import type { Asset, Group, ImportItem, ImportProgress, ImportProgressFn } from './types';
 
 export { normalizeMime } from './names';
 
@@ -183,20 +183,36 @@ async function importOne(item: ImportItem, dir: string): Promise<Asset | null> {
   return asset;
 }
 
+/** The size the caller gave, else the one the source file reports, else 0. */
+async function sourceSize(item: ImportItem): Promise<number> {
+  const given = item.fileSize;
+  if (typeof given === 'number' && Number.isSafeInteger(given) && given > 0) return given;
+  return (await probedSize(item.uri)) ?? 0;
+}
+
 /**
  * Copies each file into the library and records it. Files that cannot be copied are left out;
- * the result is the new records in input order (empty when none could be copied).
+ * the result is the new records in input order (empty when none could be copied). `onProgress`
+ * hears how far the copies are before the first and after each one.
  */
-export async function importFromUris(items: readonly ImportItem[]): Promise<Asset[]> {
+export async function importFromUris(items: readonly ImportItem[], onProgress?: ImportProgressFn): Promise<Asset[]> {
   // A malformed item fails the whole import before anything is copied or written.
   checkItems(items);
   await ensureDir();
   const dir = assetsDir();
   const made: Asset[] = [];
+  const sizes = onProgress ? await Promise.all(items.map(sourceSize)) : [];
+  const progress: ImportProgress = { done: 0, total: items.length, bytesDone: 0, bytesTotal: sizes.reduce((a, b) => a + b, 0) };
+  onProgress?.({ ...progress });
   // The copies run outside the queue, so a long import does not hold up other changes.
-  for (const item of items) {
+  for (const [i, item] of items.entries()) {
     const asset = await importOne(item, dir);
     if (asset) made.push(asset);
+    if (onProgress) {
+      progress.done += 1;
+      progress.bytesDone += sizes[i];
+      onProgress({ ...progress });
+    }
   }
   if (made.length === 0) return [];
   await changes.run(async () => {

@@ -23,3 +23,13 @@ export interface Group {
 
 /** One file handed to the library's import: what the pickers give, or a downloaded or received file. */
 export type ImportItem = PickedFile;
+
+/** How far an import is: files handled of all, and their bytes (as far as they are known). */
+export interface ImportProgress {
+  done: number;
+  total: number;
+  bytesDone: number;
+  bytesTotal: number;
+}
+
+export type ImportProgressFn = (progress: ImportProgress) => void;

@@ -2,7 +2,7 @@ import { installTestPlatform } from '../platform/node/testing';
 import { createLibrary, type LibraryOps } from './library';
 import { loadAssets, saveAssets } from './store';
 import { asset } from './testing/fixtures';
-import { createViewerModel, type ViewerOutcome } from './viewerModel';
+import { assetAtStep, createViewerModel, placeIn, type ViewerOutcome } from './viewerModel';
 
 // The viewer's model over the real library store, in plain Node.
 
@@ -68,4 +68,26 @@ it.each<[string, Partial<LibraryOps>, ViewerOutcome[], boolean]>([
   expect(s.model.getState().removing).toBe(false);
   expect(s.outcomes).toEqual(outcomes.map((o) => ({ ...o, id: s.a.id })));
   expect((await s.groupsNow()) !== undefined).toBe(kept);
+});
+
+describe('moving through the filter the viewer was opened from', () => {
+  const held = new Map(['a', 'b', 'c', 'd'].map((id) => [id, asset({ id, name: `${id}.png` })]));
+  it.each<[string, string[], string, 1 | -1, string | null]>([
+    ['the next one', ['a', 'b', 'c'], 'a', 1, 'b'],
+    ['the previous one', ['a', 'b', 'c'], 'c', -1, 'b'],
+    ['nothing after the last', ['a', 'b', 'c'], 'c', 1, null],
+    ['nothing before the first', ['a', 'b', 'c'], 'a', -1, null],
+    ['past an asset removed meanwhile', ['a', 'gone', 'c'], 'a', 1, 'c'],
+    ['the first when the open one left the filter', ['b', 'c'], 'a', 1, 'b'],
+    ['the last when the open one left the filter', ['b', 'c'], 'a', -1, 'c'],
+    ['nothing when the open one is alone', ['a'], 'a', 1, null],
+  ])('%s', (_name, sequence, id, step, expected) => {
+    expect(assetAtStep(sequence, held, id, step)?.id ?? null).toBe(expected);
+  });
+
+  it('tells the place of the open one among those still held', () => {
+    expect(placeIn(['a', 'gone', 'c', 'd'], held, 'c')).toEqual({ n: 2, total: 3 });
+    expect(placeIn(['a'], held, 'a')).toBeNull();
+    expect(placeIn(['b', 'c'], held, 'a')).toBeNull();
+  });
 });

@@ -1,4 +1,5 @@
 import { createModelCore, type ModelStore } from '../model/store';
+import type { Asset } from './types';
 import { toggledGroups } from './viewerText';
 
 export interface ViewerState {
@@ -55,4 +56,24 @@ export function createViewerModel(deps: ViewerModelDeps): ViewerModel {
       core.report({ type: 'removed', id });
     },
   };
+}
+
+/**
+ * The asset `step` places from `id` in `sequence` (the ids of the filter the viewer was opened
+ * from), passing over ids the library no longer holds; null at either end. An id that left the
+ * sequence moves to its first (or last) asset.
+ */
+export function assetAtStep(sequence: readonly string[], held: ReadonlyMap<string, Asset>, id: string, step: 1 | -1): Asset | null {
+  const present = sequence.filter((s) => held.has(s));
+  const at = present.indexOf(id);
+  const next = at < 0 ? (step === 1 ? 0 : present.length - 1) : at + step;
+  if (next < 0 || next >= present.length || present[next] === id) return null;
+  return held.get(present[next]) ?? null;
+}
+
+/** Where the open asset stands in its sequence: its place from 1 and how many there are, or null when alone. */
+export function placeIn(sequence: readonly string[], held: ReadonlyMap<string, Asset>, id: string): { n: number; total: number } | null {
+  const present = sequence.filter((s) => held.has(s));
+  const at = present.indexOf(id);
+  return at < 0 || present.length < 2 ? null : { n: at + 1, total: present.length };
 }

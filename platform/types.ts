@@ -145,6 +145,8 @@ export interface Locale {
 }
 
 export interface DeviceInfo {
+  /** What the app runs on: the Android app, or the web build in a browser. */
+  readonly system: 'android' | 'web';
   /** The Android ID this app is given; rejects or yields null where there is none. */
   getAndroidId(): Promise<string | null>;
   /** The build's application identifier (package name). */

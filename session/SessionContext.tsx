@@ -28,10 +28,6 @@ export const NO_ACCOUNT: SessionAccount = {
   listSessions: unauthorized,
   revokeSession: unauthorized,
   revokeOthers: unauthorized,
+  nameDevice: unauthorized,
   logout: unauthorized,
 };
-
-/** The signed-in session's account client, or one that answers "unauthorized" to everything. */
-export function useSessionAccount(): SessionAccount {
-  return useContext(SessionContext)?.account ?? NO_ACCOUNT;
-}

@@ -1,2 +1,2 @@
-export { NO_ACCOUNT, SessionProvider, useSession, useSessionAccount, useSessionOrNull } from './SessionContext';
+export { NO_ACCOUNT, SessionProvider, useSession, useSessionOrNull } from './SessionContext';
 export type { Session, SessionAccount, SignInAccount } from './types';

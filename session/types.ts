@@ -12,6 +12,7 @@ export interface SessionAccount {
   listSessions: AccountClient['listSessions'];
   revokeSession: AccountClient['revokeSession'];
   revokeOthers: AccountClient['revokeOthers'];
+  nameDevice: AccountClient['nameDevice'];
   /** Ends this sign-in at the service; its answer does not decide. */
   logout(): Promise<unknown>;
 }

@@ -1,7 +1,7 @@
 import type { LoginOptions } from '../account/accountClient';
 import type { AccountAuthResult, AccountRecord, AccountResult } from '../account/types';
 import type { LocaleChoice } from '../i18n/translate';
-import type { Asset, Group, ImportItem } from '../library/types';
+import type { Asset, Group, ImportItem, ImportProgressFn } from '../library/types';
 import type { Session } from '../session/types';
 import type { ThemeColors } from '../theme/colors';
 import type { Settings } from './settingsStore';
@@ -15,6 +15,13 @@ export interface AuthState {
 
 export type AccountStatus = 'idle' | 'loading' | 'ready' | 'unavailable' | 'error';
 
+/** Why the last sign-in ended without the person signing out, and whose it was. */
+export interface EndedSignIn {
+  reason: 'revoked' | 'expired';
+  /** The user name to sign in with again; empty when it is not known. */
+  username: string;
+}
+
 export type ThemeMode = 'light' | 'dark' | 'system';
 export type LocalePref = LocaleChoice;
 /** A stored preference: one of the choices, or whatever an older or newer build left there. */
@@ -23,7 +30,7 @@ export type StoredPref<T extends string> = T | (string & {});
 /** Operations that change the library or the sign-in and bring the held values up to date themselves. */
 export interface ScreenOperations {
   /** Imports and reloads the library; yields the new assets (empty when nothing could be saved). */
-  importAssets(items: readonly ImportItem[]): Promise<Asset[]>;
+  importAssets(items: readonly ImportItem[], onProgress?: ImportProgressFn): Promise<Asset[]>;
   removeAsset(id: string): Promise<void>;
   setAssetGroups(id: string, groupIds: readonly string[]): Promise<void>;
   createGroup(name: string): Promise<Group>;
@@ -62,6 +69,10 @@ export interface AppState extends ScreenOperations {
   setAccount(record: AccountRecord | null): void;
   refreshAccount(): Promise<void>;
   signOut(): Promise<void>;
+  /** Set when the account service ended the sign-in (signed out elsewhere, expired); cleared by the next sign-in. */
+  endedSignIn: EndedSignIn | null;
+  /** The product's web site as the services name it; none until they do. */
+  site: string | null;
   colors: ThemeColors;
   /** The services of the sign-in in effect; none while signed out. */
   session: Session | null;

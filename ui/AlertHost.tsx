@@ -1,25 +1,41 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, useColorScheme, View } from 'react-native';
 
-import { platform, type InAppAlerts, type PendingAlert } from '../platform';
-import { isInAppAlerts } from '../platform/web/alertQueue';
 import { brand, colorsFor, elevation, radius, space } from '../theme';
+import { AppText } from './Text';
 import { useFocusReturn } from './Sheet';
+
+/** An alert waiting to be drawn, with its buttons in order. */
+export interface QueuedAlert {
+  id: number;
+  title: string;
+  message?: string;
+  buttons: readonly { text: string; style?: 'default' | 'cancel' | 'destructive' }[];
+}
+
+/** The alerts the app draws itself, shown one at a time. */
+export interface AlertQueue {
+  current(): QueuedAlert | null;
+  /** Closes the alert and runs the pressed button's action. */
+  press(id: number, buttonIndex: number): void;
+  subscribe(listener: () => void): () => void;
+}
 
 const noAlerts = () => () => undefined;
 
-function useCurrentAlert(queue: InAppAlerts | null): PendingAlert | null {
+function useCurrentAlert(queue: AlertQueue | null): QueuedAlert | null {
   const subscribe = useCallback((l: () => void) => (queue ? queue.subscribe(l) : noAlerts()), [queue]);
   return useSyncExternalStore(subscribe, () => queue?.current() ?? null);
 }
 
-/**
- * Draws the platform's alerts where the app must draw them itself (the web); renders nothing
- * where the system shows them. Mounted once at the root.
- */
-export function AlertHost({ dark }: { dark?: boolean }) {
-  const alerts = platform().alerts;
-  const queue = isInAppAlerts(alerts) ? alerts : null;
+export interface AlertHostProps {
+  /** The alerts to draw; null where the system shows them (nothing is drawn then). */
+  queue: AlertQueue | null;
+  dark?: boolean;
+}
+
+/** Draws the queue's alerts one at a time. Mounted once at the root. */
+export function AlertHost({ queue, dark }: AlertHostProps) {
   const shown = useCurrentAlert(queue);
   const scheme = useColorScheme();
   useFocusReturn(Boolean(queue && shown));
@@ -35,10 +51,17 @@ export function AlertHost({ dark }: { dark?: boolean }) {
           aria-label={shown.title}
           style={[styles.box, elevation.modal, { backgroundColor: colors.elevated, borderColor: colors.line }]}
         >
-          <Text role="heading" style={[styles.title, { color: colors.text }]}>
+          <AppText role="heading" variant="heading" color={colors.text} style={styles.title}>
             {shown.title}
-          </Text>
-          {shown.message ? <Text style={[styles.message, { color: colors.text2 }]}>{shown.message}</Text> : null}
+          </AppText>
+          {shown.message ? (
+            // A long message on a small or zoomed window scrolls; the buttons stay in reach below it.
+            <ScrollView style={styles.messageScroll}>
+              <AppText color={colors.text2} style={styles.message}>
+                {shown.message}
+              </AppText>
+            </ScrollView>
+          ) : null}
           <View style={styles.buttons}>
             {shown.buttons.map((b, i) => (
               <Pressable
@@ -48,15 +71,12 @@ export function AlertHost({ dark }: { dark?: boolean }) {
                 onPress={() => queue.press(shown.id, i)}
                 style={({ pressed }) => [styles.button, pressed && { backgroundColor: colors.hover }]}
               >
-                <Text
-                  style={[
-                    styles.buttonText,
-                    { color: b.style === 'destructive' ? brand.accent : b.style === 'cancel' ? colors.text2 : colors.text },
-                    b.style !== 'cancel' && styles.strong,
-                  ]}
+                <AppText
+                  color={b.style === 'destructive' ? brand.accent : b.style === 'cancel' ? colors.text2 : colors.text}
+                  style={[styles.buttonText, b.style !== 'cancel' && styles.strong]}
                 >
                   {b.text}
-                </Text>
+                </AppText>
               </Pressable>
             ))}
           </View>
@@ -67,10 +87,11 @@ export function AlertHost({ dark }: { dark?: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
-  box: { width: '100%', maxWidth: 360, borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth, padding: space.xl, gap: space.sm },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.lg },
+  box: { width: '100%', maxWidth: 360, maxHeight: '100%', borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth, padding: space.xl, gap: space.sm },
   title: { fontSize: 17, fontWeight: '700' },
   message: { fontSize: 15, lineHeight: 21 },
+  messageScroll: { flexGrow: 0, flexShrink: 1 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: space.xs, marginTop: space.sm },
   button: { minHeight: 44, minWidth: 64, paddingHorizontal: space.md, borderRadius: radius.sm, alignItems: 'center', justifyContent: 'center' },
   buttonText: { fontSize: 15 },

@@ -1,9 +1,11 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { brand, fixed, radius, space, useAccent, useColors } from '../theme';
+import { brand, elevation, fixed, radius, space, useAccent, useColors } from '../theme';
+import { useScaledText } from './Text';
 
-export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger' | 'quiet';
+/** `raised`: the primary look as a lifted pill, for a screen's one main action in its header. */
+export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger' | 'quiet' | 'raised';
 
 export interface ButtonProps {
   label: string;
@@ -37,9 +39,11 @@ export function Button({ label, onPress, variant = 'primary', disabled, busy, ac
     ghost: { bg: 'transparent', fg: accent, border: 'transparent' },
     danger: { bg: colors.dangerBg, fg: accent, border: brand.accentLine },
     quiet: { bg: colors.surface2, fg: colors.text, border: colors.surface2 },
+    raised: { bg: brand.accent, fg: fixed.onAccent, border: brand.accent },
   };
   const small = size === 'small';
   const { bg, fg, border } = look[variant];
+  const labelStyle = useScaledText([styles.label, small && styles.smallLabel, { color: fg }]);
   return (
     <Pressable
       testID={testID}
@@ -52,6 +56,7 @@ export function Button({ label, onPress, variant = 'primary', disabled, busy, ac
       style={({ pressed }) => [
         styles.base,
         small && styles.small,
+        variant === 'raised' && styles.raised,
         { backgroundColor: bg, borderColor: border, opacity: disabled ? 0.45 : pressed ? 0.8 : 1 },
         style,
       ]}
@@ -61,7 +66,7 @@ export function Button({ label, onPress, variant = 'primary', disabled, busy, ac
       ) : (
         <View style={styles.content}>
           {icon}
-          <Text maxFontSizeMultiplier={2} numberOfLines={small ? 1 : undefined} style={[styles.label, small && styles.smallLabel, { color: fg }]}>
+          <Text maxFontSizeMultiplier={2} numberOfLines={small ? 1 : undefined} style={labelStyle}>
             {label}
           </Text>
         </View>
@@ -82,6 +87,7 @@ export interface LinkButtonProps {
 /** A text link with a 44-point touch target. */
 export function LinkButton({ label, onPress, disabled, color, accessibilityLabel, testID }: LinkButtonProps) {
   const accent = useAccent();
+  const textStyle = useScaledText([styles.linkText, { color: color ?? accent }]);
   return (
     <Pressable
       testID={testID}
@@ -93,7 +99,7 @@ export function LinkButton({ label, onPress, disabled, color, accessibilityLabel
       hitSlop={4}
       style={({ pressed }) => [styles.link, { opacity: disabled ? 0.45 : pressed ? 0.7 : 1 }]}
     >
-      <Text maxFontSizeMultiplier={2} style={[styles.linkText, { color: color ?? accent }]}>
+      <Text maxFontSizeMultiplier={2} style={textStyle}>
         {label}
       </Text>
     </Pressable>
@@ -111,6 +117,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   small: { minHeight: 44, paddingHorizontal: space.sm, paddingVertical: space.xs },
+  raised: { borderRadius: radius.pill, paddingHorizontal: space.md, ...elevation.fab },
   smallLabel: { fontSize: 14, fontWeight: '600' },
   content: { flexDirection: 'row', alignItems: 'center', gap: space.sm, flexShrink: 1 },
   label: { fontSize: 16, fontWeight: '700', textAlign: 'center', flexShrink: 1 },

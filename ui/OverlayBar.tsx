@@ -14,12 +14,15 @@ export interface OverlayBarProps {
   color?: string;
   /** Lines the title may take before it is cut; 1 unless said. */
   titleLines?: number;
+  /** A hairline under the bar, where the page below scrolls on the same background. */
+  divider?: boolean;
 }
 
 /** The top bar of a full-screen page: a control at each side and the title centred between them. */
-export function OverlayBar({ title, start, end, color, titleLines = 1 }: OverlayBarProps) {
+export function OverlayBar({ title, start, end, color, titleLines = 1, divider }: OverlayBarProps) {
+  const colors = useColors();
   return (
-    <View style={styles.bar}>
+    <View style={[styles.bar, divider && { borderBottomWidth: StyleSheet.hairlineWidth, borderColor: colors.line }]}>
       <View style={styles.side}>{start}</View>
       <AppText
         variant="heading"

@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { startServiceProcess, type RunningService } from '../../contract/serviceProcess';
+import { platform } from '../../platform';
 import { installTestPlatform } from '../../platform/node/testing';
 import { ScreenHeader } from '../../ui';
 import { renderScreen, type RenderedScreen, type ScreenOptions } from '../../app/testing/renderScreen';
@@ -128,7 +129,7 @@ describe('the avatar', () => {
     }
   });
 
-  it('a picked image without a type becomes a JPEG data URL; a refused permission is unreadable; a cancel says nothing', async () => {
+  it('a picked image without a type becomes a JPEG data URL; a refused or failing permission says so; a cancel says nothing', async () => {
     const name = await freshUser();
     const r = await signedInHeader(name);
     openFromMenu('Profile');
@@ -137,8 +138,16 @@ describe('the avatar', () => {
     await waitFor(() => expect(screen.queryByTestId('AccountError')).toBeNull());
     r.test.control.ui.mediaPermission = false;
     fireEvent.press(screen.getByRole('link', { name: 'Change avatar' }));
-    expect(await screen.findByText('Couldn’t read that image. Try another photo.')).toBeTruthy();
+    const noAccess = 'Narvo may not open your photos. Allow access to photos in the system settings and try again.';
+    expect(await screen.findByText(noAccess)).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'Security' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
+    expect(screen.queryByText(noAccess)).toBeNull();
     r.test.control.ui.mediaPermission = true;
+    const asking = jest.spyOn(platform().pickers, 'requestMediaPermission').mockRejectedValueOnce(new Error('permission_service_gone'));
+    fireEvent.press(screen.getByRole('link', { name: 'Change avatar' }));
+    expect(await screen.findByText(noAccess)).toBeTruthy();
+    asking.mockRestore();
     r.test.control.ui.nextAvatar.push({ canceled: false, avatar: { uri: 'file:///a', base64: 'QUJD' } });
     fireEvent.press(screen.getByRole('button', { name: 'Change avatar' }));
     await waitFor(() => expect(screen.getByTestId('AvatarImage').props.source).toEqual([expect.objectContaining({ uri: 'data:image/jpeg;base64,QUJD' })]));
@@ -152,6 +161,9 @@ it('lists the devices with this one marked, ends another one, and then only this
   openFromMenu(/^Devices/);
   const other = await screen.findByRole('link', { name: 'Acme Tablet 0, Sign out this device' }, { timeout: 30_000 });
   expect(screen.getByText(/This device/)).toBeTruthy();
+  // Each row tells what the device is and when it signed in and was last seen, to the minute.
+  expect(screen.getAllByText('Android app · version 1.0.7')).toHaveLength(2);
+  expect(screen.getAllByText(/^Signed in \d{1,2} \w{3}, \d\d:\d\d · last seen Just now$/)).toHaveLength(2);
   expect(screen.getByText(/Signed in 2\/3/)).toBeTruthy();
   fireEvent.press(other);
   await waitFor(() => expect(screen.queryByText(/Acme Tablet 0/)).toBeNull(), { timeout: 30_000 });
@@ -185,4 +197,44 @@ it('without an account shows the reason and a reload button', async () => {
   const calls = fetchAccountMe.mock.calls.length;
   fireEvent.press(screen.getByRole('button', { name: 'Reload' }));
   await waitFor(() => expect(fetchAccountMe.mock.calls.length).toBe(calls + 1));
+});
+
+it('names this device: the list shows the name, and it stays for the next sign-in and the device limit', async () => {
+  const name = await freshUser(2);
+  await signedInHeader(name);
+  openFromMenu(/^Devices/);
+  await screen.findByRole('link', { name: /Sign out this phone/ }, { timeout: 30_000 });
+  expect(screen.getByRole('button', { name: 'Save name' })).toBeDisabled();
+  fireEvent.changeText(screen.getByLabelText('Name of this device'), 'Kitchen phone');
+  fireEvent.press(screen.getByRole('button', { name: 'Save name' }));
+  expect(await screen.findByText('Name saved', {}, { timeout: 30_000 })).toBeTruthy();
+  expect(screen.getByRole('link', { name: 'Kitchen phone, Sign out this phone' })).toBeTruthy();
+  // The name the phone reports stays beside the given one.
+  expect(screen.getByText('google Pixel 8 · Android app · version 1.0.7')).toBeTruthy();
+
+  installTestPlatform({ ca: service.caPem, device: { androidId: `${name}-fourth`, modelName: 'Tablet 9' } });
+  const refused = await client().login(name, PASSWORD);
+  expect(refused).toMatchObject({ ok: false, code: 'session_limit' });
+  expect(refused.ok ? [] : refused.sessions?.map((s) => s.label)).toContain('Kitchen phone');
+});
+
+it('the menu\'s device count follows a sign-in elsewhere', async () => {
+  const name = await freshUser();
+  await signedInHeader(name);
+  fireEvent.press(screen.getByTestId('AccountAvatarButton'));
+  expect(within(screen.getByTestId('AccountMenu')).getByText('1/3')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+  let token: string | null = null;
+  const elsewhere = new AccountClient({
+    servers: [service.url],
+    getAuth: async () => ({ token, deviceId: 'browser-elsewhere-01' }),
+    persistToken: async (t) => {
+      token = t;
+    },
+  });
+  expect(await elsewhere.login(name, PASSWORD)).toMatchObject({ ok: true });
+  fireEvent.press(screen.getByTestId('AccountAvatarButton'));
+  // The count held shows at once, and the new one when it comes.
+  expect(within(screen.getByTestId('AccountMenu')).getByText('1/3')).toBeTruthy();
+  expect(await within(screen.getByTestId('AccountMenu')).findByText('2/3', {}, { timeout: 30_000 })).toBeTruthy();
 });

@@ -3,10 +3,10 @@ import { KeyboardAvoidingView, Platform as RNPlatform, ScrollView, StyleSheet, V
 
 import { useAppState, useAppStore } from '../../state';
 import { useT } from '../../i18n';
-import { useSessionAccount } from '../../session';
+import { NO_ACCOUNT, useSessionOrNull } from '../../session';
 import { platform } from '../../platform';
 import { brand, space, useColors } from '../../theme';
-import { AppText, Button, LinkButton, Overlay, Segmented } from '../../ui';
+import { AppText, Button, LinkButton, Overlay, OverlayBar, Segmented } from '../../ui';
 import { i18nKeyForAccountCode } from '../accountCodes';
 import type { AccountTab } from '../accountMenu';
 import { passwordMismatch } from '../accountSettings';
@@ -31,12 +31,13 @@ const TABS: readonly { tab: AccountTab; key: 'acct.tabProfile' | 'acct.tabSecuri
 /** The screen's model over the session's account client and the app's account record. */
 function useAccountSettingsModel(): [AccountSettingsState, AccountSettingsModel] {
   const store = useAppStore();
-  const client = useSessionAccount();
-  // A new session's client gets a new model: nothing of the last sign-in carries over.
+  const session = useSessionOrNull();
+  // A new session gets a new model: nothing of the last sign-in carries over. Signed out (the
+  // header drawn before the sign-in screen comes), every account call answers "unauthorized".
   const model = useMemo(
     () =>
       createAccountSettingsModel({
-        account: client,
+        account: session?.account ?? NO_ACCOUNT,
         record: {
           get: () => store.getState().account,
           set: (record) => store.getState().setAccount(record),
@@ -44,7 +45,7 @@ function useAccountSettingsModel(): [AccountSettingsState, AccountSettingsModel]
         },
         signOut: () => store.getState().signOut(),
       }),
-    [client, store],
+    [session, store],
   );
   useLayoutEffect(() => model.attach(), [model]);
   return [useSyncExternalStore(model.subscribe, model.getState, model.getState), model];
@@ -59,7 +60,7 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
   const accountCode = useAppState((s) => s.accountCode);
   const refreshAccount = useAppState((s) => s.refreshAccount);
   const [state, model] = useAccountSettingsModel();
-  const { tab, username, question, avatar, password, confirmation, answer, busy, notice, error, sessions, loading, pending } = state;
+  const { tab, username, question, avatar, password, confirmation, answer, busy, notice, error, sessions, loading, pending, deviceLabel } = state;
 
   useLayoutEffect(() => model.present(visible, initialTab), [model, visible, initialTab]);
 
@@ -79,13 +80,12 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
 
   return (
     <Overlay visible={visible} onBack={onClose} testID="AccountSettingsScreen">
-      <View style={[styles.header, { borderColor: colors.line }]}>
-        <LinkButton label={`‹ ${t('common.close')}`} accessibilityLabel={t('common.close')} onPress={onClose} color={colors.text} />
-        <AppText variant="heading" accessibilityRole="header" style={styles.title} numberOfLines={2}>
-          {t('acct.settingsTitle')}
-        </AppText>
-        <View style={styles.headerSide} />
-      </View>
+      <OverlayBar
+        title={t('acct.settingsTitle')}
+        titleLines={2}
+        divider
+        start={<LinkButton label={`‹ ${t('common.close')}`} accessibilityLabel={t('common.close')} onPress={onClose} color={colors.text} />}
+      />
       <KeyboardAvoidingView style={styles.fill} behavior={RNPlatform.OS === 'ios' ? 'padding' : 'height'}>
         <ScrollView style={styles.fill} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           {statusPanel ? (
@@ -135,6 +135,9 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
                   sessions={sessions}
                   loading={loading}
                   pending={pending}
+                  deviceLabel={deviceLabel}
+                  onDeviceLabel={model.setDeviceLabel}
+                  onSaveDeviceLabel={() => void model.saveDeviceLabel()}
                   onRevoke={(s) => (s.current ? confirmSignOut() : void model.revokeSession(s.id))}
                   onRevokeOthers={() => void model.revokeOthers()}
                 />
@@ -171,15 +174,6 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: space.sm,
-    minHeight: 52,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  title: { flex: 1, textAlign: 'center' },
-  headerSide: { minWidth: 72 },
   content: { padding: space.lg, gap: space.lg },
   panel: { gap: space.md, paddingVertical: space.xl },
   bold: { fontWeight: '700' },

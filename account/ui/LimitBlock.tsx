@@ -1,8 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useT } from '../../i18n';
+import { useI18n } from '../../i18n';
+import { platform } from '../../platform';
 import { radius, space, useAccent, useColors } from '../../theme';
 import { AppText, Row } from '../../ui';
+import { sessionLines } from '../sessionText';
 import type { SessionRecord } from '../types';
 
 export interface LimitBlockProps {
@@ -13,27 +15,33 @@ export interface LimitBlockProps {
 
 /** The account's signed-in devices at its limit; a tap signs that one out and this phone in. */
 export function LimitBlock({ sessions, busy, onReplace }: LimitBlockProps) {
-  const t = useT();
+  const { t, locale } = useI18n();
+  const view = { nowMs: platform().timers.now(), locale };
   const accent = useAccent();
   const colors = useColors();
   return (
     <View testID="LimitBlock" style={[styles.block, { borderColor: colors.line, backgroundColor: colors.surface }]}>
       <AppText variant="heading">{t('acct.limitTitle')}</AppText>
       <AppText variant="muted">{t('acct.limitBody')}</AppText>
-      {sessions.map((s) => (
-        <Row
-          key={s.id}
-          title={s.deviceName}
-          disabled={busy}
-          onPress={() => onReplace(s)}
-          accessibilityLabel={`${s.deviceName}, ${t('acct.kickAndEnter')}`}
-          right={
-            <AppText variant="label" color={accent}>
-              {t('acct.kickAndEnter')}
-            </AppText>
-          }
-        />
-      ))}
+      {sessions.map((s) => {
+        const lines = sessionLines(t, s, view);
+        const subtitle = [lines.detail, lines.times].filter((x) => x !== '').join('\n');
+        return (
+          <Row
+            key={s.id}
+            title={lines.title}
+            subtitle={subtitle}
+            disabled={busy}
+            onPress={() => onReplace(s)}
+            accessibilityLabel={`${lines.title}, ${[lines.detail, lines.times].filter((x) => x !== '').join(', ')}, ${t('acct.kickAndEnter')}`}
+            right={
+              <AppText variant="label" color={accent}>
+                {t('acct.kickAndEnter')}
+              </AppText>
+            }
+          />
+        );
+      })}
     </View>
   );
 }

@@ -2,8 +2,8 @@ import { useState, useSyncExternalStore } from 'react';
 import { Image, KeyboardAvoidingView, Platform as RNPlatform, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { SITE_URL, siteHost } from '../../build/constants';
-import { useAppStore } from '../../state';
+import { siteHost } from '../../build/constants';
+import { useAppState, useAppStore } from '../../state';
 import { useT, type TextKey } from '../../i18n';
 import { platform } from '../../platform';
 import { LegalModal } from '../../settings/ui/LegalModal';
@@ -22,7 +22,11 @@ function useSignInModel(): [SignInState, SignInModel] {
   const store = useAppStore();
   const [model] = useState(() => {
     const s = store.getState();
-    return createSignInModel({ signIn: s.signIn, resetPassword: s.resetPassword, securityQuestion: s.securityQuestion });
+    // After the service ended the sign-in, the same person signs in again: their name is filled in.
+    return createSignInModel(
+      { signIn: s.signIn, resetPassword: s.resetPassword, securityQuestion: s.securityQuestion },
+      { username: s.endedSignIn?.username },
+    );
   });
   return [useSyncExternalStore(model.subscribe, model.getState, model.getState), model];
 }
@@ -33,6 +37,8 @@ export function SignInScreen() {
   const colors = useColors();
   const insets = useSafeAreaInsets();
   const [state, model] = useSignInModel();
+  const ended = useAppState((s) => s.endedSignIn);
+  const site = useAppState((s) => s.site);
   const { mode, step, username, password, confirmation, question, answer, agreed, busy, error, limitList, openDoc } = state;
   const submittable = model.canSubmit();
 
@@ -59,6 +65,15 @@ export function SignInScreen() {
             {t(mode === 'login' ? 'acct.loginTitle' : 'acct.forgotTitle')}
           </AppText>
           <AppText variant="muted">{t(mode === 'login' ? 'acct.loginSub' : 'acct.forgotSub')}</AppText>
+          {ended && mode === 'login' && !error ? (
+            <View
+              testID="SignInEnded"
+              accessibilityLiveRegion="polite"
+              style={[styles.errorBox, { backgroundColor: colors.dangerBg, borderColor: colors.line }]}
+            >
+              <AppText style={styles.bold}>{t(ended.reason === 'revoked' ? 'acct.endedRevoked' : 'acct.endedExpired')}</AppText>
+            </View>
+          ) : null}
 
           {mode === 'login' ? (
             <>
@@ -144,10 +159,12 @@ export function SignInScreen() {
             )}
           </View>
         </Card>
-        <View style={styles.footer}>
-          <AppText variant="small">{t('act.site')}</AppText>
-          <LinkButton label={siteHost()} onPress={() => void platform().opener.openUrl(SITE_URL)} color={colors.text2} />
-        </View>
+        {site ? (
+          <View style={styles.footer}>
+            <AppText variant="small">{t('act.site')}</AppText>
+            <LinkButton label={siteHost(site)} onPress={() => void platform().opener.openUrl(site).catch(() => undefined)} color={colors.text2} />
+          </View>
+        ) : null}
       </ScrollView>
       <LegalModal doc={openDoc} onClose={() => model.openDoc(null)} />
     </KeyboardAvoidingView>

@@ -5,9 +5,9 @@ import { useAppState } from '../../state';
 import { useI18n, useT } from '../../i18n';
 import type { Asset } from '../../library/types';
 import { brand, fixed, IconCheck, radius, space, useColors } from '../../theme';
-import { AppText, Button, LinkButton, Overlay, SearchField } from '../../ui';
+import { AppText, Button, LinkButton, Overlay, OverlayBar, SearchField } from '../../ui';
 import { checkboxProps, stateProps } from '../../ui/access';
-import { useDrawableUri } from '../../ui/useDrawableUri';
+import { useDrawableUri } from '../../library/ui/useDrawableUri';
 import { assetMetaText, chosenAssets, shownAssets } from '../pickerSelection';
 import { formatCloudBytes } from '../usage';
 
@@ -21,13 +21,16 @@ export interface CloudLibraryPickerProps {
   onQueryChange: (query: string) => void;
   marked: ReadonlySet<string>;
   onToggle: (id: string) => void;
+  /** Marks every asset shown. */
+  onMarkAll: (ids: string[]) => void;
+  onClearMarks: () => void;
 }
 
 const GAP = 10;
 
 /** The full-screen chooser of library assets to upload. */
 export function CloudLibraryPicker(props: CloudLibraryPickerProps) {
-  const { visible, onClose, onConfirm, busy, query, onQueryChange, marked, onToggle } = props;
+  const { visible, onClose, onConfirm, busy, query, onQueryChange, marked, onToggle, onMarkAll, onClearMarks } = props;
   const t = useT();
   const colors = useColors();
   const assets = useAppState((s) => s.assets);
@@ -41,14 +44,33 @@ export function CloudLibraryPicker(props: CloudLibraryPickerProps) {
 
   return (
     <Overlay visible={visible} onBack={close} testID="CloudLibraryPicker">
-      <View style={styles.header}>
-        <AppText variant="heading" accessibilityRole="header" style={styles.title}>
-          {t('cloud.libraryPickerTitle')}
-        </AppText>
-        <LinkButton label={t('common.close')} onPress={close} disabled={busy} />
-      </View>
+      <OverlayBar
+        title={t('cloud.libraryPickerTitle')}
+        titleLines={2}
+        start={<LinkButton label={t('common.close')} onPress={close} disabled={busy} />}
+      />
       <View style={styles.search}>
         <SearchField value={query} onChangeText={onQueryChange} placeholder={t('common.search')} testID="PickerSearch" />
+        {shown.length > 0 ? (
+          <View style={styles.markRow}>
+            <Button
+              label={t('cloud.selectAllShown')}
+              variant="secondary"
+              size="small"
+              onPress={() => onMarkAll(shown.map((a) => a.id))}
+              disabled={busy || chosen.length === shown.length}
+              testID="PickerMarkAll"
+            />
+            <Button
+              label={t('cloud.clearMarks')}
+              variant="secondary"
+              size="small"
+              onPress={onClearMarks}
+              disabled={busy || marked.size === 0}
+              testID="PickerClearMarks"
+            />
+          </View>
+        ) : null}
       </View>
       {shown.length === 0 ? (
         <View style={styles.empty}>
@@ -140,9 +162,8 @@ function PickerCard({ asset, width, marked, busy, onToggle }: PickerCardProps) {
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.lg, paddingVertical: space.sm, gap: space.sm },
-  title: { flex: 1 },
-  search: { paddingHorizontal: space.lg, paddingBottom: space.md },
+  search: { paddingHorizontal: space.lg, paddingBottom: space.md, gap: space.sm },
+  markRow: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
   center: { textAlign: 'center' },
   grid: { paddingHorizontal: space.lg, paddingBottom: space.lg, gap: GAP },

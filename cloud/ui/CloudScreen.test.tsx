@@ -36,6 +36,7 @@ interface ShowOptions {
   seed?: [string, string, number][];
   /** What is rendered around the screen. */
   ui?: (request: CloudRequestFn) => ReactElement;
+  locale?: 'en' | 'zh';
 }
 
 async function showCloud(opts: ShowOptions = {}): Promise<Shown> {
@@ -49,7 +50,7 @@ async function showCloud(opts: ShowOptions = {}): Promise<Shown> {
   const real = serviceRequest(service);
   const request = opts.request ? opts.request(real) : real;
   const r = await renderScreen(opts.ui ? opts.ui(request) : <CloudScreen />, {
-    locale: 'en',
+    locale: opts.locale ?? 'en',
     signedIn: token,
     deps: { session: { cloud: request } },
     platform: { ca: service.caPem, device: { androidId } },
@@ -140,9 +141,10 @@ it('uploads files picked from the library and lists them with the usage grown', 
   await waitFor(() => expect(screen.getByText('Used 10.2 KB / 200 MB')).toBeTruthy(), WAIT);
   expect(screen.queryByTestId('UploadProgressCard')).toBeNull();
   expect(r.test.control.ui.alerts).toEqual([]);
-  // The marks survive a confirmed upload.
+  // The marks go with the run they were sent in: nothing invites a second upload of the same files.
   fireEvent.press(screen.getByRole('button', { name: 'Upload from library' }));
-  expect(screen.getByText('3 selected')).toBeTruthy();
+  expect(screen.getByText('0 selected')).toBeTruthy();
+  expect(screen.getByRole('checkbox', { name: 'one.png' })).not.toBeChecked();
 });
 
 it('shows the progress card while an upload runs; cancelling it leaves no reservation behind', async () => {
@@ -235,6 +237,8 @@ it('downloads a picture into the library and deletes a file after the confirmati
   await waitFor(() => expect(ui.alerts[1]?.title).toBe('Downloaded “keep.png”'), WAIT);
   act(() => ui.press('Save to library'));
   await waitFor(() => expect(r.state().assets.map((a) => a.name)).toEqual(['keep.png']), WAIT);
+  await waitFor(() => expect(ui.alerts[2]?.title).toBe('Saved “keep.png” to the library'), WAIT);
+  act(() => ui.press('OK'));
 
   fireEvent.press(screen.getByRole('button', { name: 'gone.txt, Other · 900 B' }));
   act(() => ui.press('Delete'));
@@ -243,6 +247,22 @@ it('downloads a picture into the library and deletes a file after the confirmati
   await waitFor(() => expect(screen.queryByText('gone.txt') === null).toBe(true), WAIT);
   expect(screen.getByText('1 file')).toBeTruthy();
   await waitFor(() => expect(screen.getByText('Used 4 KB / 200 MB')).toBeTruthy(), WAIT);
+});
+
+it('in Chinese answers a download and a save with Chinese buttons only', async () => {
+  const r = await showCloud({ locale: 'zh', seed: [['keep.png', 'image/png', 4000], ['notes.txt', 'text/plain', 900]] });
+  const ui = r.test.control.ui;
+  fireEvent.press(await screen.findByRole('button', { name: 'notes.txt, 其他 · 900 B' }, WAIT));
+  act(() => ui.press('下载到本机'));
+  await waitFor(() => expect(ui.alerts.at(-1)?.title).toBe('已下载「notes.txt」'), WAIT);
+  expect(ui.alerts.at(-1)?.buttons.map((b) => b.text)).toEqual(['知道了']);
+  act(() => ui.press('知道了'));
+  fireEvent.press(screen.getByRole('button', { name: 'keep.png, 图片 · 4 KB' }));
+  act(() => ui.press('下载到本机'));
+  await waitFor(() => expect(ui.alerts.at(-1)?.title).toBe('已下载「keep.png」'), WAIT);
+  act(() => ui.press('保存到素材库'));
+  await waitFor(() => expect(ui.alerts.at(-1)?.title).toBe('已将「keep.png」保存到素材库'), WAIT);
+  expect(ui.alerts.at(-1)?.buttons.map((b) => b.text)).toEqual(['知道了']);
 });
 
 it('with the service unreachable shows the reason and a refresh button', async () => {
@@ -281,4 +301,17 @@ it('the picker narrows by name, counts only shown marks, and forgets them when c
   fireEvent.press(screen.getByRole('button', { name: 'Upload from library' }));
   expect(screen.getByText('0 selected')).toBeTruthy();
   expect(screen.getByRole('checkbox', { name: 'forest.png' })).not.toBeChecked();
+
+  // "Select all shown" marks only what the search shows; "Clear" takes every mark away.
+  fireEvent.changeText(screen.getByLabelText('Search assets…'), 'forest');
+  fireEvent.press(screen.getByRole('button', { name: 'Select all shown' }));
+  expect(screen.getByText('1 selected')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Select all shown' })).toBeDisabled();
+  fireEvent.changeText(screen.getByLabelText('Search assets…'), '');
+  expect(screen.getByRole('checkbox', { name: 'Beach.png' })).not.toBeChecked();
+  fireEvent.press(screen.getByRole('button', { name: 'Select all shown' }));
+  expect(screen.getByText('2 selected')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Clear' }));
+  expect(screen.getByText('0 selected')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Clear' })).toBeDisabled();
 });

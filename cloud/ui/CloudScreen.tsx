@@ -10,6 +10,7 @@ import { cloudErrorText } from '../screenText';
 import { CloudFileRow } from './CloudFileRow';
 import { CloudLibraryPicker } from './CloudLibraryPicker';
 import { CloudUsageChip } from './CloudUsageChip';
+import { DownloadProgressCard } from './DownloadProgressCard';
 import { UploadProgressCard } from './UploadProgressCard';
 import { openFileActions } from './fileActions';
 import { useCloudModel } from './useCloudModel';
@@ -31,6 +32,7 @@ export function CloudScreen() {
       </View>
       <View style={styles.controls}>
         {state.upload ? <UploadProgressCard display={state.upload} onCancel={store.cancelUpload} /> : null}
+        {state.downloads.length > 0 ? <DownloadProgressCard downloads={state.downloads} /> : null}
         <SearchField value={state.searchText} onChangeText={store.setSearchText} placeholder={t('cloud.search')} testID="CloudSearch" />
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
           {CATEGORY_FILTERS.map((c) => (
@@ -54,6 +56,8 @@ export function CloudScreen() {
         onQueryChange={store.setPickerQuery}
         marked={state.marked}
         onToggle={store.toggleMark}
+        onMarkAll={store.markAll}
+        onClearMarks={store.clearMarks}
       />
     </Screen>
   );
@@ -107,7 +111,8 @@ function CloudBody({ state, store }: { state: CloudScreenState; store: CloudMode
       hint={filtered ? t('cloud.noResults') : t('cloud.emptyHint')}
     />
   );
-  const more = state.cursor ? (
+  // While a new filter's first page loads, the older list's cursor is not offered.
+  const more = state.cursor && !state.loading ? (
     <Button
       label={t('cloud.more')}
       variant="secondary"

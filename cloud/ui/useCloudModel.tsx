@@ -12,10 +12,12 @@ export function showOutcome(t: Translate, model: CloudModel, outcome: CloudOutco
   const item = shown.offerSave;
   const buttons = item
     ? [
-        { text: t('common.close'), style: 'cancel' as const },
+        // Declining keeps nothing: the cache copy was made only to be saved.
+        { text: t('common.close'), style: 'cancel' as const, onPress: () => void model.discardDownload(item) },
         { text: t('cloud.saveToLibrary'), onPress: () => void model.saveToLibrary(item) },
       ]
-    : undefined;
+    : // The system's own default button would be English in a Chinese screen.
+      [{ text: t('common.ok') }];
   platform().alerts.alert(shown.title, shown.message, buttons);
 }
 

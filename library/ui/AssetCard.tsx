@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useT } from '../../i18n';
 import { brand, fixed, useColors } from '../../theme';
 import { AppText } from '../../ui/Text';
-import { useDrawableUri } from '../../ui/useDrawableUri';
+import { useDrawableUri } from './useDrawableUri';
 import type { Asset } from '../types';
 
 export interface AssetCardProps {
@@ -49,7 +49,9 @@ function Picture({ asset }: { asset: Asset }) {
       cachePolicy="memory-disk"
       recyclingKey={asset.id}
       transition={0}
+      // The card's own label says what it is: the picture is for the eye only (an empty alt on the web).
       accessible={false}
+      accessibilityLabel=""
     />
   );
 }

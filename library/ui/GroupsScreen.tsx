@@ -1,13 +1,13 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppState, useAppStore } from '../../state';
 import type { TabRoutes } from '../../state/routes';
 import { useT } from '../../i18n';
 import { platform } from '../../platform';
 import { brand, fixed, IconPlus, radius, space, useColors } from '../../theme';
-import { AppText, Button, Dialog, EmptyState, Screen, ScreenHeader } from '../../ui';
+import { AppText, Button, Dialog, EmptyState, Screen, ScreenHeader, TextField } from '../../ui';
 import { groupCounts } from '../groupCounts';
 import { createGroupsModel, type GroupsModel, type GroupsState } from '../groupsModel';
 import type { Group } from '../types';
@@ -31,7 +31,7 @@ function useGroupsModel(): [GroupsState, GroupsModel] {
     }),
   );
   useEffect(
-    () => model.onOutcome((o) => platform().alerts.alert(t(FAILED_TITLES[o.change]), t(o.key))),
+    () => model.onOutcome((o) => platform().alerts.alert(t(FAILED_TITLES[o.change]), t(o.key), [{ text: t('common.ok') }])),
     [model, t],
   );
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
@@ -115,24 +115,22 @@ export function GroupsScreen() {
         {t('groups.hint')}
       </AppText>
       <View style={styles.createRow}>
-        <TextInput
-          value={newName}
-          onChangeText={model.setNewName}
-          placeholder={t('groups.name')}
-          placeholderTextColor={colors.muted}
-          accessibilityLabel={t('groups.name')}
-          editable={!busy}
-          returnKeyType="done"
-          onSubmitEditing={() => void model.create()}
-          maxFontSizeMultiplier={1.6}
-          style={[styles.input, { backgroundColor: colors.searchBg, borderColor: colors.line, color: colors.text }]}
-        />
+        <View style={styles.grow}>
+          <TextField
+            value={newName}
+            onChangeText={model.setNewName}
+            placeholder={t('groups.name')}
+            accessibilityLabel={t('groups.name')}
+            editable={!busy}
+            returnKeyType="done"
+            onSubmitEditing={() => void model.create()}
+          />
+        </View>
         <Button
           label={t('groups.new')}
           icon={<IconPlus size={16} color={fixed.onAccent} />}
           onPress={() => void model.create()}
           disabled={!canCreate}
-          style={styles.createButton}
         />
       </View>
       <FlatList
@@ -159,17 +157,17 @@ export function GroupsScreen() {
         <AppText variant="heading" style={styles.dialogTitle} accessibilityRole="header" maxFontSizeMultiplier={1.6}>
           {t('common.rename')}
         </AppText>
-        <TextInput
-          value={renameText}
-          onChangeText={model.setRenameText}
-          autoFocus
-          editable={!busy}
-          accessibilityLabel={t('groups.name')}
-          returnKeyType="done"
-          onSubmitEditing={() => void model.saveRename()}
-          maxFontSizeMultiplier={1.6}
-          style={[styles.input, styles.dialogInput, { backgroundColor: colors.searchBg, borderColor: colors.line, color: colors.text }]}
-        />
+        <View style={styles.dialogInput}>
+          <TextField
+            value={renameText}
+            onChangeText={model.setRenameText}
+            autoFocus
+            editable={!busy}
+            accessibilityLabel={t('groups.name')}
+            returnKeyType="done"
+            onSubmitEditing={() => void model.saveRename()}
+          />
+        </View>
         <View style={styles.actions}>
           <Button size="small" variant="quiet" style={styles.small} label={t('common.cancel')} onPress={model.cancelRename} disabled={busy} />
           <Button size="small" style={styles.small} label={t('common.save')} onPress={() => void model.saveRename()} disabled={busy} />
@@ -182,8 +180,7 @@ export function GroupsScreen() {
 const styles = StyleSheet.create({
   hint: { paddingHorizontal: space.lg, paddingBottom: space.sm },
   createRow: { flexDirection: 'row', gap: space.sm, paddingHorizontal: space.lg, paddingBottom: space.md, alignItems: 'center' },
-  input: { flex: 1, minHeight: 44, borderRadius: radius.md, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: space.md, fontSize: 15 },
-  createButton: { minHeight: 44 },
+  grow: { flex: 1 },
   pressed: { opacity: 0.8 },
   list: { paddingHorizontal: space.lg, paddingBottom: space.xl, gap: space.md, flexGrow: 1 },
   card: { borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth, padding: space.md, gap: space.md },
@@ -195,5 +192,5 @@ const styles = StyleSheet.create({
   small: { flex: 1 },
   emptyIcon: { width: 64, height: 64, borderRadius: radius.lg, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   dialogTitle: { marginBottom: space.md },
-  dialogInput: { flex: 0, marginBottom: space.md },
+  dialogInput: { marginBottom: space.md },
 });

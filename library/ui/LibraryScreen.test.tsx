@@ -155,6 +155,41 @@ describe('the library screen', () => {
     expect(screen.getByText('1 asset')).toBeTruthy();
   });
 
+  it.each([
+    ['en', 'Importing 2 of 3 · 2.5 MB of 6 MB', 'Importing 1 file · 0 B of 1.2 KB'],
+    ['zh', '正在导入第 2/3 个 · 2.5 MB / 6 MB', '正在导入 1 个文件 · 0 B / 1.2 KB'],
+  ] as const)('shows how many files and bytes an import has copied while it runs (%s)', async (locale, many, one) => {
+    let release: () => void = () => undefined;
+    const r = await renderScreen(<LibraryScreen onOpenAsset={() => undefined} />, {
+      locale,
+      signedIn: true,
+      assets: [cat],
+      deps: {
+        library: {
+          importFromUris: async (items, onProgress) => {
+            const total = items.length === 1 ? 1200 : 6_000_000;
+            onProgress?.({ done: 0, total: items.length, bytesDone: 0, bytesTotal: total });
+            if (items.length > 1) onProgress?.({ done: 1, total: items.length, bytesDone: 2_500_000, bytesTotal: total });
+            await new Promise<void>((resolve) => (release = resolve));
+            onProgress?.({ done: items.length, total: items.length, bytesDone: total, bytesTotal: total });
+            return [];
+          },
+        },
+      },
+    });
+    const file = (name: string) => ({ uri: `file:///nowhere/${name}`, name });
+    const label = locale === 'en' ? { importButton: 'Import', files: 'From files' } : { importButton: '导入', files: '从文件导入' };
+    for (const [files, text] of [[[file('a.png'), file('b.png'), file('c.png')], many], [[file('d.png')], one]] as const) {
+      r.test.control.ui.nextDocuments.push({ canceled: false, files: [...files] });
+      fireEvent.press(screen.getByRole('button', { name: label.importButton }));
+      await act(async () => r.test.control.ui.press(label.files));
+      await until(() => screen.queryByText(text) !== null, 'the progress line');
+      expect(screen.getByTestId('import-progress')).toBeTruthy();
+      await act(async () => release());
+      await until(() => screen.queryByTestId('import-progress') === null, 'the import to end');
+    }
+  });
+
   it('does nothing when the picker is cancelled', async () => {
     const r = await showLibrary([cat], []);
     fireEvent.press(screen.getByRole('button', { name: 'Import' }));

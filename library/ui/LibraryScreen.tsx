@@ -1,18 +1,20 @@
 import { Image } from 'expo-image';
-import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { useAppState, useAppStore } from '../../state';
-import { useT } from '../../i18n';
+import { useI18n, useT } from '../../i18n';
 import { platform } from '../../platform';
 import type { PickedFile } from '../../platform/types';
-import { brand, elevation, fixed, IconPlus, radius, space, useColors } from '../../theme';
-import { AppText, Chip, EmptyState, Screen, ScreenHeader, SearchField } from '../../ui';
+import { fixed, IconPlus, radius, space, useColors } from '../../theme';
+import { AppText, Button, Chip, EmptyState, ProgressBar, Screen, ScreenHeader, SearchField } from '../../ui';
 import { decoration, focusWhenDrawn } from '../../ui/access';
 import { createLibraryView, emptyTitleKey, KIND_FILTERS } from '../filter';
+import { importProgressText } from '../importText';
+import { createImportModel } from '../importModel';
 import { createLibraryModel } from '../libraryModel';
 import { columnWidth, gridColumns } from '../masonry';
-import type { Asset, ImportItem } from '../types';
+import type { Asset, ImportItem, ImportProgress } from '../types';
 import { MasonryGrid } from './MasonryGrid';
 import { cardId } from './AssetCard';
 
@@ -21,8 +23,8 @@ const logo = require('../../assets/logo.png') as number;
 const KIND_LABELS = { all: 'nav.all', image: 'nav.image', gif: 'nav.gif', video: 'nav.video' } as const;
 
 export interface LibraryScreenProps {
-  /** Shows the asset in the viewer above the tabs. */
-  onOpenAsset: (asset: Asset) => void;
+  /** Shows the asset in the viewer above the tabs; `sequence` holds the ids the grid shows, in its order. */
+  onOpenAsset: (asset: Asset, sequence: readonly string[]) => void;
 }
 
 function photoItem(f: PickedFile): ImportItem {
@@ -33,34 +35,15 @@ function fileItem(f: PickedFile): ImportItem {
   return { uri: f.uri, name: f.name, mimeType: f.mimeType, fileSize: f.fileSize };
 }
 
-/** Import from the photo library or the document picker; `busy` while one runs. */
+/** Import from the photo library or the document picker; `busy` while one runs, `progress` while it copies. */
 function useImport() {
   const t = useT();
-  const importAssets = useAppState((s) => s.importAssets);
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-
-  const run = useCallback(
-    async (pick: () => Promise<ImportItem[] | null>) => {
-      if (running.current) return;
-      running.current = true;
-      setBusy(true);
-      try {
-        const items = await pick();
-        if (items && items.length > 0) {
-          const added = await importAssets(items);
-          // The keyboard's place is the first new card, not the page.
-          if (added.length > 0) focusWhenDrawn(cardId(added[0].id));
-        }
-      } catch {
-        // A picker or import failure shows nothing; what was saved stays.
-      } finally {
-        running.current = false;
-        setBusy(false);
-      }
-    },
-    [importAssets],
-  );
+  const store = useAppStore();
+  const [model] = useState(() => createImportModel({ importAssets: (items, onProgress) => store.getState().importAssets(items, onProgress) }));
+  const { busy, progress } = useSyncExternalStore(model.subscribe, model.getState, model.getState);
+  // The keyboard's place is the first new card, not the page.
+  useEffect(() => model.onOutcome((o) => focusWhenDrawn(cardId(o.assets[0].id))), [model]);
+  const run = model.run;
 
   const fromPhotos = useCallback(async () => {
     const { pickers, alerts } = platform();
@@ -71,7 +54,7 @@ function useImport() {
       granted = false;
     }
     if (!granted) {
-      alerts.alert(t('lib.import'), t('lib.needPhotos'));
+      alerts.alert(t('lib.import'), t('lib.needPhotos'), [{ text: t('common.ok') }]);
       return;
     }
     await run(async () => {
@@ -97,7 +80,7 @@ function useImport() {
     ]);
   }, [fromFiles, fromPhotos, t]);
 
-  return { busy, ask };
+  return { busy, progress, ask };
 }
 
 /** The library tab: search, kind and group chips, the count and the masonry grid. */
@@ -115,7 +98,7 @@ export function LibraryScreen({ onOpenAsset }: LibraryScreenProps) {
     }),
   );
   const { search, kind } = useSyncExternalStore(model.subscribe, model.getState, model.getState);
-  const { busy, ask } = useImport();
+  const { busy, progress, ask } = useImport();
   const { width } = useWindowDimensions();
 
   const [view] = useState(createLibraryView);
@@ -126,19 +109,14 @@ export function LibraryScreen({ onOpenAsset }: LibraryScreenProps) {
   const filterKey = `${kind}\n${groupId ?? ''}\n${search.trim().toLowerCase()}`;
 
   const importButton = (
-    <Pressable
+    <Button
+      variant="raised"
+      size="small"
+      label={t('lib.import')}
+      icon={<IconPlus size={16} color={fixed.onAccent} />}
       onPress={ask}
-      disabled={busy}
-      accessibilityRole="button"
-      accessibilityLabel={t('lib.import')}
-      accessibilityState={{ disabled: busy, busy }}
-      style={({ pressed }) => [styles.importButton, elevation.fab, (busy || pressed) && { opacity: busy ? 0.5 : 0.85 }]}
-    >
-      <IconPlus size={16} color={fixed.onAccent} />
-      <AppText color={fixed.onAccent} style={styles.importText} maxFontSizeMultiplier={1.4} numberOfLines={1}>
-        {t('lib.import')}
-      </AppText>
-    </Pressable>
+      busy={busy}
+    />
   );
 
   // A group without assets while the library holds some: importing is not what the person needs.
@@ -164,6 +142,7 @@ export function LibraryScreen({ onOpenAsset }: LibraryScreenProps) {
       <AppText variant="small" style={styles.count} maxFontSizeMultiplier={1.6} accessibilityLiveRegion="polite">
         {t('lib.count', { n: items.length })}
       </AppText>
+      {progress ? <ImportProgressLine progress={progress} /> : null}
       {items.length === 0 ? (
         <ScrollView contentContainerStyle={styles.emptyScroll} keyboardShouldPersistTaps="handled">
           <EmptyState
@@ -178,24 +157,36 @@ export function LibraryScreen({ onOpenAsset }: LibraryScreenProps) {
           />
         </ScrollView>
       ) : (
-        <MasonryGrid testID="library-grid" items={items} layout={layout} onOpen={onOpenAsset} scrollKey={filterKey} />
+        <MasonryGrid
+          testID="library-grid"
+          items={items}
+          layout={layout}
+          onOpen={(a) => onOpenAsset(a, items.map((i) => i.id))}
+          scrollKey={filterKey}
+        />
       )}
     </Screen>
   );
 }
 
+/** "Importing 2 of 5 · 12 MB of 30 MB", with a bar of the bytes (of the files when sizes are unknown). */
+function ImportProgressLine({ progress }: { progress: ImportProgress }) {
+  const { t, locale } = useI18n();
+  const text = importProgressText(t, progress, locale);
+  const part = progress.bytesTotal > 0 ? progress.bytesDone / progress.bytesTotal : progress.done / Math.max(1, progress.total);
+  return (
+    <View style={styles.progress} testID="import-progress">
+      <AppText variant="small" maxFontSizeMultiplier={1.6} accessibilityLiveRegion="polite">
+        {text}
+      </AppText>
+      <ProgressBar value={part} accessibilityLabel={t('lib.import')} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  progress: { paddingHorizontal: 12, paddingBottom: space.sm, gap: space.xs },
   logo: { width: 32, height: 32, borderRadius: 8 },
-  importButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    backgroundColor: brand.accent,
-    borderRadius: radius.pill,
-    paddingHorizontal: space.md,
-    minHeight: 44,
-  },
-  importText: { fontWeight: '700', fontSize: 14, lineHeight: 18 },
   search: { marginHorizontal: 12, marginTop: space.xs },
   chips: { flexDirection: 'row', gap: space.sm, paddingHorizontal: 12, paddingVertical: space.sm, alignItems: 'center' },
   count: { paddingHorizontal: 12, paddingBottom: space.sm },

@@ -12,6 +12,7 @@ import type { Asset, Group } from '../types';
 import { infoLine, toggledGroups } from '../viewerText';
 import { until } from './testing/until';
 import { ViewerScreen } from './ViewerScreen';
+import { isSwipe, swipeStep } from './viewerGestures';
 
 const pets: Group = { id: 'g-pets', name: 'Pets', createdAt: 2 };
 const trips: Group = { id: 'g-trips', name: 'Trips', createdAt: 1 };
@@ -19,11 +20,13 @@ const trips: Group = { id: 'g-trips', name: 'Trips', createdAt: 1 };
 let closes = 0;
 
 /** The root's part: the open asset, cleared by the viewer's close. */
-function Opened({ initial }: { initial: Asset }) {
+function Opened({ initial, sequence }: { initial: Asset; sequence?: string[] }) {
   const [open, setOpen] = useState<Asset | null>(initial);
   return (
     <ViewerScreen
       asset={open}
+      sequence={sequence}
+      onMove={setOpen}
       onClose={() => {
         closes += 1;
         setOpen(null);
@@ -82,15 +85,42 @@ describe('the viewer', () => {
     expect(screen.queryByTestId('viewer')).toBeNull();
   });
 
-  it('shows a video as a placeholder, never playing it', async () => {
-    const clip = asset({ kind: 'video', name: 'trip.mp4', bytes: 1536 });
-    await showViewer(clip);
-    const stage = screen.getByTestId('viewer-video');
-    expect(within(stage).getByText('▶')).toBeTruthy();
-    expect(within(stage).getByText('trip.mp4')).toBeTruthy();
-    expect(within(stage).getByText(/^Video is stored in your local library/)).toBeTruthy();
+  it('plays a video with the phone\'s player and its controls, from the library file', async () => {
+    const { root, photo } = rootWithPicture('trip.mp4', 1536);
+    const clip = { ...photo, kind: 'video' as const, mime: 'video/mp4' };
+    await showViewer(clip, { root });
+    const player = await screen.findByTestId('viewer-player');
+    expect(player.props.nativeControls).toBe(true);
+    expect(player.props.contentFit).toBe('contain');
+    expect(player.props.accessibilityLabel).toBe('trip.mp4');
+    expect(player.props.player.source).toBe(clip.uri);
     expect(screen.queryByTestId('viewer-picture')).toBeNull();
     expect(screen.getByTestId('viewer-info').props.children).toBe('Type: video · 1.5 KB');
+  });
+
+  it('moves through the filter it was opened from by Next, Previous and swipes, and stops at either end', async () => {
+    const [a, b, c] = [asset({ name: 'a.png' }), asset({ name: 'b.png' }), asset({ name: 'c.png' })];
+    await renderScreen(<Opened initial={b} sequence={[a.id, b.id, c.id]} />, { locale: 'en', signedIn: true, assets: [a, b, c], groups: [], route: null });
+    const title = () => screen.getByRole('header').props.children;
+    expect(screen.getByText('2 of 3')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    expect(screen.getByText('3 of 3')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Next' })).toBeDisabled();
+    fireEvent.press(screen.getByRole('button', { name: 'Previous' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Previous' }));
+    expect(screen.getByText('1 of 3')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Previous' })).toBeDisabled();
+    expect(String(title())).toContain('a.png');
+  });
+
+  it.each<[number, number, 1 | -1 | null]>([
+    [-80, 5, 1],
+    [80, -5, -1],
+    [-30, 0, null],
+    [-80, 70, null],
+  ])('reads a move of %p by %p points as step %p', (dx, dy, step) => {
+    expect(swipeStep(dx, dy)).toBe(step);
+    expect(isSwipe(dx, dy)).toBe(Math.abs(dy) < 10);
   });
 
   it('draws a picture letter-boxed from the library file', async () => {

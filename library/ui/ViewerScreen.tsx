@@ -1,17 +1,20 @@
 import { Image } from 'expo-image';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppState, useAppStore } from '../../state';
 import { useI18n, useT } from '../../i18n';
 import { platform } from '../../platform';
-import { brand, fixed, radius, space, useColors } from '../../theme';
+import { accentFor, brand, fixed, radius, space, useColors, useTheme } from '../../theme';
 import { AppText, BarButton, Button, OverlayBar, Sheet } from '../../ui';
 import { checkboxProps } from '../../ui/access';
-import { useDrawableUri } from '../../ui/useDrawableUri';
+import { useFocusReturn } from '../../ui/Sheet';
+import { useDrawableUri } from './useDrawableUri';
 import type { Asset, Group } from '../types';
-import { createViewerModel, type ViewerModel, type ViewerState } from '../viewerModel';
+import { assetAtStep, createViewerModel, placeIn, type ViewerModel, type ViewerState } from '../viewerModel';
+import { VideoPlayer } from './VideoPlayer';
+import { arrowKeys, useSwipe } from './viewerGestures';
 import { infoLine } from '../viewerText';
 
 export interface ViewerScreenProps {
@@ -19,6 +22,10 @@ export interface ViewerScreenProps {
   asset: Asset | null;
   /** Clears the open asset (close button, back action, end of a removal). */
   onClose: () => void;
+  /** The ids of the filter the asset was opened from, in its order: the viewer moves through them. */
+  sequence?: readonly string[];
+  /** Shows another asset of the sequence in place of the open one. */
+  onMove?: (asset: Asset) => void;
 }
 
 function groupIdsOf(asset: Asset): string[] {
@@ -27,21 +34,18 @@ function groupIdsOf(asset: Asset): string[] {
 
 function Stage({ asset }: { asset: Asset }) {
   const t = useT();
-  const source = useDrawableUri(asset.kind === 'video' ? null : asset.uri);
+  const source = useDrawableUri(asset.uri);
+  const [failed, setFailed] = useState(false);
   if (asset.kind === 'video') {
     return (
       <View style={styles.stage} testID="viewer-video">
-        <View style={styles.playBadge}>
-          <AppText variant="display" color={fixed.onMedia} maxFontSizeMultiplier={1} style={styles.playGlyph}>
-            ▶
+        {failed ? (
+          <AppText variant="bodyStrong" color={fixed.onMedia} maxFontSizeMultiplier={1.6} style={[styles.centred, styles.hint]}>
+            {t('viewer.videoFailed')}
           </AppText>
-        </View>
-        <AppText variant="bodyStrong" color={fixed.onMedia} numberOfLines={2} maxFontSizeMultiplier={1.6} style={styles.centred}>
-          {asset.name}
-        </AppText>
-        <AppText variant="muted" color={fixed.onMediaMuted} maxFontSizeMultiplier={1.6} style={[styles.centred, styles.hint]}>
-          {t('viewer.videoHint')}
-        </AppText>
+        ) : source ? (
+          <VideoPlayer uri={source} label={asset.name} onError={() => setFailed(true)} />
+        ) : null}
       </View>
     );
   }
@@ -138,17 +142,37 @@ function useViewerModel(onRemoved: () => void): [ViewerState, ViewerModel] {
 }
 
 /** The full-screen asset viewer above the tabs. */
-export function ViewerScreen({ asset, onClose }: ViewerScreenProps) {
+export function ViewerScreen({ asset, onClose, sequence, onMove }: ViewerScreenProps) {
   const { t, locale } = useI18n();
   const colors = useColors();
   const insets = useSafeAreaInsets();
   const assets = useAppState((s) => s.assets);
   const groups = useAppState((s) => s.groups);
   const [sheetShown, setSheetShown] = useState(false);
+  // The stage is dark in both themes: its accent text takes the dark theme's accent.
+  const onStage = accentFor(true, useTheme().moreContrast);
   const [{ removing }, model] = useViewerModel(onClose);
+  // Closed, the viewer gives the focus back to the card that opened it.
+  useFocusReturn(asset !== null);
+
+  const held = useMemo(() => new Map(assets.map((a) => [a.id, a])), [assets]);
+  const order = useMemo(() => sequence ?? (asset ? [asset.id] : []), [sequence, asset]);
+  const step = useCallback(
+    (by: 1 | -1) => {
+      const next = asset ? assetAtStep(order, held, asset.id, by) : null;
+      if (next && onMove) {
+        setSheetShown(false);
+        onMove(next);
+      }
+    },
+    [asset, order, held, onMove],
+  );
+  const swipe = useSwipe(step);
 
   if (!asset) return null;
-  const shown = assets.find((a) => a.id === asset.id) ?? asset;
+  const shown = held.get(asset.id) ?? asset;
+  const place = placeIn(order, held, shown.id);
+  const canStep = (by: 1 | -1) => Boolean(onMove) && assetAtStep(order, held, shown.id, by) !== null;
 
   function close() {
     setSheetShown(false);
@@ -171,18 +195,29 @@ export function ViewerScreen({ asset, onClose }: ViewerScreenProps) {
 
   return (
     <Modal visible animationType="slide" onRequestClose={close} statusBarTranslucent>
-      <View style={[styles.page, { paddingTop: insets.top }]} testID="viewer">
+      <View style={[styles.page, { paddingTop: insets.top }]} testID="viewer" {...arrowKeys(step)}>
         <OverlayBar
           title={shown.name}
           color={fixed.onMedia}
           start={<BarButton label={t('viewer.close')} onPress={close} color={fixed.onMedia} />}
-          end={<BarButton label={t('common.delete')} onPress={askRemove} disabled={removing} color={brand.accent} strong />}
+          end={<BarButton label={t('common.delete')} onPress={askRemove} disabled={removing} color={onStage} strong />}
         />
-        <Stage asset={shown} />
+        <View style={styles.stageArea} {...swipe.panHandlers}>
+          <Stage key={shown.id} asset={shown} />
+        </View>
         <View style={[styles.panel, { backgroundColor: colors.elevated, paddingBottom: insets.bottom + space.md }]}>
           <AppText variant="muted" maxFontSizeMultiplier={1.6} testID="viewer-info">
             {infoLine(t('viewer.type'), t(`kind.${shown.kind}`), shown, locale)}
           </AppText>
+          {place ? (
+            <View style={styles.steps}>
+              <Button label={t('viewer.previous')} variant="secondary" size="small" onPress={() => step(-1)} disabled={!canStep(-1)} testID="viewer-previous" />
+              <AppText variant="small" maxFontSizeMultiplier={1.6} style={styles.place} testID="viewer-place">
+                {t('viewer.position', place)}
+              </AppText>
+              <Button label={t('viewer.next')} variant="secondary" size="small" onPress={() => step(1)} disabled={!canStep(1)} testID="viewer-next" />
+            </View>
+          ) : null}
           <Button label={t('lib.addToGroup')} variant="danger" onPress={() => setSheetShown(true)} />
         </View>
         <GroupSheet
@@ -200,16 +235,10 @@ export function ViewerScreen({ asset, onClose }: ViewerScreenProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: fixed.stage },
+  stageArea: { flex: 1 },
   stage: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xl, gap: space.md },
-  playBadge: {
-    width: 72,
-    height: 72,
-    borderRadius: 36,
-    backgroundColor: fixed.accentGlass,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  playGlyph: { marginLeft: 4 },
+  steps: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  place: { flex: 1, textAlign: 'center' },
   centred: { textAlign: 'center' },
   hint: { maxWidth: 320 },
   panel: { paddingHorizontal: space.lg, paddingTop: space.md, gap: space.md, borderTopLeftRadius: radius.lg, borderTopRightRadius: radius.lg },

@@ -13,6 +13,7 @@ export const nativeDevice = {
   async getAndroidId() {
     return Application.getAndroidId();
   },
+  system: 'android',
   applicationId: Application.applicationId,
   brand: Device.brand,
   manufacturer: Device.manufacturer,

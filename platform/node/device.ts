@@ -1,6 +1,7 @@
 import type { AppStateStatus, ColorScheme, DeviceInfo, Locale } from '../types';
 
 export interface DeviceFacts {
+  system: 'android' | 'web';
   androidId: string | null | Error;
   applicationId: string | null;
   brand: string | null;
@@ -17,6 +18,7 @@ export interface DeviceControl {
 }
 
 export const defaultDeviceFacts: DeviceFacts = {
+  system: 'android',
   androidId: 'a1b2c3d4e5f60718',
   applicationId: 'app.narvo.test',
   brand: 'google',
@@ -35,6 +37,9 @@ export function createNodeDevice(initial: Partial<DeviceFacts> = {}): { device: 
     async getAndroidId() {
       if (facts.androidId instanceof Error) throw facts.androidId;
       return facts.androidId;
+    },
+    get system() {
+      return facts.system;
     },
     get applicationId() {
       return facts.applicationId;

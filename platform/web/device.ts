@@ -45,6 +45,7 @@ export function browserName(userAgent: string): string {
 /** A browser has no Android ID nor package name: the device identity falls to a stored value. */
 export const webDevice = {
   getAndroidId: async () => null,
+  system: 'web',
   applicationId: null,
   brand: null,
   manufacturer: null,

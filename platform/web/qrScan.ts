@@ -8,11 +8,11 @@ const SCAN_EVERY_MS = 150;
 const MAX_SIDE = 640;
 
 /**
- * Shows the camera in `video` and reads QR codes from its frames until stopped; `onText` gets
- * each code's text (the same code again only after another was seen). Rejects when the browser
- * gives no camera.
+ * Shows the camera in `video` and reads QR codes from its frames until stopped or `signal` is
+ * aborted (also while the camera is still opening); `onText` gets each code's text (the same
+ * code again only after another was seen). Rejects when the browser gives no camera.
  */
-export async function startQrScan(video: HTMLVideoElement, onText: (text: string) => void): Promise<QrScan> {
+export async function startQrScan(video: HTMLVideoElement, onText: (text: string) => void, signal?: AbortSignal): Promise<QrScan> {
   if (!navigator.mediaDevices?.getUserMedia) throw new Error('camera_unavailable');
   const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
   video.muted = true;
@@ -36,7 +36,7 @@ export async function startQrScan(video: HTMLVideoElement, onText: (text: string
       onText(code.data);
     }
   }, SCAN_EVERY_MS);
-  return {
+  const scan: QrScan = {
     stop() {
       if (stopped) return;
       stopped = true;
@@ -45,4 +45,7 @@ export async function startQrScan(video: HTMLVideoElement, onText: (text: string
       video.srcObject = null;
     },
   };
+  if (signal?.aborted) scan.stop();
+  else signal?.addEventListener('abort', () => scan.stop(), { once: true });
+  return scan;
 }

@@ -11,6 +11,7 @@ import { type ObjectStore } from './cloud/objectStore';
 import { UrlSigner } from './cloud/presign';
 import { ensureFolder, loadSigningKey, loadTlsMaterial } from './dataFolder';
 import { DEFAULT_CONNECTION_LIMITS, installConnectionLimits, serverTimeouts, type ConnectionLimits } from './http/connectionLimits';
+import { installCompression } from './http/compression';
 import { installCors } from './http/cors';
 import { installLoopShare } from './http/loopShare';
 import { installErrorHandling } from './http/errorHandler';
@@ -51,6 +52,10 @@ export interface ServerOptions extends StorageOptions {
   corsOrigins?: string[];
   /** Folder of the app's exported web build, served at "/"; none by default. */
   webAppDir?: string;
+  /** The Android app file the update feed offers, served at "/downloads/NAME"; none by default. */
+  apkFile?: string;
+  /** The product's web site, named by the update feed so the app links to it; none by default. */
+  siteUrl?: string;
 }
 
 export interface RunningServer {
@@ -117,6 +122,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   installConnectionLimits(app, connection);
   installLoopShare(app);
   await installCors(app, options.corsOrigins ?? []);
+  await installCompression(app);
 
   // The public origin is known only once the port is; the signer reads it lazily.
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
@@ -156,7 +162,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const relayBodies: BodyBudget = { inFlight: () => 0 };
   await app.register(relayPlugin, { relay, budget: relayBodies });
   await app.register(pcPagePlugin);
-  await app.register(updateFeedPlugin, { dataDir });
+  await app.register(updateFeedPlugin, { dataDir, apkFile: options.apkFile, siteUrl: options.siteUrl, publicUrl: () => publicUrl });
   let draining = false;
   // The balancer's health check.
   app.get('/healthz', async (_request, reply) =>
@@ -172,7 +178,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `https://${urlHost}:${port}`;
   if (publicUrl === '') publicUrl = `https://127.0.0.1:${port}`;
-  writeSampleFeed(dataDir, publicUrl);
+  writeSampleFeed(dataDir);
   pageOrigins = await originsOf(publicUrl, storage.objects);
 
   const sweep = setInterval(() => {

@@ -206,6 +206,46 @@ describe('sessions', () => {
   });
 });
 
+describe('device names', () => {
+  type Listed = { id: string; deviceId: string; label: string | null; createdAt: number; current: boolean };
+  const listed = async (who: Awaited<ReturnType<typeof signIn>>) =>
+    (await authed(h, who, '/api/account/sessions')).json.sessions as Listed[];
+
+  test('a device names itself, every list shows it, and it stays across a new sign-in', async () => {
+    const a = await signIn(h, 'amy', 'secret-1', DEVICE_A);
+    const b = await signIn(h, 'amy', 'secret-1', DEVICE_B);
+    expect((await listed(a)).map((s) => s.label)).toEqual([null, null]);
+    const named = await authed(h, a, '/api/account/sessions/name', { name: '  Work \n laptop ' });
+    expect(named.status).toBe(200);
+    expect((named.json.sessions as Listed[]).find((s) => s.current)?.label).toBe('Work laptop');
+    expect((await listed(b)).find((s) => s.deviceId === DEVICE_A)?.label).toBe('Work laptop');
+
+    await authed(h, a, '/api/account/logout');
+    const again = await signIn(h, 'amy', 'secret-1', DEVICE_A);
+    const mine = (await listed(again)).find((s) => s.current)!;
+    expect(mine.label).toBe('Work laptop');
+    expect(mine.createdAt).toBe(Math.floor(h.clock.now() / 1000));
+
+    await authed(h, again, '/api/account/sessions/name', { name: '   ' });
+    expect((await listed(again)).find((s) => s.current)?.label).toBeNull();
+  });
+
+  test('the device limit lists the names, and a name too long or of another type is refused', async () => {
+    const a = await signIn(h, 'amy', 'secret-1', DEVICE_A);
+    await authed(h, a, '/api/account/sessions/name', { name: 'Kitchen tablet' });
+    await signIn(h, 'amy', 'secret-1', DEVICE_B);
+    await signIn(h, 'amy', 'secret-1', DEVICE_C);
+    const refused = await login({ username: 'amy', password: 'secret-1' }, DEVICE_D);
+    expect(refused.json.error).toBe('session_limit');
+    expect((refused.json.sessions as Listed[]).map((s) => s.label)).toContain('Kitchen tablet');
+    for (const name of ['x'.repeat(41), 7]) {
+      const bad = await authed(h, a, '/api/account/sessions/name', { name });
+      expect(bad.json).toMatchObject({ ok: false, error: 'bad_request' });
+    }
+    expect((await listed(a)).find((s) => s.current)?.label).toBe('Kitchen tablet');
+  });
+});
+
 describe('update', () => {
   const avatar = `data:image/jpeg;base64,${'A'.repeat(1000)}`;
 

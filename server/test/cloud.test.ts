@@ -63,7 +63,9 @@ describe('upload, download and delete', () => {
     expect(r.url.startsWith(onFolderStore ? h.server.url : process.env.NARVO_TEST_S3_ENDPOINT!)).toBe(true);
     expect((await cloud(amy, 'usage')).json.usage).toEqual({ used: 0, total: 200_000_000, reserved: bytes.length });
 
-    expect((await put(r, Readable.from([bytes.subarray(0, 1000), bytes.subarray(1000)]))).status).toBe(200);
+    // The service takes a body in pieces without a length; S3 wants the length the URL signed, as the phone sends it.
+    const length: Record<string, string> = onFolderStore ? {} : { 'content-length': String(bytes.length) };
+    expect((await put(r, Readable.from([bytes.subarray(0, 1000), bytes.subarray(1000)]), length)).status).toBe(200);
     const committed = await cloud(amy, 'commit', { id: r.id });
     expect(committed.json).toMatchObject({
       ok: true,
@@ -283,6 +285,16 @@ describe('quota and reservation accounting', () => {
     expect((await cloud(amy, 'usage')).json.usage).toMatchObject({ reserved: 0 });
     if (onFolderStore) expect((await put(r, Buffer.alloc(10))).status).toBe(403);
     expect((await cloud(amy, 'commit', { id: r.id })).json.error).toBe('reservation_closed');
+  });
+
+  test('after the hour a reserve takes the expired name and place again, and the expired key stays closed', async () => {
+    await setup({ cloud: { reservationMs: 60_000, maxOpenReservations: 1 } });
+    const fields = { requestKey: newKey(), name: 'a.png', mime: 'image/png', size: 10 };
+    expect((await cloud(amy, 'reserve', fields)).json.ok).toBe(true);
+    h.clock.advance(60_001);
+    const again = await cloud(amy, 'reserve', { ...fields, requestKey: newKey() });
+    expect(again.json).toMatchObject({ ok: true, usage: { reserved: 10 } });
+    expect((await cloud(amy, 'reserve', fields)).json).toMatchObject({ error: 'reservation_closed', usage: { reserved: 10 } });
   });
 });
 

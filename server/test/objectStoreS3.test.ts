@@ -1,4 +1,5 @@
 import { HeadObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { LATE_PUT_MS } from '../src/cloud/cloudStore';
 import { DEFAULT_CLOUD_LIMITS } from '../src/cloud/cloudService';
 import { authed, boot, DEVICE_A, signIn, type Harness, type Signed } from './harness';
@@ -140,5 +141,79 @@ s3Describe('files in S3-compatible storage', () => {
     } finally {
       s3.destroy();
     }
+  });
+});
+
+/** Ceph's gateway checks signatures as S3 does; s3rver (NARVO_TEST_S3=s3rver) does not. */
+const signingDescribe = process.env.NARVO_TEST_S3_CHECKS_SIGNATURES === '1' ? describe : describe.skip;
+
+signingDescribe('the storage itself refuses a pre-signed URL that was changed', () => {
+  beforeEach(async () => {
+    h = await boot();
+    await h.server.accounts.createUser('amy', 'secret-1');
+    amy = await signIn(h, 'amy', 'secret-1', DEVICE_A);
+  });
+  afterEach(() => h.close());
+
+  const stored = async (bucketAndKey: { Bucket: string; Key: string }) => {
+    const s3 = testS3Client();
+    try {
+      return await s3.send(new HeadObjectCommand(bucketAndKey)).then(
+        () => true,
+        () => false,
+      );
+    } finally {
+      s3.destroy();
+    }
+  };
+
+  const otherKey = (u: URL) => (u.pathname = u.pathname.replace(/[0-9a-f]{32}$/, 'f'.repeat(32)));
+
+  test.each<[string, (u: URL) => void, Record<string, string>, number, number]>([
+    ['nothing changed', () => undefined, {}, 4, 200],
+    ['another object in its path', otherKey, {}, 4, 403],
+    ['a longer body', () => undefined, { 'content-length': '5' }, 5, 403],
+    ['a shorter body', () => undefined, { 'content-length': '3' }, 3, 403],
+    ['another type', () => undefined, { 'content-type': 'text/html' }, 4, 403],
+    ['a later expiry', (u) => u.searchParams.set('X-Amz-Expires', String(Number(u.searchParams.get('X-Amz-Expires')) + 3600)), {}, 4, 403],
+    ['another signature', (u) => u.searchParams.set('X-Amz-Signature', '0'.repeat(64)), {}, 4, 403],
+  ])('an upload with %s', async (_label, change, headers, bytes, status) => {
+    const r = await reserve('a.png', 4);
+    const url = new URL(r.url);
+    change(url);
+    const answer = await h.request('PUT', url.toString(), { ...r.headers, 'content-length': String(bytes), ...headers }, Buffer.alloc(bytes, 7));
+    expect(answer.status).toBe(status);
+    expect(await stored(objectOf(url.toString()))).toBe(status === 200);
+    // Only what the URL allowed can count.
+    expect((await cloud('commit', { id: r.id })).json.ok).toBe(status === 200);
+  });
+
+  test('an upload URL past its time at the storage', async () => {
+    const r = await reserve('late.png', 4);
+    const s3 = testS3Client();
+    let url: string;
+    try {
+      // Signed an hour ago for a minute, as the presigner would have then.
+      const command = new PutObjectCommand({ ...objectOf(r.url), ContentLength: 4, ContentType: 'image/png' });
+      url = await getSignedUrl(s3, command, { expiresIn: 60, signingDate: new Date(Date.now() - 3600_000), signableHeaders: new Set(['content-length', 'content-type']) });
+    } finally {
+      s3.destroy();
+    }
+    const answer = await h.request('PUT', url, { ...r.headers, 'content-length': '4' }, Buffer.alloc(4));
+    expect(answer.status).toBe(403);
+    expect(await stored(objectOf(r.url))).toBe(false);
+  });
+
+  test('a download URL for another object or with another file name', async () => {
+    const r = await reserve('mine.png', 4);
+    expect((await h.request('PUT', r.url, { ...r.headers, 'content-length': '4' }, Buffer.from('mine'))).status).toBe(200);
+    const id = ((await cloud('commit', { id: r.id })).json.file as { id: string }).id;
+    const link = (await cloud('download', { id })).json.url as string;
+    expect((await h.request('GET', link)).body.toString()).toBe('mine');
+    const elsewhere = new URL(link);
+    otherKey(elsewhere);
+    const renamed = new URL(link);
+    renamed.searchParams.set('response-content-disposition', 'attachment; filename="other.html"');
+    for (const url of [elsewhere, renamed]) expect((await h.request('GET', url.toString())).status).toBe(403);
   });
 });

@@ -6,7 +6,7 @@ import { refuseTenantFields, requestDevice, type SessionPolicy } from '../auth';
 import { type Clock } from '../clock';
 import { bodyRecord, softText, type JsonRecord } from '../http/input';
 import { ServiceError } from '../http/serviceError';
-import { MAX_ANSWER_CHARS, MAX_AVATAR_CHARS, MAX_PASSWORD_CHARS, MAX_QUESTION_CHARS } from './accountRules';
+import { MAX_ANSWER_CHARS, MAX_AVATAR_CHARS, MAX_DEVICE_LABEL_CHARS, MAX_PASSWORD_CHARS, MAX_QUESTION_CHARS } from './accountRules';
 import { accountRecord, sessionRecord, type AccountService, type DeviceMeta } from './accountService';
 
 export interface AccountPluginOptions {
@@ -34,6 +34,7 @@ const UPDATE = Type.Object({
   securityAnswer: optional(MAX_ANSWER_CHARS * 2),
 });
 const REVOKE = Type.Object({ sessionId: text(64) });
+const NAME_DEVICE = Type.Object({ name: Type.String({ maxLength: MAX_DEVICE_LABEL_CHARS * 2 }) });
 
 function deviceMeta(request: FastifyRequest, body: JsonRecord): DeviceMeta {
   return {
@@ -134,6 +135,12 @@ async function tokenRoutes(root: FastifyInstance, { service, clock, policy }: Ac
   scope.post('/sessions/revoke-others', async (request) => {
     const { user, session } = callerOf(request);
     await service.revokeOthers(user.id, session.id);
+    return sessionList(request);
+  });
+
+  // Names the caller's own device: a device is named where it is used.
+  scope.post('/sessions/name', { schema: { body: NAME_DEVICE } }, async (request) => {
+    await service.nameDevice(callerOf(request).session.id, request.body.name);
     return sessionList(request);
   });
 

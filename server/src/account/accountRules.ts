@@ -27,3 +27,6 @@ export function validAvatar(avatar: string): boolean {
 export function normalizeAnswer(answer: string): string {
   return answer.normalize('NFKC').replace(/\s+/g, ' ').trim().toLowerCase();
 }
+
+/** Longest name a user may give a device. */
+export const MAX_DEVICE_LABEL_CHARS = 40;

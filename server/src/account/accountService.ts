@@ -9,6 +9,7 @@ import { UsernameTakenError, type AccountStore, type SessionRow, type UserRow } 
 import {
   DEFAULT_MAX_SESSIONS,
   MAX_ANSWER_CHARS,
+  MAX_DEVICE_LABEL_CHARS,
   MAX_QUESTION_CHARS,
   normalizeAnswer,
   validAvatar,
@@ -91,6 +92,7 @@ export function sessionRecord(session: SessionRow, currentId: string | null): Re
     deviceName: session.deviceName,
     platform: session.platform,
     appVersion: session.appVersion,
+    label: session.label,
     lastActiveAt: Math.floor(session.lastActiveAt / 1000),
     createdAt: Math.floor(session.createdAt / 1000),
     current: session.id === currentId,
@@ -197,6 +199,8 @@ export class AccountService {
 
   private async openSession(tx: AccountStore, user: UserRow, meta: DeviceMeta): Promise<string> {
     const token = newToken();
+    // A device the user named keeps its name when it signs in again.
+    const label = await tx.lastLabel(user.id, meta.deviceId);
     await tx.createSession({
       id: newId(),
       userId: user.id,
@@ -205,6 +209,7 @@ export class AccountService {
       deviceName: meta.deviceName,
       platform: meta.platform,
       appVersion: meta.appVersion,
+      label,
       now: this.clock.now(),
     });
     return token;
@@ -348,6 +353,13 @@ export class AccountService {
     await this.store.transaction(async (tx) => {
       for (const s of await tx.activeSessions(userId)) if (s.id !== keepId) await tx.endSession(s.id, 'revoked', now);
     });
+  }
+
+  /** The user's name for the device of a session; a blank name removes it. */
+  async nameDevice(sessionId: string, name: string): Promise<void> {
+    const label = name.replace(/[\u0000-\u001f\u007f]/g, ' ').trim().replace(/\s+/g, ' ');
+    if (label.length > MAX_DEVICE_LABEL_CHARS) throw new ServiceError(400, 'bad_request');
+    await this.store.setLabel(sessionId, label === '' ? null : label);
   }
 
   async logout(sessionId: string): Promise<void> {

@@ -22,6 +22,8 @@ export interface SessionRow {
   deviceName: string | null;
   platform: string | null;
   appVersion: string | null;
+  /** The name the user gave the device; null when none. */
+  label: string | null;
   createdAt: number;
   lastActiveAt: number;
   endedAt: number | null;
@@ -36,6 +38,7 @@ export interface NewSession {
   deviceName: string | null;
   platform: string | null;
   appVersion: string | null;
+  label: string | null;
   now: number;
 }
 
@@ -58,6 +61,10 @@ export interface AccountStore {
   createSession(session: NewSession): Promise<void>;
   endSession(id: string, reason: EndReason, now: number): Promise<void>;
   touchSession(id: string, now: number): Promise<void>;
+  /** The user's name for the device of a session; null removes it. */
+  setLabel(id: string, label: string | null): Promise<void>;
+  /** The name last given to a device of the account, kept by its earlier sessions. */
+  lastLabel(userId: string, deviceId: string): Promise<string | null>;
   /** Runs `work` atomically on the store it is given: no other process or request sees it half done. */
   transaction<T>(work: (tx: AccountStore) => Promise<T>): Promise<T>;
   /** Inside a transaction: holds the account until the transaction ends, so its decisions go one at a time. */
@@ -94,6 +101,7 @@ export interface SessionDbRow {
   device_name: string | null;
   platform: string | null;
   app_version: string | null;
+  label: string | null;
   created_at: number;
   last_active_at: number;
   ended_at: number | null;
@@ -123,6 +131,7 @@ export function toSession(row: SessionDbRow): SessionRow {
     deviceName: row.device_name,
     platform: row.platform,
     appVersion: row.app_version,
+    label: row.label ?? null,
     createdAt: row.created_at,
     lastActiveAt: row.last_active_at,
     endedAt: row.ended_at,
@@ -189,9 +198,9 @@ function sqliteAccountStore(sq: SqliteDatabase, run: Runner): AccountStore {
     createSession: (s) =>
       run(() => {
         sq.prepared(
-          `INSERT INTO sessions (id, user_id, token_hash, device_id, device_name, platform, app_version, created_at, last_active_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(s.id, s.userId, s.tokenHash, s.deviceId, s.deviceName, s.platform, s.appVersion, s.now, s.now);
+          `INSERT INTO sessions (id, user_id, token_hash, device_id, device_name, platform, app_version, label, created_at, last_active_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(s.id, s.userId, s.tokenHash, s.deviceId, s.deviceName, s.platform, s.appVersion, s.label, s.now, s.now);
       }),
     endSession: (id, reason, now) =>
       run(() => {
@@ -201,6 +210,19 @@ function sqliteAccountStore(sq: SqliteDatabase, run: Runner): AccountStore {
       run(() => {
         sq.prepared('UPDATE sessions SET last_active_at = ? WHERE id = ?').run(now, id);
       }),
+    setLabel: (id, label) =>
+      run(() => {
+        sq.prepared('UPDATE sessions SET label = ? WHERE id = ?').run(label, id);
+      }),
+    lastLabel: (userId, deviceId) =>
+      run(
+        () =>
+          get<{ label: string | null }>(
+            'SELECT label FROM sessions WHERE user_id = ? AND device_id = ? ORDER BY created_at DESC LIMIT 1',
+            userId,
+            deviceId,
+          )?.label ?? null,
+      ),
     transaction: (work) => (run === sq.direct ? work(store) : sq.transaction(() => work(inner()))),
     // One writer at a time holds the whole database.
     lockUser: async () => undefined,

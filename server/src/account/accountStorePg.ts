@@ -62,9 +62,9 @@ function pgAccountStore(db: PgDatabase, on: PgStatement, inTransaction: boolean)
       ).map(toSession),
     async createSession(s) {
       await on.execute(
-        `INSERT INTO sessions (id, user_id, token_hash, device_id, device_name, platform, app_version, created_at, last_active_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8)`,
-        [s.id, s.userId, s.tokenHash, s.deviceId, s.deviceName, s.platform, s.appVersion, s.now],
+        `INSERT INTO sessions (id, user_id, token_hash, device_id, device_name, platform, app_version, label, created_at, last_active_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $9)`,
+        [s.id, s.userId, s.tokenHash, s.deviceId, s.deviceName, s.platform, s.appVersion, s.label, s.now],
       );
     },
     async endSession(id, reason, now) {
@@ -72,6 +72,16 @@ function pgAccountStore(db: PgDatabase, on: PgStatement, inTransaction: boolean)
     },
     async touchSession(id, now) {
       await on.execute('UPDATE sessions SET last_active_at = $1 WHERE id = $2', [now, id]);
+    },
+    async setLabel(id, label) {
+      await on.execute('UPDATE sessions SET label = $1 WHERE id = $2', [label, id]);
+    },
+    async lastLabel(userId, deviceId) {
+      const row = await first<{ label: string | null }>(
+        'SELECT label FROM sessions WHERE user_id = $1 AND device_id = $2 ORDER BY created_at DESC LIMIT 1',
+        [userId, deviceId],
+      );
+      return row?.label ?? null;
     },
     transaction: (work) => (inTransaction ? work(store) : db.transaction((tx) => work(pgAccountStore(db, tx, true)))),
     async deviceKnown(username, deviceId) {

@@ -3,7 +3,7 @@ import { type Clock } from '../clock';
 import { ServiceError } from '../http/serviceError';
 import { newId } from '../tokens';
 import { categoryOf, checkedName, CLOUD_QUOTA_BYTES, type Category } from './cloudNames';
-import { type CloudStore, type FileRow, type ReservationRow } from './cloudStore';
+import { type CloudStore, type FileRow, type ReservationRow, type ReserveFacts } from './cloudStore';
 import { TooLargeError, type ObjectStore } from './objectStore';
 import { type UrlSigner } from './presign';
 
@@ -67,8 +67,7 @@ export class CloudService {
 
   /** Gives back expired reservations (and their partial objects) before answering. */
   async expire(userId?: string): Promise<void> {
-    const keys = await this.store.expireReservations(this.clock.now(), userId);
-    for (const key of keys) if (!this.uploading.has(key)) await this.objects.remove(key);
+    await this.removeObjects(await this.store.expireReservations(this.clock.now(), userId));
     // The sweep of all accounts also removes what a late PUT left after an abort or expiry.
     if (userId === undefined) for (const key of await this.store.sweepObjects(this.clock.now())) await this.objects.remove(key);
   }
@@ -120,48 +119,54 @@ export class CloudService {
   async reserve(userId: string, input: ReserveInput): Promise<Record<string, unknown>> {
     const name = checkedName(input.name);
     if (name === null) throw new ServiceError(400, 'name_invalid', { usage: await this.usage(userId) });
-    // Reservations past their hour give back their names and places first; elsewhere their time
-    // alone keeps them out of the usage, and the sweep removes their objects.
-    await this.expire(userId);
     const now = this.clock.now();
-    return this.store.transaction(async (tx) => {
+    const decided = await this.store.transaction(async (tx) => {
       // Reservations of one account are decided one at a time, whichever process takes them.
       await tx.lockAccount(userId);
-      const earlier = await tx.findReservationByKey(userId, input.requestKey);
-      if (earlier) {
-        const same = earlier.name === name && earlier.mime === input.mime && earlier.size === input.size;
-        if (!same) throw new ServiceError(409, 'idempotency_conflict', { usage: await this.usage(userId, tx) });
-        if (earlier.state !== 'open' || earlier.expiresAt <= now) {
-          throw new ServiceError(409, 'reservation_closed', { usage: await this.usage(userId, tx) });
-        }
-        return this.uploadAnswer(earlier);
-      }
-      const open = await tx.openReservations(userId, now);
-      const usage = await this.usage(userId, tx);
-      if (input.size > this.limits.quotaBytes - usage.used - usage.reserved) {
-        throw new ServiceError(409, 'quota_exhausted', { usage });
-      }
-      if (open.length >= this.limits.maxOpenReservations) throw new ServiceError(409, 'upload_limit', { usage });
-      if ((await tx.fileCount(userId)) + open.length >= this.limits.maxFiles) {
-        throw new ServiceError(409, 'file_limit', { usage });
-      }
-      if (await tx.nameTaken(userId, name)) throw new ServiceError(409, 'name_conflict', { usage });
-      const reservation: ReservationRow = {
-        id: newId(),
-        userId,
-        requestKey: input.requestKey,
-        name,
-        mime: input.mime,
-        size: input.size,
-        objectKey: newId(),
-        state: 'open',
-        fileId: null,
-        createdAt: now,
-        expiresAt: now + this.limits.reservationMs,
-      };
-      await tx.insertReservation(reservation);
-      return this.uploadAnswer(reservation);
+      // Reservations past their hour give back their names and places first.
+      const facts = await tx.reserveFacts(userId, input.requestKey, name, now);
+      const outcome = this.reserveOutcome(userId, input, name, now, facts);
+      if (outcome instanceof ServiceError) return { outcome, expired: facts.expired };
+      if (outcome !== facts.earlier) await tx.insertReservation(outcome);
+      return { outcome, expired: facts.expired };
     });
+    // The expiry holds even when this reserve is refused; the objects go once it is written.
+    await this.removeObjects(decided.expired);
+    if (decided.outcome instanceof ServiceError) throw decided.outcome;
+    return this.uploadAnswer(decided.outcome);
+  }
+
+  private async removeObjects(keys: string[]): Promise<void> {
+    for (const key of keys) if (!this.uploading.has(key)) await this.objects.remove(key);
+  }
+
+  /** The reservation a reserve answers with (the earlier one, or a new one), or why it is refused. */
+  private reserveOutcome(userId: string, input: ReserveInput, name: string, now: number, facts: ReserveFacts): ReservationRow | ServiceError {
+    const usage: Usage = { used: facts.used, total: this.limits.quotaBytes, reserved: facts.reserved };
+    const { earlier } = facts;
+    if (earlier) {
+      const same = earlier.name === name && earlier.mime === input.mime && earlier.size === input.size;
+      if (!same) return new ServiceError(409, 'idempotency_conflict', { usage });
+      if (earlier.state !== 'open' || earlier.expiresAt <= now) return new ServiceError(409, 'reservation_closed', { usage });
+      return earlier;
+    }
+    if (input.size > this.limits.quotaBytes - usage.used - usage.reserved) return new ServiceError(409, 'quota_exhausted', { usage });
+    if (facts.open >= this.limits.maxOpenReservations) return new ServiceError(409, 'upload_limit', { usage });
+    if (facts.files + facts.open >= this.limits.maxFiles) return new ServiceError(409, 'file_limit', { usage });
+    if (facts.nameTaken) return new ServiceError(409, 'name_conflict', { usage });
+    return {
+      id: newId(),
+      userId,
+      requestKey: input.requestKey,
+      name,
+      mime: input.mime,
+      size: input.size,
+      objectKey: newId(),
+      state: 'open',
+      fileId: null,
+      createdAt: now,
+      expiresAt: now + this.limits.reservationMs,
+    };
   }
 
   private async ownReservation(userId: string, id: string): Promise<ReservationRow> {
@@ -196,13 +201,8 @@ export class CloudService {
       objectKey: r.objectKey,
       createdAt: this.clock.now(),
     };
-    await this.store.transaction(async (tx) => {
-      await tx.lockAccount(userId);
-      const current = await tx.findReservation(userId, id);
-      if (!current || current.state !== 'open') throw new ServiceError(409, 'reservation_closed');
-      await tx.insertFile(file);
-      await tx.closeReservation(id, 'committed', file.id);
-    });
+    // An abort or a commit through another process may have come first.
+    if (!(await this.store.commitReservation(userId, id, file))) throw new ServiceError(409, 'reservation_closed');
     return file;
   }
 
@@ -241,9 +241,8 @@ export class CloudService {
   }
 
   async remove(userId: string, id: string): Promise<void> {
-    const file = await this.store.findFile(userId, id);
+    const file = await this.store.removeFile(userId, id);
     if (!file) throw new ServiceError(404, 'not_found', { usage: await this.usage(userId) });
-    await this.store.deleteFile(file.id);
     await this.objects.remove(file.objectKey);
   }
 

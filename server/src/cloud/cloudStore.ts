@@ -36,6 +36,20 @@ export interface ListQuery {
   limit: number;
 }
 
+/** What a new upload of an account is decided on, read at one moment (with the account held). */
+export interface ReserveFacts {
+  /** The reservation made earlier with the same request key. */
+  earlier: ReservationRow | undefined;
+  /** Reservations open at `now`. */
+  open: number;
+  used: number;
+  reserved: number;
+  files: number;
+  nameTaken: boolean;
+  /** Object keys of the account's reservations that ran out and were given back just now. */
+  expired: string[];
+}
+
 /** Cloud files and upload reservations, per account. */
 export interface CloudStore {
   /** Runs `work` atomically on the store it is given. */
@@ -59,6 +73,18 @@ export interface CloudStore {
   findReservationByKey(userId: string, requestKey: string): Promise<ReservationRow | undefined>;
   findReservationByObject(objectKey: string): Promise<ReservationRow | undefined>;
   insertReservation(reservation: ReservationRow): Promise<void>;
+  /**
+   * Inside a transaction, with the account held: gives back the account's reservations past
+   * their time and reads what a reserve of `name` under `requestKey` is decided on.
+   */
+  reserveFacts(userId: string, requestKey: string, name: string, now: number): Promise<ReserveFacts>;
+  /**
+   * Turns the open reservation `id` into the file `file` at once (atomically); false when it
+   * was no longer open.
+   */
+  commitReservation(userId: string, id: string, file: FileRow): Promise<boolean>;
+  /** Deletes the account's file and gives what it was; undefined when there is none. */
+  removeFile(userId: string, id: string): Promise<FileRow | undefined>;
   /** Closes an open reservation; false when it was no longer open. */
   closeReservation(id: string, state: Exclude<ReservationState, 'open'>, fileId: string | null): Promise<boolean>;
   /** Marks open reservations past their time as expired and gives back their object keys. */
@@ -239,6 +265,49 @@ function sqliteCloudStore(sq: SqliteDatabase, run: Runner): CloudStore {
           `INSERT INTO reservations (id, user_id, request_key, name, mime, size, object_key, state, file_id, created_at, expires_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         ).run(r.id, r.userId, r.requestKey, r.name, r.mime, r.size, r.objectKey, r.state, r.fileId, r.createdAt, r.expiresAt);
+      }),
+    reserveFacts: (userId, requestKey, name, now) =>
+      run(() => {
+        const expired = expireNow(now, userId);
+        const earlier = one<ReservationDbRow>('SELECT * FROM reservations WHERE user_id = ? AND request_key = ?', userId, requestKey);
+        const open = one<{ n: number; bytes: number }>(
+          "SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM reservations WHERE user_id = ? AND state = 'open' AND expires_at > ?",
+          userId,
+          now,
+        );
+        const files = one<{ n: number; bytes: number }>('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM files WHERE user_id = ?', userId);
+        const key = nameKey(name);
+        const nameTaken =
+          one('SELECT 1 AS x FROM files WHERE user_id = ? AND name_key(name) = ?', userId, key) !== undefined ||
+          one("SELECT 1 AS x FROM reservations WHERE user_id = ? AND state = 'open' AND name_key(name) = ?", userId, key) !== undefined;
+        return {
+          earlier: earlier && toReservation(earlier),
+          open: open?.n ?? 0,
+          used: files?.bytes ?? 0,
+          reserved: open?.bytes ?? 0,
+          files: files?.n ?? 0,
+          nameTaken,
+          expired,
+        };
+      }),
+    commitReservation: (userId, id, f) =>
+      run(() =>
+        sq.db.transaction(() => {
+          const closed = prepared(
+            "UPDATE reservations SET state = 'committed', file_id = ?, sweep_object_at = NULL WHERE id = ? AND user_id = ? AND state = 'open'",
+          ).run(f.id, id, userId).changes;
+          if (closed === 0) return false;
+          prepared(
+            `INSERT INTO files (id, user_id, name, mime, size, category, object_key, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(f.id, f.userId, f.name, f.mime, f.size, f.category, f.objectKey, f.createdAt);
+          return true;
+        })(),
+      ),
+    removeFile: (userId, id) =>
+      run(() => {
+        const row = one<FileDbRow>('DELETE FROM files WHERE user_id = ? AND id = ? RETURNING *', userId, id);
+        return row && toFile(row);
       }),
     closeReservation: (id, state, fileId) =>
       run(

@@ -1,6 +1,54 @@
 import { type PgDatabase, type PgStatement } from '../storage/postgres';
 import { nameKey } from './cloudNames';
-import { LATE_PUT_MS, likePattern, toFile, toReservation, type CloudStore, type ListQuery, type FileDbRow, type ReservationDbRow } from './cloudStore';
+import {
+  LATE_PUT_MS,
+  likePattern,
+  toFile,
+  toReservation,
+  type CloudStore,
+  type ListQuery,
+  type FileDbRow,
+  type ReservationDbRow,
+} from './cloudStore';
+
+/**
+ * Expires the account's reservations past their time and reads the facts of a reserve in one
+ * statement. Its reads see the moment before the expiry: they count only reservations still
+ * current at `now`, which is the same.
+ */
+const RESERVE_FACTS = `
+  WITH expired AS (
+    UPDATE reservations SET state = 'expired', sweep_object_at = expires_at + $5::bigint
+    WHERE user_id = $1 AND state = 'open' AND expires_at <= $4 RETURNING object_key),
+  current AS (SELECT size FROM reservations WHERE user_id = $1 AND state = 'open' AND expires_at > $4)
+  SELECT
+    (SELECT row_to_json(r) FROM reservations r WHERE r.user_id = $1 AND r.request_key = $2) AS earlier,
+    (SELECT COUNT(*) FROM current) AS open,
+    (SELECT COALESCE(SUM(size), 0)::bigint FROM current) AS reserved,
+    (SELECT COUNT(*) FROM files WHERE user_id = $1) AS files,
+    (SELECT COALESCE(SUM(size), 0)::bigint FROM files WHERE user_id = $1) AS used,
+    (EXISTS (SELECT 1 FROM files WHERE user_id = $1 AND name_key = $3)
+      OR EXISTS (SELECT 1 FROM reservations WHERE user_id = $1 AND state = 'open' AND expires_at > $4 AND name_key = $3)) AS name_taken,
+    ARRAY(SELECT object_key FROM expired) AS expired`;
+
+/** Closes the reservation and makes its file in one statement: both happen or neither. */
+const COMMIT_RESERVATION = `
+  WITH closed AS (
+    UPDATE reservations SET state = 'committed', file_id = $3, sweep_object_at = NULL
+    WHERE id = $2 AND user_id = $1 AND state = 'open'
+    RETURNING user_id, name, name_key, mime, size, object_key)
+  INSERT INTO files (id, user_id, name, name_key, mime, size, category, object_key, created_at)
+  SELECT $3::text, user_id, name, name_key, mime, size, $4::text, object_key, $5::bigint FROM closed`;
+
+interface ReserveFactsRow {
+  earlier: ReservationDbRow | null;
+  open: number;
+  reserved: number;
+  files: number;
+  used: number;
+  name_taken: boolean;
+  expired: string[];
+}
 
 /** The statement of one page of an account's files, newest first. */
 function listQuery(q: ListQuery): { sql: string; params: unknown[] } {
@@ -108,6 +156,24 @@ function pgCloudStore(db: PgDatabase, on: PgStatement, inTransaction: boolean): 
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
         [r.id, r.userId, r.requestKey, r.name, nameKey(r.name), r.mime, r.size, r.objectKey, r.state, r.fileId, r.createdAt, r.expiresAt],
       );
+    },
+    async reserveFacts(userId, requestKey, name, now) {
+      const row = await first<ReserveFactsRow>(RESERVE_FACTS, [userId, requestKey, nameKey(name), now, LATE_PUT_MS]);
+      return {
+        earlier: row?.earlier ? toReservation(row.earlier) : undefined,
+        open: row?.open ?? 0,
+        used: row?.used ?? 0,
+        reserved: row?.reserved ?? 0,
+        files: row?.files ?? 0,
+        nameTaken: row?.name_taken ?? false,
+        expired: row?.expired ?? [],
+      };
+    },
+    commitReservation: async (userId, id, f) =>
+      (await on.execute(COMMIT_RESERVATION, [userId, id, f.id, f.category, f.createdAt])) > 0,
+    async removeFile(userId, id) {
+      const row = await first<FileDbRow>('DELETE FROM files WHERE user_id = $1 AND id = $2 RETURNING *', [userId, id]);
+      return row && toFile(row);
     },
     closeReservation: async (id, state, fileId) =>
       (await on.execute(

@@ -1,41 +1,45 @@
-import { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { type FastifyError, type FastifyInstance } from 'fastify';
 import { ServiceError } from '../http/serviceError';
 import { type CloudService } from './cloudService';
 import { attachment } from './contentDisposition';
 
-interface ObjectRequest {
-  Params: { key: string };
-  Querystring: { expires?: string; sig?: string };
-}
+const GRANT = {
+  params: Type.Object({ key: Type.String({ pattern: '^[a-f0-9]{32}$' }) }),
+  querystring: Type.Object({
+    expires: Type.String({ pattern: '^[0-9]{1,16}$' }),
+    sig: Type.String({ pattern: '^[A-Za-z0-9_-]{1,100}$' }),
+  }),
+};
 
-const KEY_RE = /^[a-f0-9]{32}$/;
-
-function grantOf(request: FastifyRequest<ObjectRequest>): { key: string; expires: number; sig: string } {
-  const { key } = request.params;
-  const expires = Number(request.query.expires);
-  const sig = request.query.sig ?? '';
-  if (!KEY_RE.test(key) || !Number.isSafeInteger(expires) || !/^[A-Za-z0-9_-]{1,100}$/.test(sig)) {
-    throw new ServiceError(403, 'signature_invalid');
-  }
-  return { key, expires, sig };
-}
-
-/** The pre-signed upload and download URLs: bodies stream straight to and from the object store. */
-export async function objectsPlugin(scope: FastifyInstance, { cloud }: { cloud: CloudService }): Promise<void> {
+/**
+ * The pre-signed upload and download URLs: bodies stream straight to and from the object store.
+ * Files go as stored, never compressed on the way: their length is known and most are compressed already.
+ */
+export async function objectsPlugin(root: FastifyInstance, { cloud }: { cloud: CloudService }): Promise<void> {
+  const scope = root.withTypeProvider<TypeBoxTypeProvider>();
+  // A URL of the wrong shape was not made here.
+  scope.setErrorHandler(async (err: FastifyError | ServiceError) => {
+    if (!(err instanceof ServiceError) && err.validation) throw new ServiceError(403, 'signature_invalid');
+    throw err;
+  });
   // Upload bodies are not parsed: the raw request stream goes to disk.
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
-  scope.put<ObjectRequest>('/objects/:key', async (request, reply) => {
-    const { key, expires, sig } = grantOf(request);
+  scope.put('/objects/:key', { schema: GRANT, compress: false }, async (request, reply) => {
+    const { key } = request.params;
+    const { expires, sig } = request.query;
     const length = request.headers['content-length'];
-    await cloud.receive(key, expires, sig, request.headers['content-type'], length, request.raw);
+    await cloud.receive(key, Number(expires), sig, request.headers['content-type'], length, request.raw);
     return reply.code(200).send({ ok: true });
   });
 
-  scope.get<ObjectRequest>('/objects/:key', async (request, reply) => {
-    const { key, expires, sig } = grantOf(request);
-    const file = await cloud.servable(key, expires, sig);
+  scope.get('/objects/:key', { schema: GRANT, compress: false }, async (request, reply) => {
+    const { key } = request.params;
+    const { expires, sig } = request.query;
+    const file = await cloud.servable(key, Number(expires), sig);
     return reply
       .header('content-type', file.mime)
       .header('content-length', String(file.size))

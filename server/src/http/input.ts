@@ -10,15 +10,6 @@ export function bodyRecord(body: unknown): JsonRecord {
   return body as JsonRecord;
 }
 
-/** A text field that must be present; `max` counts UTF-16 code units. */
-export function requiredText(body: JsonRecord, key: string, max: number, code = 'bad_request'): string {
-  const value = body[key];
-  if (typeof value !== 'string' || value.length === 0 || value.length > max) {
-    throw new ServiceError(400, code);
-  }
-  return value;
-}
-
 /** Free descriptive text (device names and the like): trimmed, cut, never refused. */
 export function softText(value: unknown, max: number): string | null {
   if (typeof value !== 'string') return null;

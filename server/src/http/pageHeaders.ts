@@ -1,5 +1,3 @@
-import { constants } from 'node:zlib';
-import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import { type FastifyInstance } from 'fastify';
 
@@ -19,16 +17,10 @@ const BASE: PageDirectives = {
 };
 
 /**
- * Compression (brotli or gzip, as the browser accepts) and the security headers with the page's
- * content security policy, for the routes of the scope they are registered in.
+ * The security headers with the page's content security policy, for the routes of the scope
+ * they are registered in (compression is the whole service's).
  */
 export async function securePages(scope: FastifyInstance, directives: PageDirectives): Promise<void> {
-  await scope.register(fastifyCompress, {
-    encodings: ['br', 'gzip'],
-    threshold: 1024,
-    // Quality 11 takes seconds on the app's bundle; 5 is nearly as small and quick.
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
-  });
   const resolved: Record<string, (string | (() => string))[]> = {};
   for (const [name, sources] of Object.entries({ ...BASE, ...directives })) {
     resolved[name] = sources.map((s) => (typeof s === 'function' ? () => s() : s));

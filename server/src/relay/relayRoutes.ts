@@ -1,42 +1,66 @@
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
 import { type FastifyError, type FastifyInstance } from 'fastify';
-import { bodyRecord, requiredText, softText, type JsonRecord } from '../http/input';
+import { bodyRecord, softText } from '../http/input';
 import { ServiceError } from '../http/serviceError';
-import { type Role } from './relay';
 import { type RelayService } from './relayService';
 
 export const RELAY_PATH = '/xfer/api.php';
 
-const ROOM_RE = /^[A-Za-z0-9_-]{1,64}$/;
-const SID_RE = /^[a-f0-9]{32}$/;
+const ROOM = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
+const SID = Type.String({ pattern: '^[a-f0-9]{32}$' });
+const TOKEN = Type.String({ minLength: 1, maxLength: 200 });
+/** Free text shown to the other side: cut, never refused. */
+const NAME = Type.Optional(Type.Unknown());
+/** A whole number of 0 or more; left out or null means 0. */
+const WHOLE = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.Null()]));
 
-function room(body: JsonRecord): string {
-  const value = requiredText(body, 'room', 64);
-  if (!ROOM_RE.test(value)) throw new ServiceError(400, 'bad_request');
-  return value;
+const OPEN = Type.Object({ name: NAME });
+const JOIN = Type.Object({ room: ROOM, token: TOKEN, role: Type.Union([Type.Literal('phone'), Type.Literal('pc')]), name: NAME });
+const pushBody = (maxFrames: number) => Type.Object({ sid: SID, room: ROOM, frames: Type.Array(Type.String(), { minItems: 1, maxItems: maxFrames }) });
+const POLL = Type.Object({ sid: SID, room: ROOM, since: WHOLE, wait: WHOLE });
+// `back`: a PC that says it comes back soon (its page is being reloaded) keeps the room a while.
+const LEAVE = Type.Object({ sid: SID, room: ROOM, back: Type.Optional(Type.Unknown()) });
+
+/**
+ * What a refused body answers, by the first field at fault in this order: a body that is not
+ * an object, then the sid, then the room, the token and the rest.
+ */
+const REFUSALS: [field: string, status: number, code: string][] = [
+  ['', 400, 'bad_request'],
+  ['sid', 403, 'invalid_sid'],
+  ['room', 400, 'bad_request'],
+  ['token', 400, 'invalid_token'],
+];
+
+/** The refusal for a body that failed its schema; every fault of the body is listed. */
+export function relayRefusal(faults: { instancePath: string }[]): ServiceError {
+  const fields = new Set(faults.map((f) => f.instancePath.split('/')[1] ?? ''));
+  const first = REFUSALS.find(([field]) => fields.has(field));
+  return first ? new ServiceError(first[1], first[2]) : new ServiceError(400, 'bad_request');
 }
 
-function sid(body: JsonRecord): string {
-  const value = body.sid;
-  if (typeof value !== 'string' || !SID_RE.test(value)) throw new ServiceError(403, 'invalid_sid');
-  return value;
-}
-
-function role(body: JsonRecord): Role {
-  if (body.role === 'phone' || body.role === 'pc') return body.role;
-  throw new ServiceError(400, 'bad_request');
-}
-
-function frames(body: JsonRecord, max: number): string[] {
-  const list = body.frames;
-  if (!Array.isArray(list) || list.length === 0 || list.length > max) throw new ServiceError(400, 'bad_request');
-  if (!list.every((f): f is string => typeof f === 'string')) throw new ServiceError(400, 'bad_request');
-  return list;
-}
-
-function whole(value: unknown, fallback: number): number {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new ServiceError(400, 'bad_request');
-  return value;
+/** The relay's actions share one path; the "action" of the query picks the route. */
+function byAction(scope: FastifyInstance): void {
+  scope.addConstraintStrategy({
+    name: 'relayAction',
+    storage() {
+      const routes = new Map<string, unknown>();
+      return {
+        get: (action: string) => (routes.get(action) ?? null) as never,
+        set: (action: string, store: unknown) => void routes.set(action, store),
+      };
+    },
+    deriveConstraint(request: { url?: string }) {
+      const url = request.url ?? '';
+      const query = url.indexOf('?');
+      const named = query < 0 ? [] : new URLSearchParams(url.slice(query + 1)).getAll('action');
+      // Named twice is as unknown as not named.
+      return (named.length === 1 ? named[0] : '') as never;
+    },
+    // An action no route has goes to the route without one.
+    mustMatchWhenDerived: false,
+  });
 }
 
 /**
@@ -73,38 +97,45 @@ export interface RelayPluginOptions {
 }
 
 /** The relay: POST "?action=" open (PC only), join, push, poll, leave, each with a JSON body. */
-export async function relayPlugin(scope: FastifyInstance, { relay, budget }: RelayPluginOptions): Promise<void> {
+export async function relayPlugin(root: FastifyInstance, { relay, budget }: RelayPluginOptions): Promise<void> {
+  const scope = root.withTypeProvider<TypeBoxTypeProvider>();
   bodyBudget(scope, relay, budget);
-  // A body past the limit can only be frames that are too large.
+  byAction(scope);
+  // Every fault of a body is listed, so that the refusal follows the fields' order whatever the validator meets first.
+  scope.setValidatorCompiler(TypeBoxValidatorCompiler);
   scope.setErrorHandler(async (err: FastifyError | ServiceError) => {
-    if (!(err instanceof ServiceError) && err.statusCode === 413) throw new ServiceError(413, 'frame_too_large');
+    if (err instanceof ServiceError) throw err;
+    if (err.validation) throw relayRefusal(err.validation);
+    // A body past the limit can only be frames that are too large.
+    if (err.statusCode === 413) throw new ServiceError(413, 'frame_too_large');
     throw err;
   });
-  scope.post<{ Querystring: { action?: string } }>(
-    RELAY_PATH,
-    { bodyLimit: relay.limits.maxBodyBytes },
-    async (request) => {
-      const body = bodyRecord(request.body);
-      switch (request.query.action) {
-        case 'open':
-          return { ok: true, ...(await relay.open(request.ip, softText(body.name, 80))) };
-        case 'join':
-          return {
-            ok: true,
-            sid: await relay.join(room(body), requiredText(body, 'token', 200, 'invalid_token'), role(body), softText(body.name, 80)),
-          };
-        case 'push':
-          return { ok: true, seq: await relay.push(sid(body), room(body), frames(body, relay.limits.maxFramesPerPush)) };
-        case 'poll': {
-          const answer = await relay.poll(sid(body), room(body), whole(body.since, 0), whole(body.wait, 0));
-          return { ok: true, ...answer };
-        }
-        case 'leave':
-          await relay.leave(sid(body), room(body), body.back === true);
-          return { ok: true };
-        default:
-          throw new ServiceError(400, 'unknown_action');
-      }
-    },
-  );
+  const route = <S extends TSchema>(action: string, body: S) => ({
+    bodyLimit: relay.limits.maxBodyBytes,
+    constraints: { relayAction: action },
+    schema: { body },
+  });
+
+  scope.post(RELAY_PATH, route('open', OPEN), async (request) => ({ ok: true, ...(await relay.open(request.ip, softText(request.body.name, 80))) }));
+  scope.post(RELAY_PATH, route('join', JOIN), async (request) => {
+    const { room, token, role, name } = request.body;
+    return { ok: true, sid: await relay.join(room, token, role, softText(name, 80)) };
+  });
+  scope.post(RELAY_PATH, route('push', pushBody(relay.limits.maxFramesPerPush)), async (request) => {
+    const { sid, room, frames } = request.body;
+    return { ok: true, seq: await relay.push(sid, room, frames) };
+  });
+  scope.post(RELAY_PATH, route('poll', POLL), async (request) => {
+    const { sid, room, since, wait } = request.body;
+    return { ok: true, ...(await relay.poll(sid, room, since ?? 0, wait ?? 0)) };
+  });
+  scope.post(RELAY_PATH, route('leave', LEAVE), async (request) => {
+    const { sid, room, back } = request.body;
+    await relay.leave(sid, room, back === true);
+    return { ok: true };
+  });
+  scope.post(RELAY_PATH, { bodyLimit: relay.limits.maxBodyBytes }, async (request) => {
+    bodyRecord(request.body);
+    throw new ServiceError(400, 'unknown_action');
+  });
 }

@@ -16,10 +16,29 @@ const types = {
     oid === 20 || oid === 1700 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** Statement texts given a name so far; the texts come from the code, so they are few. */
+const statementNames = new Map<string, string>();
+const MAX_NAMED_STATEMENTS = 1000;
+
+/**
+ * The statement as a named one: each connection parses and plans it once and then only binds
+ * its values, which saves the database that work on every request.
+ */
+export function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    // Past the cap (text made from data by mistake) the statement simply stays unnamed.
+    if (statementNames.size >= MAX_NAMED_STATEMENTS) return { text, values };
+    name = `n${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, values };
+}
+
 function statementsOn(client: pg.Pool | pg.PoolClient): PgStatement {
   return {
-    query: async <R extends object>(sql: string, params: unknown[] = []) => (await client.query<R>(sql, params)).rows,
-    execute: async (sql, params = []) => (await client.query(sql, params)).rowCount ?? 0,
+    query: async <R extends object>(sql: string, params: unknown[] = []) => (await client.query<R>(prepared(sql, params))).rows,
+    execute: async (sql, params = []) => (await client.query(prepared(sql, params))).rowCount ?? 0,
   };
 }
 

@@ -37,11 +37,13 @@ export interface ClusterOptions {
   /** Extra settings for every process. */
   env?: Record<string, string>;
   logLevel?: string;
+  /** Extra node flags for every process (e.g. --cpu-prof). */
+  nodeArgs?: string[];
 }
 
-function startProcess(env: NodeJS.ProcessEnv, port: number): Promise<ServiceProcess> {
+function startProcess(env: NodeJS.ProcessEnv, port: number, nodeArgs: string[] = []): Promise<ServiceProcess> {
   // Node itself runs the service (tsx as its loader), so signals reach the service and not a wrapper.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(repo, 'server', 'src', 'main.ts')], {
     cwd: repo,
     env: { ...env, NARVO_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -70,7 +72,7 @@ function startProcess(env: NodeJS.ProcessEnv, port: number): Promise<ServiceProc
 
 async function waitHealthy(url: string, caPem: string, backends: number): Promise<void> {
   const agent = new https.Agent({ ca: caPem, keepAlive: false });
-  // Every backend has been seen up once its health checks pass: round robin reaches each.
+  // Every backend has been seen up once its health checks pass: requests in parallel reach each.
   for (let i = 0; i < 600; i += 1) {
     const statuses = await Promise.all(
       Array.from(
@@ -127,9 +129,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   };
   try {
     // The first process makes the certificate and the signing key; the others share them.
-    processes.push(await startProcess(env, await freePort()));
+    processes.push(await startProcess(env, await freePort(), options.nodeArgs));
     const ports = await Promise.all(Array.from({ length: options.processes - 1 }, () => freePort()));
-    processes.push(...(await Promise.all(ports.map((port) => startProcess(env, port)))));
+    processes.push(...(await Promise.all(ports.map((port) => startProcess(env, port, options.nodeArgs)))));
     const caFile = path.join(dataDir, 'tls-cert.pem');
     const caPem = readFileSync(caFile, 'utf8');
     const pemFile = path.join(dataDir, 'balancer.pem');

@@ -20,4 +20,5 @@ export default async function globalSetup(): Promise<void> {
   process.env.NARVO_TEST_S3_CA_FILE = s3.caFile;
   process.env.NARVO_TEST_S3_KEY = s3.accessKeyId;
   process.env.NARVO_TEST_S3_SECRET = s3.secretAccessKey;
+  if (s3.checksSignatures) process.env.NARVO_TEST_S3_CHECKS_SIGNATURES = '1';
 }

@@ -4,6 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
+import { radosgwInstalled, startRadosGateway } from './radosgw';
 
 /** Debian's PostgreSQL binaries (the newest installed version); another folder may be given. */
 function pgBin(): string {
@@ -91,12 +92,15 @@ export interface TestS3 {
   caPem: string;
   accessKeyId: string;
   secretAccessKey: string;
+  /** The store refuses a pre-signed URL whose signature does not fit the request. */
+  checksSignatures: boolean;
   stop(): Promise<void>;
 }
 
 /**
- * s3rver: an S3 server written for Node that checks SigV4 signatures and expiry of
- * pre-signed URLs, over HTTPS on 127.0.0.1 with a certificate made here.
+ * The S3 server of the run, over HTTPS on 127.0.0.1 with a certificate made here: Ceph's S3
+ * gateway from Debian's packages, which checks signatures, expiry and signed headers as S3
+ * does; with NARVO_TEST_S3=s3rver, s3rver from npm, which checks none of them.
  */
 export async function startS3(): Promise<TestS3> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'narvo-s3-'));
@@ -112,6 +116,28 @@ export async function startS3(): Promise<TestS3> {
   });
   const caFile = path.join(folder, 'ca.pem');
   writeFileSync(caFile, pems.cert);
+  if (process.env.NARVO_TEST_S3 !== 's3rver') {
+    if (!radosgwInstalled()) throw new Error('radosgw_missing: apt-get install ceph-mon ceph-osd radosgw (or NARVO_TEST_S3=s3rver)');
+    const keyFile = path.join(folder, 'key.pem');
+    writeFileSync(keyFile, pems.private, { mode: 0o600 });
+    const gateway = await startRadosGateway(
+      { folder: path.join(folder, 'ceph'), monPort: await freePort(), rgwPort: await freePort(), certFile: caFile, keyFile },
+      pems.cert,
+    ).catch((err: unknown) => {
+      rmSync(folder, { recursive: true, force: true });
+      throw err;
+    });
+    return {
+      ...gateway,
+      caFile,
+      caPem: pems.cert,
+      checksSignatures: true,
+      async stop() {
+        await gateway.stop();
+        rmSync(folder, { recursive: true, force: true });
+      },
+    };
+  }
   const port = await freePort();
   // Its own process: a busy test worker must not stall the store.
   const child: ChildProcess = spawn(process.execPath, [path.join(__dirname, 's3Process.js'), String(port), folder], {
@@ -134,6 +160,7 @@ export async function startS3(): Promise<TestS3> {
     caPem: pems.cert,
     accessKeyId: 'S3RVER',
     secretAccessKey: 'S3RVER',
+    checksSignatures: false,
     async stop() {
       if (child.exitCode === null) {
         const gone = new Promise((resolve) => child.once('exit', resolve));

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { installPlatform, platform } from '../platform';
 import { installTestPlatform, type TestPlatform } from '../platform/node/testing';
 import { createAlertQueue } from '../platform/web/alertQueue';
-import { AlertHost } from './AlertHost';
+import { PlatformAlertHost } from './PlatformAlertHost';
 
 let tp: TestPlatform;
 
@@ -16,7 +16,7 @@ afterEach(() => tp.cleanup());
 
 it('shows alerts one at a time and runs the pressed button', () => {
   const pressed: string[] = [];
-  render(<AlertHost />);
+  render(<PlatformAlertHost />);
   expect(screen.queryByRole('button')).toBeNull();
   act(() => {
     platform().alerts.alert('Delete the group?', 'Its assets stay in the library.', [
@@ -39,7 +39,7 @@ it('shows alerts one at a time and runs the pressed button', () => {
 
 it('draws nothing where the system shows alerts', () => {
   installPlatform(tp.platform);
-  render(<AlertHost />);
+  render(<PlatformAlertHost />);
   tp.platform.alerts.alert('System alert');
   expect(screen.queryByText('System alert')).toBeNull();
   expect(tp.control.ui.alerts).toHaveLength(1);

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Text } from 'react-native';
 
-import { installPlatform } from '../platform';
-import { createNodePlatform } from '../platform/node';
-import type { DrawableFile } from '../platform/types';
+import { installPlatform } from '../../platform';
+import { createNodePlatform } from '../../platform/node';
+import type { DrawableFile } from '../../platform/types';
 import { useDrawableUri } from './useDrawableUri';
 
 /** The node platform whose drawables open only when the test says so, and count their releases. */

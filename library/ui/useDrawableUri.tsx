@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 
-import { createScope } from '../model/supersede';
-import { platform } from '../platform';
-import { createDrawableCache, type DrawableCache } from './drawableCache';
+import { createScope } from '../../model/supersede';
+import { platform } from '../../platform';
+import { createDrawableCache, type DrawableCache } from '../drawableCache';
 
 export interface DrawableOptions {
   /**

@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import { startQrScan } from '../platform/web/qrScan';
-import { fixed } from '../theme';
+import { createScope } from '../../model/supersede';
+import { startQrScan } from '../../platform/web/qrScan';
+import { fixed } from '../../theme';
 import type { QrScannerProps } from './QrScanner';
 
 /** The browser's camera in a video element, read for QR codes with jsQR. */
@@ -15,21 +16,13 @@ export function QrScanner({ onScanned, onUnavailable, style, accessibilityLabel 
   useEffect(() => {
     const el = video.current;
     if (!el) return undefined;
-    let scan: { stop(): void } | null = null;
-    let live = true;
-    startQrScan(el, (text) => handlers.current.onScanned(text)).then(
-      (s) => {
-        if (live) scan = s;
-        else s.stop();
-      },
-      () => {
-        if (live) handlers.current.onUnavailable?.();
-      },
-    );
-    return () => {
-      live = false;
-      scan?.stop();
-    };
+    // Closing the scope stops the camera, also one that is still opening.
+    const scope = createScope();
+    const turn = scope.turn();
+    startQrScan(el, (text) => handlers.current.onScanned(text), turn.signal).catch(() => {
+      if (turn.current()) handlers.current.onUnavailable?.();
+    });
+    return () => scope.close();
   }, []);
   return (
     <View style={[{ flex: 1, overflow: 'hidden', backgroundColor: fixed.camera }, style]} aria-label={accessibilityLabel}>
