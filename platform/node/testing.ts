@@ -20,7 +20,8 @@ export function installTestPlatform(opts: Partial<NodePlatformOptions> = {}): Te
   const root = opts.root ?? mkdtempSync(path.join(os.tmpdir(), 'narvo-'));
   const { platform, control } = createNodePlatform({ ...opts, root });
   installPlatform(platform);
-  return { platform, control, root, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+  // A write the app left running may add a file while the folder goes: the removal tries again.
+  return { platform, control, root, cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 5 }) };
 }
 
 export interface TestCertificate {
