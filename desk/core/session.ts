@@ -14,6 +14,7 @@ import {
   CAP_SHA256,
   HASH_MISMATCH,
   isSha256Hex,
+  joinBytes,
   peerWindow,
   RECV_WINDOW_CHUNKS,
   sharedCapabilities,
@@ -146,18 +147,6 @@ export interface RestoredIncoming extends KeptIncoming {
   sink: IncomingSink;
   /** SHA-256 of the bytes held, to go on with (when both sides check files). */
   hash: Sha256Stream | null;
-}
-
-function joinBytes(pieces: Uint8Array[]): Uint8Array {
-  let total = 0;
-  for (const p of pieces) total += p.length;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 /**
@@ -442,7 +431,7 @@ export class PcSession {
   private async writePending(rec: Incoming): Promise<void> {
     const taken = rec.pending.splice(0);
     if (taken.length === 0 || rec.item.state !== 'receiving' || !rec.sink) return;
-    const bytes = taken.length === 1 ? taken[0].bytes : joinBytes(taken.map((c) => c.bytes));
+    const bytes = joinBytes(taken.map((c) => c.bytes));
     await rec.sink.write(bytes);
     rec.item.received += bytes.length;
     this.o.onChange();
