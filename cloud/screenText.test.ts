@@ -1,6 +1,6 @@
 import { makeTranslate } from '../i18n/translate';
 import type { Asset } from '../library/types';
-import { assetMetaText, chosenAssets, shownAssets, toggleMark } from './pickerSelection';
+import { assetMetaText, chosenAssets, pickerGrid, shownAssets, toggleMark } from './pickerSelection';
 import { cloudErrorText, uploadCardText, uploadPercent, usageChipLines } from './screenText';
 import { formatCloudBytes } from './usage';
 
@@ -79,5 +79,19 @@ describe('library picker selection', () => {
   it('meta line: the kind in capitals and the size when known', () => {
     expect(assetMetaText(asset('1', 'a', { kind: 'gif', bytes: 1500 }), 'GIF', formatCloudBytes)).toBe('GIF · 1.5 KB');
     expect(assetMetaText(asset('1', 'a', { kind: 'video', bytes: 0 }), '视频', formatCloudBytes)).toBe('视频');
+  });
+
+  it.each([
+    // window width, columns, card width
+    [360, 3, 102.7],
+    [390, 3, 112.7],
+    [700, 4, 159.5],
+    [1280, 6, 199.7],
+    [1920, 10, 179.8],
+  ])('a window %p wide shows %p cards a row, each %p wide', (width, columns, card) => {
+    const grid = pickerGrid(width);
+    expect(grid.columns).toBe(columns);
+    expect(grid.cardWidth).toBeCloseTo(card, 1);
+    expect(grid.cardWidth).toBeLessThanOrEqual(200);
   });
 });
