@@ -12,7 +12,6 @@ import { ViewerScreen } from '../library/ui/ViewerScreen';
 import type { Asset } from '../library/types';
 import { SettingsScreen } from '../settings/ui/SettingsScreen';
 import { brand, IconCloud, IconGroups, IconLibrary, IconSettings, useAccent, useColors, useTextScale, type IconProps, type ThemeColors } from '../theme';
-import { useSession } from '../session';
 import { TransferScreen } from '../transfer/ui/TransferScreen';
 import { WithAccountButton } from './AccountSlot';
 import { scaleTextStyle } from '../ui/Text';
@@ -62,7 +61,6 @@ export function MainTabs() {
   const textScale = useTextScale();
   const labelStyle = scaleTextStyle(TAB_LABEL, textScale, TAB_LABEL_CAP);
   const isDark = useAppState((s) => s.isDark);
-  const session = useSession();
   // The open asset and the ids of the filter it was opened from, which the viewer moves through.
   const [viewing, setViewing] = useState<{ asset: Asset; sequence: readonly string[] } | null>(null);
   const [transferShown, setTransferShown] = useState(false);
@@ -117,12 +115,7 @@ export function MainTabs() {
           onMove={(asset) => setViewing((v) => (v ? { ...v, asset } : v))}
           onClose={() => setViewing(null)}
         />
-        <TransferScreen
-          visible={transferShown}
-          onClose={() => setTransferShown(false)}
-          // The transfer engine saves into the library past the session's object; tell its listeners.
-          onReceived={() => session.library.changed()}
-        />
+        <TransferScreen visible={transferShown} onClose={() => setTransferShown(false)} />
       </View>
     </WithAccountButton>
   );

@@ -14,8 +14,6 @@ import { useTransferSheet } from './useTransferSheet';
 export interface TransferScreenProps {
   visible: boolean;
   onClose: () => void;
-  /** Called after a received file was saved into the library. */
-  onReceived: () => void;
   /** The engine's services (tests and tooling); the platform's own otherwise. */
   engineDeps?: Partial<XferDeps>;
 }
@@ -73,9 +71,9 @@ function Intro() {
 }
 
 /** What the sheet shows while it is up; it is made afresh each time the sheet is shown. */
-function SheetBody({ onReceived, engineDeps }: Pick<TransferScreenProps, 'onReceived' | 'engineDeps'>) {
+function SheetBody({ engineDeps }: Pick<TransferScreenProps, 'engineDeps'>) {
   const colors = useColors();
-  const sheet = useTransferSheet(onReceived, engineDeps);
+  const sheet = useTransferSheet(engineDeps);
   const camera = useCameraPermission();
   return (
     <KeyboardAvoidingView style={styles.grow} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -110,11 +108,11 @@ function SheetBody({ onReceived, engineDeps }: Pick<TransferScreenProps, 'onRece
 }
 
 /** The sheet through which the phone pairs with a PC and exchanges files with it. */
-export function TransferScreen({ visible, onClose, onReceived, engineDeps }: TransferScreenProps) {
+export function TransferScreen({ visible, onClose, engineDeps }: TransferScreenProps) {
   return (
     <Overlay visible={visible} onBack={onClose} testID="TransferScreen">
       <TopBar onClose={onClose} />
-      {visible ? <SheetBody onReceived={onReceived} engineDeps={engineDeps} /> : null}
+      {visible ? <SheetBody engineDeps={engineDeps} /> : null}
     </Overlay>
   );
 }

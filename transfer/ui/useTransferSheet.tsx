@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { useSession } from '../../session';
 import { useAppState } from '../../state';
 import { createScope } from '../../model/supersede';
 import { platform } from '../../platform';
@@ -7,7 +8,7 @@ import { parseXferQr } from '../descriptor';
 import { connectXfer } from '../session';
 import type { OutgoingFile, XferDeps, XferHandle, XferProgress, XferSession } from '../types';
 import { applyEvent, EMPTY_FILES, failWaiting, type FileList, finishOutgoing, queueOutgoing, startOutgoing } from './fileList';
-import { BAD_QR, isReceivedDone, restatesExplainedEnd } from './sheetModel';
+import { BAD_QR, restatesExplainedEnd } from './sheetModel';
 
 const COPIED_MS = 2000;
 
@@ -30,10 +31,13 @@ export interface TransferSheetState {
 
 /**
  * The sheet's transient state: the pairing in use, the engine's latest event, and what the user
- * may do next. It lives while the sheet is shown, so every showing starts afresh.
+ * may do next. It lives while the sheet is shown, so every showing starts afresh. Files from the PC
+ * are saved through the session's library, whose change signal brings every list up to date.
  */
-export function useTransferSheet(onReceived: () => void, deps?: Partial<XferDeps>): TransferSheetState {
+export function useTransferSheet(given?: Partial<XferDeps>): TransferSheetState {
   const deviceId = useAppState((s) => s.auth.deviceId);
+  const { library } = useSession();
+  const deps = useMemo(() => ({ importFromUris: library.importFromUris, ...given }), [library, given]);
   const [manualText, setManualText] = useState('');
   const [session, setSession] = useState<XferSession | null>(null);
   const [last, setLast] = useState<XferProgress | null>(null);
@@ -45,12 +49,7 @@ export function useTransferSheet(onReceived: () => void, deps?: Partial<XferDeps
   const [copied, setCopied] = useState(false);
   const handle = useRef<XferHandle | null>(null);
   const scanLocked = useRef(false);
-  const imported = useRef(false);
   const copiedTimer = useRef<unknown>(null);
-  const received = useRef(onReceived);
-  useEffect(() => {
-    received.current = onReceived;
-  }, [onReceived]);
 
   const commitFiles = useCallback((next: FileList) => {
     fileList.current = next;
@@ -78,7 +77,6 @@ export function useTransferSheet(onReceived: () => void, deps?: Partial<XferDeps
     (next: XferSession) => {
       setSession(next);
       scanLocked.current = true;
-      imported.current = false;
       handle.current?.close();
       commitFiles(EMPTY_FILES);
       lastError.current = null;
@@ -90,10 +88,6 @@ export function useTransferSheet(onReceived: () => void, deps?: Partial<XferDeps
         setLast(event);
         if (event.phase === 'error') lastError.current = event;
         commitFiles(applyEvent(fileList.current, event));
-        if (isReceivedDone(event)) {
-          imported.current = true;
-          received.current();
-        }
         // While picked files wait their turn, the button stays inactive until the last has ended.
         if ((event.phase === 'ready' || event.phase === 'done') && !sending.current) setSendDisabled(false);
       };
@@ -188,7 +182,6 @@ export function useTransferSheet(onReceived: () => void, deps?: Partial<XferDeps
       handle.current?.close();
       handle.current = null;
       if (copiedTimer.current !== null) (deps?.timers ?? platform().timers).clearTimeout(copiedTimer.current);
-      if (imported.current) received.current();
     },
     [deps, connection],
   );
