@@ -93,6 +93,8 @@ interface Incoming {
   sink: IncomingSink | null;
   /** Writes, in order; each chunk's acknowledgement follows its write. */
   chain: Promise<void>;
+  /** Chunks taken and not yet written: the next write takes them all at once. */
+  pending: { bytes: Uint8Array; seq: number; due: boolean; ackOffset: number }[];
   expected: number;
   offsets: Set<number>;
   chunksSinceAck: number;
@@ -122,6 +124,18 @@ interface Outgoing {
 }
 
 class Stop extends Error {}
+
+function joinBytes(pieces: Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const p of pieces) total += p.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
 
 /**
  * The PC's side of one phone connection: welcome with "chunk-ack", receiving files with an
@@ -289,6 +303,7 @@ export class PcSession {
       offer,
       sink: null,
       chain: Promise.resolve(),
+      pending: [],
       expected: 0,
       offsets: new Set(),
       chunksSinceAck: 0,
@@ -393,19 +408,27 @@ export class PcSession {
     rec.chunksSinceAck += 1;
     const due = chunkAckDue(rec.chunksSinceAck, rec.expected, rec.offer.size);
     if (due) rec.chunksSinceAck = 0;
-    const ackOffset = rec.expected;
     this.armStall(rec);
-    rec.chain = rec.chain.then(async () => {
-      if (rec.item.state !== 'receiving' || !rec.sink) return;
-      await rec.sink.write(bytes);
-      rec.item.received += bytes.length;
-      this.o.onChange();
-      if (due && seq > rec.lastAckSeq) {
-        rec.lastAckSeq = seq;
-        this.frame({ type: 'file-chunk-ack', id: rec.offer.id, offset: ackOffset, seq });
-      }
-    });
+    rec.pending.push({ bytes, seq, due, ackOffset: rec.expected });
+    // Chunks that come while a write is under way go to the disk together in the next one.
+    rec.chain = rec.chain.then(() => this.writePending(rec));
     rec.chain.catch(() => this.fail(rec, 'write_failed'));
+  }
+
+  /** Writes every chunk waiting, then acknowledges those due, each as it would be alone. */
+  private async writePending(rec: Incoming): Promise<void> {
+    const taken = rec.pending.splice(0);
+    if (taken.length === 0 || rec.item.state !== 'receiving' || !rec.sink) return;
+    const bytes = taken.length === 1 ? taken[0].bytes : joinBytes(taken.map((c) => c.bytes));
+    await rec.sink.write(bytes);
+    rec.item.received += bytes.length;
+    this.o.onChange();
+    for (const c of taken) {
+      if (c.due && c.seq > rec.lastAckSeq) {
+        rec.lastAckSeq = c.seq;
+        this.frame({ type: 'file-chunk-ack', id: rec.offer.id, offset: c.ackOffset, seq: c.seq });
+      }
+    }
   }
 
   private done(f: Frame): void {
@@ -449,6 +472,7 @@ export class PcSession {
     if (rec.finishing && code === 'phone_left') return;
     rec.item.state = 'failed';
     rec.item.error = code;
+    rec.pending.length = 0;
     if (rec.stall) clearTimeout(rec.stall);
     rec.stall = null;
     const sink = rec.sink;

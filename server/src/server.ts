@@ -65,7 +65,7 @@ export interface RunningServer {
   caPem: string;
   accounts: AccountService;
   /** What the service holds right now, for tests and operators. */
-  stats(): Promise<{ relayQueuedBytes: number; relayBodyBytesInFlight: number; relayRooms: number; hashesWaiting: number }>;
+  stats(): Promise<{ relayQueuedBytes: number; relayBodyBytesInFlight: number; relayRooms: number; relayPollsHeld: number; hashesWaiting: number }>;
   /**
    * Stops the way a process behind a balancer should: "/healthz" answers 503 so that the
    * balancer sends new requests elsewhere, held polls answer now, requests already here are
@@ -76,6 +76,15 @@ export interface RunningServer {
 }
 
 const DEFAULT_SESSION_IDLE_MS = 90 * 24 * 3600_000;
+
+/** The validator's own messages, less its notice that lengths in UTF-16 units are an old option: they are what the services count. */
+const AJV_LOGGER = {
+  log: (...args: unknown[]) => console.log(...args),
+  warn: (...args: unknown[]) => {
+    if (!String(args[0]).startsWith('DEPRECATED: option unicode')) console.warn(...args);
+  },
+  error: (...args: unknown[]) => console.error(...args),
+};
 const SWEEP_EVERY_MS = 60_000;
 
 function logger(level: string): FastifyServerOptions['logger'] {
@@ -116,7 +125,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     bodyLimit: 512 * 1024,
     // Route schemas check what was sent as it was sent: no type coercion, lengths in UTF-16 units as the services count them.
-    ajv: { customOptions: { coerceTypes: false, unicode: false } },
+    ajv: { customOptions: { coerceTypes: false, unicode: false, logger: AJV_LOGGER } },
   });
   installErrorHandling(app);
   installConnectionLimits(app, connection);
@@ -199,6 +208,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       relayQueuedBytes: await relay.queuedBytes(),
       relayBodyBytesInFlight: relayBodies.inFlight(),
       relayRooms: await relay.roomCount(),
+      relayPollsHeld: relay.heldPolls(),
       hashesWaiting: accounts.hashesWaiting(),
     }),
     async shutdown(drainMs) {

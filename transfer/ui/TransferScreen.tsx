@@ -1,9 +1,6 @@
-import { useCallback, useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useT } from '../../i18n';
-import { createScope } from '../../model/supersede';
-import { platform } from '../../platform';
 import { brand, IconTransfer, radius, space, useAccent, useColors } from '../../theme';
 import { AppText, BarButton, Overlay, OverlayBar } from '../../ui';
 import type { XferDeps } from '../types';
@@ -16,36 +13,6 @@ export interface TransferScreenProps {
   onClose: () => void;
   /** The engine's services (tests and tooling); the platform's own otherwise. */
   engineDeps?: Partial<XferDeps>;
-}
-
-/**
- * Whether the camera may be used: a grant given before is looked up when the sheet is shown; the
- * person is asked only when they tap the button. null until the platform answers.
- */
-function useCameraPermission(): { granted: boolean | null; ask: () => void; unavailable: () => void } {
-  const [granted, setGranted] = useState<boolean | null>(null);
-  // The newest question's answer holds; none lands once the sheet has gone.
-  const [lane] = useState(() => createScope().lane());
-  const settle = useCallback(
-    (answer: Promise<boolean>) => {
-      const turn = lane.begin();
-      answer.then(
-        (ok) => turn.current() && setGranted(ok),
-        () => turn.current() && setGranted(false),
-      );
-    },
-    [lane],
-  );
-  const ask = useCallback(() => settle(platform().camera.requestPermission()), [settle]);
-  const unavailable = useCallback(() => {
-    lane.cancel();
-    setGranted(false);
-  }, [lane]);
-  useEffect(() => {
-    settle(platform().camera.checkPermission());
-    return () => lane.cancel();
-  }, [settle, lane]);
-  return { granted, ask, unavailable };
 }
 
 function TopBar({ onClose }: { onClose: () => void }) {
@@ -74,7 +41,6 @@ function Intro() {
 function SheetBody({ engineDeps }: Pick<TransferScreenProps, 'engineDeps'>) {
   const colors = useColors();
   const sheet = useTransferSheet(engineDeps);
-  const camera = useCameraPermission();
   return (
     <KeyboardAvoidingView style={styles.grow} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView style={{ backgroundColor: colors.bg }} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -92,9 +58,9 @@ function SheetBody({ engineDeps }: Pick<TransferScreenProps, 'engineDeps'>) {
           />
         ) : (
           <ScanPanel
-            cameraGranted={camera.granted}
-            onGrantCamera={camera.ask}
-            onCameraUnavailable={camera.unavailable}
+            cameraGranted={sheet.cameraGranted}
+            onGrantCamera={sheet.askCamera}
+            onCameraUnavailable={sheet.cameraUnavailable}
             onScanned={sheet.onScanned}
             manualText={sheet.manualText}
             onManualText={sheet.setManualText}

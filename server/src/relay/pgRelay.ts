@@ -51,6 +51,7 @@ export class PgRelay implements RelayService {
   private stopping = false;
   /** Polls held in this process, by room: each is woken when its room changes. */
   private readonly waiters = new Map<string, Set<() => void>>();
+  private held = 0;
 
   constructor(
     private readonly db: PgDatabase,
@@ -365,6 +366,7 @@ export class PgRelay implements RelayService {
         if ('frames' in seen) return seen;
         hold.gen = seen.gen;
         if (!woken) {
+          this.held += 1;
           await new Promise<void>((resolve) => {
             const timer = setTimeout(done, Math.max(0, hold.waitUntil - Date.now()));
             wakeUp = done;
@@ -373,6 +375,7 @@ export class PgRelay implements RelayService {
               resolve();
             }
           });
+          this.held -= 1;
           wakeUp = null;
         }
       }
@@ -414,6 +417,10 @@ export class PgRelay implements RelayService {
     const listener = this.listener;
     this.listener = null;
     await listener?.end().catch(() => undefined);
+  }
+
+  heldPolls(): number {
+    return this.held;
   }
 
   async roomCount(): Promise<number> {

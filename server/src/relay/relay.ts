@@ -117,6 +117,7 @@ export class Relay {
   private readonly sids = new Map<string, { room: Room; role: Role }>();
   private queuedChars = 0;
   private readonly queuedByAddress = new Map<string, number>();
+  private held = 0;
 
   constructor(
     private readonly clock: Clock,
@@ -247,6 +248,7 @@ export class Relay {
     const wait = Math.min(Math.max(0, waitSeconds), this.limits.maxWaitSeconds);
     if (!pending() && !peerMoved() && wait > 0) {
       me.poll?.wake();
+      this.held += 1;
       await new Promise<void>((resolve) => {
         const timer = setTimeout(done, wait * 1000);
         const poll: PendingPoll = { wake: done };
@@ -257,6 +259,7 @@ export class Relay {
           resolve();
         }
       });
+      this.held -= 1;
       if (!this.rooms.has(room.id)) throw new ServiceError(410, 'room_closed');
       if (room.members[role] !== me) throw new ServiceError(403, 'invalid_sid');
       me.lastSeenAt = this.clock.now();
@@ -319,6 +322,11 @@ export class Relay {
       this.sids.delete(m.sid);
       m.poll?.wake();
     }
+  }
+
+  /** Polls waiting here now for frames. */
+  heldPolls(): number {
+    return this.held;
   }
 
   /** Closes rooms that were idle too long or lived past their limit. */

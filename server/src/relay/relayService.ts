@@ -12,6 +12,8 @@ export interface RelayService {
   /** The process stops: held polls answer now, so their clients poll again elsewhere. */
   stop(): Promise<void>;
   roomCount(): Promise<number>;
+  /** Polls held in this process now, waiting for frames. */
+  heldPolls(): number;
   /** Bytes of frames held in all rooms, as the limits count them. */
   queuedBytes(): Promise<number>;
 }
@@ -28,6 +30,7 @@ export function memoryRelayService(relay: Relay): RelayService {
     sweep: async () => relay.sweep(),
     stop: async () => relay.closeAll(),
     roomCount: async () => relay.roomCount(),
+    heldPolls: () => relay.heldPolls(),
     queuedBytes: async () => relay.queuedBytes(),
   };
 }
