@@ -82,16 +82,19 @@ describe('library picker selection', () => {
   });
 
   it.each([
-    // window width, columns, card width
-    [360, 3, 102.7],
-    [390, 3, 112.7],
-    [700, 4, 159.5],
-    [1280, 6, 199.7],
-    [1920, 10, 179.8],
-  ])('a window %p wide shows %p cards a row, each %p wide', (width, columns, card) => {
-    const grid = pickerGrid(width);
+    // window width, text scale, columns, card width
+    [360, 1, 3, 102.7],
+    [390, 1, 3, 112.7],
+    [700, 1, 4, 159.5],
+    [1280, 1, 6, 199.7],
+    [1920, 1, 10, 179.8],
+    [390, 2, 2, 174],
+    [1280, 2, 6, 199.7],
+    [200, 2, 1, 168],
+  ])('a window %p wide with text at %p× shows %p cards a row, each %p wide', (width, scale, columns, card) => {
+    const grid = pickerGrid(width, scale);
     expect(grid.columns).toBe(columns);
     expect(grid.cardWidth).toBeCloseTo(card, 1);
-    expect(grid.cardWidth).toBeLessThanOrEqual(200);
+    expect(grid.cardWidth).toBeLessThanOrEqual(Math.max(200, 72 * scale + 20));
   });
 });

@@ -4,7 +4,7 @@ import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'reac
 import { useAppState } from '../../state';
 import { useI18n, useT } from '../../i18n';
 import type { Asset } from '../../library/types';
-import { brand, fixed, IconCheck, radius, space, useColors } from '../../theme';
+import { brand, fixed, IconCheck, radius, space, useColors, useTextScale } from '../../theme';
 import { AppText, Button, LinkButton, Overlay, OverlayBar, SearchField } from '../../ui';
 import { checkboxProps, stateProps } from '../../ui/access';
 import { useDrawableUri } from '../../library/ui/useDrawableUri';
@@ -33,7 +33,8 @@ export function CloudLibraryPicker(props: CloudLibraryPickerProps) {
   const colors = useColors();
   const assets = useAppState((s) => s.assets);
   const { width } = useWindowDimensions();
-  const { columns, cardWidth } = pickerGrid(width);
+  const textScale = useTextScale();
+  const { columns, cardWidth } = pickerGrid(width, textScale);
   const shown = shownAssets(assets, query);
   const chosen = chosenAssets(shown, marked);
   const close = () => {
@@ -82,7 +83,7 @@ export function CloudLibraryPicker(props: CloudLibraryPickerProps) {
           key={`grid${columns}`}
           numColumns={columns}
           keyExtractor={(a) => a.id}
-          columnWrapperStyle={styles.gridRow}
+          columnWrapperStyle={columns > 1 ? styles.gridRow : undefined}
           contentContainerStyle={styles.grid}
           renderItem={({ item }) => (
             <PickerCard asset={item} width={cardWidth} marked={marked.has(item.id)} busy={busy} onToggle={onToggle} />
@@ -151,7 +152,7 @@ function PickerCard({ asset, width, marked, busy, onToggle }: PickerCardProps) {
         <AppText variant="label" numberOfLines={2}>
           {name}
         </AppText>
-        <AppText variant="small" color={colors.muted} numberOfLines={1}>
+        <AppText variant="small" color={colors.muted}>
           {assetMetaText(asset, t(`kind.${asset.kind}`), (n) => formatCloudBytes(n, locale))}
         </AppText>
       </View>
