@@ -310,21 +310,7 @@ export class PcSession {
       size: size ?? 0,
     };
     const item: ReceivedItem = { id, name: offer.name, size: offer.size, received: 0, state: 'receiving', at: this.now() };
-    const rec: Incoming = {
-      item,
-      offer,
-      sink: null,
-      chain: Promise.resolve(),
-      pending: [],
-      expected: 0,
-      offsets: new Set(),
-      chunksSinceAck: 0,
-      lastAckSeq: -1,
-      lastSeq: -1,
-      finishing: false,
-      stall: null,
-      hash: this.caps.has(CAP_SHA256) ? this.o.sha256() : null,
-    };
+    const rec = this.record(offer, item, this.caps.has(CAP_SHA256) ? this.o.sha256() : null);
     this.incoming.set(id, rec);
     this.forgetEnded();
     this.o.received.push(item);
@@ -756,9 +742,8 @@ export class PcSession {
       this.frame(keptFrame(kept.offer.id));
     }
     for (const kept of files.receiving) {
-      const rec = this.record(kept.offer, kept.item);
+      const rec = this.record(kept.offer, kept.item, kept.hash);
       rec.sink = kept.sink;
-      rec.hash = kept.hash;
       rec.expected = kept.held;
       kept.item.received = kept.held;
       const count = Math.ceil(kept.held / XFER_CHUNK_BYTES);
@@ -781,7 +766,8 @@ export class PcSession {
     this.o.onChange();
   }
 
-  private record(offer: IncomingOffer, item: ReceivedItem): Incoming {
+  /** A received file's record before any of its bytes are taken. */
+  private record(offer: IncomingOffer, item: ReceivedItem, hash: Sha256Stream | null = null): Incoming {
     return {
       item,
       offer,
@@ -795,7 +781,7 @@ export class PcSession {
       lastSeq: -1,
       finishing: false,
       stall: null,
-      hash: null,
+      hash,
     };
   }
 
