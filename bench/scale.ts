@@ -17,7 +17,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { type Answer, jsonRequest } from './jsonRequest';
+import { type Answer, jsonRequest } from '../server/test/scale/jsonRequest';
 import { runUserCommand } from '../server/src/userCommand';
 import { startCluster, type Cluster } from '../server/test/scale/cluster';
 import { freePort, startPostgres, type TestPostgres } from '../server/test/scale/services';

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
 
-/** A request never waits longer than this: a stuck answer counts as an error, not as a latency. */
+/** A request never waits longer than this: a stuck answer is an error (and not a latency in a run). */
 export const REQUEST_LIMIT_MS = 30_000;
 
 export interface Answer {
@@ -11,7 +11,7 @@ export interface Answer {
 }
 
 /** One HTTPS request with its whole body sent at once; the answer's body is read as JSON. */
-export function jsonRequest(options: https.RequestOptions, body: string | Buffer, url?: URL): Promise<Answer> {
+export function jsonRequest(options: https.RequestOptions, body?: string | Buffer, url?: URL): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const settle = (res: IncomingMessage) => {
       const chunks: Buffer[] = [];
