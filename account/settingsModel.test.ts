@@ -234,3 +234,10 @@ it('a photo picker that throws is caught and shown as words', async () => {
   await model.pickAvatar();
   expect(model.getState()).toMatchObject({ error: 'acct.avatar_unreadable', avatar: '' });
 });
+
+it('the same record fetched again with new counts leaves what the person is typing', () => {
+  const { model, rec } = setup();
+  model.setUsername('typed');
+  rec.source.set(record('ann', { sessionsActive: 2 }));
+  expect(model.getState()).toMatchObject({ username: 'typed', base: { sessionsActive: 2 } });
+});

@@ -75,6 +75,13 @@ function fieldsOf(record: AccountRecord | null) {
   return { base: record, username: record?.username ?? '', question: record?.securityQuestion ?? '', avatar: record?.avatar ?? '' };
 }
 
+function sameFields(a: AccountRecord | null, b: AccountRecord | null): boolean {
+  if (!a || !b) return false;
+  const fa = fieldsOf(a);
+  const fb = fieldsOf(b);
+  return a.id === b.id && fa.username === fb.username && fa.question === fb.question && fa.avatar === fb.avatar;
+}
+
 function initialState(record: AccountRecord | null, tab: AccountTab): AccountSettingsState {
   return {
     visible: false,
@@ -112,7 +119,11 @@ export function createAccountSettingsModel(deps: AccountSettingsDeps): AccountSe
 
   function followRecord(): void {
     const record = deps.record.get();
-    if (record !== state().base) set(fieldsOf(record));
+    const base = state().base;
+    if (record === base) return;
+    // The same record fetched again (the device count changed) leaves what the person is typing.
+    if (sameFields(record, base)) set({ base: record });
+    else set(fieldsOf(record));
   }
 
   function applySessions(r: AccountSessionsResult): void {

@@ -1,5 +1,6 @@
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { fetchSite } from '../settings/updateCheck';
 import { AppStateProvider, useAppState } from './AppStateProvider';
 import { PlatformAlertHost } from './PlatformAlertHost';
 import { Root } from './Root';
@@ -10,11 +11,14 @@ function ThemedAlertHost() {
   return <PlatformAlertHost dark={isDark} />;
 }
 
+/** The build's update feeds say which site the app may link to. */
+const findSite = () => fetchSite();
+
 /** The root component registered by the entry. */
 export default function App() {
   return (
     <SafeAreaProvider>
-      <AppStateProvider>
+      <AppStateProvider findSite={findSite}>
         <Root />
         <ThemedAlertHost />
       </AppStateProvider>

@@ -4,6 +4,7 @@ import { SessionProvider } from '../session/SessionContext';
 import { AppStoreContext, useAppState } from '../state/AppStateContext';
 import { ThemeProvider } from '../theme/ThemeProvider';
 import { createAppStore, type AppStore, type AppStoreDeps } from './appStore';
+import { useBrowserTextScale } from './useBrowserTextScale';
 import { useMoreContrast } from './useMoreContrast';
 
 export { useAppState, useAppStore } from '../state/AppStateContext';
@@ -36,8 +37,9 @@ function ThemeFeed({ children }: { children?: ReactNode }) {
   const isDark = useAppState((s) => s.isDark);
   const colors = useAppState((s) => s.colors);
   const moreContrast = useMoreContrast();
+  const textScale = useBrowserTextScale();
   return (
-    <ThemeProvider isDark={isDark} colors={colors} moreContrast={moreContrast}>
+    <ThemeProvider isDark={isDark} colors={colors} moreContrast={moreContrast} textScale={textScale}>
       {children}
     </ThemeProvider>
   );

@@ -11,10 +11,11 @@ import { LibraryScreen } from '../library/ui/LibraryScreen';
 import { ViewerScreen } from '../library/ui/ViewerScreen';
 import type { Asset } from '../library/types';
 import { SettingsScreen } from '../settings/ui/SettingsScreen';
-import { brand, IconCloud, IconGroups, IconLibrary, IconSettings, useAccent, useColors, type IconProps, type ThemeColors } from '../theme';
-import { useSession } from '../session';
+import { brand, IconCloud, IconGroups, IconLibrary, IconSettings, useAccent, useColors, useTextScale, type IconProps, type ThemeColors } from '../theme';
 import { TransferScreen } from '../transfer/ui/TransferScreen';
 import { WithAccountButton } from './AccountSlot';
+import { scaleTextStyle } from '../ui/Text';
+import { TabButton } from './TabButton';
 import { TabPane } from './TabPane';
 import { useAppState } from './AppStateProvider';
 import type { TabName, TabRoutes } from '../state/routes';
@@ -46,14 +47,20 @@ const TABS: readonly { name: TabName; title: TextKey; Icon: ComponentType<IconPr
   { name: 'Settings', title: 'nav.settings', Icon: IconSettings },
 ];
 
+const TAB_LABEL = { fontSize: 11, fontWeight: '600', lineHeight: 14, marginTop: 2 } as const;
+// Four labels share a phone's width: beyond this they would no longer fit whole.
+const TAB_LABEL_CAP = 1.5;
+
 /** The four tabs with the viewer and the transfer sheet above them. */
 export function MainTabs() {
   const t = useT();
   const colors = useColors();
   const accent = useAccent();
   const insets = useSafeAreaInsets();
+  // The browser's text size grows the labels (the phone's system does it on its own) and the bar with them.
+  const textScale = useTextScale();
+  const labelStyle = scaleTextStyle(TAB_LABEL, textScale, TAB_LABEL_CAP);
   const isDark = useAppState((s) => s.isDark);
-  const session = useSession();
   // The open asset and the ids of the filter it was opened from, which the viewer moves through.
   const [viewing, setViewing] = useState<{ asset: Asset; sequence: readonly string[] } | null>(null);
   const [transferShown, setTransferShown] = useState(false);
@@ -80,10 +87,11 @@ export function MainTabs() {
               tabBarStyle: {
                 backgroundColor: colors.elevated,
                 borderTopColor: colors.line,
-                height: 64 + insets.bottom,
+                height: 64 + Math.round(TAB_LABEL.lineHeight * (Math.min(textScale, TAB_LABEL_CAP) - 1)) + insets.bottom,
                 paddingBottom: insets.bottom + 8,
               },
-              tabBarLabelStyle: { fontSize: 11, fontWeight: '600', lineHeight: 14, marginTop: 2 },
+              tabBarLabelStyle: labelStyle,
+              tabBarButton: TabButton,
             }}
           >
             {TABS.map(({ name, title, Icon }) => (
@@ -107,12 +115,7 @@ export function MainTabs() {
           onMove={(asset) => setViewing((v) => (v ? { ...v, asset } : v))}
           onClose={() => setViewing(null)}
         />
-        <TransferScreen
-          visible={transferShown}
-          onClose={() => setTransferShown(false)}
-          // The transfer engine saves into the library past the session's object; tell its listeners.
-          onReceived={() => session.library.changed()}
-        />
+        <TransferScreen visible={transferShown} onClose={() => setTransferShown(false)} />
       </View>
     </WithAccountButton>
   );

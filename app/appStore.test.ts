@@ -18,6 +18,10 @@ function deferred<T>(): Deferred<T> {
 }
 
 const flush = () => new Promise((r) => setImmediate(r));
+/** Turns the loop until `done` holds: storage on disk answers in its own time. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await flush();
+}
 
 const asset = (id: string) => ({ id, name: `${id}.png`, groupIds: [] }) as unknown as Asset;
 const group = (id: string): Group => ({ id, name: id, createdAt: 1 });
@@ -416,7 +420,7 @@ describe('account', () => {
     const session = store.getState().session;
     void store.getState().refreshAccount();
     fetches[1].resolve({ ok: false, code });
-    await flush();
+    await until(() => store.getState().endedSignIn?.username !== undefined && store.getState().auth.status === 'signed_out');
     expect(store.getState()).toMatchObject({
       auth: { status: 'signed_out', deviceId: 'dev-1' },
       endedSignIn: { reason, username: 'ann' },
@@ -425,7 +429,8 @@ describe('account', () => {
       assets: [asset('kept')],
     });
     expect(session?.disposed).toBe(true);
-    expect(await tp.platform.secure.getItem(AUTH_TOKEN_KEY)).toBeNull();
+    // The token is removed on disk after the screen has changed; a token that stays fails by the test's time limit.
+    while ((await tp.platform.secure.getItem(AUTH_TOKEN_KEY)) !== null) await flush();
   });
 
   it('after a restart, a sign-in that ended names the user of the last one', async () => {
@@ -437,7 +442,7 @@ describe('account', () => {
     await store.start();
     fetches[1].resolve({ ok: false, code: 'device_revoked' });
     // The name is read from storage after the sign-in screen has come.
-    for (let i = 0; i < 50 && !store.getState().endedSignIn?.username; i++) await flush();
+    await until(() => Boolean(store.getState().endedSignIn?.username));
     expect(store.getState().endedSignIn).toEqual({ reason: 'revoked', username: 'ann' });
   });
 

@@ -48,6 +48,8 @@ export interface AppStoreDeps {
   session?: Pick<SessionParts, 'account' | 'cloud'>;
   /** What the sign-in screen's account client has in place of its real calls. */
   signIn?: Partial<SignInAccount>;
+  /** Asks the services which web site to link to; without it there is no site link (tests). */
+  findSite?: () => Promise<string | null>;
 }
 
 interface Held {
@@ -63,6 +65,7 @@ interface Held {
   scheme: ColorScheme;
   session: Session | null;
   endedSignIn: EndedSignIn | null;
+  site: string | null;
 }
 
 const FAILED_FETCH: AccountMeResult = { ok: false, code: 'network' };
@@ -93,6 +96,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     scheme: device.getColorScheme(),
     session: null,
     endedSignIn: null,
+    site: null,
   };
   const listeners = new Set<() => void>();
   let unlisten: (() => void)[] = [];
@@ -180,6 +184,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       colors: colorsFor(isDark),
       session: h.session,
       endedSignIn: h.endedSignIn,
+      site: h.site,
     };
   }
 
@@ -296,6 +301,11 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     set({ assets: await library.loadAssets() });
     set({ groups: await library.loadGroups() });
     set({ ready: true });
+    // The site link waits for nothing: without an answer there is no link.
+    deps
+      .findSite?.()
+      .then((site) => set({ site }))
+      .catch(() => undefined);
   }
 
   function listen(): void {

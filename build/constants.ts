@@ -20,12 +20,12 @@ export const DEFAULT_API_SERVERS: readonly string[] = settings.apiServers;
 export const SITE_URL: string = settings.siteUrl;
 export const WORKER_HOSTING_DOMAIN: string = settings.workerHostingDomain;
 
-/** Host name of the product's web site, shown as the link label. */
-export function siteHost(): string {
+/** Host name of a web site (the product's unless given), shown as the link label. */
+export function siteHost(url: string = SITE_URL): string {
   try {
-    return new URL(SITE_URL).host;
+    return new URL(url).host;
   } catch {
-    return SITE_URL;
+    return url;
   }
 }
 

@@ -32,6 +32,8 @@ export interface ServiceProcessOptions {
   cloud?: Record<string, number>;
   /** Folder of the app's exported web build, served at "/". */
   webAppDir?: string;
+  /** More settings of the services (NARVO_APK_FILE, NARVO_SITE_URL, …). */
+  env?: Record<string, string>;
 }
 
 /** Runs the real services as their own process, the way `npm start` does, over a new data folder. */
@@ -48,6 +50,7 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
     NARVO_LOG_LEVEL: 'warn',
     NARVO_TEST_CLOUD_LIMITS: JSON.stringify(options.cloud ?? {}),
     ...(options.webAppDir ? { NARVO_WEB_APP_DIR: options.webAppDir } : {}),
+    ...options.env,
   };
   const script = options.cloud ? 'contract/serviceWithLimits.mjs' : 'server/src/main.ts';
   const child: ChildProcess = spawn(tsx, [path.join(repo, script)], { env, stdio: ['ignore', 'pipe', 'pipe'] });

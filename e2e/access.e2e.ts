@@ -1,39 +1,12 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { axeViolations, serveAxe } from './axe';
 import { e2eSuite, type Page } from './harness';
 import { png } from './libraryFixtures';
 import { shotsFolder } from './runFolder';
 
 const e2e = e2eSuite('access');
-
-const AXE_PATH = '/__axe.js';
-const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-
-interface Violation {
-  id: string;
-  impact: string | null;
-  nodes: { target: string[] }[];
-}
-
-/** The page's own origin serves axe, so that the page's script policy lets it run. */
-async function serveAxe(page: Page): Promise<void> {
-  await page.route(`**${AXE_PATH}`, (route) => route.fulfill({ contentType: 'text/javascript', body: axeSource }));
-}
-
-/** The serious and critical WCAG 2.1 A/AA violations axe finds on what the page shows now. */
-async function axeViolations(page: Page): Promise<Violation[]> {
-  const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ url: AXE_PATH });
-  // No async function here: the test's compiler would turn it into a helper the page does not have.
-  const found = await page.evaluate(() => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<{ violations: Violation[] }> } }).axe;
-    return axe
-      .run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } })
-      .then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => ({ target: n.target })) })));
-  });
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}
 
 /** The rules a person met broken before: a control without its state, a picture without text, a stray role. */
 const MENDED = [
@@ -256,4 +229,255 @@ it('at 390 pixels the "Cloud Storage" title stays on one line', async () => {
   });
   expect(lines).toBe(1);
   await e2e.shot(page, 'cloud-390');
+});
+
+/** Labels drawn cut now: a shown text that clips or ellipsises what it holds. */
+const cutLabels = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[dir="auto"]:not(input):not(textarea)')]
+      .filter((el) => el.getClientRects().length > 0 && !el.closest('[inert], [aria-hidden="true"]'))
+      .filter((el) => {
+        const css = getComputedStyle(el);
+        const clips = css.overflowX !== 'visible' || css.overflowY !== 'visible' || css.textOverflow === 'ellipsis';
+        return clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
+      })
+      .map((el) => el.textContent ?? ''),
+  );
+
+/** No fade or slide is running: a screenshot shows the screen as it stays. */
+const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+
+/** The browser's own text size setting, as a person sets it (Chromium's font size preference). */
+async function setBrowserTextSize(page: Page, px: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
+  await cdp.detach();
+}
+
+/** The page's root text size, as the browser's text size setting gives it, from the first paint. */
+async function rootTextSize(page: Page, px: number): Promise<void> {
+  await page.route(/\/(index\.html)?(\?.*)?$/, async (route) => {
+    const answer = await route.fetch();
+    const html = (await answer.text()).replace('<head>', `<head><style>:root{font-size:${px}px}</style>`);
+    const headers = { ...answer.headers() };
+    delete headers['content-encoding'];
+    delete headers['content-length'];
+    await route.fulfill({ status: answer.status(), body: html, headers });
+  });
+}
+
+const fontPx = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((el) => parseFloat(getComputedStyle(el.querySelector('[dir="auto"]') ?? el).fontSize));
+
+async function signInBy(page: Page, account: { username: string; password: string }, zh: boolean): Promise<void> {
+  await page.getByTestId('SignInScreen').waitFor();
+  await page.getByPlaceholder(zh ? '帐户名' : 'Username').fill(account.username);
+  await page.getByPlaceholder(zh ? '密码' : 'Password').fill(account.password);
+  await page.getByRole('checkbox').click();
+  await page.getByTestId('SignInMain').click();
+  await page.getByTestId('MainTabs').waitFor();
+}
+
+/** The risk notice can be read whole: its text scrolls (by keyboard too) and its button is on the page. */
+async function riskNoticeReadable(page: Page, name: RegExp): Promise<void> {
+  const button = page.getByRole('button', { name });
+  await button.waitFor();
+  const box = await button.boundingBox();
+  const view = page.viewportSize();
+  expect(box && view && box.y >= 0 && box.y + box.height <= view.height && box.x >= 0 && box.x + box.width <= view.width).toBe(true);
+  const region = page.getByTestId('RiskDialog').getByRole('region');
+  const { overflows, tabStop } = await region.evaluate((el) => ({ overflows: el.scrollHeight > el.clientHeight, tabStop: el.tabIndex === 0 }));
+  expect(tabStop).toBe(true);
+  if (overflows) {
+    await region.focus();
+    await page.keyboard.press('End');
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[data-testid="RiskDialog"] [role="region"]');
+      return !!el && el.scrollTop > 0 && Math.abs(el.scrollTop + el.clientHeight - el.scrollHeight) < 2;
+    });
+  }
+  await button.click();
+  await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+}
+
+it('with the browser set to twice its text size, text is drawn twice as large, follows a change, and no label is cut', async () => {
+  const account = await e2e.account('bigtext');
+  // Set while the app runs, the text follows.
+  const before = await e2e.open({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+  await before.page.getByTestId('SignInScreen').waitFor();
+  expect(await fontPx(before.page, 'SignInMain')).toBe(16);
+  await setBrowserTextSize(before.page, 32);
+  await before.page.waitForFunction(() => getComputedStyle(document.documentElement).fontSize === '32px');
+  await before.page.waitForFunction(() => parseFloat(getComputedStyle(document.querySelector('[data-testid="SignInMain"] [dir="auto"]') as Element).fontSize) === 32);
+  await before.close();
+
+  // Set before the app starts (the browser's setting is lost on a new page here: the root size stands in for it), read at the start.
+  const { page } = await e2e.open({ locale: 'en-US', viewport: { width: 390, height: 844 }, prepare: (p) => rootTextSize(p, 32) });
+  await page.getByTestId('SignInScreen').waitFor();
+  expect(await fontPx(page, 'SignInMain')).toBe(32);
+  expect(await cutLabels(page)).toEqual([]);
+  await e2e.shot(page, 'text-200-sign-in');
+  await signInBy(page, account, false);
+  await settled(page);
+  await e2e.shot(page, 'text-200-risk');
+  await riskNoticeReadable(page, /Got it/);
+  expect(await cutLabels(page)).toEqual([]);
+  await e2e.shot(page, 'text-200-library');
+  for (const tab of ['Cloud', 'Groups', 'Settings']) {
+    await page.getByRole('tab', { name: tab }).click();
+    await page.waitForFunction((name) => document.querySelector(`[role="tab"][aria-selected="true"]`)?.getAttribute('aria-label') === name, tab);
+    expect({ tab, cut: await cutLabels(page) }).toEqual({ tab, cut: [] });
+    await e2e.shot(page, `text-200-${tab.toLowerCase()}`);
+  }
+
+  // The upload picker takes fewer columns, so that a card holds its name on one line.
+  await page.getByRole('tab', { name: 'Library' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import', exact: true }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'From files' }).click();
+  await (await chooser).setFiles([{ name: 'sunset.png', mimeType: 'image/png', buffer: png(300, 200, [220, 70, 60]) }]);
+  await page.getByRole('button', { name: 'image, sunset.png' }).waitFor();
+  await page.getByRole('tab', { name: 'Cloud' }).click();
+  await page.getByTestId('CloudScreen').getByRole('button', { name: 'Upload from library' }).click();
+  const card = page.getByTestId('CloudLibraryPicker').getByRole('checkbox', { name: 'sunset.png' });
+  await card.waitFor();
+  const nameLines = await card.getByText('sunset.png', { exact: true }).evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+  expect(nameLines).toBe(1);
+  expect(await cutLabels(page)).toEqual([]);
+  await settled(page);
+  await e2e.shot(page, 'text-200-picker');
+});
+
+it('at 200 % zoom on a phone (195 pixels wide) the notice reads whole, the chips scroll without moving the page, no choice is cut', async () => {
+  const account = await e2e.account('zoomrow');
+  const { page } = await e2e.open({ locale: 'zh-CN', viewport: { width: 195, height: 422 } });
+  await signInBy(page, account, true);
+  await settled(page);
+  await e2e.shot(page, 'zoom-200-risk');
+  await riskNoticeReadable(page, /好的/);
+  expect(await cutLabels(page)).toEqual([]);
+
+  // Tab to the last kind chip, off the screen's edge at first.
+  const video = page.getByRole('button', { name: '视频', exact: true });
+  for (let i = 0; i < 20 && !(await video.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+  expect(await video.evaluate((el) => el === document.activeElement)).toBe(true);
+  const inView = await video.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return r.left >= 0 && r.right <= window.innerWidth;
+  });
+  expect(inView).toBe(true);
+  // Only the chip row itself scrolled sideways; after the focus moves on, the screen still starts at the left edge.
+  await page.keyboard.press('Tab');
+  const shifted = await page.evaluate(() => {
+    const header = document.querySelector('[role="heading"]');
+    const row = document.querySelector('[aria-label="视频"]')?.parentElement?.parentElement ?? null;
+    const moved = [...document.querySelectorAll('*')].filter((el) => el.scrollLeft !== 0 && el !== row && !row?.contains(el)).length;
+    return { moved, left: header ? Math.round(header.getBoundingClientRect().left) : -1, page: document.scrollingElement?.scrollLeft ?? 0 };
+  });
+  expect(shifted.moved).toBe(0);
+  expect(shifted.page).toBe(0);
+  expect(shifted.left).toBeGreaterThanOrEqual(0);
+  await e2e.shot(page, 'zoom-200-chips');
+
+  await page.getByRole('tab', { name: '设置' }).click();
+  await page.getByRole('radiogroup', { name: '外观' }).waitFor();
+  expect(await cutLabels(page)).toEqual([]);
+  await e2e.shot(page, 'zoom-200-settings');
+
+  // The full-screen pages' top bars: the title wraps beside its buttons instead of being cut.
+  await page.getByTestId('TransferRow').click();
+  const sheet = page.getByTestId('TransferScreen');
+  await sheet.getByRole('heading', { name: '与电脑互传' }).waitFor();
+  expect(await cutLabels(page)).toEqual([]);
+  await settled(page);
+  await e2e.shot(page, 'zoom-200-transfer');
+  await sheet.getByRole('button', { name: '关闭', exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+
+  await page.getByRole('tab', { name: '素材库' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入', exact: true }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: '从文件导入' }).click();
+  await (await chooser).setFiles([{ name: 'sunset-over-the-bay.png', mimeType: 'image/png', buffer: png(300, 200, [220, 70, 60]) }]);
+  await page.getByRole('button', { name: /sunset-over-the-bay\.png$/ }).click();
+  await page.getByTestId('viewer').getByRole('heading', { name: 'sunset-over-the-bay.png' }).waitFor();
+  expect(await cutLabels(page)).toEqual([]);
+  await settled(page);
+  await e2e.shot(page, 'zoom-200-viewer');
+  await page.getByTestId('viewer').getByRole('button', { name: '关闭', exact: true }).click();
+  await page.getByTestId('viewer').waitFor({ state: 'detached' });
+
+  // The picker of library assets to upload takes as many columns as hold a card's name and size whole.
+  await page.getByRole('tab', { name: '云空间' }).click();
+  await page.getByTestId('CloudScreen').getByRole('button', { name: '从素材库上传' }).click();
+  const picker = page.getByTestId('CloudLibraryPicker');
+  await picker.getByRole('checkbox', { name: 'sunset-over-the-bay.png' }).waitFor();
+  expect(await cutLabels(page)).toEqual([]);
+  await settled(page);
+  await e2e.shot(page, 'zoom-200-picker');
+});
+
+it('by keyboard: the tabs are one stop, the arrows move between them, the focus stays on the tab shown', async () => {
+  const account = await e2e.account('kbtabs');
+  const { page } = await e2e.open({ locale: 'en-US' });
+  await signInBy(page, account, false);
+  await page.getByRole('button', { name: /Got it/ }).click();
+  await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+  const tabs = page.getByRole('tablist').last().getByRole('tab');
+  expect(await tabs.count()).toBe(4);
+  // Only the shown tab is a tab stop.
+  expect(await page.getByRole('tablist').last().locator('[role="tab"][tabindex="0"]').getAttribute('aria-label')).toBe('Library');
+  await page.getByRole('tab', { name: 'Library' }).focus();
+  await page.keyboard.press('ArrowRight');
+  await page.getByTestId('CloudScreen').waitFor();
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Cloud');
+  expect(await page.getByRole('tab', { name: 'Cloud' }).getAttribute('aria-selected')).toBe('true');
+  await page.keyboard.press('End');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Settings');
+  await page.getByRole('radiogroup', { name: 'Appearance' }).waitFor();
+  await page.keyboard.press('ArrowRight');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Library');
+  await page.keyboard.press('ArrowLeft');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Settings');
+  // Back from the tab bar, the focus goes into the shown screen, never into one behind it.
+  await page.keyboard.press('Shift+Tab');
+  const into = await page.evaluate(() => {
+    const el = document.activeElement;
+    return { inHidden: !!el?.closest('[inert]'), inTabs: !!el?.closest('[role="tablist"]'), body: el === document.body };
+  });
+  expect(into).toEqual({ inHidden: false, inTabs: false, body: false });
+});
+
+it('by keyboard: a card opens the viewer, Close and Escape close it, and the focus is back on the card', async () => {
+  const account = await e2e.account('kbview');
+  const { page } = await e2e.open({ locale: 'en-US' });
+  await signInBy(page, account, false);
+  await page.getByRole('button', { name: /Got it/ }).click();
+  await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import', exact: true }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'From files' }).click();
+  await (await chooser).setFiles([{ name: 'sunset.png', mimeType: 'image/png', buffer: png(300, 200, [220, 70, 60]) }]);
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'image, sunset.png');
+
+  await page.keyboard.press('Enter');
+  const viewer = page.getByTestId('viewer');
+  await viewer.waitFor();
+  // The focus is inside the viewer, not left behind on the page below it.
+  await page.waitForFunction(() => !!document.activeElement?.closest('[data-testid="viewer"]'));
+  await viewer.getByRole('button', { name: 'Close', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await viewer.waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'image, sunset.png');
+
+  await page.keyboard.press(' ');
+  await viewer.waitFor();
+  await page.waitForFunction(() => !!document.activeElement?.closest('[data-testid="viewer"]'));
+  await page.keyboard.press('Escape');
+  await viewer.waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'image, sunset.png');
 });

@@ -141,3 +141,30 @@ it('changes the user name and the header shows it; ends another browser’s sess
   await shots(page, 'sessions-ended-zh');
   void elsewhere;
 });
+
+const ENDED_CASES = [
+  { locale: 'en-US', viewport: { width: 390, height: 844 }, cloud: 'Cloud', ended: 'This device was signed out. Sign in again.', name: 'en-phone' },
+  { locale: 'zh-CN', viewport: { width: 1280, height: 800 }, cloud: '云空间', ended: '此设备已退出登录，请重新登录。', name: 'zh-desktop' },
+];
+
+it.each(ENDED_CASES)('a browser signed out from another lands on the sign-in screen with why and its user name, and signs in again ($name)', async (c) => {
+  const account = await e2e.account();
+  const { page: elsewhere, allowConsole } = await e2e.open({ locale: c.locale, viewport: c.viewport });
+  // The ended sign-in's refused requests.
+  allowConsole(/status of 401/);
+  await signIn(elsewhere, account);
+  await acceptRisk(elsewhere);
+  const page = await signedIn(account);
+  await openAccount(page, /^Devices/);
+  await page.getByRole('link', { name: /, Sign out this device$/ }).click();
+  await page.getByText('Only this device is signed in.').waitFor();
+
+  // The other browser finds out at its next request to the services.
+  await elsewhere.getByRole('tab', { name: c.cloud }).or(elsewhere.getByRole('button', { name: c.cloud, exact: true })).last().click();
+  await elsewhere.getByTestId('SignInEnded').getByText(c.ended).waitFor();
+  expect(await elsewhere.getByTestId('MainTabs').count()).toBe(0);
+  expect(await elsewhere.getByPlaceholder(/^(Username|帐户名)$/).inputValue()).toBe(account.username);
+  await shots(elsewhere, `signed-out-elsewhere-${c.name}`);
+  await signIn(elsewhere, account);
+  await elsewhere.getByTestId('MainTabs').waitFor();
+});

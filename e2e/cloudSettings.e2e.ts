@@ -1,12 +1,18 @@
-import { writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import QRCode from 'qrcode';
 
 import { answerAlert, e2eSuite, type Account, type Page } from './harness';
 
+// The services hold an app file and name a site, so the settings offer both.
+const APK = path.join(mkdtempSync(path.join(os.tmpdir(), 'narvo-apk-')), 'narvo-9.2.0.apk');
+writeFileSync(APK, Buffer.from(Array.from({ length: 50_000 }, (_, i) => (i * 13) % 256)));
+
 // The cloud and settings tabs in the browser, against the real services.
-const e2e = e2eSuite('cloud');
+const e2e = e2eSuite('cloud', { env: { NARVO_APK_FILE: APK, NARVO_SITE_URL: 'https://narvo.site' } });
 
 /** A one-pixel GIF: a real picture the library can show. */
 const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
@@ -119,15 +125,22 @@ it('switches theme and language in settings for every tab, also after a reload, 
   await e2e.shotLightDark(page, 'privacy');
   await page.getByRole('button', { name: 'Close' }).click();
 
+  await page.getByRole('link', { name: 'narvo.site' }).waitFor();
+
   const feed = path.join(e2e.services().dataDir, 'version.json');
-  writeFileSync(feed, JSON.stringify({ android: { version: '9.2.0', url: `${e2e.services().url}/downloads/narvo-9.2.0.apk`, notes: 'Faster sync.' } }));
+  writeFileSync(feed, JSON.stringify({ android: { version: '9.2.0', notes: 'Faster sync.' } }));
   await page.getByRole('button', { name: 'Check for updates' }).click();
   await page.getByText('Update available: 9.2.0').waitFor();
   await page.getByText('Faster sync.').waitFor();
   await e2e.shot(page, 'update-available');
-  const popup = context.waitForEvent('page');
+  // The download is the file the services hold, and it arrives whole.
+  const asked = context.waitForEvent('request', (r) => new URL(r.url()).pathname.startsWith('/downloads/'));
   await page.getByRole('button', { name: 'Download & install' }).click();
-  expect((await popup).url()).toBe(`${e2e.services().url}/downloads/narvo-9.2.0.apk`);
+  const url = (await asked).url();
+  expect(url).toBe(`${e2e.services().url}/downloads/narvo-9.2.0.apk`);
+  const served = await context.request.get(url);
+  expect(served.status()).toBe(200);
+  expect(createHash('sha256').update(await served.body()).digest('hex')).toBe(createHash('sha256').update(readFileSync(APK)).digest('hex'));
 
   const light = await headerColor(page, 'Settings');
   await page.getByRole('radio', { name: 'Dark' }).click();

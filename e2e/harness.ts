@@ -39,8 +39,8 @@ export interface Account {
 }
 
 /** The real services over a fresh data folder and a free port, serving the run's web build. */
-export async function startServices(): Promise<RunningService> {
-  return startServiceProcess({ webAppDir: webAppFolder() });
+export async function startServices(env?: Record<string, string>): Promise<RunningService> {
+  return startServiceProcess({ webAppDir: webAppFolder(), env });
 }
 
 /** The run's one Chromium, started by the global setup. */
@@ -149,13 +149,13 @@ export interface E2eSuite {
  * Registers a suite's hooks: its own services and a connection to the run's Chromium for all its
  * tests; each test's pages are closed after it, and it fails on an error in their consoles.
  */
-export function e2eSuite(name: string): E2eSuite {
+export function e2eSuite(name: string, options: { env?: Record<string, string> } = {}): E2eSuite {
   let services: RunningService | undefined;
   let browser: Browser | undefined;
   let pages: AppPage[] = [];
 
   beforeAll(async () => {
-    [services, browser] = await Promise.all([startServices(), connectBrowser()]);
+    [services, browser] = await Promise.all([startServices(options.env), connectBrowser()]);
   });
 
   afterEach(async () => {

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { answerAlert, e2eSuite, type Account, type Page } from './harness';
+import { en } from '../i18n/en';
+import { zh } from '../i18n/zh';
 import { png, seedApp } from './libraryFixtures';
 
 // Videos in the viewer, moving through the library, the cloud picker after an upload and the
@@ -69,6 +71,13 @@ async function storedBytes(page: Page): Promise<number> {
 async function bytesCome(page: Page, expected: number): Promise<void> {
   for (let i = 0; i < 200 && (await storedBytes(page)) !== expected; i += 1) await page.waitForTimeout(50);
   expect(await storedBytes(page)).toBe(expected);
+}
+
+/** Waits until every finite animation (a dialog fading in, a screen sliding) has ended. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || (a.effect !== null && a.effect.getTiming().iterations === Infinity)),
+  );
 }
 
 async function importFiles(page: Page, files: string[], importLabel = 'Import', filesLabel = 'From files'): Promise<void> {
@@ -241,4 +250,73 @@ it('keeps each imported or downloaded file once, and frees it when it is removed
   await e2e.shotLightDark(page, 'saved');
   await answerAlert(page, 'OK', 'Saved “one.png” to the library');
   expect(await storedBytes(page)).toBe(before + oneSize + twoSize);
+});
+
+const WIDTHS = [
+  ['zh-CN', { width: 390, height: 844 }],
+  ['zh-CN', { width: 1280, height: 800 }],
+  ['en-US', { width: 1280, height: 800 }],
+] as const;
+
+it.each(WIDTHS)('shows a download on its way, the saved word, the picker and the viewer in %s at %p', async (locale, viewport) => {
+  const T = locale === 'zh-CN' ? zh : en;
+  const acct = await e2e.account();
+  // The cloud's file bytes wait until the test has seen the download on its way.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const { page } = await e2e.open({
+    locale,
+    viewport,
+    prepare: async (p) => {
+      await p.route('**/objects/**', async (route) => {
+        if (route.request().method() === 'GET') await held;
+        await route.continue();
+      });
+    },
+  });
+  await signIn(page, acct);
+  const dir = tempFolder();
+  const files = ['sea.png', 'sky.png'].map((name, i) => {
+    const file = path.join(dir, name);
+    writeFileSync(file, png(400, 300 + i * 100, [40 + 80 * i, 120, 200]));
+    return file;
+  });
+  await importFiles(page, files, T['lib.import'], T['lib.importFiles']);
+  await libraryCount(page, T['lib.count'].replace('{n}', '2')).waitFor();
+
+  await page.getByRole('tab', { name: T['nav.cloud'] }).or(page.getByRole('button', { name: T['nav.cloud'], exact: true })).last().click();
+  await page.getByRole('button', { name: T['cloud.uploadFromLibrary'] }).click();
+  const picker = page.getByTestId('CloudLibraryPicker');
+  await picker.getByRole('button', { name: T['cloud.selectAllShown'] }).click();
+  await picker.getByText(T['cloud.librarySelected'].replace('{n}', '2')).waitFor();
+  await e2e.shotLightDark(page, `picker-${locale}-${viewport.width}`);
+  await picker.getByRole('button', { name: T['cloud.uploadSelected'] }).click();
+  await picker.waitFor({ state: 'detached' });
+
+  await page.getByRole('button', { name: /^sea\.png, / }).click();
+  await answerAlert(page, T['cloud.download'], 'sea.png');
+  const progress = page.getByTestId('DownloadProgressCard');
+  await progress.getByText(new RegExp(`sea\\.png`)).waitFor();
+  await e2e.shotLightDark(page, `downloading-${locale}-${viewport.width}`);
+  release();
+  const downloaded = T['cloud.downloadDone'].replace('{name}', 'sea.png');
+  await page.getByRole('alertdialog', { name: downloaded }).waitFor();
+  await progress.waitFor({ state: 'detached' });
+  await answerAlert(page, T['cloud.saveToLibrary'], downloaded);
+  const saved = T['cloud.savedToLibrary'].replace('{name}', 'sea.png');
+  await page.getByRole('alertdialog', { name: saved }).waitFor();
+  await settled(page);
+  await e2e.shotLightDark(page, `saved-${locale}-${viewport.width}`);
+  await answerAlert(page, T['common.ok'], saved);
+
+  await page.getByRole('tab', { name: T['nav.library'] }).or(page.getByRole('button', { name: T['nav.library'], exact: true })).last().click();
+  await libraryCount(page, T['lib.count'].replace('{n}', '3')).waitFor();
+  await card(page, 'sky.png').click();
+  await viewerShows(page, 'sky.png');
+  await page.getByText(T['viewer.position'].replace('{n}', '3').replace('{total}', '3'), { exact: true }).waitFor();
+  await page.waitForFunction(() => {
+    const img = document.querySelector('[data-testid="viewer-picture"] img') as HTMLImageElement | null;
+    return !!img && img.complete && img.naturalWidth > 0;
+  });
+  await e2e.shotLightDark(page, `viewer-${locale}-${viewport.width}`);
 });

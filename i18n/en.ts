@@ -344,7 +344,7 @@ export const en: Record<keyof typeof zh, string> = {
   'settings.companion': 'Narvo Android companion: local asset library (import / browse / search / groups), cloud storage (browse / upload from the library), bidirectional QR transfer with PC, in-app update check.',
   'settings.riskAgain': 'Read the notes again',
   'settings.privacy': 'Privacy policy',
-  'settings.site': 'narvo.example',
+  'settings.site': '{host}',
   // update check on the settings screen
   'update.title': 'Check for updates',
   'update.checking': 'Checking…',
@@ -352,6 +352,7 @@ export const en: Record<keyof typeof zh, string> = {
   'update.available': 'Update available: {v}',
   'update.download': 'Download & install',
   'update.failed': 'Could not check for updates right now',
+  'update.noDownload': 'There is no download for it here yet.',
   // risk notice
   'risk.title': 'A few friendly notes before you begin',
   'risk.p1': 'Please use assets you own or are allowed to use. You’re responsible for staying on the right side of copyright.',

@@ -341,7 +341,7 @@ export const zh = {
   'settings.companion': 'Narvo 安卓伴侣：本机素材库（导入 / 浏览 / 搜索 / 分组），云空间（浏览 / 从素材库上传），与电脑双向扫码传文件，应用内检查更新。',
   'settings.riskAgain': '再次查看使用说明',
   'settings.privacy': '隐私政策',
-  'settings.site': 'narvo.example',
+  'settings.site': '{host}',
   // update check on the settings screen
   'update.title': '检查更新',
   'update.checking': '正在检查…',
@@ -349,6 +349,7 @@ export const zh = {
   'update.available': '发现新版本 {v}',
   'update.download': '下载并安装',
   'update.failed': '暂时无法检查更新，请稍后再试',
+  'update.noDownload': '这里暂时还没有它的下载。',
   // risk notice
   'risk.title': '开始之前，跟你说几句心里话',
   'risk.p1': '素材请尽量用你自己的，或确认对方允许你用。版权相关的事情需要你自己留意一下。',

@@ -79,7 +79,10 @@ export function createGroupsModel(deps: GroupsModelDeps): GroupsModel {
     },
     startRename: (group) => core.set({ renameId: group.id, renameText: group.name }),
     setRenameText: (renameText) => core.set({ renameText }),
-    cancelRename: () => core.set({ renameId: null }),
+    // While the save runs the dialog stays (Cancel is off then, and so is the back action).
+    cancelRename: () => {
+      if (!core.getState().busy) core.set({ renameId: null });
+    },
     async saveRename() {
       const { renameId: id, renameText } = core.getState();
       const name = renameText.trim();

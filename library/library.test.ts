@@ -27,13 +27,12 @@ it.each(CASES)('$name signals $signals time(s)', async ({ run, signals }) => {
   expect(seen).toBe(signals);
 });
 
-it('tells a change made past it when asked, and stops telling a listener that left', async () => {
+it('stops telling a listener that left', async () => {
   const library = createLibrary();
   let seen = 0;
   const stop = library.onChange(() => (seen += 1));
-  library.changed();
+  await library.createGroup('Before');
   stop();
-  library.changed();
   await library.createGroup('After');
   expect(seen).toBe(1);
 });

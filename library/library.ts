@@ -17,8 +17,6 @@ export interface LibraryOps {
 export interface Library extends LibraryOps {
   /** Called after every change, also a failed one (it may have written part of its work). */
   onChange(listener: () => void): () => void;
-  /** Tells the listeners of a change made past this object (the transfer engine's own imports). */
-  changed(): void;
 }
 
 export function createLibrary(overrides: Partial<LibraryOps> = {}): Library {
@@ -59,6 +57,5 @@ export function createLibrary(overrides: Partial<LibraryOps> = {}): Library {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    changed,
   };
 }

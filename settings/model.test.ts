@@ -68,3 +68,21 @@ it('drops every late answer once disposed and asks nothing more', async () => {
   expect(checks.asked).toHaveLength(1);
   expect(model.getState()).toEqual({ update: null, checking: false, usageStatus: 'loading' });
 });
+
+it('shown again, it asks the update and the usage afresh: a stale offer goes, an older answer never lands after a newer one', async () => {
+  const { model, checks, usage } = setup();
+  model.refresh();
+  expect(checks.asked).toHaveLength(0);
+  model.start();
+  const offer: UpdateCheckResult = { status: 'available', current: '1.0.7', update: { version: '1.0.8', url: 'https://x/a.apk' } };
+  await checks.asked[0](offer);
+  await usage.asked[0]({ ok: true, usage: { used: 5, reserved: 0, total: 10 } });
+  model.refresh();
+  model.refresh();
+  expect(model.getState()).toMatchObject({ update: offer, checking: false, usage: { used: 5 } });
+  await checks.asked[2]({ status: 'up_to_date', current: '1.0.8', feed: { version: '1.0.8', url: 'https://x/a.apk' } });
+  await checks.asked[1](offer);
+  await usage.asked[2]({ ok: true, usage: { used: 7, reserved: 0, total: 10 } });
+  await usage.asked[1]({ ok: true, usage: { used: 6, reserved: 0, total: 10 } });
+  expect(model.getState()).toMatchObject({ update: { status: 'up_to_date' }, usage: { used: 7 } });
+});

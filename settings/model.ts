@@ -23,6 +23,8 @@ export interface SettingsModel extends ModelStore<SettingsState, never> {
   start(): void;
   /** The update row's check; the shown outcome stays until the new one arrives. */
   checkNow(): void;
+  /** The screen is shown again: the update and the usage are asked afresh, what they showed stays until then. */
+  refresh(): void;
   /** The screen is gone: late answers are dropped. */
   dispose(): void;
   readonly disposed: boolean;
@@ -33,6 +35,7 @@ export function createSettingsModel(deps: SettingsModelDeps): SettingsModel {
   const core = createModelCore<SettingsState, never>({ update: null, checking: false, usageStatus: 'loading' });
   const scope = createScope();
   const checks = scope.lane();
+  const usageLoads = scope.lane();
   let started = false;
 
   function check(asked: boolean): void {
@@ -47,7 +50,7 @@ export function createSettingsModel(deps: SettingsModelDeps): SettingsModel {
   }
 
   async function loadUsage(): Promise<void> {
-    const turn = scope.turn();
+    const turn = usageLoads.begin();
     const r = await deps.request('usage').catch(() => ({ ok: false, code: 'cloud_unavailable', usage: undefined }));
     if (!turn.current()) return;
     if (r.ok && r.usage) core.set({ usage: r.usage, usageStatus: 'ready', usageCode: undefined });
@@ -66,6 +69,12 @@ export function createSettingsModel(deps: SettingsModelDeps): SettingsModel {
     },
     checkNow() {
       if (!scope.closed) check(true);
+    },
+    refresh() {
+      if (scope.closed || !started) return;
+      // A check the person asked for runs already: its answer is as fresh.
+      if (!core.getState().checking) check(false);
+      void loadUsage();
     },
     dispose: () => scope.close(),
     get disposed() {

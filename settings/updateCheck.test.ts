@@ -1,6 +1,6 @@
 import { installTestPlatform, makeTestCertificate, type TestCertificate, type TestPlatform } from '../platform/node/testing';
 import { refusedUrl, startTestServer, type TestServer } from '../cloud/testing/testServer';
-import { checkAndroidUpdate, compareVersions, fetchFeed, pickAndroid } from './updateCheck';
+import { checkAndroidUpdate, compareVersions, feedSite, fetchFeed, pickAndroid } from './updateCheck';
 
 let cert: TestCertificate;
 let tp: TestPlatform;
@@ -58,6 +58,7 @@ describe('pickAndroid', () => {
     ],
     ['no entry at all', { ios: {} }, undefined],
     ['a flat entry without url', { androidVersion: '2' }, undefined],
+    ['a nested entry without a download (the services have no file)', { android: { version: '2.1', notes: 'n' } }, { version: '2.1', notes: 'n' }],
     ['a feed that is not an object', 'text', undefined],
   ])('takes %s', (_l, feed, expected) => {
     expect(pickAndroid(feed)).toEqual(expected);
@@ -124,4 +125,14 @@ describe('checkAndroidUpdate', () => {
     one.script = () => ({ status, body });
     expect(await fetchFeed(`${one.url}/version.json`)).toBeUndefined();
   });
+});
+
+it.each([
+  [{ site: ' https://narvo.site/help ' }, 'https://narvo.site/help'],
+  [{ site: 'http://narvo.site' }, undefined],
+  [{ site: 'javascript:alert(1)' }, undefined],
+  [{ site: 7 }, undefined],
+  [{}, undefined],
+])('the site of %j is %p', (feed, site) => {
+  expect(feedSite(feed)).toBe(site);
 });

@@ -4,16 +4,20 @@ import { platform, type HttpRequest, type HttpResponse } from '../platform';
 export interface UpdateInfo {
   version: string;
   versionCode?: number;
-  url: string;
+  /** Where the build downloads; none when the services have no file for it. */
+  url?: string;
   sha256?: string;
   size?: number;
   notes?: string;
   releasedAt?: string;
 }
 
+/** The product's web site, when the feed names one: the app links to it only then. */
+type FeedSite = { site?: string };
+
 export type UpdateCheckResult =
-  | { status: 'available'; current: string; update: UpdateInfo }
-  | { status: 'up_to_date'; current: string; feed: UpdateInfo }
+  | ({ status: 'available'; current: string; update: UpdateInfo } & FeedSite)
+  | ({ status: 'up_to_date'; current: string; feed: UpdateInfo } & FeedSite)
   | { status: 'unavailable'; current: string; error: string };
 
 export interface UpdateCheckOptions {
@@ -51,26 +55,43 @@ function withOptional(info: UpdateInfo, extra: Partial<UpdateInfo>): UpdateInfo 
   return info;
 }
 
-/** The Android entry of a feed: the nested layout first, then the flat one. */
+/** The site a feed names, when it is an HTTPS address. */
+export function feedSite(feed: unknown): string | undefined {
+  if (!isObject(feed) || typeof feed.site !== 'string') return undefined;
+  const site = feed.site.trim();
+  return /^https:\/\/[^\s/?#]+/i.test(site) ? site : undefined;
+}
+
+/**
+ * The Android entry of a feed: the nested layout first, then the flat one; a nested entry
+ * without a download address counts when there is no flat one (the services have no file).
+ */
 export function pickAndroid(feed: unknown): UpdateInfo | undefined {
   if (!isObject(feed)) return undefined;
   const a = feed.android;
-  if (isObject(a)) {
-    const version = (text(a.version) ?? text(a.versionName) ?? '').trim();
-    const url = (text(a.url) ?? '').trim();
-    if (version && url) {
-      return withOptional(
-        { version, url },
-        {
-          versionCode: versionCodeOf(a.versionCode),
-          sha256: text(a.sha256),
-          size: typeof a.size === 'number' ? a.size : undefined,
-          notes: nonEmptyText(a.notes) ?? text(feed.notes),
-          releasedAt: nonEmptyText(a.releasedAt) ?? text(feed.releasedAt),
-        },
-      );
-    }
-  }
+  const nested = isObject(a) ? nestedEntry(a, feed) : undefined;
+  if (nested?.url) return nested;
+  return flatEntry(feed) ?? nested;
+}
+
+function nestedEntry(a: Obj, feed: Obj): UpdateInfo | undefined {
+  const version = (text(a.version) ?? text(a.versionName) ?? '').trim();
+  const url = (text(a.url) ?? '').trim();
+  if (!version) return undefined;
+  return withOptional(
+    { version },
+    {
+      url: url || undefined,
+      versionCode: versionCodeOf(a.versionCode),
+      sha256: text(a.sha256),
+      size: typeof a.size === 'number' ? a.size : undefined,
+      notes: nonEmptyText(a.notes) ?? text(feed.notes),
+      releasedAt: nonEmptyText(a.releasedAt) ?? text(feed.releasedAt),
+    },
+  );
+}
+
+function flatEntry(feed: Obj): UpdateInfo | undefined {
   const version = (text(feed.androidVersion) ?? '').trim();
   const url = (text(feed.androidUrl) ?? '').trim();
   if (!version || !url) return undefined;
@@ -143,7 +164,21 @@ export async function checkAndroidUpdate(options: UpdateCheckOptions = {}): Prom
     const newer =
       (typeof entry.versionCode === 'number' && entry.versionCode > currentCode) ||
       compareVersions(entry.version, current) === 1;
-    return newer ? { status: 'available', current, update: entry } : { status: 'up_to_date', current, feed: entry };
+    const site = feedSite(feed);
+    const named = site ? { site } : {};
+    return newer ? { status: 'available', current, update: entry, ...named } : { status: 'up_to_date', current, feed: entry, ...named };
   }
   return { status: 'unavailable', current, error: lastError || 'unreachable' };
+}
+
+/** The site the first feed that answers names; none when no feed answers or it names none. */
+export async function fetchSite(
+  feedUrls: readonly string[] = UPDATE_FEED_URLS,
+  fetch?: (req: HttpRequest) => Promise<HttpResponse>,
+): Promise<string | null> {
+  for (const url of feedUrls) {
+    const feed = await fetchFeed(url, fetch);
+    if (feed !== undefined) return feedSite(feed) ?? null;
+  }
+  return null;
 }

@@ -71,6 +71,8 @@ export interface AppState extends ScreenOperations {
   signOut(): Promise<void>;
   /** Set when the account service ended the sign-in (signed out elsewhere, expired); cleared by the next sign-in. */
   endedSignIn: EndedSignIn | null;
+  /** The product's web site as the services name it; none until they do. */
+  site: string | null;
   colors: ThemeColors;
   /** The services of the sign-in in effect; none while signed out. */
   session: Session | null;

@@ -12,4 +12,5 @@ export {
   stroke,
   type IconProps,
 } from './icons';
-export { ThemeProvider, useAccent, useColors, useIsDark, useTheme, type Theme, type ThemeProviderProps } from './ThemeProvider';
+export { ThemeProvider, useAccent, useColors, useIsDark, useTextScale, useTheme, type Theme, type ThemeProviderProps } from './ThemeProvider';
+export { BASE_ROOT_PX, MAX_TEXT_SCALE, MIN_TEXT_SCALE, scaleForRootPx } from './textScale';

@@ -1,7 +1,8 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, useColorScheme, View } from 'react-native';
 
 import { brand, colorsFor, elevation, radius, space } from '../theme';
+import { AppText } from './Text';
 import { useFocusReturn } from './Sheet';
 
 /** An alert waiting to be drawn, with its buttons in order. */
@@ -50,10 +51,17 @@ export function AlertHost({ queue, dark }: AlertHostProps) {
           aria-label={shown.title}
           style={[styles.box, elevation.modal, { backgroundColor: colors.elevated, borderColor: colors.line }]}
         >
-          <Text role="heading" style={[styles.title, { color: colors.text }]}>
+          <AppText role="heading" variant="heading" color={colors.text} style={styles.title}>
             {shown.title}
-          </Text>
-          {shown.message ? <Text style={[styles.message, { color: colors.text2 }]}>{shown.message}</Text> : null}
+          </AppText>
+          {shown.message ? (
+            // A long message on a small or zoomed window scrolls; the buttons stay in reach below it.
+            <ScrollView style={styles.messageScroll}>
+              <AppText color={colors.text2} style={styles.message}>
+                {shown.message}
+              </AppText>
+            </ScrollView>
+          ) : null}
           <View style={styles.buttons}>
             {shown.buttons.map((b, i) => (
               <Pressable
@@ -63,15 +71,12 @@ export function AlertHost({ queue, dark }: AlertHostProps) {
                 onPress={() => queue.press(shown.id, i)}
                 style={({ pressed }) => [styles.button, pressed && { backgroundColor: colors.hover }]}
               >
-                <Text
-                  style={[
-                    styles.buttonText,
-                    { color: b.style === 'destructive' ? brand.accent : b.style === 'cancel' ? colors.text2 : colors.text },
-                    b.style !== 'cancel' && styles.strong,
-                  ]}
+                <AppText
+                  color={b.style === 'destructive' ? brand.accent : b.style === 'cancel' ? colors.text2 : colors.text}
+                  style={[styles.buttonText, b.style !== 'cancel' && styles.strong]}
                 >
                   {b.text}
-                </Text>
+                </AppText>
               </Pressable>
             ))}
           </View>
@@ -82,10 +87,11 @@ export function AlertHost({ queue, dark }: AlertHostProps) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
-  box: { width: '100%', maxWidth: 360, borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth, padding: space.xl, gap: space.sm },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.lg },
+  box: { width: '100%', maxWidth: 360, maxHeight: '100%', borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth, padding: space.xl, gap: space.sm },
   title: { fontSize: 17, fontWeight: '700' },
   message: { fontSize: 15, lineHeight: 21 },
+  messageScroll: { flexGrow: 0, flexShrink: 1 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: space.xs, marginTop: space.sm },
   button: { minHeight: 44, minWidth: 64, paddingHorizontal: space.md, borderRadius: radius.sm, alignItems: 'center', justifyContent: 'center' },
   buttonText: { fontSize: 15 },

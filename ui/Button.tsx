@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { brand, elevation, fixed, radius, space, useAccent, useColors } from '../theme';
+import { useScaledText } from './Text';
 
 /** `raised`: the primary look as a lifted pill, for a screen's one main action in its header. */
 export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger' | 'quiet' | 'raised';
@@ -42,6 +43,7 @@ export function Button({ label, onPress, variant = 'primary', disabled, busy, ac
   };
   const small = size === 'small';
   const { bg, fg, border } = look[variant];
+  const labelStyle = useScaledText([styles.label, small && styles.smallLabel, { color: fg }]);
   return (
     <Pressable
       testID={testID}
@@ -64,7 +66,7 @@ export function Button({ label, onPress, variant = 'primary', disabled, busy, ac
       ) : (
         <View style={styles.content}>
           {icon}
-          <Text maxFontSizeMultiplier={2} numberOfLines={small ? 1 : undefined} style={[styles.label, small && styles.smallLabel, { color: fg }]}>
+          <Text maxFontSizeMultiplier={2} numberOfLines={small ? 1 : undefined} style={labelStyle}>
             {label}
           </Text>
         </View>
@@ -85,6 +87,7 @@ export interface LinkButtonProps {
 /** A text link with a 44-point touch target. */
 export function LinkButton({ label, onPress, disabled, color, accessibilityLabel, testID }: LinkButtonProps) {
   const accent = useAccent();
+  const textStyle = useScaledText([styles.linkText, { color: color ?? accent }]);
   return (
     <Pressable
       testID={testID}
@@ -96,7 +99,7 @@ export function LinkButton({ label, onPress, disabled, color, accessibilityLabel
       hitSlop={4}
       style={({ pressed }) => [styles.link, { opacity: disabled ? 0.45 : pressed ? 0.7 : 1 }]}
     >
-      <Text maxFontSizeMultiplier={2} style={[styles.linkText, { color: color ?? accent }]}>
+      <Text maxFontSizeMultiplier={2} style={textStyle}>
         {label}
       </Text>
     </Pressable>

@@ -1,7 +1,8 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { accentFor, brand, radius, space, useColors, useTheme } from '../theme';
-import { toggleProps } from './access';
+import { revealOnFocus, toggleProps } from './access';
+import { useScaledText } from './Text';
 
 export interface ChipProps {
   label: string;
@@ -11,6 +12,8 @@ export interface ChipProps {
   accessibilityLabel?: string;
   testID?: string;
 }
+
+const CHIP_CAP = 1.6;
 
 /** A pill-shaped choice or badge; a chosen one wears the soft accent. A pressable one has a 44-point target. */
 export function Chip({ label, selected, onPress, accessibilityLabel, testID }: ChipProps) {
@@ -23,8 +26,9 @@ export function Chip({ label, selected, onPress, accessibilityLabel, testID }: C
       ? { backgroundColor: brand.accentSoft, borderColor: brand.accentLine }
       : { backgroundColor: colors.surface2, borderColor: colors.line },
   ];
+  const labelStyle = useScaledText([styles.label, selected ? [styles.selected, { color: onSoft }] : { color: colors.text2 }], CHIP_CAP);
   const text = (
-    <Text numberOfLines={1} maxFontSizeMultiplier={1.6} style={[styles.label, selected ? [styles.selected, { color: onSoft }] : { color: colors.text2 }]}>
+    <Text numberOfLines={1} maxFontSizeMultiplier={CHIP_CAP} style={labelStyle}>
       {label}
     </Text>
   );
@@ -41,6 +45,7 @@ export function Chip({ label, selected, onPress, accessibilityLabel, testID }: C
       onPress={onPress}
       accessibilityLabel={accessibilityLabel ?? label}
       {...toggleProps(Boolean(selected))}
+      {...revealOnFocus}
       hitSlop={{ top: 4, bottom: 4 }}
       style={({ pressed }) => [...look, styles.pressable, pressed && { opacity: 0.8 }]}
     >

@@ -1,6 +1,7 @@
 import { StyleSheet, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { IconSearch, radius, space, useColors } from '../theme';
+import { useScaledText } from './Text';
 
 export interface SearchFieldProps {
   value: string;
@@ -14,6 +15,7 @@ export interface SearchFieldProps {
 /** A rounded search box with its icon; the placeholder doubles as its accessible name. */
 export function SearchField({ value, onChangeText, placeholder, testID, style }: SearchFieldProps) {
   const colors = useColors();
+  const inputStyle = useScaledText([styles.input, { color: colors.text }]);
   return (
     <View style={[styles.box, { backgroundColor: colors.searchBg }, style]}>
       <IconSearch size={18} color={colors.muted} />
@@ -28,7 +30,7 @@ export function SearchField({ value, onChangeText, placeholder, testID, style }:
         autoCorrect={false}
         returnKeyType="search"
         maxFontSizeMultiplier={2}
-        style={[styles.input, { color: colors.text }]}
+        style={inputStyle}
       />
     </View>
   );
@@ -43,5 +45,6 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     paddingHorizontal: space.md,
   },
-  input: { flex: 1, fontSize: 15, paddingVertical: space.sm },
+  // A flex child may shrink below its text's width, as a phone-width page at 200 % needs.
+  input: { flex: 1, minWidth: 0, fontSize: 15, paddingVertical: space.sm },
 });

@@ -44,7 +44,8 @@ export function Segmented<T extends string>({ options, selected, onSelect, acces
               : radioProps(on, on || (chosen < 0 && index === 0)))}
             style={({ pressed }) => [styles.option, on && [styles.raised, { backgroundColor: raisedBg }], { opacity: pressed ? 0.75 : 1 }]}
           >
-            <AppText numberOfLines={1} style={[styles.label, on && styles.bold]} color={on ? accent : colors.text2}>
+            {/* A label that does not fit wraps (a narrow or zoomed window) rather than being cut. */}
+            <AppText style={[styles.label, on && styles.bold]} color={on ? accent : colors.text2}>
               {o.label}
             </AppText>
           </Pressable>
@@ -56,8 +57,8 @@ export function Segmented<T extends string>({ options, selected, onSelect, acces
 
 const styles = StyleSheet.create({
   strip: { flexDirection: 'row', borderRadius: radius.md, padding: 3, gap: 3 },
-  option: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center', borderRadius: radius.sm, paddingHorizontal: space.xs },
+  option: { flex: 1, minWidth: 0, minHeight: 44, alignItems: 'center', justifyContent: 'center', borderRadius: radius.sm, paddingHorizontal: space.xs },
   raised: { shadowColor: fixed.shadowSoft, shadowOpacity: 0.08, shadowRadius: 4, shadowOffset: { width: 0, height: 1 }, elevation: 1 },
-  label: { fontSize: 14 },
+  label: { fontSize: 14, textAlign: 'center' },
   bold: { fontWeight: '700' },
 });

@@ -160,7 +160,8 @@ export function Popover({ visible, onClose, closeLabel, children }: PopoverProps
 
 const styles = StyleSheet.create({
   dim: { flex: 1, justifyContent: 'flex-end' },
-  centre: { justifyContent: 'center', alignItems: 'center', padding: space.xl },
+  // Less margin than the card's own padding, so a narrow or zoomed window keeps room for the text.
+  centre: { justifyContent: 'center', alignItems: 'center', padding: space.md },
   sheet: { borderTopLeftRadius: radius.xl, borderTopRightRadius: radius.xl, paddingTop: space.lg },
   title: { paddingHorizontal: space.xl, paddingBottom: space.md },
   body: { flex: 1, paddingHorizontal: space.xl },

@@ -2,7 +2,7 @@ import { forwardRef, useState } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { radius, space, useAccent, useColors } from '../theme';
-import { AppText } from './Text';
+import { AppText, useScaledText } from './Text';
 
 export interface TextFieldProps extends Omit<TextInputProps, 'secureTextEntry' | 'style'> {
   /** Shown above the field and read as its name. */
@@ -21,6 +21,17 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
   const colors = useColors();
   const accent = useAccent();
   const [focused, setFocused] = useState(false);
+  const inputStyle = useScaledText([
+    styles.input,
+    {
+      color: colors.text,
+      backgroundColor: colors.surface2,
+      borderColor: error || focused ? accent : colors.line,
+      opacity: editable ? 1 : 0.6,
+    },
+    // The focus ring is the field's own rounded border, drawn stronger, not a square outline.
+    focused && styles.focused,
+  ]);
   return (
     <View style={styles.wrap}>
       {label ? <AppText variant="label">{label}</AppText> : null}
@@ -42,17 +53,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
         accessibilityLabel={accessibilityLabel ?? label ?? placeholder}
         accessibilityState={{ disabled: !editable }}
         maxFontSizeMultiplier={2}
-        style={[
-          styles.input,
-          {
-            color: colors.text,
-            backgroundColor: colors.surface2,
-            borderColor: error || focused ? accent : colors.line,
-            opacity: editable ? 1 : 0.6,
-          },
-          // The focus ring is the field's own rounded border, drawn stronger, not a square outline.
-          focused && styles.focused,
-        ]}
+        style={inputStyle}
       />
       {error ? (
         <AppText variant="small" color={accent}>

@@ -56,19 +56,35 @@ export function checkboxProps(checked: boolean) {
 
 const STEPS: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
 
-/** The arrow keys choose the next or previous radio of the group (wrapping) and move the focus to it. */
-function moveInGroup(e: KeyEventLike): void {
-  if (pressOnSpace(e)) return;
-  const step = STEPS[keyOf(e) ?? ''];
-  if (!step) return;
-  const self = e.currentTarget as WebNode | undefined;
-  const radios = Array.from(self?.closest?.('[role="radiogroup"]')?.querySelectorAll?.('[role="radio"]') ?? []);
-  const at = self ? radios.indexOf(self) : -1;
-  if (at < 0) return;
-  e.preventDefault?.();
-  const next = radios[(at + step + radios.length) % radios.length];
-  next.click?.();
-  next.focus?.();
+/**
+ * The arrow keys choose the next or previous item of the group (wrapping), Home and End the
+ * first and last, and move the focus to it.
+ */
+function moveWithin(group: string, item: string) {
+  return (e: KeyEventLike): void => {
+    if (pressOnSpace(e)) return;
+    const self = e.currentTarget as WebNode | undefined;
+    const items = Array.from(self?.closest?.(`[role="${group}"]`)?.querySelectorAll?.(`[role="${item}"]`) ?? []);
+    const at = self ? items.indexOf(self) : -1;
+    const key = keyOf(e) ?? '';
+    const step = STEPS[key];
+    const to = key === 'Home' ? 0 : key === 'End' ? items.length - 1 : step ? (at + step + items.length) % items.length : -1;
+    if (at < 0 || to < 0) return;
+    e.preventDefault?.();
+    items[to].click?.();
+    items[to].focus?.();
+  };
+}
+
+const moveInGroup = moveWithin('radiogroup', 'radio');
+const moveInTabs = moveWithin('tablist', 'tab');
+
+/**
+ * One tab of a tab list (web): only the shown tab is a tab stop, the arrow keys (Home, End)
+ * show the next tab and move the focus to it, as a tab list is used.
+ */
+export function tabKeyProps(selected: boolean) {
+  return Platform.OS === 'web' ? ({ tabIndex: (selected ? 0 : -1) as 0 | -1, onKeyDown: moveInTabs } as const) : {};
 }
 
 /** One radio of a radiogroup: only the chosen one (or the first while none is) is a tab stop. */
@@ -77,6 +93,27 @@ export function radioProps(checked: boolean, tabStop: boolean) {
   // The phone's readers also announce "selected"; the browser's radio takes only aria-checked.
   return { accessibilityRole: 'radio', accessibilityState: { checked, selected: checked }, 'aria-checked': checked, ...web } as const;
 }
+
+/**
+ * A region that scrolls text (web): a tab stop, so that the keyboard scrolls it, named for the
+ * reader. On the phone, scrolling needs no focus.
+ */
+export function scrollRegion(label: string) {
+  return Platform.OS === 'web' ? ({ tabIndex: 0 as const, role: 'region' as const, 'aria-label': label } as const) : {};
+}
+
+interface RevealNode {
+  scrollIntoView?: (options: { block: 'nearest'; inline: 'nearest' }) => void;
+}
+
+/**
+ * An item of a sideways-scrolling row (web): focused, it scrolls whole into view within its own
+ * row, so that the screen around it does not move.
+ */
+export const revealOnFocus =
+  Platform.OS === 'web'
+    ? { onFocus: (e: { currentTarget?: unknown }) => (e.currentTarget as RevealNode | undefined)?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' }) }
+    : {};
 
 /** Hidden from readers and the focus order on both builds (a picture for the eye only). */
 export const decoration = {

@@ -8,7 +8,7 @@ export { Row, type RowProps } from './Row';
 export { Screen, type ScreenProps } from './Screen';
 export { HeaderAccountProvider, ScreenHeader, type HeaderAccountHandle, type HeaderAccountSlot, type ScreenHeaderProps } from './ScreenHeader';
 export { Dialog, Overlay, Popover, Sheet, type DialogProps, type OverlayProps, type PopoverProps, type SheetProps } from './Sheet';
-export { AppText, type AppTextProps, type TextVariant } from './Text';
+export { AppText, useScaledText, type AppTextProps, type TextVariant } from './Text';
 export { TextField, type TextFieldProps } from './TextField';
 export { SearchField, type SearchFieldProps } from './SearchField';
 export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented';

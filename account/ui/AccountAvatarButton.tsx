@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useAppState } from '../../state';
 import { useT, type TextKey } from '../../i18n';
 import { platform } from '../../platform';
-import { brand, elevation, radius, space, useColors } from '../../theme';
+import { brand, elevation, radius, space, useAccent, useColors } from '../../theme';
 import { AppText, Popover } from '../../ui';
 import {
   accountIncomplete,
@@ -34,9 +34,11 @@ const ENTRIES: readonly { action: Exclude<AccountMenuAction, 'logout'>; key: Tex
 export const AccountAvatarButton = forwardRef<AccountAvatarHandle>(function AccountAvatarButton(_props, ref) {
   const t = useT();
   const colors = useColors();
+  const accent = useAccent();
   const account = useAppState((s) => s.account);
   const accountStatus = useAppState((s) => s.accountStatus);
   const signOut = useAppState((s) => s.signOut);
+  const refreshAccount = useAppState((s) => s.refreshAccount);
   const window = useWindowDimensions();
   const target = useRef<View>(null);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -62,6 +64,8 @@ export const AccountAvatarButton = forwardRef<AccountAvatarHandle>(function Acco
   function openMenu(): void {
     measure();
     setMenuOpen(true);
+    // The device count may have changed elsewhere: the menu shows the one held until the new one comes.
+    if (accountStatus === 'ready') void refreshAccount();
   }
 
   function confirmSignOut(): void {
@@ -85,7 +89,7 @@ export const AccountAvatarButton = forwardRef<AccountAvatarHandle>(function Acco
   const incomplete = accountIncomplete(account);
   const label = incomplete ? `${displayName}. ${t('acct.incomplete')}` : displayName;
   const showGlyph = !username && !account?.avatar;
-  const meta = account && accountStatus === 'ready' ? `${account.sessionsActive}/${account.maxSessions}` : null;
+  const meta = account && (accountStatus === 'ready' || accountStatus === 'loading') ? `${account.sessionsActive}/${account.maxSessions}` : null;
   const place = placeAccountMenu(anchor, window);
 
   return (
@@ -132,7 +136,7 @@ export const AccountAvatarButton = forwardRef<AccountAvatarHandle>(function Acco
             />
           ))}
           <View style={[styles.separator, { backgroundColor: colors.line }]} />
-          <MenuEntry label={t('acct.logout')} color={brand.accent} onPress={() => choose('logout')} />
+          <MenuEntry label={t('acct.logout')} color={accent} onPress={() => choose('logout')} />
         </View>
       </Popover>
       <AccountSettingsScreen

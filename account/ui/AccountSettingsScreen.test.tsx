@@ -217,3 +217,24 @@ it('names this device: the list shows the name, and it stays for the next sign-i
   expect(refused).toMatchObject({ ok: false, code: 'session_limit' });
   expect(refused.ok ? [] : refused.sessions?.map((s) => s.label)).toContain('Kitchen phone');
 });
+
+it('the menu\'s device count follows a sign-in elsewhere', async () => {
+  const name = await freshUser();
+  await signedInHeader(name);
+  fireEvent.press(screen.getByTestId('AccountAvatarButton'));
+  expect(within(screen.getByTestId('AccountMenu')).getByText('1/3')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+  let token: string | null = null;
+  const elsewhere = new AccountClient({
+    servers: [service.url],
+    getAuth: async () => ({ token, deviceId: 'browser-elsewhere-01' }),
+    persistToken: async (t) => {
+      token = t;
+    },
+  });
+  expect(await elsewhere.login(name, PASSWORD)).toMatchObject({ ok: true });
+  fireEvent.press(screen.getByTestId('AccountAvatarButton'));
+  // The count held shows at once, and the new one when it comes.
+  expect(within(screen.getByTestId('AccountMenu')).getByText('1/3')).toBeTruthy();
+  expect(await within(screen.getByTestId('AccountMenu')).findByText('2/3', {}, { timeout: 30_000 })).toBeTruthy();
+});

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useT } from '../../i18n';
 import type { LegalDoc } from '../../settings/legalTexts';
 import { brand, fixed, radius, space, useAccent, useColors } from '../../theme';
+import { useScaledText } from '../../ui';
 import { checkboxProps } from '../../ui/access';
 
 export interface AgreementRowProps {
@@ -20,6 +21,7 @@ export function unbroken(title: string): string {
 export function AgreementRow({ agreed, onToggle, onOpen }: AgreementRowProps) {
   const t = useT();
   const colors = useColors();
+  const textStyle = useScaledText([styles.text, { color: colors.text2 }]);
   const accent = useAccent();
   const sentence = `${t('act.agree1')}${t('act.risk')}${t('act.and')}${t('act.privacy')}`;
   return (
@@ -40,7 +42,7 @@ export function AgreementRow({ agreed, onToggle, onOpen }: AgreementRowProps) {
           {agreed ? <View style={styles.tick} /> : null}
         </View>
       </Pressable>
-      <Text maxFontSizeMultiplier={2} style={[styles.text, { color: colors.text2 }]} onPress={onToggle}>
+      <Text maxFontSizeMultiplier={2} style={textStyle} onPress={onToggle}>
         {t('act.agree1')}
         <Text accessibilityRole="link" style={[styles.link, { color: accent }]} onPress={() => onOpen('risk')}>
           {unbroken(t('act.risk'))}

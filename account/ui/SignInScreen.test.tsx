@@ -1,6 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { SITE_URL } from '../../build/constants';
 import { refusedUrl } from '../../cloud/testing/testServer';
 import { startServiceProcess, type RunningService } from '../../contract/serviceProcess';
 import { installTestPlatform } from '../../platform/node/testing';
@@ -18,7 +17,7 @@ let service: RunningService;
 const PASSWORD = 'correct horse 42';
 
 beforeAll(async () => {
-  service = await startServiceProcess();
+  service = await startServiceProcess({ env: { NARVO_SITE_URL: 'https://narvo.site' } });
   for (const name of ['amy', 'bob', 'cat', 'dan', 'eve']) await service.addUser(name, PASSWORD);
 });
 afterAll(async () => {
@@ -214,7 +213,13 @@ it('opens the legal documents from the agreement links and the web site from the
   fireEvent.press(screen.getByRole('button', { name: 'Close' }));
   fireEvent.press(screen.getByText(/^I have read and agree/));
   expect(screen.getByRole('checkbox').props.accessibilityState).toMatchObject({ checked: true });
-  const links = screen.getAllByRole('link');
-  fireEvent.press(links[links.length - 1]);
-  expect(r.test.control.ui.opened).toEqual([SITE_URL]);
+  // The services name the site, so the footer links to it.
+  fireEvent.press(await screen.findByRole('link', { name: 'narvo.site' }, { timeout: 20_000 }));
+  expect(r.test.control.ui.opened).toEqual(['https://narvo.site']);
+});
+
+it('offers no web site link when the services name none', async () => {
+  await renderScreen(<SignInScreen />, { route: null, locale: 'en' });
+  await waitFor(() => expect(screen.getByTestId('SignInMain')).toBeTruthy());
+  expect(screen.queryByText('Website:', { exact: false })).toBeNull();
 });

@@ -2,7 +2,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { Image, KeyboardAvoidingView, Platform as RNPlatform, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { SITE_URL, siteHost } from '../../build/constants';
+import { siteHost } from '../../build/constants';
 import { useAppState, useAppStore } from '../../state';
 import { useT, type TextKey } from '../../i18n';
 import { platform } from '../../platform';
@@ -38,6 +38,7 @@ export function SignInScreen() {
   const insets = useSafeAreaInsets();
   const [state, model] = useSignInModel();
   const ended = useAppState((s) => s.endedSignIn);
+  const site = useAppState((s) => s.site);
   const { mode, step, username, password, confirmation, question, answer, agreed, busy, error, limitList, openDoc } = state;
   const submittable = model.canSubmit();
 
@@ -158,10 +159,12 @@ export function SignInScreen() {
             )}
           </View>
         </Card>
-        <View style={styles.footer}>
-          <AppText variant="small">{t('act.site')}</AppText>
-          <LinkButton label={siteHost()} onPress={() => void platform().opener.openUrl(SITE_URL)} color={colors.text2} />
-        </View>
+        {site ? (
+          <View style={styles.footer}>
+            <AppText variant="small">{t('act.site')}</AppText>
+            <LinkButton label={siteHost(site)} onPress={() => void platform().opener.openUrl(site).catch(() => undefined)} color={colors.text2} />
+          </View>
+        ) : null}
       </ScrollView>
       <LegalModal doc={openDoc} onClose={() => model.openDoc(null)} />
     </KeyboardAvoidingView>

@@ -17,6 +17,7 @@ import { saveAssets, saveGroups } from '../../library/store';
 import type { Asset, Group } from '../../library/types';
 import type { NodePlatformOptions } from '../../platform/node';
 import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
+import { fetchSite } from '../../settings/updateCheck';
 
 export const TEST_INSETS = { top: 24, bottom: 16, left: 0, right: 0 };
 const initialMetrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: TEST_INSETS };
@@ -71,6 +72,9 @@ async function seed(opts: ScreenOptions): Promise<void> {
 function storeDeps(opts: ScreenOptions): AppStoreDeps {
   const deps: AppStoreDeps = { ...opts.deps };
   if (opts.services) deps.clients = { servers: [opts.services.url], ...deps.clients };
+  // Only loopback services are asked for the site; without them there is none.
+  const feed = opts.services ? [`${opts.services.url}/version.json`] : null;
+  deps.findSite ??= feed ? () => fetchSite(feed) : async () => null;
   const account = opts.account;
   if (account !== undefined && !deps.session?.account?.me) {
     const me = async () =>

@@ -36,6 +36,7 @@ interface ShowOptions {
   seed?: [string, string, number][];
   /** What is rendered around the screen. */
   ui?: (request: CloudRequestFn) => ReactElement;
+  locale?: 'en' | 'zh';
 }
 
 async function showCloud(opts: ShowOptions = {}): Promise<Shown> {
@@ -49,7 +50,7 @@ async function showCloud(opts: ShowOptions = {}): Promise<Shown> {
   const real = serviceRequest(service);
   const request = opts.request ? opts.request(real) : real;
   const r = await renderScreen(opts.ui ? opts.ui(request) : <CloudScreen />, {
-    locale: 'en',
+    locale: opts.locale ?? 'en',
     signedIn: token,
     deps: { session: { cloud: request } },
     platform: { ca: service.caPem, device: { androidId } },
@@ -246,6 +247,22 @@ it('downloads a picture into the library and deletes a file after the confirmati
   await waitFor(() => expect(screen.queryByText('gone.txt') === null).toBe(true), WAIT);
   expect(screen.getByText('1 file')).toBeTruthy();
   await waitFor(() => expect(screen.getByText('Used 4 KB / 200 MB')).toBeTruthy(), WAIT);
+});
+
+it('in Chinese answers a download and a save with Chinese buttons only', async () => {
+  const r = await showCloud({ locale: 'zh', seed: [['keep.png', 'image/png', 4000], ['notes.txt', 'text/plain', 900]] });
+  const ui = r.test.control.ui;
+  fireEvent.press(await screen.findByRole('button', { name: 'notes.txt, 其他 · 900 B' }, WAIT));
+  act(() => ui.press('下载到本机'));
+  await waitFor(() => expect(ui.alerts.at(-1)?.title).toBe('已下载「notes.txt」'), WAIT);
+  expect(ui.alerts.at(-1)?.buttons.map((b) => b.text)).toEqual(['知道了']);
+  act(() => ui.press('知道了'));
+  fireEvent.press(screen.getByRole('button', { name: 'keep.png, 图片 · 4 KB' }));
+  act(() => ui.press('下载到本机'));
+  await waitFor(() => expect(ui.alerts.at(-1)?.title).toBe('已下载「keep.png」'), WAIT);
+  act(() => ui.press('保存到素材库'));
+  await waitFor(() => expect(ui.alerts.at(-1)?.title).toBe('已将「keep.png」保存到素材库'), WAIT);
+  expect(ui.alerts.at(-1)?.buttons.map((b) => b.text)).toEqual(['知道了']);
 });
 
 it('with the service unreachable shows the reason and a refresh button', async () => {

@@ -16,7 +16,8 @@ export function showOutcome(t: Translate, model: CloudModel, outcome: CloudOutco
         { text: t('common.close'), style: 'cancel' as const, onPress: () => void model.discardDownload(item) },
         { text: t('cloud.saveToLibrary'), onPress: () => void model.saveToLibrary(item) },
       ]
-    : undefined;
+    : // The system's own default button would be English in a Chinese screen.
+      [{ text: t('common.ok') }];
   platform().alerts.alert(shown.title, shown.message, buttons);
 }
 

@@ -49,7 +49,9 @@ function Picture({ asset }: { asset: Asset }) {
       cachePolicy="memory-disk"
       recyclingKey={asset.id}
       transition={0}
+      // The card's own label says what it is: the picture is for the eye only (an empty alt on the web).
       accessible={false}
+      accessibilityLabel=""
     />
   );
 }

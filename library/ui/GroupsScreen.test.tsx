@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
 import { renderScreen } from '../../app/testing/renderScreen';
 import { loadAssets, loadGroups, saveGroups } from '../store';
@@ -83,6 +84,24 @@ describe('the groups screen', () => {
     fireEvent.press(within(screen.getByTestId('rename-dialog')).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByTestId('rename-dialog')).toBeNull();
     expect((await loadGroups()).map((g) => g.name)).toEqual(['Pets', 'Trips']);
+  });
+
+  it('keeps the rename dialog on the back action while its save runs, and closes it once saved', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await showGroups([pets, trips], [], { library: { renameGroup: () => held } });
+    fireEvent.press(screen.getByRole('button', { name: 'Rename Pets' }));
+    const dialog = screen.getByTestId('rename-dialog');
+    fireEvent.changeText(within(dialog).getByLabelText('Group name'), 'Cats');
+    await act(async () => fireEvent.press(within(dialog).getByRole('button', { name: 'Save' })));
+    expect(within(dialog).getByRole('button', { name: 'Cancel' })).toBeDisabled();
+    // The system back action, as Android sends it to the dialog shown.
+    const shown = screen.UNSAFE_getAllByType(Modal).filter((m) => m.props.visible);
+    expect(shown).toHaveLength(1);
+    fireEvent(shown[0], 'requestClose');
+    expect(screen.getByTestId('rename-dialog')).toBeTruthy();
+    await act(async () => release());
+    await until(() => screen.queryByTestId('rename-dialog') === null);
   });
 
   it('deletes the group that filters the library: the filter goes, the assets stay', async () => {

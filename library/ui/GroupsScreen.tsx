@@ -31,7 +31,7 @@ function useGroupsModel(): [GroupsState, GroupsModel] {
     }),
   );
   useEffect(
-    () => model.onOutcome((o) => platform().alerts.alert(t(FAILED_TITLES[o.change]), t(o.key))),
+    () => model.onOutcome((o) => platform().alerts.alert(t(FAILED_TITLES[o.change]), t(o.key), [{ text: t('common.ok') }])),
     [model, t],
   );
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);

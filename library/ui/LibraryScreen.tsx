@@ -54,7 +54,7 @@ function useImport() {
       granted = false;
     }
     if (!granted) {
-      alerts.alert(t('lib.import'), t('lib.needPhotos'));
+      alerts.alert(t('lib.import'), t('lib.needPhotos'), [{ text: t('common.ok') }]);
       return;
     }
     await run(async () => {

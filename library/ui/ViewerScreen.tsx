@@ -6,9 +6,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppState, useAppStore } from '../../state';
 import { useI18n, useT } from '../../i18n';
 import { platform } from '../../platform';
-import { brand, fixed, radius, space, useColors } from '../../theme';
+import { accentFor, brand, fixed, radius, space, useColors, useTheme } from '../../theme';
 import { AppText, BarButton, Button, OverlayBar, Sheet } from '../../ui';
 import { checkboxProps } from '../../ui/access';
+import { useFocusReturn } from '../../ui/Sheet';
 import { useDrawableUri } from './useDrawableUri';
 import type { Asset, Group } from '../types';
 import { assetAtStep, createViewerModel, placeIn, type ViewerModel, type ViewerState } from '../viewerModel';
@@ -148,7 +149,11 @@ export function ViewerScreen({ asset, onClose, sequence, onMove }: ViewerScreenP
   const assets = useAppState((s) => s.assets);
   const groups = useAppState((s) => s.groups);
   const [sheetShown, setSheetShown] = useState(false);
+  // The stage is dark in both themes: its accent text takes the dark theme's accent.
+  const onStage = accentFor(true, useTheme().moreContrast);
   const [{ removing }, model] = useViewerModel(onClose);
+  // Closed, the viewer gives the focus back to the card that opened it.
+  useFocusReturn(asset !== null);
 
   const held = useMemo(() => new Map(assets.map((a) => [a.id, a])), [assets]);
   const order = useMemo(() => sequence ?? (asset ? [asset.id] : []), [sequence, asset]);
@@ -195,7 +200,7 @@ export function ViewerScreen({ asset, onClose, sequence, onMove }: ViewerScreenP
           title={shown.name}
           color={fixed.onMedia}
           start={<BarButton label={t('viewer.close')} onPress={close} color={fixed.onMedia} />}
-          end={<BarButton label={t('common.delete')} onPress={askRemove} disabled={removing} color={brand.accent} strong />}
+          end={<BarButton label={t('common.delete')} onPress={askRemove} disabled={removing} color={onStage} strong />}
         />
         <View style={styles.stageArea} {...swipe.panHandlers}>
           <Stage key={shown.id} asset={shown} />

@@ -19,13 +19,15 @@ async function main(): Promise<void> {
     databaseUrl: settings.databaseUrl,
     databasePool: settings.databasePool,
     s3: settings.s3,
+    apkFile: settings.apkFile,
+    siteUrl: settings.siteUrl,
   });
   const lines = [
     `Narvo services on ${server.url}`,
     `  account      ${server.url}/api/account/`,
     `  cloud        ${server.url}/api/cloud/`,
     `  relay base   ${server.url}/xfer`,
-    `  update feed  ${server.url}/version.json`,
+    `  update feed  ${server.url}/version.json${settings.apkFile ? ` (download ${path.basename(settings.apkFile)})` : ''}`,
     `  certificate  ${path.join(settings.dataDir, 'tls-cert.pem')}`,
   ];
   if (settings.webAppDir) lines.push(`  web app      ${server.url}/`);

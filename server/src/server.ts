@@ -52,6 +52,10 @@ export interface ServerOptions extends StorageOptions {
   corsOrigins?: string[];
   /** Folder of the app's exported web build, served at "/"; none by default. */
   webAppDir?: string;
+  /** The Android app file the update feed offers, served at "/downloads/NAME"; none by default. */
+  apkFile?: string;
+  /** The product's web site, named by the update feed so the app links to it; none by default. */
+  siteUrl?: string;
 }
 
 export interface RunningServer {
@@ -61,7 +65,7 @@ export interface RunningServer {
   caPem: string;
   accounts: AccountService;
   /** What the service holds right now, for tests and operators. */
-  stats(): Promise<{ relayQueuedBytes: number; relayBodyBytesInFlight: number; relayRooms: number; hashesWaiting: number }>;
+  stats(): Promise<{ relayQueuedBytes: number; relayBodyBytesInFlight: number; relayRooms: number; relayPollsHeld: number; hashesWaiting: number }>;
   /**
    * Stops the way a process behind a balancer should: "/healthz" answers 503 so that the
    * balancer sends new requests elsewhere, held polls answer now, requests already here are
@@ -72,6 +76,15 @@ export interface RunningServer {
 }
 
 const DEFAULT_SESSION_IDLE_MS = 90 * 24 * 3600_000;
+
+/** The validator's own messages, less its notice that lengths in UTF-16 units are an old option: they are what the services count. */
+const AJV_LOGGER = {
+  log: (...args: unknown[]) => console.log(...args),
+  warn: (...args: unknown[]) => {
+    if (!String(args[0]).startsWith('DEPRECATED: option unicode')) console.warn(...args);
+  },
+  error: (...args: unknown[]) => console.error(...args),
+};
 const SWEEP_EVERY_MS = 60_000;
 
 function logger(level: string): FastifyServerOptions['logger'] {
@@ -112,7 +125,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     bodyLimit: 512 * 1024,
     // Route schemas check what was sent as it was sent: no type coercion, lengths in UTF-16 units as the services count them.
-    ajv: { customOptions: { coerceTypes: false, unicode: false } },
+    ajv: { customOptions: { coerceTypes: false, unicode: false, logger: AJV_LOGGER } },
   });
   installErrorHandling(app);
   installConnectionLimits(app, connection);
@@ -158,7 +171,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const relayBodies: BodyBudget = { inFlight: () => 0 };
   await app.register(relayPlugin, { relay, budget: relayBodies });
   await app.register(pcPagePlugin);
-  await app.register(updateFeedPlugin, { dataDir });
+  await app.register(updateFeedPlugin, { dataDir, apkFile: options.apkFile, siteUrl: options.siteUrl, publicUrl: () => publicUrl });
   let draining = false;
   // The balancer's health check.
   app.get('/healthz', async (_request, reply) =>
@@ -174,7 +187,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `https://${urlHost}:${port}`;
   if (publicUrl === '') publicUrl = `https://127.0.0.1:${port}`;
-  writeSampleFeed(dataDir, publicUrl);
+  writeSampleFeed(dataDir);
   pageOrigins = await originsOf(publicUrl, storage.objects);
 
   const sweep = setInterval(() => {
@@ -195,6 +208,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       relayQueuedBytes: await relay.queuedBytes(),
       relayBodyBytesInFlight: relayBodies.inFlight(),
       relayRooms: await relay.roomCount(),
+      relayPollsHeld: relay.heldPolls(),
       hashesWaiting: accounts.hashesWaiting(),
     }),
     async shutdown(drainMs) {

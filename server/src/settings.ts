@@ -24,6 +24,10 @@ export interface Settings {
   s3: S3Settings | undefined;
   /** On SIGTERM, how long requests still arriving are served before the process closes. */
   drainMs: number;
+  /** The Android app file the update feed offers. */
+  apkFile: string | undefined;
+  /** The product's web site (HTTPS), named by the update feed. */
+  siteUrl: string | undefined;
 }
 
 export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', '.data');
@@ -88,6 +92,13 @@ function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
   };
 }
 
+function siteUrl(value: string | undefined): string | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  if (!/^https:\/\/[^\s/?#]+(\/[^\s]*)?$/i.test(text)) throw new Error('setting_invalid:NARVO_SITE_URL');
+  return text;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integer(env.NARVO_PORT, 8443, 'NARVO_PORT');
   if (port > 65535) throw new Error('setting_invalid:NARVO_PORT');
@@ -115,5 +126,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databasePool: env.NARVO_DATABASE_POOL?.trim() ? integer(env.NARVO_DATABASE_POOL, 10, 'NARVO_DATABASE_POOL') || 10 : undefined,
     s3: s3Settings(env),
     drainMs: integer(env.NARVO_DRAIN_MS, 5000, 'NARVO_DRAIN_MS'),
+    apkFile: env.NARVO_APK_FILE?.trim() ? path.resolve(env.NARVO_APK_FILE.trim()) : undefined,
+    siteUrl: siteUrl(env.NARVO_SITE_URL),
   };
 }

@@ -96,7 +96,7 @@ describe('the relay', () => {
       return a;
     });
     // The poll is held: nothing comes back before the frame is pushed.
-    await new Promise((r) => setTimeout(r, 300));
+    await h.pollsHeld();
     expect(answered).toBe(false);
     const pushed = await relay('push', { sid: phone.sid, room: opened.room, frames: [frame] });
     expect(decoded(pushed)).toMatchObject({ ok: true });

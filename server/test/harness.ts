@@ -37,6 +37,8 @@ export interface Harness {
     from?: string,
   ): Promise<Answer>;
   post(pathname: string, body: unknown, headers?: Record<string, string>, from?: string): Promise<Answer>;
+  /** Resolves once `count` relay polls are held by the service, waiting for frames. */
+  pollsHeld(count?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -98,6 +100,13 @@ export async function boot(options: Partial<ServerOptions> = {}): Promise<Harnes
         JSON.stringify(body),
         from,
       ),
+    async pollsHeld(count = 1) {
+      for (let i = 0; i < 4000; i += 1) {
+        if ((await server.stats()).relayPollsHeld >= count) return;
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      throw new Error(`polls_not_held:${count}`);
+    },
     async close() {
       agent.destroy();
       await server.close();

@@ -85,7 +85,7 @@ describe('a second phone with the same connection text', () => {
     const room = await openRoom();
     const first = await joinPhone(room);
     const held = relay('poll', { sid: first, room: room.room, since: 0, wait: 2 });
-    await new Promise((r) => setTimeout(r, 100));
+    await h.pollsHeld();
     h.clock.advance(120_000);
     const second = await relay('join', { room: room.room, token: room.token, role: 'phone' });
     expect(second.json.error).toBe('phone_already_joined');
@@ -162,11 +162,12 @@ describe('push and poll', () => {
     const phone = await joinPhone(room);
     const started = Date.now();
     const waiting = relay('poll', { sid: phone, room: room.room, since: 0, wait: 20 });
-    await new Promise((r) => setTimeout(r, 200));
+    await h.pollsHeld();
     await relay('push', { sid: room.sid, room: room.room, frames: ['{"type":"welcome"}'] });
     const answer = await waiting;
     expect(answer.json.frames).toEqual(['{"type":"welcome"}']);
     expect(Date.now() - started).toBeLessThan(15_000);
+    expect((await h.server.stats()).relayPollsHeld).toBe(0);
   });
 
   test('a long poll with nothing to deliver answers empty after its wait, capped by the relay', async () => {
@@ -224,11 +225,35 @@ describe('leave and expiry', () => {
     const room = await openRoom();
     const phone = await joinPhone(room);
     const waiting = relay('poll', { sid: phone, room: room.room, since: 0, wait: 2 });
-    await new Promise((r) => setTimeout(r, 100));
+    await h.pollsHeld();
     expect((await relay('leave', { sid: room.sid, room: room.room })).json).toEqual({ ok: true });
     const answer = await waiting;
     expect(answer.status).toBe(410);
     expect((await relay('join', { room: room.room, token: room.token, role: 'phone' })).json.error).toBe('room_not_found');
+  });
+
+  test('a PC that leaves to come back keeps the room until it joins again with its own token', async () => {
+    const room = await openRoom();
+    const phone = await joinPhone(room);
+    expect((await relay('leave', { sid: room.sid, room: room.room, back: true })).json).toEqual({ ok: true });
+    h.clock.advance(10_000);
+    // The phone goes on meanwhile; what it pushes waits for the PC.
+    expect((await relay('push', { sid: phone, room: room.room, frames: ['{"type":"file-chunk"}'] })).status).toBe(200);
+    const again = await relay('join', { room: room.room, token: room.pcToken, role: 'pc', name: 'Desk' });
+    expect(again.json.ok).toBe(true);
+    h.clock.advance(15_000);
+    const polled = await relay('poll', { sid: again.json.sid, room: room.room, since: 0, wait: 0 });
+    expect(polled.json.frames).toEqual(['{"type":"file-chunk"}']);
+    expect(polled.json.peer).toEqual({ joined: true, name: 'Narvo Phone' });
+  });
+
+  test('a PC that said it comes back and does not within the time closes the room', async () => {
+    const room = await openRoom();
+    const phone = await joinPhone(room);
+    await relay('leave', { sid: room.sid, room: room.room, back: true });
+    h.clock.advance(20_000);
+    expect((await relay('poll', { sid: phone, room: room.room, since: 0, wait: 0 })).json.error).toBe('invalid_sid');
+    expect((await relay('join', { room: room.room, token: room.pcToken, role: 'pc' })).json.error).toBe('room_not_found');
   });
 
   test('the phone leaving frees its place; the room stays for the PC', async () => {
@@ -247,7 +272,7 @@ describe('leave and expiry', () => {
       const call = (action: string, body: Record<string, unknown>) => long.post(`/xfer/api.php?action=${action}`, body);
       const room = (await call('open', { name: 'Desk' })).json as unknown as Opened;
       const held = call('poll', { sid: room.sid, room: room.room, since: 0, wait: 60 });
-      await new Promise((r) => setTimeout(r, 50));
+      await long.pollsHeld();
       const joined = await call('join', { room: room.room, token: room.token, role: 'phone', name: 'Narvo Phone' });
       expect((await held).json.peer).toEqual({ joined: true, name: 'Narvo Phone' });
       // The phone leaves while the PC holds no poll: the PC's next poll answers at once.

@@ -1,4 +1,4 @@
-import { X509Certificate } from 'node:crypto';
+import { createHash, X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -109,7 +109,8 @@ describe('update feed', () => {
     try {
       const first = await h.request('GET', '/version.json', { accept: 'application/json' });
       expect(first.headers['content-type']).toMatch(/^application\/json/);
-      expect(first.json).toMatchObject({ android: { version: '1.0.7', versionCode: 8, url: expect.stringMatching(/^https:\/\//) } });
+      // Without an app file configured the first feed offers the version and no download.
+      expect(first.json).toEqual({ android: { version: '1.0.7', versionCode: 8, notes: 'First release.', releasedAt: '2026-12-23' } });
       const feed = { android: { version: '1.0.8', versionCode: 9, url: 'https://downloads.example/narvo.apk', notes: 'Fixes' } };
       writeFileSync(path.join(h.dataDir, 'version.json'), JSON.stringify(feed));
       expect((await h.request('GET', '/version.json')).json).toEqual(feed);
@@ -120,6 +121,53 @@ describe('update feed', () => {
     } finally {
       await h.close();
     }
+  });
+});
+
+describe('the app file and the site the feed names', () => {
+  test('a configured file is the download: the feed names its address, size and digest, and it downloads as it is', async () => {
+    const dir = tempDir();
+    const apkFile = path.join(dir, 'narvo-1.0.8.apk');
+    const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256));
+    writeFileSync(apkFile, bytes);
+    const h = await boot({ apkFile, siteUrl: 'https://narvo.site/help' });
+    try {
+      writeFileSync(path.join(h.dataDir, 'version.json'), JSON.stringify({ android: { version: '1.0.8', url: 'https://elsewhere.example/old.apk' } }));
+      const feed = (await h.request('GET', '/version.json')).json as { site: string; android: { url: string; size: number; sha256: string } };
+      expect(feed.site).toBe('https://narvo.site/help');
+      expect(feed.android).toMatchObject({ version: '1.0.8', size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
+      expect(feed.android.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/downloads\/narvo-1\.0\.8\.apk$/);
+      const download = await h.request('GET', new URL(feed.android.url).pathname, { 'accept-encoding': 'br, gzip' });
+      expect(download.status).toBe(200);
+      expect(download.headers['content-type']).toBe('application/vnd.android.package-archive');
+      expect(download.headers['content-encoding']).toBeUndefined();
+      expect(download.body.equals(bytes)).toBe(true);
+      expect((await h.request('GET', '/downloads/other.apk')).status).toBe(404);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('without a file, an address of these services\' own downloads is left out and they answer 404; another address stays', async () => {
+    const h = await boot();
+    try {
+      const own = `https://127.0.0.1:${h.server.port}/downloads/narvo-1.0.8.apk`;
+      writeFileSync(path.join(h.dataDir, 'version.json'), JSON.stringify({ android: { version: '1.0.8', url: own } }));
+      const feed = (await h.request('GET', '/version.json')).json as { site?: string; android: Record<string, unknown> };
+      expect(feed).toEqual({ android: { version: '1.0.8' } });
+      expect((await h.request('GET', '/downloads/narvo-1.0.8.apk')).status).toBe(404);
+      writeFileSync(path.join(h.dataDir, 'version.json'), JSON.stringify({ android: { version: '1.0.8', url: 'https://downloads.example/a.apk' } }));
+      expect(((await h.request('GET', '/version.json')).json as { android: { url: string } }).android.url).toBe('https://downloads.example/a.apk');
+    } finally {
+      await h.close();
+    }
+  });
+
+  test.each([
+    ['NARVO_SITE_URL', 'http://narvo.site'],
+    ['NARVO_SITE_URL', 'narvo.site'],
+  ])('%s=%s is refused', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(`setting_invalid:${name}`);
   });
 });
 

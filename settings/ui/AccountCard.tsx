@@ -22,11 +22,12 @@ export function AccountCard({ tasks, openAccountSettings }: AccountCardProps) {
   const account = useAppState((s) => s.account);
   const status = useAppState((s) => s.accountStatus);
   const code = useAppState((s) => s.accountCode);
-  const ready = status === 'ready' && account !== null;
+  // A record fetched again stays shown while the new one comes.
+  const ready = (status === 'ready' || status === 'loading') && account !== null;
   const incomplete = accountIncomplete(account);
   return (
     <Card>
-      {status === 'idle' || status === 'loading' ? (
+      {status === 'idle' || (status === 'loading' && !account) ? (
         <AppText variant="muted">{t('acct.loading')}</AppText>
       ) : ready ? null : (
         <View style={styles.block} testID="AccountUnavailable">

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useT, type TextKey } from '../../i18n';
 import { space, useAccent } from '../../theme';
 import { AppText, Button, Dialog } from '../../ui';
+import { scrollRegion } from '../../ui/access';
 
 export interface RiskDialogProps {
   visible: boolean;
@@ -20,7 +21,8 @@ export function RiskDialog({ visible, onAccept }: RiskDialogProps) {
       <AppText variant="heading" accessibilityRole="header">
         {t('risk.title')}
       </AppText>
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.list}>
+      {/* On a small or zoomed window the notice scrolls, by keyboard too, and its button stays in reach. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.list} {...scrollRegion(t('risk.title'))}>
         {PARAGRAPHS.map((key, i) => (
           <View key={key} style={styles.item}>
             <AppText color={accent} style={styles.number}>{`${i + 1}.`}</AppText>
@@ -36,7 +38,7 @@ export function RiskDialog({ visible, onAccept }: RiskDialogProps) {
 }
 
 const styles = StyleSheet.create({
-  scroll: { flexGrow: 0 },
+  scroll: { flexGrow: 0, flexShrink: 1 },
   list: { gap: space.md },
   item: { flexDirection: 'row', gap: space.sm },
   number: { fontWeight: '800', minWidth: 20 },

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { AccountRecord } from '../../account/types';
 import { createAppStore } from '../../app/appStore';
-import { APP_VERSION, SITE_URL } from '../../build/constants';
+import { APP_VERSION } from '../../build/constants';
 import { loadSettings } from '../../state/settingsStore';
 import { serviceRequest, tokenForPhone } from '../../cloud/testing/signedInPhone';
 import { startServiceProcess, type RunningService } from '../../contract/serviceProcess';
@@ -21,7 +22,9 @@ let service: RunningService;
 let user = 0;
 
 beforeAll(async () => {
-  service = await startServiceProcess();
+  const apkDir = mkdtempSync(path.join(os.tmpdir(), 'narvo-apk-'));
+  writeFileSync(path.join(apkDir, 'narvo.apk'), Buffer.alloc(4096, 7));
+  service = await startServiceProcess({ env: { NARVO_APK_FILE: path.join(apkDir, 'narvo.apk'), NARVO_SITE_URL: 'https://narvo.site' } });
 });
 
 afterAll(async () => {
@@ -69,7 +72,8 @@ it('checks the service feed on opening and again on a tap: a newer build, then t
   expect(await screen.findByText('Update available: 9.1.0', {}, WAIT)).toBeTruthy();
   expect(screen.getByText('Faster uploads.')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Download & install' }));
-  await waitFor(() => expect(r.test.control.ui.opened).toEqual([`${service.url}/downloads/narvo-9.1.0.apk`]));
+  // The download is the file the services have.
+  await waitFor(() => expect(r.test.control.ui.opened).toEqual([`${service.url}/downloads/narvo.apk`]));
 
   writeFeed(APP_VERSION);
   fireEvent.press(screen.getByRole('button', { name: 'Check for updates' }));
@@ -151,6 +155,17 @@ it('an incomplete account shows the banner; an account not ready shows why', asy
   expect(screen.getByRole('tab', { name: 'Security' })).toBeSelected();
 });
 
+it('an offer that is gone from the feed goes when the tab is shown again', async () => {
+  writeFeed('9.1.0');
+  await showSettings();
+  expect(await screen.findByText('Update available: 9.1.0', {}, WAIT)).toBeTruthy();
+  writeFeed(APP_VERSION);
+  fireEvent.press(screen.getByRole('button', { name: 'Library' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+  expect(await screen.findByText('You are up to date', {}, WAIT)).toBeTruthy();
+  expect(screen.queryByText('Update available: 9.1.0')).toBeNull();
+});
+
 it('the account settings row opens the account settings on the profile tab', async () => {
   writeFeed(APP_VERSION);
   await showSettings();
@@ -183,6 +198,25 @@ it('shows the risk notice again and the privacy policy, and opens the web site',
   fireEvent.press(screen.getByRole('button', { name: 'Close' }));
   expect(screen.queryByText(legalDocument('privacy', 'en'))).toBeNull();
 
-  fireEvent.press(screen.getByRole('link', { name: 'narvo.example' }));
-  await waitFor(() => expect(r.test.control.ui.opened).toEqual([SITE_URL]));
+  fireEvent.press(await screen.findByRole('link', { name: 'narvo.site' }, WAIT));
+  await waitFor(() => expect(r.test.control.ui.opened).toEqual(['https://narvo.site']));
+});
+
+it('services without an app file or a site offer the version without a dead link', async () => {
+  const bare = await startServiceProcess();
+  try {
+    writeFileSync(path.join(bare.dataDir, 'version.json'), JSON.stringify({ android: { version: '9.2.0', url: `${bare.url}/downloads/narvo-9.2.0.apk` } }));
+    await bare.addUser('bare1', 'correct horse 42');
+    const token = await tokenForPhone(bare, 'bare1', 'correct horse 42', 'bare-phone-1');
+    await renderScreen(
+      <SettingsScreen onOpenTransfer={() => undefined} request={serviceRequest(bare)} checkUpdate={() => checkAndroidUpdate({ feedUrls: [`${bare.url}/version.json`] })} />,
+      { locale: 'en', signedIn: token, account: complete, platform: { ca: bare.caPem, device: { androidId: 'bare-phone-1' } }, route: 'Settings', services: { url: bare.url, caPem: bare.caPem } },
+    );
+    expect(await screen.findByText('Update available: 9.2.0', {}, WAIT)).toBeTruthy();
+    expect(screen.getByText('There is no download for it here yet.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Download & install' })).toBeNull();
+    expect(screen.queryByTestId('SiteRow')).toBeNull();
+  } finally {
+    await bare.stop();
+  }
 });

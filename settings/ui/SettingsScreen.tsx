@@ -3,7 +3,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { AccountAvatarHandle } from '../../account/ui/AccountAvatarButton';
 import { useAppState } from '../../state';
-import { APP_VERSION, SITE_URL } from '../../build/constants';
+import { APP_VERSION, siteHost } from '../../build/constants';
 import type { CloudRequestFn } from '../../cloud/types';
 import { useI18n } from '../../i18n';
 import { platform } from '../../platform';
@@ -41,6 +41,9 @@ export function SettingsScreen({ onOpenTransfer, request, checkUpdate }: Setting
   const acceptRisk = useAppState((s) => s.acceptRisk);
   const accountRef = useRef<AccountAvatarHandle>(null);
   const tasks = useSettingsTasks({ request, checkUpdate });
+  // A link only to a site that the services name: an address that leads nowhere is no link.
+  const knownSite = useAppState((s) => s.site);
+  const site = (tasks.update && tasks.update.status !== 'unavailable' ? tasks.update.site : undefined) ?? knownSite;
   const [riskShown, setRiskShown] = useState(false);
   const [legal, setLegal] = useState<'privacy' | null>(null);
 
@@ -72,7 +75,9 @@ export function SettingsScreen({ onOpenTransfer, request, checkUpdate }: Setting
           <Divider />
           <SettingsRow label={t('settings.riskAgain')} onPress={() => setRiskShown(true)} testID="RiskAgain" />
           <SettingsRow label={t('settings.privacy')} onPress={() => setLegal('privacy')} testID="PrivacyRow" />
-          <SettingsRow label={t('settings.site')} role="link" onPress={() => openUrl(SITE_URL)} testID="SiteRow" />
+          {site ? (
+            <SettingsRow label={t('settings.site', { host: siteHost(site) })} role="link" onPress={() => openUrl(site)} testID="SiteRow" />
+          ) : null}
         </Card>
       </ScrollView>
       <LegalModal doc={legal} onClose={() => setLegal(null)} />

@@ -40,7 +40,11 @@ export function ToolsCard({ onOpenTransfer, tasks, onOpenDownload }: ToolsCardPr
         <View style={styles.outcome} testID="UpdateAvailable">
           <AppText style={styles.bold}>{t('update.available', { v: update.update.version })}</AppText>
           {update.update.notes ? <AppText variant="muted">{update.update.notes}</AppText> : null}
-          <Button label={t('update.download')} onPress={() => onOpenDownload(update.update.url)} testID="UpdateDownload" />
+          {update.update.url ? (
+            <Button label={t('update.download')} onPress={() => onOpenDownload(update.update.url ?? '')} testID="UpdateDownload" />
+          ) : (
+            <AppText variant="muted">{t('update.noDownload')}</AppText>
+          )}
         </View>
       ) : update ? (
         <AppText variant="muted" color={colors.muted} accessibilityLiveRegion="polite" testID="UpdateOutcome">

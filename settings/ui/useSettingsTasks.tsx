@@ -1,6 +1,8 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
 import type { CloudRequestFn } from '../../cloud/types';
+import { platform } from '../../platform';
 import { useSessionOrNull } from '../../session';
 import { createSettingsModel, type SettingsState } from '../model';
 import { checkAndroidUpdate, type UpdateCheckResult } from '../updateCheck';
@@ -23,6 +25,10 @@ export function useSettingsTasks({ request, checkUpdate = checkAndroidUpdate }: 
   // The model belongs to this screen; a late answer after the screen went lands in it unseen.
   const [model] = useState(() => createSettingsModel({ request: request ?? session?.cloud ?? signedOut, checkUpdate }));
   useEffect(() => model.start(), [model]);
+  // Facts change while the screen is away (a new feed, devices or files elsewhere): shown again, it asks afresh.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => navigation?.addListener('focus', () => model.refresh()), [navigation, model]);
+  useEffect(() => platform().device.onAppStateChange((s) => s === 'active' && model.refresh()), [model]);
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
   return { ...state, checkNow: model.checkNow };
 }

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { type TextKey, useT } from '../../i18n';
-import { brand, space, useColors } from '../../theme';
+import { space, useAccent, useColors } from '../../theme';
 import { AppText, ProgressBar } from '../../ui';
 import type { XferDirection } from '../types';
 import { entryPercent, type FileEntry, type FileList, totalsOf } from './fileList';
@@ -23,9 +23,10 @@ function stateText(t: ReturnType<typeof useT>, e: FileEntry): string {
 function FileRow({ entry }: { entry: FileEntry }) {
   const t = useT();
   const colors = useColors();
+  const accent = useAccent();
   const pct = entryPercent(entry);
   const failed = entry.state === 'failed';
-  const tone = failed ? brand.accent : entry.state === 'done' ? colors.ok : undefined;
+  const tone = failed ? accent : entry.state === 'done' ? colors.ok : undefined;
   return (
     <View style={[styles.row, { borderColor: colors.line }]} testID="xfer-file" accessible accessibilityLabel={`${entry.name}, ${stateText(t, entry)}`}>
       <AppText numberOfLines={2}>{pct === null ? entry.name : t('xfer.progressPct', { name: entry.name, pct: String(pct) })}</AppText>

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useT } from '../../i18n';
-import { brand, fixed, radius, space, useColors } from '../../theme';
+import { brand, fixed, radius, space, useAccent, useColors } from '../../theme';
 import { AppText, Button, TextField } from '../../ui';
 import { QrScanner } from './QrScanner';
 import type { XferProgress } from '../types';
@@ -44,6 +44,7 @@ function Viewfinder() {
 export function ScanPanel(props: ScanPanelProps) {
   const t = useT();
   const colors = useColors();
+  const accent = useAccent();
   const { cameraGranted, last } = props;
   return (
     <View style={styles.wrap}>
@@ -72,7 +73,7 @@ export function ScanPanel(props: ScanPanelProps) {
         />
         <Button label={t('xfer.connect')} onPress={props.onConnect} />
         {last?.phase === 'error' ? (
-          <AppText color={brand.accent} accessibilityLiveRegion="polite">
+          <AppText color={accent} accessibilityLiveRegion="polite">
             {t(errorTextKey(last))}
           </AppText>
         ) : null}

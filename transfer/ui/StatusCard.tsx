@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useT } from '../../i18n';
-import { brand, radius, space, useColors } from '../../theme';
+import { brand, radius, space, useAccent, useColors } from '../../theme';
 import { Button, Card, ProgressBar, AppText } from '../../ui';
 import type { XferProgress, XferSession } from '../types';
 import { DiagnosticBox } from './DiagnosticBox';
@@ -24,6 +24,7 @@ export interface StatusCardProps {
 export function StatusCard({ session, last, files, sendDisabled, copied, onSend, onScanAgain, onCopy }: StatusCardProps) {
   const t = useT();
   const colors = useColors();
+  const accent = useAccent();
   const phase = last?.phase;
   const headline = headlineOf(last, session);
   const line = progressLineKey(last, session);
@@ -59,7 +60,7 @@ export function StatusCard({ session, last, files, sendDisabled, copied, onSend,
       )}
       {phase === 'error' && last ? (
         <>
-          <AppText color={brand.accent} accessibilityLiveRegion="polite">
+          <AppText color={accent} accessibilityLiveRegion="polite">
             {t(errorTextKey(last))}
           </AppText>
           <DiagnosticBox event={last} session={session} copied={copied} onCopy={onCopy} />

@@ -53,14 +53,14 @@ afterEach(async () => {
 const DESK: PcPeerOptions = { welcome: { name: 'Desk', version: '2.0.1', capabilities: ['chunk-ack'] } };
 
 /** The root's part: it shows the sheet from the settings entry and hides it on close. */
-function Host({ onReceived, deps }: { onReceived: () => void; deps: Partial<XferDeps> }) {
+function Host({ deps }: { deps: Partial<XferDeps> }) {
   const [shown, setShown] = useState(false);
   return (
     <>
       <Pressable accessibilityRole="button" accessibilityLabel="open transfer" onPress={() => setShown(true)}>
         <Text>open</Text>
       </Pressable>
-      <TransferScreen visible={shown} onClose={() => setShown(false)} onReceived={onReceived} engineDeps={deps} />
+      <TransferScreen visible={shown} onClose={() => setShown(false)} engineDeps={deps} />
     </>
   );
 }
@@ -69,8 +69,7 @@ function Host({ onReceived, deps }: { onReceived: () => void; deps: Partial<Xfer
 type CameraFacts = { granted?: boolean; answer?: boolean };
 
 async function showSheet(opts: { camera?: CameraFacts; deps?: Partial<XferDeps> } = {}) {
-  const onReceived = jest.fn();
-  const r = await renderScreen(<Host onReceived={onReceived} deps={{ timers: clock, ...opts.deps }} />, {
+  const r = await renderScreen(<Host deps={{ timers: clock, ...opts.deps }} />, {
     locale: 'en',
     signedIn: true,
     route: null,
@@ -79,7 +78,10 @@ async function showSheet(opts: { camera?: CameraFacts; deps?: Partial<XferDeps> 
   r.test.control.ui.cameraPermission = opts.camera?.answer ?? true;
   fireEvent.press(screen.getByRole('button', { name: 'open transfer' }));
   await screen.findByText('Transfer with PC');
-  return { ...r, onReceived };
+  // Files from the PC are saved through the session's library, whose signal every list follows.
+  let changes = 0;
+  r.state().session?.library.onChange(() => (changes += 1));
+  return { ...r, libraryChanges: () => changes };
 }
 
 const textOf = (session: XferSession) => JSON.stringify(session);
@@ -157,8 +159,8 @@ describe('the scanning face', () => {
 });
 
 describe('the connected face', () => {
-  it('receives a file: percentage and bar, then "saved", and tells the root at the save and when hidden', async () => {
-    const { conn, onReceived } = await connectedToDesk();
+  it('receives a file: percentage and bar, then "saved", and the library lists it', async () => {
+    const { conn, libraryChanges, state } = await connectedToDesk();
     expect(screen.getByText('Waiting for the PC, or tap below to send')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Send to PC' })).toBeTruthy();
     await conn.script.sendFile(Buffer.alloc(1500, 3), { id: 'half', name: 'half.png', size: 2000, chunkBytes: 500, sendDone: false });
@@ -168,9 +170,10 @@ describe('the connected face', () => {
     expect(screen.getByText('Desk')).toBeTruthy();
     await conn.script.sendFile(Buffer.alloc(900, 4), { id: 'whole', name: 'whole.png' });
     expect(await screen.findByText('Saved to phone library', {}, WAIT)).toBeTruthy();
-    expect(onReceived).toHaveBeenCalledTimes(1);
+    expect(libraryChanges()).toBe(1);
+    await waitFor(() => expect(state().assets.map((a) => a.kind)).toEqual(['image']), WAIT);
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
-    expect(onReceived).toHaveBeenCalledTimes(2);
+    expect(libraryChanges()).toBe(1);
   });
 
   it('shows a file without a size by its name alone, without percentage or bar', async () => {
@@ -180,8 +183,8 @@ describe('the connected face', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
-  it('sends a picked photo: the button is inactive until the send is done, and the root is not told', async () => {
-    const { test, onReceived, conn } = await connectedToDesk({ onOffer: 'ignore' });
+  it('sends a picked photo: the button is inactive until the send is done, and the library is left as it was', async () => {
+    const { test, libraryChanges, conn } = await connectedToDesk({ onOffer: 'ignore' });
     const uri = `${test.platform.fs.cacheDirectory}pick.jpg`;
     await fsp.writeFile(toPath(uri), Buffer.alloc(5000, 9));
     test.control.ui.nextMedia.push({ canceled: false, files: [{ uri, mimeType: 'image/jpeg', fileSize: 5000 }] });
@@ -194,9 +197,9 @@ describe('the connected face', () => {
     conn.script.send({ type: 'file-accept', id: String(offer.id) });
     expect(await screen.findByText('Sent to the PC', {}, WAIT)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Send to PC' })).not.toBeDisabled();
-    expect(onReceived).not.toHaveBeenCalled();
+    expect(libraryChanges()).toBe(0);
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
-    expect(onReceived).not.toHaveBeenCalled();
+    expect(libraryChanges()).toBe(0);
   });
 
   it('keeps everything as it was when the media permission is refused or the picker cancelled', async () => {
@@ -350,7 +353,7 @@ describe('several files', () => {
   });
 
   it('lists every file the PC sends, each saved or failed on its own', async () => {
-    const { conn, onReceived } = await connectedToDesk();
+    const { conn, libraryChanges, state } = await connectedToDesk();
     await conn.script.sendFile(Buffer.alloc(3000, 1), { id: 'p1', name: 'first.png' });
     await conn.script.sendFile(Buffer.alloc(1500, 2), { id: 'p2', name: 'cut.png', size: 2000, chunkBytes: 500, sendDone: false });
     expect(await screen.findByText('cut.png  75%', {}, WAIT)).toBeTruthy();
@@ -359,7 +362,8 @@ describe('several files', () => {
     expect(says('first.png')).toBe('Saved');
     expect(says('cut.png')).toMatch(/^Receiving/);
     expect(says('third')).toBe('Saved');
-    expect(onReceived).toHaveBeenCalledTimes(2);
+    expect(libraryChanges()).toBe(2);
+    await waitFor(() => expect(state().assets).toHaveLength(2), WAIT);
     // The PC's page goes away with the second file half received: it ends as failed.
     peer!.closeSocket();
     await waitFor(() => expect(says('cut.png')).toMatch(/^Failed: /), WAIT);

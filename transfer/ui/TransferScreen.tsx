@@ -1,10 +1,7 @@
-import { useCallback, useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useT } from '../../i18n';
-import { createScope } from '../../model/supersede';
-import { platform } from '../../platform';
-import { brand, IconTransfer, radius, space, useColors } from '../../theme';
+import { brand, IconTransfer, radius, space, useAccent, useColors } from '../../theme';
 import { AppText, BarButton, Overlay, OverlayBar } from '../../ui';
 import type { XferDeps } from '../types';
 import { ScanPanel } from './ScanPanel';
@@ -14,45 +11,14 @@ import { useTransferSheet } from './useTransferSheet';
 export interface TransferScreenProps {
   visible: boolean;
   onClose: () => void;
-  /** Called after a received file was saved into the library. */
-  onReceived: () => void;
   /** The engine's services (tests and tooling); the platform's own otherwise. */
   engineDeps?: Partial<XferDeps>;
 }
 
-/**
- * Whether the camera may be used: a grant given before is looked up when the sheet is shown; the
- * person is asked only when they tap the button. null until the platform answers.
- */
-function useCameraPermission(): { granted: boolean | null; ask: () => void; unavailable: () => void } {
-  const [granted, setGranted] = useState<boolean | null>(null);
-  // The newest question's answer holds; none lands once the sheet has gone.
-  const [lane] = useState(() => createScope().lane());
-  const settle = useCallback(
-    (answer: Promise<boolean>) => {
-      const turn = lane.begin();
-      answer.then(
-        (ok) => turn.current() && setGranted(ok),
-        () => turn.current() && setGranted(false),
-      );
-    },
-    [lane],
-  );
-  const ask = useCallback(() => settle(platform().camera.requestPermission()), [settle]);
-  const unavailable = useCallback(() => {
-    lane.cancel();
-    setGranted(false);
-  }, [lane]);
-  useEffect(() => {
-    settle(platform().camera.checkPermission());
-    return () => lane.cancel();
-  }, [settle, lane]);
-  return { granted, ask, unavailable };
-}
-
 function TopBar({ onClose }: { onClose: () => void }) {
   const t = useT();
-  return <OverlayBar title={t('xfer.title')} start={<BarButton label={t('common.close')} onPress={onClose} color={brand.accent} />} />;
+  const accent = useAccent();
+  return <OverlayBar title={t('xfer.title')} start={<BarButton label={t('common.close')} onPress={onClose} color={accent} />} />;
 }
 
 function Intro() {
@@ -72,10 +38,9 @@ function Intro() {
 }
 
 /** What the sheet shows while it is up; it is made afresh each time the sheet is shown. */
-function SheetBody({ onReceived, engineDeps }: Pick<TransferScreenProps, 'onReceived' | 'engineDeps'>) {
+function SheetBody({ engineDeps }: Pick<TransferScreenProps, 'engineDeps'>) {
   const colors = useColors();
-  const sheet = useTransferSheet(onReceived, engineDeps);
-  const camera = useCameraPermission();
+  const sheet = useTransferSheet(engineDeps);
   return (
     <KeyboardAvoidingView style={styles.grow} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView style={{ backgroundColor: colors.bg }} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -93,9 +58,9 @@ function SheetBody({ onReceived, engineDeps }: Pick<TransferScreenProps, 'onRece
           />
         ) : (
           <ScanPanel
-            cameraGranted={camera.granted}
-            onGrantCamera={camera.ask}
-            onCameraUnavailable={camera.unavailable}
+            cameraGranted={sheet.cameraGranted}
+            onGrantCamera={sheet.askCamera}
+            onCameraUnavailable={sheet.cameraUnavailable}
             onScanned={sheet.onScanned}
             manualText={sheet.manualText}
             onManualText={sheet.setManualText}
@@ -109,11 +74,11 @@ function SheetBody({ onReceived, engineDeps }: Pick<TransferScreenProps, 'onRece
 }
 
 /** The sheet through which the phone pairs with a PC and exchanges files with it. */
-export function TransferScreen({ visible, onClose, onReceived, engineDeps }: TransferScreenProps) {
+export function TransferScreen({ visible, onClose, engineDeps }: TransferScreenProps) {
   return (
     <Overlay visible={visible} onBack={onClose} testID="TransferScreen">
       <TopBar onClose={onClose} />
-      {visible ? <SheetBody onReceived={onReceived} engineDeps={engineDeps} /> : null}
+      {visible ? <SheetBody engineDeps={engineDeps} /> : null}
     </Overlay>
   );
 }

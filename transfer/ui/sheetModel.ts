@@ -120,12 +120,6 @@ export function showsRelayTip(event: XferProgress | null, session: XferSession |
   return session?.mode === 'lan' || RELAY_TIP_CODES.includes(event.message ?? '');
 }
 
-/** A file saved into the library (rather than one sent to the PC). */
-export function isReceivedDone(event: XferProgress): boolean {
-  if (event.phase !== 'done') return false;
-  return event.direction === 'in' || event.message === 'imported' || (event.direction !== 'out' && event.message !== 'sent');
-}
-
 type Value = string | number | undefined | null;
 const nonEmpty = (...values: Value[]): string => {
   const v = values.find((x) => x !== undefined && x !== null && x !== '' && x !== 0);

@@ -51,6 +51,7 @@ export class PgRelay implements RelayService {
   private stopping = false;
   /** Polls held in this process, by room: each is woken when its room changes. */
   private readonly waiters = new Map<string, Set<() => void>>();
+  private held = 0;
 
   constructor(
     private readonly db: PgDatabase,
@@ -365,6 +366,7 @@ export class PgRelay implements RelayService {
         if ('frames' in seen) return seen;
         hold.gen = seen.gen;
         if (!woken) {
+          this.held += 1;
           await new Promise<void>((resolve) => {
             const timer = setTimeout(done, Math.max(0, hold.waitUntil - Date.now()));
             wakeUp = done;
@@ -373,6 +375,7 @@ export class PgRelay implements RelayService {
               resolve();
             }
           });
+          this.held -= 1;
           wakeUp = null;
         }
       }
@@ -382,8 +385,11 @@ export class PgRelay implements RelayService {
     }
   }
 
-  /** The PC leaving closes the room; the phone leaving frees its place for a new join. */
-  async leave(sid: string, roomId: string): Promise<void> {
+  /**
+   * The PC leaving closes the room; the phone leaving frees its place for a new join. Rooms
+   * shared by several processes do not wait for a PC that says it comes back: they close too.
+   */
+  async leave(sid: string, roomId: string, _back = false): Promise<void> {
     await this.decide(async (tx) => {
       const { room, me } = await this.member(tx, sid, roomId);
       await tx.execute('DELETE FROM relay_members WHERE sid = $1', [sid]);
@@ -414,6 +420,10 @@ export class PgRelay implements RelayService {
     const listener = this.listener;
     this.listener = null;
     await listener?.end().catch(() => undefined);
+  }
+
+  heldPolls(): number {
+    return this.held;
   }
 
   async roomCount(): Promise<number> {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import https from 'node:https';
+import pg from 'pg';
 import { runUserCommand } from '../../src/userCommand';
 import { DEVICE_A, DEVICE_B } from '../harness';
 import { s3CaPem, storageFor } from '../testStorage';
@@ -68,6 +69,22 @@ async function addUser(name: string, password: string): Promise<void> {
   }
 }
 
+/** Waits until a poll of the room's `role` is held, as the shared relay records it for every process. */
+async function pollHeld(room: string, role: 'pc' | 'phone'): Promise<void> {
+  const db = new pg.Client({ connectionString: cluster.env.NARVO_DATABASE_URL });
+  await db.connect();
+  try {
+    for (let i = 0; i < 2000; i += 1) {
+      const found = await db.query('SELECT 1 FROM relay_members WHERE room_id = $1 AND role = $2 AND polling_until > $3', [room, role, Date.now()]);
+      if (found.rowCount) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error('poll_not_held');
+  } finally {
+    await db.end();
+  }
+}
+
 let clusterCount = 0;
 
 beforeEach(async () => {
@@ -132,9 +149,12 @@ test('a phone and a PC that reach different processes pair and move a file', asy
 
   // A poll held on one process answers with the frame pushed on another (not at the end of its wait).
   const held = relay(p1, 'poll', { sid: pcSid, room, since: 0, wait: 20 });
-  await new Promise((r) => setTimeout(r, 300));
+  await pollHeld(room, 'pc');
+  const pushedAt = Date.now();
   expect((await relay(p2, 'push', { sid: phoneSid, room, frames: ['{"type":"hello"}'] })).json.seq).toBe(1);
   expect((await held).json).toMatchObject({ ok: true, frames: ['{"type":"hello"}'], since: 1 });
+  // Woken by the push, not by the end of its 20 s wait (a wide margin for a busy machine).
+  expect(Date.now() - pushedAt).toBeLessThan(15_000);
 
   const bytes = randomBytes(700_000);
   const receiving = receiveFile(p3, room, pcSid);
@@ -193,7 +213,7 @@ test('a process killed during uploads and polls loses nothing committed, and the
   // Frames the relay numbered are kept; the phone holds a poll on the process when it dies.
   expect((await relay(victim.url, 'push', { sid: phone, room, frames: ['1', '2', '3'] })).json.seq).toBe(3);
   const heldPhone = relay(victim.url, 'poll', { sid: phone, room, since: 0, wait: 20 }).catch((err: Error) => err);
-  await new Promise((r) => setTimeout(r, 300));
+  await pollHeld(room, 'phone');
   victim.child.kill('SIGKILL');
   expect(await victim.exited).toBe('SIGKILL');
   // Its connection is cut: the answer is a failure, never a status.
@@ -217,7 +237,7 @@ test('a process told to stop answers its held polls, leaves the balancer and end
   await relay(leaving.url, 'poll', { sid: opened.sid, room: opened.room, since: 0, wait: 0 });
   const started = Date.now();
   const held = relay(leaving.url, 'poll', { sid: opened.sid, room: opened.room, since: 0, wait: 20 });
-  await new Promise((r) => setTimeout(r, 300));
+  await pollHeld(opened.room, 'pc');
   leaving.child.kill('SIGTERM');
   // The held poll is handed back at once with what there is, rather than cut.
   expect((await held).json).toMatchObject({ ok: true, frames: [] });

@@ -41,17 +41,21 @@ export interface ClusterOptions {
   nodeArgs?: string[];
 }
 
-function startProcess(env: NodeJS.ProcessEnv, port: number, nodeArgs: string[] = []): Promise<ServiceProcess> {
+function startProcess(env: NodeJS.ProcessEnv, port: number, nodeArgs: string[], spawned: ChildProcess[]): Promise<ServiceProcess> {
   // Node itself runs the service (tsx as its loader), so signals reach the service and not a wrapper.
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(repo, 'server', 'src', 'main.ts')], {
     cwd: repo,
     env: { ...env, NARVO_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  spawned.push(child);
   const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)));
   return new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`service_start_timeout: ${out}`)), 60_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`service_start_timeout: ${out}`));
+    }, 60_000);
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /Narvo services on (https:\/\/\S+)/.exec(out);
@@ -70,10 +74,23 @@ function startProcess(env: NodeJS.ProcessEnv, port: number, nodeArgs: string[] =
   });
 }
 
-async function waitHealthy(url: string, caPem: string, backends: number): Promise<void> {
+/** A port found free may be taken before the process listens: it is started again on another. */
+async function startOnFreePort(env: NodeJS.ProcessEnv, nodeArgs: string[], spawned: ChildProcess[]): Promise<ServiceProcess> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startProcess(env, await freePort(), nodeArgs, spawned);
+    } catch (err) {
+      if (attempt === 3 || !(err instanceof Error) || !err.message.includes('EADDRINUSE')) throw err;
+    }
+  }
+}
+
+async function waitHealthy(url: string, caPem: string, backends: number, balancer: ChildProcess, log: () => string): Promise<void> {
   const agent = new https.Agent({ ca: caPem, keepAlive: false });
   // Every backend has been seen up once its health checks pass: requests in parallel reach each.
-  for (let i = 0; i < 600; i += 1) {
+  for (let i = 0; ; i += 1) {
+    if (balancer.exitCode !== null || balancer.signalCode !== null) throw new Error(`balancer_exited: ${log()}`);
+    if (i === 600) throw new Error(`balancer_not_healthy: ${log()}`);
     const statuses = await Promise.all(
       Array.from(
         { length: backends * 2 },
@@ -116,22 +133,28 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     ...options.env,
   };
   const processes: ServiceProcess[] = [];
-  let balancer: ChildProcess | null = null;
+  // Every child started, ready or not, so that none outlives the cluster.
+  const spawned: ChildProcess[] = [];
+  const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+  // A test process that ends without stopping its cluster leaves no process behind.
+  const orphans = () => spawned.forEach((child) => running(child) && child.kill('SIGKILL'));
+  process.once('exit', orphans);
   const stop = async () => {
-    for (const p of processes) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGKILL');
-    await Promise.all(processes.map((p) => p.exited));
-    if (balancer && balancer.exitCode === null) {
-      const gone = new Promise((r) => balancer?.once('exit', r));
-      balancer.kill('SIGKILL');
-      await gone;
-    }
+    await Promise.all(
+      spawned.filter(running).map((child) => {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGKILL');
+        return gone;
+      }),
+    );
+    process.removeListener('exit', orphans);
     rmSync(dataDir, { recursive: true, force: true });
   };
+  const nodeArgs = options.nodeArgs ?? [];
   try {
     // The first process makes the certificate and the signing key; the others share them.
-    processes.push(await startProcess(env, await freePort(), options.nodeArgs));
-    const ports = await Promise.all(Array.from({ length: options.processes - 1 }, () => freePort()));
-    processes.push(...(await Promise.all(ports.map((port) => startProcess(env, port, options.nodeArgs)))));
+    processes.push(await startOnFreePort(env, nodeArgs, spawned));
+    processes.push(...(await Promise.all(Array.from({ length: options.processes - 1 }, () => startOnFreePort(env, nodeArgs, spawned)))));
     const caFile = path.join(dataDir, 'tls-cert.pem');
     const caPem = readFileSync(caFile, 'utf8');
     const pemFile = path.join(dataDir, 'balancer.pem');
@@ -146,9 +169,14 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       NARVO_S2: addresses[1 % addresses.length],
       NARVO_S3: addresses[2 % addresses.length],
     };
-    balancer = spawn(HAPROXY, ['-db', '-f', HAPROXY_CONFIG], { env: lbEnv, stdio: ['ignore', 'ignore', 'pipe'] });
+    const balancer = spawn(HAPROXY, ['-db', '-f', HAPROXY_CONFIG], { env: lbEnv, stdio: ['ignore', 'ignore', 'pipe'] });
+    spawned.push(balancer);
+    let said = '';
+    balancer.stderr?.on('data', (chunk: Buffer) => {
+      said = `${said}${chunk.toString()}`.slice(-4000);
+    });
     const url = `https://127.0.0.1:${lbPort}`;
-    await waitHealthy(url, caPem, options.processes);
+    await waitHealthy(url, caPem, options.processes, balancer, () => said);
     return { url, caPem, processes, balancer, env, stop };
   } catch (err) {
     await stop();

@@ -1,7 +1,8 @@
+import { stopOnSignal } from './leftovers';
 import { startPostgres, startS3, type TestPostgres, type TestS3 } from './services';
 
 declare global {
-  var narvoScaleServices: { postgres: TestPostgres; s3: TestS3 } | undefined;
+  var narvoScaleServices: { postgres: TestPostgres; s3: TestS3; forgetSignals: () => void } | undefined;
 }
 
 /** One PostgreSQL cluster and one S3 server for the whole run; each test service gets its own database and bucket. */
@@ -14,7 +15,12 @@ export default async function globalSetup(): Promise<void> {
     postgres.stop();
     throw err;
   }
-  globalThis.narvoScaleServices = { postgres, s3 };
+  // A run stopped by a signal never reaches its teardown: the daemons go with it all the same.
+  const forgetSignals = stopOnSignal(async () => {
+    await s3.stop();
+    postgres.stop();
+  });
+  globalThis.narvoScaleServices = { postgres, s3, forgetSignals };
   process.env.NARVO_TEST_PG_URL = postgres.url;
   process.env.NARVO_TEST_S3_ENDPOINT = s3.endpoint;
   process.env.NARVO_TEST_S3_CA_FILE = s3.caFile;

@@ -3,6 +3,7 @@ export default async function globalTeardown(): Promise<void> {
   const services = globalThis.narvoScaleServices;
   if (!services) return;
   globalThis.narvoScaleServices = undefined;
+  services.forgetSignals();
   await services.s3.stop();
   services.postgres.stop();
 }

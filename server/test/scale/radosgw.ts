@@ -1,6 +1,6 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 
@@ -36,7 +36,11 @@ ms bind ipv6 = false
 keyring = ${d}/$name.keyring
 run dir = ${d}/run
 admin socket = ${d}/run/$name.asok
+pid file = ${d}/run/$name.pid
 log file = ${d}/log/$name.log
+# A port taken meanwhile ends the daemon soon, so that the start is tried again on others.
+ms bind retry count = 1
+ms bind retry delay = 1
 mon data = ${d}/mon
 osd data = ${d}/osd
 # One disk in memory, one copy of everything: a store for one test run.
@@ -61,8 +65,22 @@ function run(command: string, args: string[]): string {
   return execFileSync(command, args, { stdio: ['ignore', 'pipe', 'pipe'] }).toString();
 }
 
-async function until<T>(what: string, deadline: number, attempt: () => Promise<T | undefined>): Promise<T> {
+/** The last lines of every daemon's log: what a failed start shows. */
+export function logTail(folder: string, lines = 8): string {
+  const logs = path.join(folder, 'log');
+  if (!existsSync(logs)) return '';
+  return readdirSync(logs)
+    .map((name) => {
+      const text = readFileSync(path.join(logs, name), 'utf8').trimEnd().split('\n').slice(-lines).join('\n');
+      return `--- ${name}\n${text}`;
+    })
+    .join('\n');
+}
+
+async function until<T>(what: string, deadline: number, failed: () => Error | null, attempt: () => Promise<T | undefined>): Promise<T> {
   for (;;) {
+    const failure = failed();
+    if (failure) throw failure;
     const got = await attempt().catch(() => undefined);
     if (got !== undefined) return got;
     if (Date.now() > deadline) throw new Error(`radosgw_start_timeout:${what}`);
@@ -84,6 +102,7 @@ function answers(endpoint: string, ca: string): Promise<true | undefined> {
 /**
  * Ceph's S3 gateway on one monitor and one disk in memory, each daemon a child of this
  * process: a store that checks every signature, expiry and signed header as S3 does.
+ * A daemon that ends during the start fails it at once, with the daemons' last log lines.
  */
 export async function startRadosGateway(o: GatewayOptions, caPem: string): Promise<RadosGateway> {
   const d = o.folder;
@@ -92,22 +111,34 @@ export async function startRadosGateway(o: GatewayOptions, caPem: string): Promi
   const fsid = randomUUID();
   writeFileSync(conf, config(o, fsid));
   const c = ['-c', conf];
-  run('ceph-authtool', ['--create-keyring', `${d}/mon.a.keyring`, '--gen-key', '-n', 'mon.', '--cap', 'mon', 'allow *']);
-  run('ceph-authtool', ['--create-keyring', `${d}/client.admin.keyring`, '--gen-key', '-n', 'client.admin', '--cap', 'mon', 'allow *', '--cap', 'osd', 'allow *']);
-  run('ceph-authtool', [`${d}/mon.a.keyring`, '--import-keyring', `${d}/client.admin.keyring`]);
-  run('monmaptool', ['--create', '--addv', 'a', `[v2:127.0.0.1:${o.monPort}]`, '--fsid', fsid, `${d}/monmap`]);
-  run('ceph-mon', [...c, '--mkfs', '-i', 'a', '--monmap', `${d}/monmap`, '--keyring', `${d}/mon.a.keyring`]);
 
   const children: ChildProcess[] = [];
+  let failure: Error | null = null;
+  let stopping = false;
+  const failed = () => failure;
   // A run that ends without its teardown leaves no daemon behind.
   const orphans = () => children.forEach((child) => child.exitCode === null && child.kill('SIGKILL'));
   process.once('exit', orphans);
   const daemon = (command: string, args: string[]) => {
     // In the foreground, so that stopping this run stops them.
     const child = spawn(command, [...c, '-f', ...args], { stdio: 'ignore' });
+    child.once('exit', (code, signal) => {
+      if (!stopping) failure ??= new Error(`radosgw_start_failed: ${command} ended (${code ?? signal})\n${logTail(d)}`);
+    });
     children.push(child);
   };
+  /** A command of the ceph tool, given up on as soon as a daemon has ended. */
+  const ceph = (args: string[]) =>
+    new Promise<string>((resolve, reject) => {
+      const tool = execFile('ceph', [...c, '--connect-timeout', '60', ...args], (err, stdout, stderr) => {
+        clearInterval(watch);
+        if (err) reject(failure ?? new Error(`ceph_failed: ceph ${args.join(' ')}: ${stderr.trim()}\n${logTail(d)}`));
+        else resolve(stdout);
+      });
+      const watch = setInterval(() => failure && tool.kill('SIGKILL'), 200);
+    });
   const stop = async () => {
+    stopping = true;
     for (const child of children.reverse()) {
       if (child.exitCode !== null || child.signalCode !== null) continue;
       const gone = new Promise((resolve) => child.once('exit', resolve));
@@ -118,23 +149,28 @@ export async function startRadosGateway(o: GatewayOptions, caPem: string): Promi
     rmSync(d, { recursive: true, force: true });
   };
   try {
+    run('ceph-authtool', ['--create-keyring', `${d}/mon.a.keyring`, '--gen-key', '-n', 'mon.', '--cap', 'mon', 'allow *']);
+    run('ceph-authtool', ['--create-keyring', `${d}/client.admin.keyring`, '--gen-key', '-n', 'client.admin', '--cap', 'mon', 'allow *', '--cap', 'osd', 'allow *']);
+    run('ceph-authtool', [`${d}/mon.a.keyring`, '--import-keyring', `${d}/client.admin.keyring`]);
+    run('monmaptool', ['--create', '--addv', 'a', `[v2:127.0.0.1:${o.monPort}]`, '--fsid', fsid, `${d}/monmap`]);
+    run('ceph-mon', [...c, '--mkfs', '-i', 'a', '--monmap', `${d}/monmap`, '--keyring', `${d}/mon.a.keyring`]);
     const deadline = Date.now() + 90_000;
     daemon('ceph-mon', ['-i', 'a']);
-    const timeout = ['--connect-timeout', '60'];
-    const osd = run('ceph', [...c, ...timeout, 'osd', 'create']).trim();
-    run('ceph', [...c, ...timeout, 'auth', 'get-or-create', `osd.${osd}`, 'mon', 'allow profile osd', 'osd', 'allow *', '-o', `${d}/osd.${osd}.keyring`]);
-    run('ceph', [...c, ...timeout, 'auth', 'get-or-create', 'client.rgw', 'mon', 'allow rw', 'osd', 'allow rwx', '-o', `${d}/client.rgw.keyring`]);
+    const osd = (await ceph(['osd', 'create'])).trim();
+    await ceph(['auth', 'get-or-create', `osd.${osd}`, 'mon', 'allow profile osd', 'osd', 'allow *', '-o', `${d}/osd.${osd}.keyring`]);
+    await ceph(['auth', 'get-or-create', 'client.rgw', 'mon', 'allow rw', 'osd', 'allow rwx', '-o', `${d}/client.rgw.keyring`]);
     run('ceph-osd', [...c, '-i', osd, '--mkfs']);
     daemon('ceph-osd', ['-i', osd]);
     daemon('radosgw', ['-n', 'client.rgw']);
     const endpoint = `https://127.0.0.1:${o.rgwPort}`;
-    await until('gateway', deadline, () => answers(endpoint, caPem));
+    await until('gateway', deadline, failed, () => answers(endpoint, caPem));
     const accessKeyId = `narvo${randomUUID().replace(/-/g, '').slice(0, 15)}`;
     const secretAccessKey = randomUUID().replace(/-/g, '');
     run('radosgw-admin', [...c, 'user', 'create', '--uid=narvo-test', '--display-name=Narvo tests', `--access-key=${accessKeyId}`, `--secret=${secretAccessKey}`]);
     return { endpoint, accessKeyId, secretAccessKey, stop };
   } catch (err) {
+    const shown = err instanceof Error && !err.message.includes('--- ') ? new Error(`${err.message}\n${logTail(d)}`) : err;
     await stop();
-    throw err;
+    throw shown;
   }
 }

@@ -1,10 +1,11 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
-import { radosgwInstalled, startRadosGateway } from './radosgw';
+import { markOwner, removeLeftovers } from './leftovers';
+import { radosgwInstalled, startRadosGateway, type RadosGateway } from './radosgw';
 
 /** Debian's PostgreSQL binaries (the newest installed version); another folder may be given. */
 function pgBin(): string {
@@ -51,7 +52,9 @@ export async function startPostgres(settings: string[] = []): Promise<TestPostgr
       execFileSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', PG_USER]);
     }
   }
+  removeLeftovers('narvo-pg-');
   const folder = mkdtempSync(path.join(os.tmpdir(), 'narvo-pg-'));
+  markOwner(folder);
   if (asRoot) {
     const uid = Number(execFileSync('id', ['-u', PG_USER]).toString().trim());
     const gid = Number(execFileSync('id', ['-g', PG_USER]).toString().trim());
@@ -60,17 +63,35 @@ export async function startPostgres(settings: string[] = []): Promise<TestPostgr
   const data = path.join(folder, 'data');
   const [initCmd, initArgs] = asClusterUser(path.join(PG_BIN, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
   execFileSync(initCmd, initArgs, { stdio: 'ignore' });
-  const port = await freePort();
-  const options = [
-    `-p ${port}`,
-    `-k ${folder}`,
-    "-c listen_addresses='127.0.0.1'",
-    '-c max_connections=400',
-    '-c shared_buffers=128MB',
-    ...settings.map((s) => `-c ${s}`),
-  ].join(' ');
-  const [ctlCmd, ctlArgs] = asClusterUser(path.join(PG_BIN, 'pg_ctl'), ['-D', data, '-l', path.join(folder, 'log'), '-o', options, '-w', 'start']);
-  execFileSync(ctlCmd, ctlArgs, { stdio: 'ignore' });
+  const logFile = path.join(folder, 'log');
+  /** Starts on a free port; false when that port was taken before the cluster bound it. */
+  const startOn = (port: number): boolean => {
+    const options = [
+      `-p ${port}`,
+      `-k ${folder}`,
+      "-c listen_addresses='127.0.0.1'",
+      '-c max_connections=400',
+      '-c shared_buffers=128MB',
+      ...settings.map((s) => `-c ${s}`),
+    ].join(' ');
+    const [ctlCmd, ctlArgs] = asClusterUser(path.join(PG_BIN, 'pg_ctl'), ['-D', data, '-l', logFile, '-o', options, '-w', 'start']);
+    try {
+      execFileSync(ctlCmd, ctlArgs, { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  let port = 0;
+  for (let attempt = 1; port === 0; attempt += 1) {
+    const tried = await freePort();
+    if (startOn(tried)) port = tried;
+    else if (attempt === 3) {
+      const log = existsSync(logFile) ? readFileSync(logFile, 'utf8').trimEnd().split('\n').slice(-8).join('\n') : '';
+      rmSync(folder, { recursive: true, force: true });
+      throw new Error(`postgres_start_failed after 3 attempts:\n${log}`);
+    }
+  }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     folder,
@@ -97,13 +118,29 @@ export interface TestS3 {
   stop(): Promise<void>;
 }
 
+/** Tries a few times: a port found free may be taken by another process before a daemon binds it. */
+async function startGatewayOnFreePorts(folder: string, certFile: string, keyFile: string, caPem: string): Promise<RadosGateway> {
+  const errors: string[] = [];
+  for (let attempt = 1; attempt <= 3; attempt += 1) {
+    try {
+      const ports = { monPort: await freePort(), rgwPort: await freePort() };
+      return await startRadosGateway({ folder: path.join(folder, `ceph-${attempt}`), ...ports, certFile, keyFile }, caPem);
+    } catch (err) {
+      errors.push(`attempt ${attempt}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  throw new Error(`radosgw_start_failed after 3 attempts\n${errors.join('\n')}`);
+}
+
 /**
  * The S3 server of the run, over HTTPS on 127.0.0.1 with a certificate made here: Ceph's S3
  * gateway from Debian's packages, which checks signatures, expiry and signed headers as S3
  * does; with NARVO_TEST_S3=s3rver, s3rver from npm, which checks none of them.
  */
 export async function startS3(): Promise<TestS3> {
+  removeLeftovers('narvo-s3-');
   const folder = mkdtempSync(path.join(os.tmpdir(), 'narvo-s3-'));
+  markOwner(folder);
   const pems = await generate([{ name: 'commonName', value: 'Narvo test storage' }], {
     keyType: 'ec',
     curve: 'P-256',
@@ -120,10 +157,7 @@ export async function startS3(): Promise<TestS3> {
     if (!radosgwInstalled()) throw new Error('radosgw_missing: apt-get install ceph-mon ceph-osd radosgw (or NARVO_TEST_S3=s3rver)');
     const keyFile = path.join(folder, 'key.pem');
     writeFileSync(keyFile, pems.private, { mode: 0o600 });
-    const gateway = await startRadosGateway(
-      { folder: path.join(folder, 'ceph'), monPort: await freePort(), rgwPort: await freePort(), certFile: caFile, keyFile },
-      pems.cert,
-    ).catch((err: unknown) => {
+    const gateway = await startGatewayOnFreePorts(folder, caFile, keyFile, pems.cert).catch((err: unknown) => {
       rmSync(folder, { recursive: true, force: true });
       throw err;
     });
