@@ -19,7 +19,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type Answer, jsonRequest } from '../server/test/scale/jsonRequest';
+import { type Answer, jsonRequest } from './jsonRequest';
 
 const ROOT = path.resolve(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');

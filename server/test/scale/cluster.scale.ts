@@ -4,8 +4,8 @@ import pg from 'pg';
 import { runUserCommand } from '../../src/userCommand';
 import { DEVICE_A, DEVICE_B } from '../harness';
 import { s3CaPem, storageFor } from '../testStorage';
+import { type Answer, jsonRequest } from '../../../bench/jsonRequest';
 import { startCluster, type Cluster } from './cluster';
-import { type Answer, jsonRequest } from './jsonRequest';
 
 /** Three service processes behind HAProxy, on one PostgreSQL database and one bucket. */
 let cluster: Cluster;

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
 
-/** A request never waits longer than this: a stuck answer is an error (and not a latency in a run). */
+/** A request never waits longer than this: a stuck answer counts as an error, not as a latency. */
 export const REQUEST_LIMIT_MS = 30_000;
 
 export interface Answer {
