@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { e2eSuite, type Page } from './harness';
 import { connectionText, downloadedHash } from './pcPageFixtures';
+import { plainRelayPhone } from './plainRelayPhone';
 import { openTransferSheet } from './sheetFixtures';
 
 // The Internet page on the PC is reloaded while the phone sends it a large file: it joins its
@@ -190,3 +191,35 @@ it('the page reloaded while the phone waits for its acknowledgements sends them 
   expect(chunks.again).toBeLessThanOrEqual(WINDOW_CHUNKS);
   expect(chunks.pushed).toBe(Math.ceil(BIG / CHUNK) + chunks.again);
 }, 240000);
+
+it('a page reloaded with a phone that announces nothing starts anew and says why', async () => {
+  const pc = await e2e.open({ path: '/pc/', locale: 'en-US', viewport: DESKTOP });
+  const text = await connectionText(pc.page);
+  const phone = await plainRelayPhone(text, e2e.services().caPem);
+  const welcome = await phone.waitFrame((f) => f.type === 'welcome', 'welcome');
+  // The page does not claim to go on after a reload with a phone that asked for nothing.
+  expect(welcome.capabilities).toContain('chunk-ack');
+  expect(welcome.capabilities).not.toContain('resume');
+  expect(welcome.resumeId).toBeUndefined();
+  await pc.page.getByTestId('status').filter({ hasText: 'Connected' }).waitFor();
+
+  const half = randomBytes(10 * CHUNK);
+  await phone.push({ type: 'file-offer', id: 'f1', name: 'half.jpg', mime: 'image/jpeg', size: half.length });
+  await phone.waitFrame((f) => f.type === 'file-accept' && f.id === 'f1', 'accept');
+  for (let seq = 0; seq < 4; seq++) {
+    const offset = seq * CHUNK;
+    await phone.push({ type: 'file-chunk', id: 'f1', offset, seq, data: half.subarray(offset, offset + CHUNK).toString('base64') });
+  }
+  await phone.waitFrame((f) => f.type === 'file-chunk-ack' && f.seq === 3, 'acknowledgement');
+  await pc.page.getByTestId('received-item').filter({ hasText: 'half.jpg' }).filter({ hasText: /Receiving/ }).waitFor();
+
+  await pc.page.reload();
+  // A new room: the phone's pairing ended with the reload, and the page says so.
+  const again = await connectionText(pc.page);
+  expect(new URL(again).searchParams.get('room')).not.toBe(new URL(text).searchParams.get('room'));
+  await pc.page.getByTestId('notice').filter({ hasText: 'The page was reloaded, which ended the pairing' }).waitFor();
+  expect(await pc.page.getByTestId('received-item').count()).toBe(0);
+  const polled = await phone.pollOnce();
+  expect(polled.ok).toBe(false);
+  await e2e.shotLightDark(pc.page, 'plain-phone-reloaded');
+}, 120000);
