@@ -4,11 +4,11 @@ import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'reac
 import { useAppState } from '../../state';
 import { useI18n, useT } from '../../i18n';
 import type { Asset } from '../../library/types';
-import { brand, fixed, IconCheck, radius, space, useColors } from '../../theme';
+import { brand, fixed, IconCheck, radius, space, useColors, useTextScale } from '../../theme';
 import { AppText, Button, LinkButton, Overlay, OverlayBar, SearchField } from '../../ui';
 import { checkboxProps, stateProps } from '../../ui/access';
 import { useDrawableUri } from '../../library/ui/useDrawableUri';
-import { assetMetaText, chosenAssets, shownAssets } from '../pickerSelection';
+import { assetMetaText, chosenAssets, pickerGrid, PICKER_GAP, PICKER_MARGIN, shownAssets } from '../pickerSelection';
 import { formatCloudBytes } from '../usage';
 
 export interface CloudLibraryPickerProps {
@@ -26,8 +26,6 @@ export interface CloudLibraryPickerProps {
   onClearMarks: () => void;
 }
 
-const GAP = 10;
-
 /** The full-screen chooser of library assets to upload. */
 export function CloudLibraryPicker(props: CloudLibraryPickerProps) {
   const { visible, onClose, onConfirm, busy, query, onQueryChange, marked, onToggle, onMarkAll, onClearMarks } = props;
@@ -35,7 +33,8 @@ export function CloudLibraryPicker(props: CloudLibraryPickerProps) {
   const colors = useColors();
   const assets = useAppState((s) => s.assets);
   const { width } = useWindowDimensions();
-  const cardWidth = Math.max(60, (width - 2 * space.lg - 2 * GAP) / 3);
+  const textScale = useTextScale();
+  const { columns, cardWidth } = pickerGrid(width, textScale);
   const shown = shownAssets(assets, query);
   const chosen = chosenAssets(shown, marked);
   const close = () => {
@@ -81,10 +80,10 @@ export function CloudLibraryPicker(props: CloudLibraryPickerProps) {
       ) : (
         <FlatList
           data={shown}
-          key="grid3"
-          numColumns={3}
+          key={`grid${columns}`}
+          numColumns={columns}
           keyExtractor={(a) => a.id}
-          columnWrapperStyle={styles.gridRow}
+          columnWrapperStyle={columns > 1 ? styles.gridRow : undefined}
           contentContainerStyle={styles.grid}
           renderItem={({ item }) => (
             <PickerCard asset={item} width={cardWidth} marked={marked.has(item.id)} busy={busy} onToggle={onToggle} />
@@ -153,7 +152,7 @@ function PickerCard({ asset, width, marked, busy, onToggle }: PickerCardProps) {
         <AppText variant="label" numberOfLines={2}>
           {name}
         </AppText>
-        <AppText variant="small" color={colors.muted} numberOfLines={1}>
+        <AppText variant="small" color={colors.muted}>
           {assetMetaText(asset, t(`kind.${asset.kind}`), (n) => formatCloudBytes(n, locale))}
         </AppText>
       </View>
@@ -166,8 +165,8 @@ const styles = StyleSheet.create({
   markRow: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
   center: { textAlign: 'center' },
-  grid: { paddingHorizontal: space.lg, paddingBottom: space.lg, gap: GAP },
-  gridRow: { gap: GAP },
+  grid: { paddingHorizontal: PICKER_MARGIN, paddingBottom: space.lg, gap: PICKER_GAP },
+  gridRow: { gap: PICKER_GAP },
   card: { borderWidth: 2, borderRadius: radius.md, overflow: 'hidden' },
   thumb: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   play: { fontSize: 28 },

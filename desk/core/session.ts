@@ -125,6 +125,29 @@ interface Outgoing {
 
 class Stop extends Error {}
 
+/** One received file as a session keeps it across a reload of the page. */
+export interface KeptIncoming {
+  offer: IncomingOffer;
+  item: ReceivedItem;
+  /** Bytes held from the file's start. */
+  held: number;
+}
+
+/** What a session that resumes needs to go on as the same side after a reload of the page. */
+export interface SessionSnapshot {
+  device: string;
+  caps: string[];
+  window?: number;
+  incoming: KeptIncoming[];
+}
+
+/** A kept file that is still arriving: its sink already holds the first `held` bytes. */
+export interface RestoredIncoming extends KeptIncoming {
+  sink: IncomingSink;
+  /** SHA-256 of the bytes held, to go on with (when both sides check files). */
+  hash: Sha256Stream | null;
+}
+
 function joinBytes(pieces: Uint8Array[]): Uint8Array {
   let total = 0;
   for (const p of pieces) total += p.length;
@@ -706,6 +729,85 @@ export class PcSession {
    */
   private quietMs(ms: number): number {
     return this.resumes ? Math.max(ms, this.o.place?.setup.keepMs ?? 0) : ms;
+  }
+
+  /** Completes once every write and check under way has ended. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.incoming.values()].map((rec) => rec.chain.catch(() => undefined)));
+  }
+
+  /** What a page keeps to go on after a reload; nothing for a phone that does not resume. */
+  snapshot(): SessionSnapshot | null {
+    if (!this.canResume || this.device === undefined) return null;
+    const incoming: KeptIncoming[] = [];
+    for (const rec of this.incoming.values()) {
+      if (rec.item.state === 'failed') continue;
+      incoming.push({ offer: { ...rec.offer }, item: { ...rec.item }, held: rec.item.state === 'done' ? rec.offer.size : rec.expected });
+    }
+    return { device: this.device, caps: [...this.caps], window: this.window, incoming };
+  }
+
+  /**
+   * Goes on as the side a snapshot was taken of, on the same relay room: the phone there never
+   * learnt that the page was reloaded. What the page had sent and may have lost with the reload
+   * goes again: the latest acknowledgement due of each file, its accept, its "file-kept".
+   */
+  restore(snap: SessionSnapshot, files: { done: KeptIncoming[]; receiving: RestoredIncoming[] }): void {
+    this.device = snap.device;
+    this.caps = new Set(snap.caps);
+    this.window = snap.window;
+    this.admitted = true;
+    this.resumes = this.o.place !== undefined;
+    this.o.place?.claimFor(snap.device);
+    for (const kept of files.done) {
+      const rec = this.record(kept.offer, kept.item);
+      rec.expected = kept.offer.size;
+      this.incoming.set(kept.offer.id, rec);
+      this.o.received.push(kept.item);
+      this.frame(keptFrame(kept.offer.id));
+    }
+    for (const kept of files.receiving) {
+      const rec = this.record(kept.offer, kept.item);
+      rec.sink = kept.sink;
+      rec.hash = kept.hash;
+      rec.expected = kept.held;
+      kept.item.received = kept.held;
+      const count = Math.ceil(kept.held / XFER_CHUNK_BYTES);
+      for (let n = 0; n < count; n++) rec.offsets.add(n * XFER_CHUNK_BYTES);
+      rec.lastSeq = count - 1;
+      rec.chunksSinceAck = count % XFER_CHUNK_ACK_EVERY;
+      const complete = kept.held >= kept.offer.size;
+      rec.lastAckSeq = complete ? rec.lastSeq : count - rec.chunksSinceAck - 1;
+      this.incoming.set(kept.offer.id, rec);
+      this.o.received.push(kept.item);
+      if (count === 0) this.frame({ type: 'file-accept', id: kept.offer.id });
+      else if (rec.lastAckSeq >= 0) {
+        const offset = Math.min(kept.offer.size, (rec.lastAckSeq + 1) * XFER_CHUNK_BYTES);
+        this.frame({ type: 'file-chunk-ack', id: kept.offer.id, offset, seq: rec.lastAckSeq });
+      }
+      this.armStall(rec);
+    }
+    this.ready = true;
+    this.o.onReady();
+    this.o.onChange();
+  }
+
+  private record(offer: IncomingOffer, item: ReceivedItem): Incoming {
+    return {
+      item,
+      offer,
+      sink: null,
+      chain: Promise.resolve(),
+      pending: [],
+      expected: 0,
+      offsets: new Set(),
+      chunksSinceAck: 0,
+      lastAckSeq: -1,
+      lastSeq: -1,
+      finishing: false,
+      stall: null,
+      hash: null,
+    };
   }
 
   /** Whether a dropped link may be waited for instead of ending every file. */
