@@ -1,4 +1,4 @@
-import type { TextKey, Translate } from '../i18n/translate';
+import type { TextKey } from '../i18n/translate';
 import type { AccountFailure } from './types';
 
 export const ACCOUNT_ERROR_CODES = [
@@ -33,9 +33,4 @@ export function i18nKeyForAccountCode(code?: string | null): TextKey {
 
 export function networkAccountError(): AccountFailure {
   return { ok: false, code: 'network' };
-}
-
-/** The text a screen shows for an account failure. */
-export function accountErrorText(t: Translate, code?: string | null): string {
-  return t(i18nKeyForAccountCode(code));
 }

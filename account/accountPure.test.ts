@@ -1,5 +1,5 @@
 import { installTestPlatform, type TestPlatform } from '../platform/node/testing';
-import { accountErrorText, ACCOUNT_ERROR_CODES, i18nKeyForAccountCode, isKnownAccountCode, networkAccountError } from './accountCodes';
+import { ACCOUNT_ERROR_CODES, i18nKeyForAccountCode, isKnownAccountCode, networkAccountError } from './accountCodes';
 import { accountAuthHeaders, inspectAccountAuthEnvelope, stripAuthSpoof } from './accountEnvelope';
 import { parseAccount, parseSessions } from './accountParse';
 import { mapAccountHttp } from './mapAccountHttp';
@@ -126,7 +126,7 @@ describe('account codes and texts', () => {
     ['made_up', 'en', 'Account service is temporarily unavailable. Please try again later.'],
     [undefined, 'en', 'Account service is temporarily unavailable. Please try again later.'],
   ])('the text for %p in %p', (code, locale, text) => {
-    expect(accountErrorText(makeTranslate(locale), code)).toBe(text);
+    expect(makeTranslate(locale)(i18nKeyForAccountCode(code))).toBe(text);
   });
 
   it('has a text for every code in both languages', () => {

@@ -77,6 +77,25 @@ it('signed out from another browser: the next call lands on the sign-in screen w
   expect(await screen.findByTestId(`asset-card-${photo.id}`)).toBeTruthy();
 });
 
+it('the password reset on another browser: the next call lands on the sign-in screen, the name filled in, and the new password signs in', async () => {
+  const { r, name, photo } = await signedInApp();
+  const other = otherBrowser();
+  expect(await other.login(name, PASSWORD)).toMatchObject({ ok: true });
+  expect(await other.update({ securityQuestion: 'First pet?', securityAnswer: 'rex' })).toMatchObject({ ok: true });
+  // A reset ends every session of the account, this phone's with them.
+  expect(await otherBrowser().resetPassword(name, 'rex', 'new horse 43')).toMatchObject({ ok: true });
+
+  await act(() => r.state().refreshAccount());
+  expect(await screen.findByTestId('SignInScreen', {}, { timeout: 30_000 })).toBeTruthy();
+  expect(screen.getByTestId('SignInEnded')).toBeTruthy();
+  expect(screen.getByPlaceholderText('Username').props.value).toBe(name);
+  expect(r.state().assets.map((a) => a.id)).toEqual([photo.id]);
+  fireEvent.changeText(screen.getByPlaceholderText('Password'), 'new horse 43');
+  fireEvent.press(screen.getByRole('checkbox'));
+  fireEvent.press(screen.getByTestId('SignInMain'));
+  await waitFor(() => expect(screen.getByTestId('MainTabs')).toBeTruthy(), { timeout: 30_000 });
+});
+
 it('without the network the sign-in stays: a failed call signs nobody out', async () => {
   const { r } = await signedInApp();
   await service.stop();

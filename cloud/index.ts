@@ -22,7 +22,6 @@ export {
 export { putReservedFile, isFileUri, type PutRequest, type PutResult, type PutFn } from './putReservedFile';
 export { downloadCloudFile, safeDownloadDestName, newDownloadNonce, type DownloadResult } from './download';
 export {
-  cloudErrorText,
   usageChipLines,
   categoryTag,
   fileMetaText,

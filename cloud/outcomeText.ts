@@ -1,7 +1,7 @@
 import type { Translate } from '../i18n/translate';
 import type { ImportItem } from '../library/types';
 import type { CloudOutcome } from './model';
-import { cloudErrorText } from './screenText';
+import { i18nKeyForCloudCode } from './codes';
 
 export interface OutcomeAlert {
   title: string;
@@ -19,13 +19,13 @@ export function outcomeAlert(t: Translate, outcome: CloudOutcome): OutcomeAlert 
     case 'upload_failed':
       return {
         title: t(outcome.code && NOT_BY_RETRY.has(outcome.code) ? 'cloud.uploadRefused' : 'cloud.error.upload_failed'),
-        message: cloudErrorText(t, outcome.code),
+        message: t(i18nKeyForCloudCode(outcome.code)),
       };
     case 'upload_cancelled':
       return { title: t('cloud.error.cancelled') };
     case 'download_failed':
     case 'delete_failed':
-      return { title: t('common.ok'), message: cloudErrorText(t, outcome.code) };
+      return { title: t('common.ok'), message: t(i18nKeyForCloudCode(outcome.code)) };
     case 'save_failed':
       return { title: t('common.ok'), message: t('cloud.saveToLibraryFailed') };
     case 'saved':

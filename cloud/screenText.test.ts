@@ -1,7 +1,8 @@
 import { makeTranslate } from '../i18n/translate';
 import type { Asset } from '../library/types';
 import { assetMetaText, chosenAssets, shownAssets, toggleMark } from './pickerSelection';
-import { cloudErrorText, uploadCardText, uploadPercent, usageChipLines } from './screenText';
+import { i18nKeyForCloudCode } from './codes';
+import { uploadCardText, uploadPercent, usageChipLines } from './screenText';
 import { formatCloudBytes } from './usage';
 
 const en = makeTranslate('en');
@@ -12,8 +13,8 @@ it.each([
   ['delete_pending', 'Cloud storage is unavailable. Pull to refresh and retry.'],
   ['made_up_code', 'Cloud storage is unavailable. Pull to refresh and retry.'],
   [undefined, 'Cloud storage is unavailable. Pull to refresh and retry.'],
-])('cloudErrorText(%s)', (code, text) => {
-  expect(cloudErrorText(en, code)).toBe(text);
+])('the text of the cloud code %s', (code, text) => {
+  expect(en(i18nKeyForCloudCode(code))).toBe(text);
 });
 
 it('usage chip lines by status', () => {

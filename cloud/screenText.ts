@@ -6,11 +6,6 @@ import type { UploadProgress } from './upload';
 import { formatCloudBytes } from './usage';
 import type { CloudCategory, CloudFile, CloudUsage } from './types';
 
-/** The message of a cloud code; codes without a text of their own read as "unavailable". */
-export function cloudErrorText(t: Translate, code?: string | null): string {
-  return t(i18nKeyForCloudCode(code));
-}
-
 export type UsageChipStatus = 'idle' | 'loading' | 'ready' | 'error';
 
 export interface UsageChipLines {
@@ -27,7 +22,7 @@ export function usageChipLines(t: Translate, status: UsageChipStatus, usage?: Cl
   if (status === 'error' || !usage) {
     const warn = status === 'error' || status === 'ready';
     const lines: UsageChipLines = { main: t('cloud.chip.unavailable'), warn };
-    if (warn && code) lines.detail = cloudErrorText(t, code);
+    if (warn && code) lines.detail = t(i18nKeyForCloudCode(code));
     return lines;
   }
   return {

@@ -244,6 +244,9 @@ const cutLabels = (page: Page) =>
       .map((el) => el.textContent ?? ''),
   );
 
+/** No fade or slide is running: a screenshot shows the screen as it stays. */
+const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+
 /** The browser's own text size setting, as a person sets it (Chromium's font size preference). */
 async function setBrowserTextSize(page: Page, px: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -315,6 +318,7 @@ it('with the browser set to twice its text size, text is drawn twice as large, f
   expect(await cutLabels(page)).toEqual([]);
   await e2e.shot(page, 'text-200-sign-in');
   await signInBy(page, account, false);
+  await settled(page);
   await e2e.shot(page, 'text-200-risk');
   await riskNoticeReadable(page, /Got it/);
   expect(await cutLabels(page)).toEqual([]);
@@ -325,12 +329,34 @@ it('with the browser set to twice its text size, text is drawn twice as large, f
     expect({ tab, cut: await cutLabels(page) }).toEqual({ tab, cut: [] });
     await e2e.shot(page, `text-200-${tab.toLowerCase()}`);
   }
+
+  // The upload picker takes fewer columns, so that a card holds its name on one line.
+  await page.getByRole('tab', { name: 'Library' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import', exact: true }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'From files' }).click();
+  await (await chooser).setFiles([{ name: 'sunset.png', mimeType: 'image/png', buffer: png(300, 200, [220, 70, 60]) }]);
+  await page.getByRole('button', { name: 'image, sunset.png' }).waitFor();
+  await page.getByRole('tab', { name: 'Cloud' }).click();
+  await page.getByTestId('CloudScreen').getByRole('button', { name: 'Upload from library' }).click();
+  const card = page.getByTestId('CloudLibraryPicker').getByRole('checkbox', { name: 'sunset.png' });
+  await card.waitFor();
+  const nameLines = await card.getByText('sunset.png', { exact: true }).evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+  expect(nameLines).toBe(1);
+  expect(await cutLabels(page)).toEqual([]);
+  await settled(page);
+  await e2e.shot(page, 'text-200-picker');
 });
 
 it('at 200 % zoom on a phone (195 pixels wide) the notice reads whole, the chips scroll without moving the page, no choice is cut', async () => {
   const account = await e2e.account('zoomrow');
   const { page } = await e2e.open({ locale: 'zh-CN', viewport: { width: 195, height: 422 } });
   await signInBy(page, account, true);
+  await settled(page);
   await e2e.shot(page, 'zoom-200-risk');
   await riskNoticeReadable(page, /好的/);
   expect(await cutLabels(page)).toEqual([]);
@@ -361,6 +387,38 @@ it('at 200 % zoom on a phone (195 pixels wide) the notice reads whole, the chips
   await page.getByRole('radiogroup', { name: '外观' }).waitFor();
   expect(await cutLabels(page)).toEqual([]);
   await e2e.shot(page, 'zoom-200-settings');
+
+  // The full-screen pages' top bars: the title wraps beside its buttons instead of being cut.
+  await page.getByTestId('TransferRow').click();
+  const sheet = page.getByTestId('TransferScreen');
+  await sheet.getByRole('heading', { name: '与电脑互传' }).waitFor();
+  expect(await cutLabels(page)).toEqual([]);
+  await settled(page);
+  await e2e.shot(page, 'zoom-200-transfer');
+  await sheet.getByRole('button', { name: '关闭', exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+
+  await page.getByRole('tab', { name: '素材库' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入', exact: true }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: '从文件导入' }).click();
+  await (await chooser).setFiles([{ name: 'sunset-over-the-bay.png', mimeType: 'image/png', buffer: png(300, 200, [220, 70, 60]) }]);
+  await page.getByRole('button', { name: /sunset-over-the-bay\.png$/ }).click();
+  await page.getByTestId('viewer').getByRole('heading', { name: 'sunset-over-the-bay.png' }).waitFor();
+  expect(await cutLabels(page)).toEqual([]);
+  await settled(page);
+  await e2e.shot(page, 'zoom-200-viewer');
+  await page.getByTestId('viewer').getByRole('button', { name: '关闭', exact: true }).click();
+  await page.getByTestId('viewer').waitFor({ state: 'detached' });
+
+  // The picker of library assets to upload takes as many columns as hold a card's name and size whole.
+  await page.getByRole('tab', { name: '云空间' }).click();
+  await page.getByTestId('CloudScreen').getByRole('button', { name: '从素材库上传' }).click();
+  const picker = page.getByTestId('CloudLibraryPicker');
+  await picker.getByRole('checkbox', { name: 'sunset-over-the-bay.png' }).waitFor();
+  expect(await cutLabels(page)).toEqual([]);
+  await settled(page);
+  await e2e.shot(page, 'zoom-200-picker');
 });
 
 it('by keyboard: the tabs are one stop, the arrows move between them, the focus stays on the tab shown', async () => {

@@ -142,9 +142,14 @@ it('changes the user name and the header shows it; ends another browser’s sess
   void elsewhere;
 });
 
-it('a browser signed out from another lands on the sign-in screen with why and its user name, and signs in again', async () => {
+const ENDED_CASES = [
+  { locale: 'en-US', viewport: { width: 390, height: 844 }, cloud: 'Cloud', ended: 'This device was signed out. Sign in again.', name: 'en-phone' },
+  { locale: 'zh-CN', viewport: { width: 1280, height: 800 }, cloud: '云空间', ended: '此设备已退出登录，请重新登录。', name: 'zh-desktop' },
+];
+
+it.each(ENDED_CASES)('a browser signed out from another lands on the sign-in screen with why and its user name, and signs in again ($name)', async (c) => {
   const account = await e2e.account();
-  const { page: elsewhere, allowConsole } = await e2e.open({ locale: 'en-US' });
+  const { page: elsewhere, allowConsole } = await e2e.open({ locale: c.locale, viewport: c.viewport });
   // The ended sign-in's refused requests.
   allowConsole(/status of 401/);
   await signIn(elsewhere, account);
@@ -155,12 +160,11 @@ it('a browser signed out from another lands on the sign-in screen with why and i
   await page.getByText('Only this device is signed in.').waitFor();
 
   // The other browser finds out at its next request to the services.
-  await elsewhere.getByRole('tab', { name: 'Cloud' }).or(elsewhere.getByRole('button', { name: 'Cloud', exact: true })).last().click();
-  await elsewhere.getByTestId('SignInEnded').getByText('This device was signed out. Sign in again.').waitFor();
+  await elsewhere.getByRole('tab', { name: c.cloud }).or(elsewhere.getByRole('button', { name: c.cloud, exact: true })).last().click();
+  await elsewhere.getByTestId('SignInEnded').getByText(c.ended).waitFor();
   expect(await elsewhere.getByTestId('MainTabs').count()).toBe(0);
-  expect(await elsewhere.getByPlaceholder('Username').inputValue()).toBe(account.username);
-  await shots(elsewhere, 'signed-out-elsewhere-en');
-  await elsewhere.getByPlaceholder('Password').fill(account.password);
+  expect(await elsewhere.getByPlaceholder(/^(Username|帐户名)$/).inputValue()).toBe(account.username);
+  await shots(elsewhere, `signed-out-elsewhere-${c.name}`);
   await signIn(elsewhere, account);
-  await elsewhere.getByRole('heading', { name: 'Library' }).waitFor();
+  await elsewhere.getByTestId('MainTabs').waitFor();
 });

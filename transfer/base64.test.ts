@@ -1,4 +1,4 @@
-import { b64DecodedLen, decodeB64ToBytes, encodeBytesToB64, isStandardB64, isStandardB64Text } from './base64';
+import { b64DecodedLen, checkedB64, decodeB64ToBytes, encodeBytesToB64, isStandardB64, isStandardB64Text } from './base64';
 import { ensureFileName, safeFileName } from './names';
 
 describe('base64', () => {
@@ -54,12 +54,14 @@ describe('file names', () => {
 describe('standard base64, natively and in plain JavaScript', () => {
   const good = ['', 'QQ==', 'QUI=', 'QUJD', Buffer.from('素材 ✓ 1234567').toString('base64')];
   const bad = ['Q', 'QQ=', 'QR==', 'QUJ=', 'QU!D', 'QQ==QUJD', 'QU\nJD', 'QU-_', '****'];
-  it.each(good.map((t) => [t]))('takes %j', (t) => {
+  it.each(good.map((t) => [t]))('takes %j, giving its bytes from the one native decode', (t) => {
     expect(isStandardB64(t)).toBe(true);
     expect(isStandardB64Text(t)).toBe(true);
+    expect(Buffer.from(checkedB64(t) as Uint8Array).equals(Buffer.from(t, 'base64'))).toBe(true);
   });
   it.each(bad.map((t) => [t]))('refuses %j', (t) => {
     expect(isStandardB64(t)).toBe(false);
     expect(isStandardB64Text(t)).toBe(false);
+    expect(checkedB64(t)).toBeNull();
   });
 });

@@ -100,16 +100,25 @@ const LOW2_ZERO = new Set('AEIMQUYcgkosw048');
  * it: alphabet characters in groups of four, "=" only as the last one or two, no unused bits set.
  */
 export function isStandardB64(text: string): boolean {
-  const NodeBuffer = (globalThis as { Buffer?: NativeCodec }).Buffer;
-  return NodeBuffer ? isStandardB64Native(text, NodeBuffer) : isStandardB64Text(text);
+  return checkedB64(text) !== null;
 }
 
-interface NativeBytes {
-  length: number;
+/**
+ * A chunk's base64, judged as `isStandardB64` does: where the runtime decodes natively, its bytes
+ * (so the chunk is decoded only this once); elsewhere the text itself; null when it is not the
+ * standard base64 of some bytes.
+ */
+export function checkedB64(text: string): Uint8Array | string | null {
+  const NodeBuffer = (globalThis as { Buffer?: NativeCodec }).Buffer;
+  if (!NodeBuffer) return isStandardB64Text(text) ? text : null;
+  return standardB64Native(text, NodeBuffer);
+}
+
+interface NativeBytes extends Uint8Array {
   subarray(start: number): NativeBytes;
 }
 
-interface NativeCodec {
+export interface NativeCodec {
   from(t: string, enc: 'base64'): NativeBytes;
   from(b: NativeBytes): { toString(enc: 'base64'): string };
 }
@@ -119,15 +128,15 @@ interface NativeCodec {
  * decodes short; it also takes the URL-safe letters, which are refused here. Only the last group
  * can carry unused bits, so only it is coded back.
  */
-function isStandardB64Native(text: string, codec: NativeCodec): boolean {
+export function standardB64Native(text: string, codec: NativeCodec): NativeBytes | null {
   const n = text.length;
-  if (n % 4 !== 0) return false;
-  if (n === 0) return true;
-  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (n % 4 !== 0) return null;
   const bytes = codec.from(text, 'base64');
-  if (bytes.length !== (n / 4) * 3 - pad) return false;
-  if (text.indexOf('-') >= 0 || text.indexOf('_') >= 0) return false;
-  return codec.from(bytes.subarray(bytes.length - (3 - pad))).toString('base64') === text.slice(n - 4);
+  if (n === 0) return bytes;
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (bytes.length !== (n / 4) * 3 - pad) return null;
+  if (text.indexOf('-') >= 0 || text.indexOf('_') >= 0) return null;
+  return codec.from(bytes.subarray(bytes.length - (3 - pad))).toString('base64') === text.slice(n - 4) ? bytes : null;
 }
 
 /** The same judgement in plain JavaScript, for runtimes without a native codec. */

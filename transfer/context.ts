@@ -48,7 +48,7 @@ export function createContext(
   session: XferSession,
   opts: XferOptions,
   deps: XferDeps,
-  transport: Pick<XferContext, 'send' | 'flushDrain' | 'closed' | 'sendChunkBytes'>,
+  transport: Pick<XferContext, 'send' | 'flushDrain' | 'closed' | 'sendChunkBytes' | 'paceChunks'>,
 ): XferContext {
   const ctx: XferContext = {
     ...transport,

@@ -555,6 +555,10 @@ describe('a disk slower than the PC', () => {
           await gate;
           return fs.appendBase64(uri, data);
         },
+        appendBytes: async (uri, data) => {
+          await gate;
+          return fs.appendBytes(uri, data);
+        },
       },
     });
     const piece = 1_000_000;

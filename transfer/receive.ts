@@ -1,6 +1,6 @@
 import { normalizeMime } from '../library/store';
 import { CAP_SHA256, chunkAckDue, HASH_MISMATCH, isSha256Hex, keptFrame, resumeAtFrame } from '../exchange';
-import { b64ToBytes, isStandardB64 } from './base64';
+import { b64ToBytes, checkedB64 } from './base64';
 import {
   XFER_FINISH_TIMEOUT_MS,
   XFER_RECV_GAP_MS,
@@ -256,12 +256,18 @@ function watchGap(ctx: XferContext, rec: IncomingFile): void {
  * bytes (a decoder would skip or stop and the file would come out short), an offset that is no
  * position, or bytes beyond the offered size.
  */
-function chunkFault(rec: IncomingFile, data: unknown, offset: number): string | undefined {
-  // Raw bytes come only from a sealed record, which the channel has already checked.
-  if (!(data instanceof Uint8Array) && (typeof data !== 'string' || !isStandardB64(data))) return 'chunk_corrupt';
+function chunkFault(rec: IncomingFile, data: ChunkData | null, offset: number): string | undefined {
+  if (data === null) return 'chunk_corrupt';
   if (!Number.isSafeInteger(offset) || offset < 0) return 'chunk_corrupt';
   if (rec.offer.size > 0 && offset + chunkBytes(data) > rec.offer.size) return 'chunk_beyond_end';
   return undefined;
+}
+
+/** A chunk's bytes as the sink takes them, or null when its data is unusable. */
+function chunkData(data: unknown): ChunkData | null {
+  // Raw bytes come only from a sealed record, which the channel has already checked.
+  if (data instanceof Uint8Array) return data;
+  return typeof data === 'string' ? checkedB64(data) : null;
 }
 
 export function handleChunk(frame: XferFrame, ctx: XferContext): void {
@@ -269,18 +275,18 @@ export function handleChunk(frame: XferFrame, ctx: XferContext): void {
   if (id === undefined) return;
   const rec = ctx.buffers.get(id);
   if (!rec) return;
-  const data = frame.data;
+  const data = chunkData(frame.data);
   // A chunk without an offset goes after the bytes already held.
   const offset = frameNumber(frame.offset) ?? rec.bytes;
   const fault = chunkFault(rec, data, offset);
-  if (fault) {
-    failReceive(ctx, rec, fault);
+  if (fault || data === null) {
+    failReceive(ctx, rec, fault ?? 'chunk_corrupt');
     return;
   }
-  const size = chunkBytes(data as ChunkData);
+  const size = chunkBytes(data);
   const seq = frameNumber(frame.seq) ?? Number.NaN;
   // The same chunk delivered twice (a repeated relay push) is nothing new.
-  if (rec.sink.take(offset, data as ChunkData) === 'repeat') return;
+  if (rec.sink.take(offset, data) === 'repeat') return;
   rec.count += 1;
   rec.last = { offset, bytes: size, seq };
   rec.bytes += size;

@@ -219,6 +219,30 @@ describe('through the relay', () => {
   });
 
   it.each([
+    ['vouches for its relay: several chunks a push', ['chunk-ack', 'window', 'relay-batch'], 8, true],
+    ['does not vouch for its relay: each chunk waits for its push', ['chunk-ack', 'window'], 2, false],
+  ])('sends a file to a PC that %s while pushes are slow', async (_label, capabilities, most, several) => {
+    const rec = await start({ pc: { welcome: { name: 'Desk', version: '1.0.7', capabilities, window: 32 } } });
+    await rec.waitEvent((e) => e.phase === 'ready');
+    const uri = `${tp.platform.fs.cacheDirectory}out.jpg`;
+    const bytes = bytesOf(48000 * 20);
+    await fsp.writeFile(toPath(uri), bytes);
+    relay!.cueAlways('push', { kind: 'answer-late', ms: 30 });
+    const before = calls.length;
+    expect(await handle!.sendFile({ uri, name: 'out.jpg', mime: 'image/jpeg' })).toBe(true);
+    const chunksPerPush = calls
+      .slice(before)
+      .filter((c) => c.action === 'push')
+      .map((c) => (c.body.frames as string[]).filter((f) => f.includes('"file-chunk"')).length);
+    expect(chunksPerPush.reduce((a, b) => a + b, 0)).toBe(20);
+    if (several) expect(Math.max(...chunksPerPush)).toBeGreaterThan(1);
+    else expect(Math.max(...chunksPerPush)).toBe(1);
+    expect(Math.max(...pushSizes())).toBeLessThanOrEqual(most);
+    const [got] = [...relay!.pc.fromPhone.values()];
+    expect(Buffer.concat(got.chunks.map((c) => Buffer.from(c.data, 'base64'))).equals(bytes)).toBe(true);
+  });
+
+  it.each([
     ['0', { since: 0 }],
     ['missing', { since: undefined }],
   ])('keeps its poll cursor when an answer gives since %s', async (_label, change) => {

@@ -1,4 +1,5 @@
 import { CAP_RELAY_BATCH, RELAY_BATCH_CHARS, RELAY_BATCH_FRAMES, XFER_CAP_RESUME } from '../exchange';
+
 import type { Http, Timers } from '../platform/types';
 import {
   XFER_DEFAULT_RELAY_BASE,
@@ -36,6 +37,9 @@ import type {
   XferOptions,
   XferRelaySession,
 } from './types';
+
+/** Characters of chunks that may wait in the outbox while a push is on its way: one more batch. */
+const RELAY_PACE_CHARS = RELAY_BATCH_CHARS;
 
 /** Failures that another try cannot mend (texts of the relay's own answers; a place another phone holds). */
 export const XFER_FATAL_ERRORS = /frame_too_large|relay_seq_stalled|http_401|http_403|http_413|invalid|unauthorized|already_joined/i;
@@ -138,6 +142,8 @@ class RelayConnection {
   private flushing = false;
   private pushFailures = 0;
   private drainWaiters: DrainWaiter[] = [];
+  /** Chunk sends waiting for the outbox to shrink. */
+  private roomWaiters: DrainWaiter[] = [];
   private since: unknown = 0;
   private readonly figures: RelayFigures = { lastPollAt: 0, lastPollFrames: 0 };
   private welcomeTimer: unknown;
@@ -151,6 +157,7 @@ class RelayConnection {
       closed: () => this.closed,
       send: (frame) => this.send(frame),
       flushDrain: () => this.flushDrain(),
+      paceChunks: () => this.paceChunks(),
     });
     this.ctx.relay = this.figures;
     this.ctx.mine = [...this.ctx.mine, CAP_RELAY_BATCH];
@@ -228,6 +235,31 @@ class RelayConnection {
     return done;
   }
 
+  /**
+   * With a PC that takes batched pushes, chunks queue while a push is on its way, so that each
+   * push carries a full batch; otherwise each chunk waits for its push, as the relay expects.
+   */
+  private paceChunks(): Promise<void> {
+    if (!this.ctx.caps.has(CAP_RELAY_BATCH)) return this.flushDrain();
+    if (this.closed) return Promise.reject(this.ctx.lost ?? new XferError('closed'));
+    void this.flush();
+    if (this.outboxChars() <= RELAY_PACE_CHARS) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => this.roomWaiters.push({ resolve, reject }));
+  }
+
+  private outboxChars(): number {
+    let chars = 0;
+    for (const f of this.outbox) chars += f.length;
+    return chars;
+  }
+
+  private settleRoom(): void {
+    if (this.roomWaiters.length === 0 || this.outboxChars() > RELAY_PACE_CHARS) return;
+    const waiters = this.roomWaiters;
+    this.roomWaiters = [];
+    for (const w of waiters) w.resolve();
+  }
+
   private settleWaiters(): void {
     if (this.outbox.length > 0 || this.flushing) return;
     const waiters = this.drainWaiters;
@@ -236,8 +268,9 @@ class RelayConnection {
   }
 
   private failWaiters(err: Error): void {
-    const waiters = this.drainWaiters;
+    const waiters = [...this.drainWaiters, ...this.roomWaiters];
     this.drainWaiters = [];
+    this.roomWaiters = [];
     for (const w of waiters) w.reject(err);
   }
 
@@ -299,6 +332,8 @@ class RelayConnection {
   private async pushNext(): Promise<boolean> {
     const { ctx } = this;
     const batch = this.outbox.splice(0, this.batchSize());
+    // The next batch fills while this one is on its way.
+    this.settleRoom();
     const cur = ctx.relaySeqRef;
     let answer: RelayAnswer;
     try {

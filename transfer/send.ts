@@ -390,7 +390,7 @@ async function sendChunks(out: Outgoing): Promise<boolean> {
       stepOut(ctx, 'sending_chunks');
       if (text) out.send({ type: 'file-chunk', id, offset: pos.received, data, seq });
       else ctx.sendChunkBytes?.({ type: 'file-chunk', id, offset: pos.received, seq }, data);
-      await out.flushDrain();
+      await (ctx.paceChunks ? ctx.paceChunks() : out.flushDrain());
       stopIfEnded(out);
       const received = pos.received + n;
       if (ctx.sending?.id === id) ctx.sending.received = Math.min(received, total);

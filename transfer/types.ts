@@ -211,6 +211,11 @@ export interface XferContext {
   /** Present where chunks travel as raw bytes (a sealed LAN link): sends one without base64. */
   sendChunkBytes?(header: ChunkHeader, bytes: Uint8Array): void;
   flushDrain(): Promise<void>;
+  /**
+   * Where the transport can carry chunks ahead of its answers: settles once there is room for
+   * the next chunk, without waiting for every chunk before it to be delivered.
+   */
+  paceChunks?(): Promise<void>;
   welcome: XferFrame | null;
   /** What the phone announced in its hello on this connection. */
   mine: readonly string[];

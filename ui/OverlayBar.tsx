@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { space, useColors } from '../theme';
 import { AppText } from './Text';
@@ -18,23 +18,27 @@ export interface OverlayBarProps {
   divider?: boolean;
 }
 
+// Below this width (a small phone, or 200 % zoom) the title is not kept centred: it takes the room the sides leave and wraps.
+const NARROW = 360;
+
 /** The top bar of a full-screen page: a control at each side and the title centred between them. */
 export function OverlayBar({ title, start, end, color, titleLines = 1, divider }: OverlayBarProps) {
   const colors = useColors();
+  const narrow = useWindowDimensions().width < NARROW;
   return (
     <View style={[styles.bar, divider && { borderBottomWidth: StyleSheet.hairlineWidth, borderColor: colors.line }]}>
-      <View style={styles.side}>{start}</View>
+      <View style={[styles.side, narrow && styles.sideNarrow]}>{start}</View>
       <AppText
         variant="heading"
         accessibilityRole="header"
-        numberOfLines={titleLines}
+        numberOfLines={narrow ? undefined : titleLines}
         maxFontSizeMultiplier={1.6}
         color={color}
         style={styles.title}
       >
         {title}
       </AppText>
-      <View style={[styles.side, styles.end]}>{end}</View>
+      <View style={[styles.side, styles.end, narrow && styles.sideNarrow]}>{end}</View>
     </View>
   );
 }
@@ -54,6 +58,7 @@ export interface BarButtonProps {
 /** A text button for a bar's side, a 44-point target. */
 export function BarButton({ label, onPress, color, strong, disabled, accessibilityLabel, testID }: BarButtonProps) {
   const colors = useColors();
+  const narrow = useWindowDimensions().width < NARROW;
   return (
     <Pressable
       testID={testID}
@@ -63,7 +68,7 @@ export function BarButton({ label, onPress, color, strong, disabled, accessibili
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled: Boolean(disabled) }}
       hitSlop={8}
-      style={({ pressed }) => [styles.button, { opacity: disabled ? 0.5 : pressed ? 0.7 : 1 }]}
+      style={({ pressed }) => [styles.button, narrow && styles.buttonNarrow, { opacity: disabled ? 0.5 : pressed ? 0.7 : 1 }]}
     >
       <AppText variant={strong ? 'action' : 'bodyStrong'} maxFontSizeMultiplier={1.4} color={color ?? colors.text}>
         {label}
@@ -73,9 +78,11 @@ export function BarButton({ label, onPress, color, strong, disabled, accessibili
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.sm, minHeight: 52, gap: space.sm },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.sm, paddingVertical: space.xs, minHeight: 52, gap: space.sm },
   side: { minWidth: 64, alignItems: 'flex-start' },
   end: { alignItems: 'flex-end' },
+  sideNarrow: { minWidth: 0 },
   title: { flex: 1, textAlign: 'center' },
   button: { minWidth: 64, minHeight: 44, justifyContent: 'center', paddingHorizontal: space.sm },
+  buttonNarrow: { minWidth: 44 },
 });

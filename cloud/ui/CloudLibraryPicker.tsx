@@ -4,7 +4,7 @@ import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'reac
 import { useAppState } from '../../state';
 import { useI18n, useT } from '../../i18n';
 import type { Asset } from '../../library/types';
-import { brand, fixed, IconCheck, radius, space, useColors } from '../../theme';
+import { brand, fixed, IconCheck, radius, space, useColors, useTextScale } from '../../theme';
 import { AppText, Button, LinkButton, Overlay, OverlayBar, SearchField } from '../../ui';
 import { checkboxProps, stateProps } from '../../ui/access';
 import { useDrawableUri } from '../../library/ui/useDrawableUri';
@@ -27,6 +27,18 @@ export interface CloudLibraryPickerProps {
 }
 
 const GAP = 10;
+/** A card narrower than this for each unit of text size no longer holds a short name and its size whole. */
+const CARD_PER_TEXT = 72;
+const CARD_PADDING = 20;
+const MAX_COLUMNS = 3;
+
+/** Columns of the grid and the width of each card: fewer columns on a small or zoomed window, or with larger text. */
+function pickerGrid(windowWidth: number, textScale: number): { columns: number; cardWidth: number } {
+  const room = windowWidth - 2 * space.lg;
+  const least = CARD_PER_TEXT * textScale + CARD_PADDING;
+  const columns = Math.max(1, Math.min(MAX_COLUMNS, Math.floor((room + GAP) / (least + GAP))));
+  return { columns, cardWidth: (room - (columns - 1) * GAP) / columns };
+}
 
 /** The full-screen chooser of library assets to upload. */
 export function CloudLibraryPicker(props: CloudLibraryPickerProps) {
@@ -35,7 +47,8 @@ export function CloudLibraryPicker(props: CloudLibraryPickerProps) {
   const colors = useColors();
   const assets = useAppState((s) => s.assets);
   const { width } = useWindowDimensions();
-  const cardWidth = Math.max(60, (width - 2 * space.lg - 2 * GAP) / 3);
+  const textScale = useTextScale();
+  const { columns, cardWidth } = pickerGrid(width, textScale);
   const shown = shownAssets(assets, query);
   const chosen = chosenAssets(shown, marked);
   const close = () => {
@@ -81,10 +94,10 @@ export function CloudLibraryPicker(props: CloudLibraryPickerProps) {
       ) : (
         <FlatList
           data={shown}
-          key="grid3"
-          numColumns={3}
+          key={`grid${columns}`}
+          numColumns={columns}
           keyExtractor={(a) => a.id}
-          columnWrapperStyle={styles.gridRow}
+          columnWrapperStyle={columns > 1 ? styles.gridRow : undefined}
           contentContainerStyle={styles.grid}
           renderItem={({ item }) => (
             <PickerCard asset={item} width={cardWidth} marked={marked.has(item.id)} busy={busy} onToggle={onToggle} />
@@ -153,7 +166,7 @@ function PickerCard({ asset, width, marked, busy, onToggle }: PickerCardProps) {
         <AppText variant="label" numberOfLines={2}>
           {name}
         </AppText>
-        <AppText variant="small" color={colors.muted} numberOfLines={1}>
+        <AppText variant="small" color={colors.muted}>
           {assetMetaText(asset, t(`kind.${asset.kind}`), (n) => formatCloudBytes(n, locale))}
         </AppText>
       </View>

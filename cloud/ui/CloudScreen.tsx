@@ -6,7 +6,7 @@ import { brand, IconPlus, radius, space, useColors } from '../../theme';
 import { AppText, Button, Chip, EmptyState, Screen, ScreenHeader, SearchField } from '../../ui';
 import { categoryLabelKey } from '../names';
 import { CATEGORY_FILTERS, type CloudModel, type CloudScreenState } from '../model';
-import { cloudErrorText } from '../screenText';
+import { i18nKeyForCloudCode } from '../codes';
 import { CloudFileRow } from './CloudFileRow';
 import { CloudLibraryPicker } from './CloudLibraryPicker';
 import { CloudUsageChip } from './CloudUsageChip';
@@ -94,7 +94,7 @@ function CloudBody({ state, store }: { state: CloudScreenState; store: CloudMode
     return (
       <EmptyState
         testID="CloudError"
-        title={cloudErrorText(t, state.listError)}
+        title={t(i18nKeyForCloudCode(state.listError))}
         action={<Button label={t('cloud.refresh')} variant="secondary" onPress={() => void store.reload()} />}
       />
     );

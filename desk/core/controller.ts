@@ -1,8 +1,8 @@
 import { CAP_SEALED, type ChunkHeader } from '../../exchange';
-import { type OutgoingSource, PcSession, type IncomingStore } from './session';
+import { type IncomingStore, type KeptIncoming, type OutgoingSource, PcSession, type RestoredIncoming, type SessionSnapshot } from './session';
 import { type HashText, ResumePlace } from './resumePlace';
 import { XFER_RESUME_KEEP_MS } from '../../exchange';
-import { type PcView, type SentItem, trimList } from './items';
+import { type PcView, type ReceivedItem, type SentItem, trimList } from './items';
 import { DEFAULT_LIMITS, type Limits, MAX_FIELD_CHARS, shownName } from './limits';
 import { type Codec, DEFAULT_TIMINGS, newId, type Sha256Stream, type Timings } from './protocol';
 
@@ -21,6 +21,8 @@ export interface PcLink {
   capabilities?(): readonly string[];
   /** Sends a chunk's bytes raw where the link can (a sealed LAN link); false where it cannot. */
   sendChunk?(header: ChunkHeader, bytes: Uint8Array): boolean;
+  /** Leaves saying this side comes back soon (a page being reloaded): the relay keeps the room a while. */
+  leaveToReturn?(): void;
 }
 
 export interface LinkEvents {
@@ -33,6 +35,38 @@ export interface LinkEvents {
   onPhoneGone(left?: boolean): void;
   /** The link cannot go on (relay room closed or unreachable). */
   onFailure(code: string): void;
+  /**
+   * Every frame up to the relay's cursor `since` has been handed over; the link asks for more
+   * once this completes, so that what is kept and the cursor always go together.
+   */
+  onPolled?(since: number): Promise<void>;
+}
+
+/** What is kept of a pairing whose phone resumes, to go on with it after the page is reloaded. */
+export interface KeptPairing {
+  since: number;
+  text: string;
+  placeId: string | null;
+  phoneName?: string;
+  session: SessionSnapshot;
+  sent: SentItem[];
+  /** Received files that had failed, listed as they were. */
+  failed: ReceivedItem[];
+}
+
+/** Where a page keeps its pairing across a reload. */
+export interface PairingKeeper {
+  /** Keeps the state with the cursor of the frames it follows from. */
+  save(kept: KeptPairing): Promise<void>;
+  /** The pairing has ended: nothing of it is kept any more. */
+  forget(): void;
+}
+
+/** A kept pairing to go on with: its files as the page's storage gives them back. */
+export interface RestoredPairing {
+  kept: KeptPairing;
+  done: KeptIncoming[];
+  receiving: RestoredIncoming[];
 }
 
 export type LinkOpener = (mode: 'lan' | 'relay', events: LinkEvents) => Promise<PcLink>;
@@ -54,6 +88,8 @@ export interface ControllerOptions {
   limits?: Partial<Limits>;
   /** How long a device other than the paired phone waits for the user's word. */
   askMs?: number;
+  /** Keeps the pairing across a reload of the page (the `/pc/` page on the relay). */
+  keeper?: PairingKeeper;
 }
 
 /**
@@ -120,6 +156,19 @@ export class PcController {
 
   /** Ends the current pairing and opens a fresh one (new room or new token, new QR). */
   async newPairing(mode: 'lan' | 'relay' = this.o.modes[0]): Promise<void> {
+    this.o.keeper?.forget();
+    await this.pair(mode, (events) => this.o.open(mode, events));
+  }
+
+  /**
+   * Goes on with a pairing kept across a reload of the page: `open` joins its relay room again.
+   * False when that cannot be (the room has gone); nothing is shown of it then.
+   */
+  async resumePairing(open: (events: LinkEvents) => Promise<PcLink>, restored: RestoredPairing): Promise<boolean> {
+    return this.pair('relay', open, restored);
+  }
+
+  private async pair(mode: 'lan' | 'relay', open: (events: LinkEvents) => Promise<PcLink>, restored?: RestoredPairing): Promise<boolean> {
     const gen = ++this.generation;
     await this.endPairing();
     this.pairedDevice = undefined;
@@ -157,11 +206,13 @@ export class PcController {
         }
         this.session?.phoneGone();
         this.session = null;
+        this.o.keeper?.forget();
         if (this.view.pairing && this.view.pairing.state !== 'failed') this.view.pairing.state = 'waiting';
         this.changed();
       },
       onFailure: (code) => {
         if (gen !== this.generation || !this.view.pairing) return;
+        this.o.keeper?.forget();
         this.endAsking();
         this.session?.phoneGone();
         this.session = null;
@@ -170,11 +221,12 @@ export class PcController {
         this.changed();
       },
     };
+    events.onPolled = (since) => this.keep(gen, since);
     try {
-      const link = await this.o.open(mode, events);
+      const link = await open(events);
       if (gen !== this.generation) {
         await link.close();
-        return;
+        return false;
       }
       this.link = link;
       const resume = this.o.resume;
@@ -183,11 +235,56 @@ export class PcController {
           ? new ResumePlace({ secret: link.secret, hash: resume.hash, newId: resume.newId, keepMs: resume.keepMs ?? XFER_RESUME_KEEP_MS })
           : undefined;
       this.view.pairing = { mode, state: 'waiting', text: link.text };
+      if (restored) this.restore(restored);
     } catch (err) {
-      if (gen !== this.generation) return;
+      if (gen !== this.generation) return false;
+      if (restored) {
+        this.view.pairing = null;
+        return false;
+      }
       this.view.pairing = { mode, state: 'failed', text: '', error: err instanceof Error ? err.message : 'open_failed' };
     }
     this.changed();
+    return true;
+  }
+
+  /** The phone of a kept pairing, with its files, on the room joined again. */
+  private restore({ kept, done, receiving }: RestoredPairing): void {
+    if (this.place && kept.placeId) {
+      this.place.id = kept.placeId;
+      this.place.device = kept.session.device;
+    }
+    this.pairedDevice = kept.session.device;
+    this.arrivingName = kept.phoneName;
+    this.view.sent.push(...kept.sent);
+    this.view.received.push(...kept.failed);
+    this.startSession();
+    this.session?.restore(kept.session, { done, receiving });
+    this.view.received.sort((a, b) => a.at - b.at);
+  }
+
+  /** Keeps what a page needs after a reload, once every frame up to `since` has been taken in. */
+  private async keep(gen: number, since: number): Promise<void> {
+    const keeper = this.o.keeper;
+    const session = this.session;
+    if (!keeper || !session) return;
+    await session.settled();
+    if (gen !== this.generation || this.session !== session) return;
+    const snap = session.snapshot();
+    if (!snap) return;
+    await keeper
+      .save({ since, text: this.link?.text ?? '', placeId: this.place?.id ?? null, phoneName: this.view.pairing?.phoneName, session: snap, sent: this.view.sent, failed: this.view.received.filter((r) => r.state === 'failed') })
+      .catch(() => undefined);
+  }
+
+  /** The page is going away, maybe to come back at once (a reload): the relay keeps the room a while. */
+  leaveToReturn(): boolean {
+    const link = this.link;
+    if (!link?.leaveToReturn || !this.session?.snapshot()) return false;
+    this.generation++;
+    this.link = null;
+    link.leaveToReturn();
+    return true;
   }
 
   private startSession(): void {
@@ -281,6 +378,7 @@ export class PcController {
   }
 
   async close(): Promise<void> {
+    this.o.keeper?.forget();
     this.generation++;
     await this.endPairing();
     if (this.notifyTimer) clearTimeout(this.notifyTimer);
@@ -315,6 +413,11 @@ export class PcController {
       () => undefined,
     );
     return run;
+  }
+
+  /** A phone that resumes is paired: what the page holds is worth keeping across a reload. */
+  get keepable(): boolean {
+    return this.session?.snapshot() != null;
   }
 
   get connected(): boolean {

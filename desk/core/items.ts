@@ -59,6 +59,8 @@ export interface PcView {
   modes: ('lan' | 'relay')[];
   /** Folder received files go to (desk only). */
   folder?: string;
+  /** Code of something the page says until the person acts (a reload that could not go on). */
+  notice?: string;
 }
 
 /** Drops the oldest finished entries past `max`; entries under way always stay. */

@@ -21,6 +21,15 @@ export interface RelayLinkOptions {
   retryMs?: number;
   /** Characters queued for a phone that takes nothing before the pairing is given up. */
   maxQueuedChars?: number;
+  /** Joins a room this PC opened before (its page was reloaded) instead of opening one. */
+  rejoin?: RelayPlace & { since: number };
+}
+
+/** A room as the PC holds it: what joining it again takes, and the phone's token. */
+export interface RelayPlace {
+  room: string;
+  token: string;
+  pcToken: string;
 }
 
 const MAX_FRAMES_PER_PUSH = RELAY_BATCH_FRAMES;
@@ -36,21 +45,29 @@ function answerError(r: { status: number; body: Record<string, unknown> | null }
   return typeof e === 'string' && e ? e : `http_${r.status}`;
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-/** The PC's side of a relay room: "open", then long polls and pushes until closed. */
-export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Promise<PcLink> {
-  const base = o.base.replace(/\/+$/, '');
-  const api = (action: string) => `${base}/api.php?action=${action}`;
-  const retryMs = o.retryMs ?? 1000;
-  const opened = await o.post(api('open'), { name: o.pcName }, 20000).catch(() => ({ status: 0, body: null }));
+/** Opens a new room, or joins again the one the PC held before. */
+async function enter(o: RelayLinkOptions, api: (action: string) => string): Promise<RelayPlace & { sid: string }> {
+  const again = o.rejoin;
+  const opened = again
+    ? await o.post(api('join'), { room: again.room, token: again.pcToken, role: 'pc', name: o.pcName }, 20000).catch(() => ({ status: 0, body: null }))
+    : await o.post(api('open'), { name: o.pcName }, 20000).catch(() => ({ status: 0, body: null }));
   const err = answerError(opened);
   if (err) throw new Error(err === 'http_0' ? 'relay_unreachable' : err);
   const b = opened.body ?? {};
-  const room = String(b.room ?? '');
-  const token = String(b.token ?? '');
+  const place = again ?? { room: String(b.room ?? ''), token: String(b.token ?? ''), pcToken: String(b.pcToken ?? '') };
   const sid = String(b.sid ?? '');
-  if (!room || !token || !sid) throw new Error('relay_bad_answer');
+  if (!place.room || !place.token || !sid) throw new Error('relay_bad_answer');
+  return { ...place, sid };
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The PC's side of a relay room: "open", then long polls and pushes until closed. */
+export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Promise<PcLink & { place: RelayPlace }> {
+  const base = o.base.replace(/\/+$/, '');
+  const api = (action: string) => `${base}/api.php?action=${action}`;
+  const retryMs = o.retryMs ?? 1000;
+  const { room, token, pcToken, sid } = await enter(o, api);
 
   let closed = false;
   // Ends the held poll on close, so it does not come back as a refusal from the closed room.
@@ -107,9 +124,10 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
   }
 
   async function pollLoop(): Promise<void> {
-    let since = 0;
+    let since = o.rejoin?.since ?? 0;
     let failures = 0;
-    let phoneThere = false;
+    // A room joined again holds the phone already: it is not met anew.
+    let phoneThere = o.rejoin !== undefined;
     while (!closed) {
       const r = await o
         .post(api('poll'), { sid, room, since, wait: o.pollWaitS ?? 20 }, ((o.pollWaitS ?? 20) + 10) * 1000, stopPolling.signal)
@@ -148,7 +166,9 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
         // On the relay the phone's place empties only when it leaves.
         events.onPhoneGone(true);
       }
-      if (typeof body.since === 'number' && body.since > 0) since = body.since;
+      const next = typeof body.since === 'number' && body.since > 0 ? body.since : since;
+      if (frames.length > 0 || next !== since) await events.onPolled?.(next).catch(() => undefined);
+      since = next;
     }
   }
 
@@ -159,6 +179,7 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
     // Its own pushes carry up to 8 frames and 768 KiB: a phone may push as much.
     capabilities: () => [CAP_RELAY_BATCH],
     secret: token,
+    place: { room, token, pcToken },
     text: connectionText({ v: XFER_DESCRIPTOR_VERSION, mode: 'relay', base, room, token, name: o.pcName }),
     send(frame) {
       if (closed) return;
@@ -174,6 +195,13 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
       outbox.push(frame);
       queuedChars += frame.length;
       void flush();
+    },
+    leaveToReturn() {
+      if (closed) return;
+      closed = true;
+      outbox.length = 0;
+      stopPolling.abort();
+      void o.post(api('leave'), { sid, room, back: true }, 8000).catch(() => undefined);
     },
     async close() {
       if (closed) return;

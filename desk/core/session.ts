@@ -93,6 +93,8 @@ interface Incoming {
   sink: IncomingSink | null;
   /** Writes, in order; each chunk's acknowledgement follows its write. */
   chain: Promise<void>;
+  /** Chunks taken and not yet written: the next write takes them all at once. */
+  pending: { bytes: Uint8Array; seq: number; due: boolean; ackOffset: number }[];
   expected: number;
   offsets: Set<number>;
   chunksSinceAck: number;
@@ -122,6 +124,41 @@ interface Outgoing {
 }
 
 class Stop extends Error {}
+
+/** One received file as a session keeps it across a reload of the page. */
+export interface KeptIncoming {
+  offer: IncomingOffer;
+  item: ReceivedItem;
+  /** Bytes held from the file's start. */
+  held: number;
+}
+
+/** What a session that resumes needs to go on as the same side after a reload of the page. */
+export interface SessionSnapshot {
+  device: string;
+  caps: string[];
+  window?: number;
+  incoming: KeptIncoming[];
+}
+
+/** A kept file that is still arriving: its sink already holds the first `held` bytes. */
+export interface RestoredIncoming extends KeptIncoming {
+  sink: IncomingSink;
+  /** SHA-256 of the bytes held, to go on with (when both sides check files). */
+  hash: Sha256Stream | null;
+}
+
+function joinBytes(pieces: Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const p of pieces) total += p.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
 
 /**
  * The PC's side of one phone connection: welcome with "chunk-ack", receiving files with an
@@ -289,6 +326,7 @@ export class PcSession {
       offer,
       sink: null,
       chain: Promise.resolve(),
+      pending: [],
       expected: 0,
       offsets: new Set(),
       chunksSinceAck: 0,
@@ -393,19 +431,27 @@ export class PcSession {
     rec.chunksSinceAck += 1;
     const due = chunkAckDue(rec.chunksSinceAck, rec.expected, rec.offer.size);
     if (due) rec.chunksSinceAck = 0;
-    const ackOffset = rec.expected;
     this.armStall(rec);
-    rec.chain = rec.chain.then(async () => {
-      if (rec.item.state !== 'receiving' || !rec.sink) return;
-      await rec.sink.write(bytes);
-      rec.item.received += bytes.length;
-      this.o.onChange();
-      if (due && seq > rec.lastAckSeq) {
-        rec.lastAckSeq = seq;
-        this.frame({ type: 'file-chunk-ack', id: rec.offer.id, offset: ackOffset, seq });
-      }
-    });
+    rec.pending.push({ bytes, seq, due, ackOffset: rec.expected });
+    // Chunks that come while a write is under way go to the disk together in the next one.
+    rec.chain = rec.chain.then(() => this.writePending(rec));
     rec.chain.catch(() => this.fail(rec, 'write_failed'));
+  }
+
+  /** Writes every chunk waiting, then acknowledges those due, each as it would be alone. */
+  private async writePending(rec: Incoming): Promise<void> {
+    const taken = rec.pending.splice(0);
+    if (taken.length === 0 || rec.item.state !== 'receiving' || !rec.sink) return;
+    const bytes = taken.length === 1 ? taken[0].bytes : joinBytes(taken.map((c) => c.bytes));
+    await rec.sink.write(bytes);
+    rec.item.received += bytes.length;
+    this.o.onChange();
+    for (const c of taken) {
+      if (c.due && c.seq > rec.lastAckSeq) {
+        rec.lastAckSeq = c.seq;
+        this.frame({ type: 'file-chunk-ack', id: rec.offer.id, offset: c.ackOffset, seq: c.seq });
+      }
+    }
   }
 
   private done(f: Frame): void {
@@ -449,6 +495,7 @@ export class PcSession {
     if (rec.finishing && code === 'phone_left') return;
     rec.item.state = 'failed';
     rec.item.error = code;
+    rec.pending.length = 0;
     if (rec.stall) clearTimeout(rec.stall);
     rec.stall = null;
     const sink = rec.sink;
@@ -682,6 +729,85 @@ export class PcSession {
    */
   private quietMs(ms: number): number {
     return this.resumes ? Math.max(ms, this.o.place?.setup.keepMs ?? 0) : ms;
+  }
+
+  /** Completes once every write and check under way has ended. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.incoming.values()].map((rec) => rec.chain.catch(() => undefined)));
+  }
+
+  /** What a page keeps to go on after a reload; nothing for a phone that does not resume. */
+  snapshot(): SessionSnapshot | null {
+    if (!this.canResume || this.device === undefined) return null;
+    const incoming: KeptIncoming[] = [];
+    for (const rec of this.incoming.values()) {
+      if (rec.item.state === 'failed') continue;
+      incoming.push({ offer: { ...rec.offer }, item: { ...rec.item }, held: rec.item.state === 'done' ? rec.offer.size : rec.expected });
+    }
+    return { device: this.device, caps: [...this.caps], window: this.window, incoming };
+  }
+
+  /**
+   * Goes on as the side a snapshot was taken of, on the same relay room: the phone there never
+   * learnt that the page was reloaded. What the page had sent and may have lost with the reload
+   * goes again: the latest acknowledgement due of each file, its accept, its "file-kept".
+   */
+  restore(snap: SessionSnapshot, files: { done: KeptIncoming[]; receiving: RestoredIncoming[] }): void {
+    this.device = snap.device;
+    this.caps = new Set(snap.caps);
+    this.window = snap.window;
+    this.admitted = true;
+    this.resumes = this.o.place !== undefined;
+    this.o.place?.claimFor(snap.device);
+    for (const kept of files.done) {
+      const rec = this.record(kept.offer, kept.item);
+      rec.expected = kept.offer.size;
+      this.incoming.set(kept.offer.id, rec);
+      this.o.received.push(kept.item);
+      this.frame(keptFrame(kept.offer.id));
+    }
+    for (const kept of files.receiving) {
+      const rec = this.record(kept.offer, kept.item);
+      rec.sink = kept.sink;
+      rec.hash = kept.hash;
+      rec.expected = kept.held;
+      kept.item.received = kept.held;
+      const count = Math.ceil(kept.held / XFER_CHUNK_BYTES);
+      for (let n = 0; n < count; n++) rec.offsets.add(n * XFER_CHUNK_BYTES);
+      rec.lastSeq = count - 1;
+      rec.chunksSinceAck = count % XFER_CHUNK_ACK_EVERY;
+      const complete = kept.held >= kept.offer.size;
+      rec.lastAckSeq = complete ? rec.lastSeq : count - rec.chunksSinceAck - 1;
+      this.incoming.set(kept.offer.id, rec);
+      this.o.received.push(kept.item);
+      if (count === 0) this.frame({ type: 'file-accept', id: kept.offer.id });
+      else if (rec.lastAckSeq >= 0) {
+        const offset = Math.min(kept.offer.size, (rec.lastAckSeq + 1) * XFER_CHUNK_BYTES);
+        this.frame({ type: 'file-chunk-ack', id: kept.offer.id, offset, seq: rec.lastAckSeq });
+      }
+      this.armStall(rec);
+    }
+    this.ready = true;
+    this.o.onReady();
+    this.o.onChange();
+  }
+
+  private record(offer: IncomingOffer, item: ReceivedItem): Incoming {
+    return {
+      item,
+      offer,
+      sink: null,
+      chain: Promise.resolve(),
+      pending: [],
+      expected: 0,
+      offsets: new Set(),
+      chunksSinceAck: 0,
+      lastAckSeq: -1,
+      lastSeq: -1,
+      finishing: false,
+      stall: null,
+      hash: null,
+    };
   }
 
   /** Whether a dropped link may be waited for instead of ending every file. */

@@ -61,6 +61,10 @@ const en = {
   'err.room_closed': 'The pairing ended on the relay. Make a new QR code.',
   'err.phone_not_reading': 'The phone stopped taking data, so the pairing was ended. Make a new QR code.',
   'err.upload_failed': 'The file did not reach the desk program.',
+  'err.page_reloaded': 'The page was reloaded before this file was sent. Choose it again.',
+  'err.reload_expired': 'The page was away for more than 10 minutes, so the transfer could not go on. Pair the phone again with this QR code and send the files again.',
+  'err.reload_lost': 'The transfer could not go on after the page was reloaded: the pairing had ended. Pair the phone again with this QR code and send the files again.',
+  'err.reload_not_kept': 'This browser did not let the page keep the transfer, so it started anew after the reload. Pair the phone again with this QR code and send the files again.',
   'err.generic': 'Something went wrong ({code}).',
 };
 
@@ -127,6 +131,10 @@ const zh: Record<Key, string> = {
   'err.room_closed': '中继上的配对已结束，请生成新的二维码。',
   'err.phone_not_reading': '手机不再接收数据，配对已结束。请生成新的二维码。',
   'err.upload_failed': '文件没有到达桌面程序。',
+  'err.page_reloaded': '这个文件发送完之前页面被重新加载了，请重新选择它。',
+  'err.reload_expired': '页面离开超过 10 分钟，传输无法继续。请用这个二维码重新连接手机，再发送一次文件。',
+  'err.reload_lost': '页面重新加载后传输无法继续：配对已经结束。请用这个二维码重新连接手机，再发送一次文件。',
+  'err.reload_not_kept': '这个浏览器不允许页面保留传输，所以重新加载后从头开始。请用这个二维码重新连接手机，再发送一次文件。',
   'err.generic': '出现问题（{code}）。',
 };
 

@@ -1,9 +1,12 @@
-import { PcController } from '../core/controller';
-import { openRelayLink, type PostJson } from '../core/relayLink';
+import { type LinkEvents, PcController, type RestoredPairing } from '../core/controller';
+import type { PcView } from '../core/items';
+import { openRelayLink, type PostJson, type RelayPlace } from '../core/relayLink';
+import { XFER_RESUME_KEEP_MS } from '../../exchange';
+import { createPageKeeper, type Loaded, type NotResumed, type PageKeeper } from './pageKeeper';
 import type { PageBackend } from './backend';
 import { jsSha256Stream } from '../../platform/sha256Stream';
 import { browserCodec } from './browserCodec';
-import { createMemoryStore, fileSource } from './memoryStore';
+import { createMemoryStore, fileSource, type MemoryStore } from './memoryStore';
 
 export const fetchPost: PostJson = async (url, body, timeoutMs, signal) => {
   const ctrl = new AbortController();
@@ -42,28 +45,92 @@ function randomId(): string {
   return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
+/** A kept pairing's files as the controller goes on with them: downloads again, sinks that go on. */
+function restoredFiles(loaded: Loaded, memory: MemoryStore, keeper: PageKeeper): RestoredPairing {
+  const restored: RestoredPairing = { kept: loaded.kept, done: [], receiving: [] };
+  for (const { file, held, hash } of loaded.files) {
+    if (file.item.state === 'done') {
+      const saved = memory.keep(file.offer, held);
+      restored.done.push({ ...file, item: { ...file.item, href: saved.href, savedName: saved.savedName } });
+    } else {
+      restored.receiving.push({ ...file, hash, sink: keeper.keptSink(file.offer.id, memory.resume(file.offer, held)) });
+    }
+  }
+  // A file the page was sending is gone with the reload: the person picks it again.
+  for (const s of loaded.kept.sent) {
+    if (s.state !== 'queued' && s.state !== 'sending') continue;
+    s.state = 'failed';
+    s.error = 'page_reloaded';
+  }
+  return restored;
+}
+
 /** Internet transfer run by the page itself against the services' relay. */
 export function createRelayBackend(base: string, pcName: string): PageBackend & { controller: PcController } {
+  const memory = createMemoryStore();
+  const keeper = createPageKeeper({ base, keepMs: XFER_RESUME_KEEP_MS, sha256: jsSha256Stream });
+  const link = (events: LinkEvents, rejoin?: RelayPlace & { since: number }) =>
+    openRelayLink({ base, pcName, post: fetchPost, rejoin }, events).then((opened) => {
+      keeper.placeOpened(opened.place);
+      return opened;
+    });
   const controller = new PcController({
-    open: (_mode, events) => openRelayLink({ base, pcName, post: fetchPost }, events),
+    open: (_mode, events) => link(events),
     modes: ['relay'],
-    store: createMemoryStore(),
+    store: keeper.store(memory),
     codec: browserCodec,
     sha256: jsSha256Stream,
     pcName,
     resume: { hash: webSha256Hex, newId: randomId },
+    keeper,
   });
-  void controller.newPairing('relay');
-  // A page that is closed leaves its room, so that the phone learns at once that the PC has gone.
-  window.addEventListener('pagehide', () => void controller.close());
+  let listener: (view: PcView) => void = () => undefined;
+  /** Why a reloaded page started anew, said until the person pairs again. */
+  let notice: string | undefined;
+  const show = (view: PcView) => {
+    if (view.pairing?.state === 'connected') notice = undefined;
+    listener(notice ? { ...view, notice } : view);
+  };
+  controller.subscribe(show);
+
+  async function start(): Promise<void> {
+    const loaded = await keeper.load().catch((): NotResumed => 'reload_lost');
+    if (loaded && typeof loaded === 'object') {
+      const restored = restoredFiles(loaded, memory, keeper);
+      if (await controller.resumePairing((events) => link(events, { ...loaded.place, since: loaded.kept.since }), restored)) return;
+      notice = 'reload_lost';
+    } else if (loaded) {
+      notice = loaded;
+    }
+    await controller.newPairing('relay');
+  }
+  void start();
+
+  window.addEventListener('pagehide', () => {
+    // Maybe a reload: the relay keeps the room a little while for the page to come back to.
+    if (keeper.ready && controller.leaveToReturn()) {
+      keeper.leaving(true);
+      return;
+    }
+    const lost = controller.keepable;
+    // A page that is closed leaves its room, so that the phone learns at once that the PC has gone.
+    void controller.close();
+    if (lost) keeper.leaving(false);
+  });
   // Come back from the browser's page cache: that room is gone, a new one is opened.
   window.addEventListener('pageshow', (e) => {
     if (e.persisted) void controller.newPairing('relay');
   });
   return {
     controller,
-    subscribe: (l) => void controller.subscribe(l),
-    newPairing: () => void controller.newPairing('relay'),
+    subscribe: (l) => {
+      listener = l;
+      show(controller.view);
+    },
+    newPairing: () => {
+      notice = undefined;
+      void controller.newPairing('relay');
+    },
     answer: (allow) => controller.answer(allow),
     sendFiles(files) {
       for (const f of files) void controller.send(fileSource(f));

@@ -69,7 +69,9 @@ export function mountPage(root: HTMLElement, backend: PageBackend, language: str
   const status = el('p', { class: 'status', role: 'status', 'aria-live': 'polite', 'data-testid': 'status' });
   const hint = el('p', { class: 'hint' });
   const privacy = el('p', { class: 'hint err', role: 'note', 'data-testid': 'not-private' });
-  head.append(status, hint, privacy);
+  // Why a reloaded page could not go on with its transfer.
+  const notice = el('p', { class: 'hint err', role: 'note', 'data-testid': 'notice' });
+  head.append(status, hint, privacy, notice);
 
   const pairSec = el('section', { 'aria-label': t('pair.qr') });
   const modes = el('div', { class: 'row', role: 'group' });
@@ -214,6 +216,8 @@ export function mountPage(root: HTMLElement, backend: PageBackend, language: str
     const open = p?.mode === 'lan' && p.state === 'connected' && p.sealed === false;
     privacy.hidden = !open;
     privacy.textContent = open ? t('hint.notPrivate') : '';
+    notice.hidden = !v.notice;
+    notice.textContent = v.notice ? errorText(t, v.notice) : '';
     ask.hidden = !p?.asking;
     if (p?.asking) askText.textContent = t('ask.text', { name: p.asking.name || '?', device: p.asking.device || '?' });
 

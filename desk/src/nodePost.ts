@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 
+import { standardB64Native } from '../../transfer/base64';
 import type { PostJson } from '../core/relayLink';
 
 /** JSON POST over Node's own HTTP(S), trusting `ca` besides the system's authorities. */
@@ -46,11 +47,9 @@ export function nodePost(ca?: string): PostJson {
 
 export const nodeCodec = {
   encode: (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
-  decode(b64: string): Uint8Array | null {
-    // Buffer reads loosely; the text must come back the same to be well-formed base64.
-    const bytes = Buffer.from(b64, 'base64');
-    return bytes.toString('base64') === b64 ? bytes : null;
-  },
+  // Buffer reads loosely: the text must be the standard base64 of the bytes it gives, which is
+  // judged by their count and the last group coded back, not by coding every chunk back.
+  decode: (b64: string): Uint8Array | null => standardB64Native(b64, Buffer),
 };
 
 /** Node's own SHA-256, piece by piece. */

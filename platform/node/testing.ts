@@ -20,8 +20,19 @@ export function installTestPlatform(opts: Partial<NodePlatformOptions> = {}): Te
   const root = opts.root ?? mkdtempSync(path.join(os.tmpdir(), 'narvo-'));
   const { platform, control } = createNodePlatform({ ...opts, root });
   installPlatform(platform);
-  // A write the app left running may add a file while the folder goes: the removal tries again.
-  return { platform, control, root, cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 5 }) };
+  return { platform, control, root, cleanup: () => removeFolder(root) };
+}
+
+/** A write the app left running may add a file while the folder goes: the removal tries again. */
+function removeFolder(root: string): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      rmSync(root, { recursive: true, force: true });
+      return;
+    } catch (e) {
+      if (attempt >= 5 || (e as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw e;
+    }
+  }
 }
 
 export interface TestCertificate {

@@ -232,6 +232,30 @@ describe('leave and expiry', () => {
     expect((await relay('join', { room: room.room, token: room.token, role: 'phone' })).json.error).toBe('room_not_found');
   });
 
+  test('a PC that leaves to come back keeps the room until it joins again with its own token', async () => {
+    const room = await openRoom();
+    const phone = await joinPhone(room);
+    expect((await relay('leave', { sid: room.sid, room: room.room, back: true })).json).toEqual({ ok: true });
+    h.clock.advance(10_000);
+    // The phone goes on meanwhile; what it pushes waits for the PC.
+    expect((await relay('push', { sid: phone, room: room.room, frames: ['{"type":"file-chunk"}'] })).status).toBe(200);
+    const again = await relay('join', { room: room.room, token: room.pcToken, role: 'pc', name: 'Desk' });
+    expect(again.json.ok).toBe(true);
+    h.clock.advance(15_000);
+    const polled = await relay('poll', { sid: again.json.sid, room: room.room, since: 0, wait: 0 });
+    expect(polled.json.frames).toEqual(['{"type":"file-chunk"}']);
+    expect(polled.json.peer).toEqual({ joined: true, name: 'Narvo Phone' });
+  });
+
+  test('a PC that said it comes back and does not within the time closes the room', async () => {
+    const room = await openRoom();
+    const phone = await joinPhone(room);
+    await relay('leave', { sid: room.sid, room: room.room, back: true });
+    h.clock.advance(20_000);
+    expect((await relay('poll', { sid: phone, room: room.room, since: 0, wait: 0 })).json.error).toBe('invalid_sid');
+    expect((await relay('join', { room: room.room, token: room.pcToken, role: 'pc' })).json.error).toBe('room_not_found');
+  });
+
   test('the phone leaving frees its place; the room stays for the PC', async () => {
     const room = await openRoom();
     const phone = await joinPhone(room);

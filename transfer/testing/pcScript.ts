@@ -10,6 +10,8 @@ export interface PcWelcome {
   name?: string;
   version?: string;
   capabilities?: string[] | string;
+  /** With "window": chunks the PC takes unacknowledged. */
+  window?: number;
   /** With "resume": the name of the place kept for the phone. */
   resumeId?: string;
 }

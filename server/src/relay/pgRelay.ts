@@ -385,8 +385,11 @@ export class PgRelay implements RelayService {
     }
   }
 
-  /** The PC leaving closes the room; the phone leaving frees its place for a new join. */
-  async leave(sid: string, roomId: string): Promise<void> {
+  /**
+   * The PC leaving closes the room; the phone leaving frees its place for a new join. Rooms
+   * shared by several processes do not wait for a PC that says it comes back: they close too.
+   */
+  async leave(sid: string, roomId: string, _back = false): Promise<void> {
     await this.decide(async (tx) => {
       const { room, me } = await this.member(tx, sid, roomId);
       await tx.execute('DELETE FROM relay_members WHERE sid = $1', [sid]);

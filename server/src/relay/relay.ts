@@ -29,6 +29,8 @@ export interface RelayLimits {
   roomMaxAgeMs: number;
   maxRooms: number;
   maxRoomsPerAddress: number;
+  /** How long a room waits for a PC that left saying it comes back (a page being reloaded). */
+  pcReturnMs: number;
 }
 
 /** Frames held by the relay stay within an eighth of the heap, and at most 512 MiB. */
@@ -48,6 +50,7 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   roomMaxAgeMs: 12 * 3600_000,
   maxRooms: 500,
   maxRoomsPerAddress: 20,
+  pcReturnMs: 20_000,
 };
 
 interface Frame {
@@ -90,6 +93,9 @@ interface Room {
   /** Characters of `frames` from each side. */
   queued: Record<Role, number>;
   members: Partial<Record<Role, Member>>;
+  /** The PC left to come back: the room closes at this time unless it joins again first. */
+  pcAwayUntil?: number;
+  awayTimer?: ReturnType<typeof setTimeout>;
 }
 
 /** Strings hold one or two bytes a character: the count takes the larger. */
@@ -191,6 +197,7 @@ export class Relay {
     if (!sameSecret(token, expected)) throw new ServiceError(403, 'invalid_token');
     const earlier = room.members.phone;
     if (role === 'phone' && earlier && this.inUse(earlier)) throw new ServiceError(409, 'phone_already_joined');
+    if (role === 'pc') this.pcBack(room);
     return this.admit(room, role, name);
   }
 
@@ -285,9 +292,21 @@ export class Relay {
     return { frames: out, since: cut ? cursor : room.seq, peer: { joined: !!peer, name: peer?.name ?? null } };
   }
 
-  /** The PC leaving closes the room; the phone leaving frees its place for a new join. */
-  leave(sid: string, roomId: string): void {
+  /**
+   * The PC leaving closes the room; the phone leaving frees its place for a new join. A PC that
+   * says it comes back keeps the room, its frames and the phone's, for `pcReturnMs`: joining
+   * again with its own token within that time goes on, otherwise the room closes.
+   */
+  leave(sid: string, roomId: string, back = false): void {
     const { room, role, me } = this.member(sid, roomId);
+    if (role === 'pc' && back) {
+      this.pcBack(room);
+      room.pcAwayUntil = this.clock.now() + this.limits.pcReturnMs;
+      // A little after the time, so that the sweep finds it passed.
+      room.awayTimer = setTimeout(() => this.sweep(), this.limits.pcReturnMs + 50);
+      room.awayTimer.unref?.();
+      return;
+    }
     this.sids.delete(me.sid);
     delete room.members[role];
     me.poll?.wake();
@@ -314,7 +333,15 @@ export class Relay {
     room.frames = kept;
   }
 
+  /** The PC joined again, or the room closes: it is no longer waited for. */
+  private pcBack(room: Room): void {
+    if (room.awayTimer) clearTimeout(room.awayTimer);
+    room.awayTimer = undefined;
+    room.pcAwayUntil = undefined;
+  }
+
   private close(room: Room): void {
+    this.pcBack(room);
     this.drop(room, () => true);
     this.rooms.delete(room.id);
     for (const m of Object.values(room.members)) {
@@ -335,7 +362,8 @@ export class Relay {
     for (const room of this.rooms.values()) {
       const polling = Object.values(room.members).some((m) => m?.poll);
       const idle = !polling && now - room.lastUsedAt > this.limits.roomIdleMs;
-      if (idle || now - room.createdAt > this.limits.roomMaxAgeMs) this.close(room);
+      const pcGone = room.pcAwayUntil !== undefined && now >= room.pcAwayUntil;
+      if (idle || pcGone || now - room.createdAt > this.limits.roomMaxAgeMs) this.close(room);
     }
   }
 

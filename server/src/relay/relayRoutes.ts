@@ -19,7 +19,8 @@ const OPEN = Type.Object({ name: NAME });
 const JOIN = Type.Object({ room: ROOM, token: TOKEN, role: Type.Union([Type.Literal('phone'), Type.Literal('pc')]), name: NAME });
 const pushBody = (maxFrames: number) => Type.Object({ sid: SID, room: ROOM, frames: Type.Array(Type.String(), { minItems: 1, maxItems: maxFrames }) });
 const POLL = Type.Object({ sid: SID, room: ROOM, since: WHOLE, wait: WHOLE });
-const LEAVE = Type.Object({ sid: SID, room: ROOM });
+// `back`: a PC that says it comes back soon (its page is being reloaded) keeps the room a while.
+const LEAVE = Type.Object({ sid: SID, room: ROOM, back: Type.Optional(Type.Unknown()) });
 
 /**
  * What a refused body answers, by the first field at fault in this order: a body that is not
@@ -129,8 +130,8 @@ export async function relayPlugin(root: FastifyInstance, { relay, budget }: Rela
     return { ok: true, ...(await relay.poll(sid, room, since ?? 0, wait ?? 0)) };
   });
   scope.post(RELAY_PATH, route('leave', LEAVE), async (request) => {
-    const { sid, room } = request.body;
-    await relay.leave(sid, room);
+    const { sid, room, back } = request.body;
+    await relay.leave(sid, room, back === true);
     return { ok: true };
   });
   scope.post(RELAY_PATH, { bodyLimit: relay.limits.maxBodyBytes }, async (request) => {

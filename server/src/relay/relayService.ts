@@ -7,7 +7,8 @@ export interface RelayService {
   join(roomId: string, token: string, role: Role, name: string | null): Promise<string>;
   push(sid: string, roomId: string, frames: string[]): Promise<number>;
   poll(sid: string, roomId: string, since: number, waitSeconds: number): Promise<PollAnswer>;
-  leave(sid: string, roomId: string): Promise<void>;
+  /** `back`: the PC says it comes back soon (its page is being reloaded). */
+  leave(sid: string, roomId: string, back?: boolean): Promise<void>;
   sweep(): Promise<void>;
   /** The process stops: held polls answer now, so their clients poll again elsewhere. */
   stop(): Promise<void>;
@@ -26,7 +27,7 @@ export function memoryRelayService(relay: Relay): RelayService {
     join: async (roomId, token, role, name) => relay.join(roomId, token, role, name),
     push: async (sid, roomId, frames) => relay.push(sid, roomId, frames),
     poll: (sid, roomId, since, wait) => relay.poll(sid, roomId, since, wait),
-    leave: async (sid, roomId) => relay.leave(sid, roomId),
+    leave: async (sid, roomId, back) => relay.leave(sid, roomId, back),
     sweep: async () => relay.sweep(),
     stop: async () => relay.closeAll(),
     roomCount: async () => relay.roomCount(),

@@ -1,0 +1,168 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { e2eSuite, type Page } from './harness';
+import { connectionText, downloadedHash } from './pcPageFixtures';
+import { openTransferSheet } from './sheetFixtures';
+
+// The Internet page on the PC is reloaded while the phone sends it a large file: it joins its
+// relay room again, keeps the files it had, and the file goes on from the last byte it holds.
+const e2e = e2eSuite('pc-reload');
+const DESKTOP = { width: 1100, height: 900 };
+const BIG = 20_000_000;
+/** The phone's pushes wait from the chunk at this offset on, until the test lets them go. */
+const HOLD_AT = 8_016_000;
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const bigBytes = () => big;
+
+let dir: string;
+let big: Buffer;
+let small: Buffer;
+beforeAll(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'narvo-e2e-reload-'));
+  big = randomBytes(BIG);
+  small = randomBytes(300_000);
+  writeFileSync(path.join(dir, 'big.jpg'), big);
+  writeFileSync(path.join(dir, 'small.jpg'), small);
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** The highest chunk offset among the frames of one push the phone makes. */
+function chunkOffset(body: string | null): number {
+  let most = -1;
+  try {
+    const frames = (JSON.parse(body ?? '{}') as { frames?: string[] }).frames ?? [];
+    for (const f of frames) {
+      const frame = JSON.parse(f) as { type?: string; offset?: number };
+      if (frame.type === 'file-chunk' && typeof frame.offset === 'number') most = Math.max(most, frame.offset);
+    }
+  } catch {
+    return -1;
+  }
+  return most;
+}
+
+/**
+ * Holds the phone's pushes once it reaches the chunk at `from`: the phone waits there, with part
+ * of the file at the PC, until `release` is called.
+ */
+async function holdPushes(app: Page, from: number) {
+  let release = () => undefined as void;
+  const released = new Promise<void>((r) => (release = r));
+  let reached = () => undefined as void;
+  const holding = new Promise<void>((r) => (reached = r));
+  let held = false;
+  await app.route(
+    (url) => url.pathname.endsWith('/xfer/api.php') && url.searchParams.get('action') === 'push',
+    async (route) => {
+      if (!held && chunkOffset(route.request().postData()) >= from) {
+        held = true;
+        reached();
+      }
+      if (held) await released;
+      await route.continue();
+    },
+  );
+  return { holding, release };
+}
+
+async function sendFromSheet(app: Page, sheet: ReturnType<Page['getByTestId']>, file: string) {
+  const chooser = app.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Send to PC' }).click();
+  await (await chooser).setFiles(path.join(dir, file));
+}
+
+it('the /pc/ page reloaded during a 20 MB receive continues and ends with the same bytes', async () => {
+  const pc = await e2e.open({ path: '/pc/', locale: 'en-US', viewport: DESKTOP });
+  const text = await connectionText(pc.page);
+  const app = await e2e.open({ locale: 'en-US' });
+  const sheet = await openTransferSheet(app.page, await e2e.account());
+  await sheet.getByRole('textbox').fill(text);
+  await sheet.getByRole('button', { name: 'Connect' }).click();
+  await sheet.getByTestId('xfer-status').getByText(/^Connected to /).waitFor();
+
+  // A first file arrives whole before the reload.
+  await sendFromSheet(app.page, sheet, 'small.jpg');
+  await sheet.getByTestId('xfer-status').getByText('Sent to the PC').waitFor();
+  expect(await downloadedHash(pc.page, 'small.jpg')).toBe(sha(small));
+
+  const gate = await holdPushes(app.page, HOLD_AT);
+  await sendFromSheet(app.page, sheet, 'big.jpg');
+  await gate.holding;
+  const receiving = pc.page.getByTestId('received-item').filter({ hasText: 'big.jpg' });
+  await receiving.filter({ hasText: /Receiving (3[5-9]|40)%/ }).waitFor();
+
+  await pc.page.reload();
+  // The same room, the same files: the page goes on where it was.
+  expect(await connectionText(pc.page)).toBe(text);
+  await pc.page.getByTestId('received-item').filter({ hasText: 'big.jpg' }).filter({ hasText: /Receiving (3\d|40)%/ }).waitFor();
+  await pc.page.getByTestId('received-item').filter({ hasText: 'small.jpg' }).filter({ hasText: 'Done' }).waitFor();
+  expect(await pc.page.getByTestId('notice').isHidden()).toBe(true);
+  await e2e.shot(pc.page, 'reloaded');
+
+  gate.release();
+  await sheet.getByTestId('xfer-status').getByText('Sent to the PC').waitFor({ timeout: 120000 });
+  expect(await downloadedHash(pc.page, 'big.jpg')).toBe(sha(big));
+  expect(await downloadedHash(pc.page, 'small.jpg')).toBe(sha(small));
+  await pc.page.getByTestId('received-total').filter({ hasText: '2 of 2 received' }).waitFor();
+  await e2e.shot(pc.page, 'finished');
+}, 240000);
+
+/**
+ * Holds the PC page's pushes from its acknowledgement of chunk `seq` on: the phone stops once a
+ * window of chunks waits for it. Only that page's own pushes are held (its relay sid): the page
+ * that comes after a reload joins the room anew and pushes freely.
+ */
+async function holdAcks(pc: Page, seq: number) {
+  let heldSid: string | null = null;
+  let reached = () => undefined as void;
+  const holding = new Promise<void>((r) => (reached = r));
+  const stuck: Promise<void>[] = [];
+  await pc.route(
+    (url) => url.pathname.endsWith('/xfer/api.php') && url.searchParams.get('action') === 'push',
+    async (route) => {
+      const body = JSON.parse(route.request().postData() ?? '{}') as { sid?: string; frames?: string[] };
+      const acks = (body.frames ?? []).map((f) => JSON.parse(f) as { type?: string; seq?: number }).filter((f) => f.type === 'file-chunk-ack');
+      if (heldSid === null && acks.some((a) => (a.seq ?? -1) >= seq)) {
+        heldSid = body.sid ?? '';
+        reached();
+      }
+      if (heldSid !== null && body.sid === heldSid) {
+        // Never delivered: the page that pushed it is reloaded meanwhile.
+        stuck.push(new Promise(() => undefined));
+        return;
+      }
+      await route.continue();
+    },
+  );
+  return { holding };
+}
+
+it('the page reloaded while the phone waits for its acknowledgements sends them again and the file goes on', async () => {
+  const pc = await e2e.open({ path: '/pc/', locale: 'en-US', viewport: DESKTOP });
+  // The held pushes of the page before the reload are cut off by it.
+  pc.allowConsole(/Failed to load resource|ERR_/);
+  const text = await connectionText(pc.page);
+  const app = await e2e.open({ locale: 'en-US' });
+  const sheet = await openTransferSheet(app.page, await e2e.account());
+  await sheet.getByRole('textbox').fill(text);
+  await sheet.getByRole('button', { name: 'Connect' }).click();
+  await sheet.getByTestId('xfer-status').getByText(/^Connected to /).waitFor();
+
+  // From the acknowledgement of chunk 51 on nothing reaches the phone: it goes on to chunk 79
+  // (its window of 32 past the acknowledged 47) and waits there, with 80 chunks at the page.
+  const gate = await holdAcks(pc.page, 51);
+  await sendFromSheet(app.page, sheet, 'big.jpg');
+  await gate.holding;
+  const big = () => pc.page.getByTestId('received-item').filter({ hasText: 'big.jpg' });
+  await big().filter({ hasText: 'Receiving 19%' }).waitFor();
+
+  await pc.page.reload();
+  expect(await connectionText(pc.page)).toBe(text);
+  await big().filter({ hasText: /Receiving (19|[2-9]\d)%/ }).waitFor();
+  await sheet.getByTestId('xfer-status').getByText('Sent to the PC').waitFor({ timeout: 120000 });
+  expect(await downloadedHash(pc.page, 'big.jpg')).toBe(sha(bigBytes()));
+}, 240000);
