@@ -481,3 +481,36 @@ it('by keyboard: a card opens the viewer, Close and Escape close it, and the foc
   await viewer.waitFor({ state: 'detached' });
   await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'image, sunset.png');
 });
+
+it("the account menu's entries are read as they show; by keyboard, account settings' pages are a tab list, the arrows show the next page", async () => {
+  const account = await e2e.account('kbacct');
+  const { page } = await e2e.open({ locale: 'en-US' });
+  await signInBy(page, account, false);
+  await page.getByRole('button', { name: /Got it/ }).click();
+  await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+  await page.locator('[data-testid="AccountAvatarButton"]:not([inert] *)').click();
+  // The menu's entries are buttons read by what they show.
+  const menu = page.getByTestId('AccountMenu');
+  await menu.getByRole('button', { name: 'Devices 1/3', exact: true }).waitFor();
+  const entries = await menu.getByRole('button').evaluateAll((els) => els.map((el) => ({ label: el.getAttribute('aria-label'), text: el.textContent })));
+  expect(entries.filter((e) => e.label !== null && e.label !== e.text)).toEqual([]);
+  expect(await page.locator('[role="menuitem"], [role="menu"]').count()).toBe(0);
+  await menu.getByRole('button', { name: 'Profile' }).click();
+  const pages = page.getByTestId('AccountSettingsScreen').getByRole('tablist', { name: 'Account settings' });
+  await pages.waitFor();
+  const stop = () => pages.locator('[role="tab"][tabindex="0"]').getAttribute('aria-label');
+  expect(await pages.locator('[role="tab"]').count()).toBe(3);
+  expect(await stop()).toBe('Profile');
+  await pages.getByRole('tab', { name: 'Profile' }).focus();
+  await page.keyboard.press('ArrowRight');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Security');
+  expect(await pages.getByRole('tab', { name: 'Security' }).getAttribute('aria-selected')).toBe('true');
+  expect(await stop()).toBe('Security');
+  await page.keyboard.press('End');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Sessions');
+  expect(await pages.getByRole('tab', { name: 'Sessions' }).getAttribute('aria-selected')).toBe('true');
+  await page.keyboard.press('ArrowRight');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Profile');
+  await settled(page);
+  await e2e.shot(page, 'account-tabs-keyboard');
+});

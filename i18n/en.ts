@@ -352,7 +352,7 @@ export const en: Record<keyof typeof zh, string> = {
   'update.available': 'Update available: {v}',
   'update.download': 'Download & install',
   'update.failed': 'Could not check for updates right now',
-  'update.noDownload': 'There is no download for it here yet.',
+  'update.noDownload': 'No download is offered for it yet. Please check again later.',
   // risk notice
   'risk.title': 'A few friendly notes before you begin',
   'risk.p1': 'Please use assets you own or are allowed to use. You’re responsible for staying on the right side of copyright.',

@@ -349,7 +349,7 @@ export const zh = {
   'update.available': '发现新版本 {v}',
   'update.download': '下载并安装',
   'update.failed': '暂时无法检查更新，请稍后再试',
-  'update.noDownload': '这里暂时还没有它的下载。',
+  'update.noDownload': '暂时还没有可下载的安装包，请稍后再来看看。',
   // risk notice
   'risk.title': '开始之前，跟你说几句心里话',
   'risk.p1': '素材请尽量用你自己的，或确认对方允许你用。版权相关的事情需要你自己留意一下。',

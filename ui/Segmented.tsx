@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { fixed, radius, space, useAccent, useColors, useIsDark } from '../theme';
-import { radioProps } from './access';
+import { radioProps, tabKeyProps } from './access';
 import { AppText } from './Text';
 
 export interface SegmentedOption<T extends string> {
@@ -40,7 +40,7 @@ export function Segmented<T extends string>({ options, selected, onSelect, acces
             onPress={() => onSelect(o.value)}
             accessibilityLabel={o.label}
             {...(kind === 'tab'
-              ? { accessibilityRole: 'tab' as const, accessibilityState: { selected: on }, 'aria-selected': on }
+              ? { accessibilityRole: 'tab' as const, accessibilityState: { selected: on }, 'aria-selected': on, ...tabKeyProps(on) }
               : radioProps(on, on || (chosen < 0 && index === 0)))}
             style={({ pressed }) => [styles.option, on && [styles.raised, { backgroundColor: raisedBg }], { opacity: pressed ? 0.75 : 1 }]}
           >

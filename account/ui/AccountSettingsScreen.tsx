@@ -102,6 +102,7 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
             <>
               <Segmented
                 kind="tab"
+                accessibilityLabel={t('acct.settingsTitle')}
                 options={TABS.map((s) => ({ value: s.tab, label: t(s.key) }))}
                 selected={tab}
                 onSelect={model.selectTab}

@@ -213,7 +213,7 @@ it('services without an app file or a site offer the version without a dead link
       { locale: 'en', signedIn: token, account: complete, platform: { ca: bare.caPem, device: { androidId: 'bare-phone-1' } }, route: 'Settings', services: { url: bare.url, caPem: bare.caPem } },
     );
     expect(await screen.findByText('Update available: 9.2.0', {}, WAIT)).toBeTruthy();
-    expect(screen.getByText('There is no download for it here yet.')).toBeTruthy();
+    expect(screen.getByText('No download is offered for it yet. Please check again later.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Download & install' })).toBeNull();
     expect(screen.queryByTestId('SiteRow')).toBeNull();
   } finally {
