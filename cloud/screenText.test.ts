@@ -1,6 +1,6 @@
 import { makeTranslate } from '../i18n/translate';
 import type { Asset } from '../library/types';
-import { assetMetaText, chosenAssets, shownAssets, toggleMark } from './pickerSelection';
+import { assetMetaText, chosenAssets, pickerGrid, shownAssets, toggleMark } from './pickerSelection';
 import { i18nKeyForCloudCode } from './codes';
 import { uploadCardText, uploadPercent, usageChipLines } from './screenText';
 import { formatCloudBytes } from './usage';
@@ -80,5 +80,22 @@ describe('library picker selection', () => {
   it('meta line: the kind in capitals and the size when known', () => {
     expect(assetMetaText(asset('1', 'a', { kind: 'gif', bytes: 1500 }), 'GIF', formatCloudBytes)).toBe('GIF · 1.5 KB');
     expect(assetMetaText(asset('1', 'a', { kind: 'video', bytes: 0 }), '视频', formatCloudBytes)).toBe('视频');
+  });
+
+  it.each([
+    // window width, text scale, columns, card width
+    [360, 1, 3, 102.7],
+    [390, 1, 3, 112.7],
+    [700, 1, 4, 159.5],
+    [1280, 1, 6, 199.7],
+    [1920, 1, 10, 179.8],
+    [390, 2, 2, 174],
+    [1280, 2, 6, 199.7],
+    [200, 2, 1, 168],
+  ])('a window %p wide with text at %p× shows %p cards a row, each %p wide', (width, scale, columns, card) => {
+    const grid = pickerGrid(width, scale);
+    expect(grid.columns).toBe(columns);
+    expect(grid.cardWidth).toBeCloseTo(card, 1);
+    expect(grid.cardWidth).toBeLessThanOrEqual(Math.max(200, 72 * scale + 20));
   });
 });

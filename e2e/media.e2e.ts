@@ -5,7 +5,7 @@ import path from 'node:path';
 import { answerAlert, e2eSuite, type Account, type Page } from './harness';
 import { en } from '../i18n/en';
 import { zh } from '../i18n/zh';
-import { png, seedApp } from './libraryFixtures';
+import { manyAssets, mountedCards, png, seedApp, type CardBox } from './libraryFixtures';
 
 // Videos in the viewer, moving through the library, the cloud picker after an upload and the
 // bytes the phone keeps, in the browser against the real services.
@@ -80,6 +80,12 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
+/** Light and dark screenshots once what slides or fades in has come to rest. */
+async function shots(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await e2e.shotLightDark(page, name);
+}
+
 async function importFiles(page: Page, files: string[], importLabel = 'Import', filesLabel = 'From files'): Promise<void> {
   await page.getByRole('button', { name: importLabel, exact: true }).first().click();
   const chooser = page.waitForEvent('filechooser');
@@ -134,7 +140,7 @@ it('plays an imported video in the viewer and moves through the library by the a
   expect(await player.getAttribute('controls')).not.toBeNull();
   await page.waitForFunction(() => (document.querySelector('[data-testid="viewer"] video') as HTMLVideoElement | null)?.readyState! >= 2);
   await page.getByText('2 of 3', { exact: true }).waitFor();
-  await e2e.shotLightDark(page, 'video-ready');
+  await shots(page, 'video-ready');
   // The person starts it with the player's own control; the playing position moves on.
   await player.focus();
   await page.keyboard.press('Space');
@@ -142,7 +148,7 @@ it('plays an imported video in the viewer and moves through the library by the a
     const v = document.querySelector('[data-testid="viewer"] video') as HTMLVideoElement | null;
     return !!v && v.currentTime > 0.2;
   });
-  await e2e.shotLightDark(page, 'video-playing');
+  await shots(page, 'video-playing');
 
   // The arrow keys pressed in the player stay the player's; elsewhere they move through the library.
   await page.getByTestId('viewer').getByRole('button', { name: 'Close' }).focus();
@@ -160,7 +166,7 @@ it('plays an imported video in the viewer and moves through the library by the a
     const img = document.querySelector('[data-testid="viewer-picture"] img') as HTMLImageElement | null;
     return !!img && img.complete && img.naturalWidth > 0;
   });
-  await e2e.shotLightDark(page, 'viewer-moved');
+  await shots(page, 'viewer-moved');
   // The buttons do the same for a pointer or a screen reader.
   await page.getByRole('button', { name: 'Next', exact: true }).click();
   await viewerShows(page, 'clip.webm');
@@ -194,7 +200,7 @@ it('clears the picker\'s marks once their upload has ended, and marks all shown 
   await picker.getByPlaceholder('Search assets…').fill('');
   await picker.getByRole('checkbox', { name: 'sky.png' }).click();
   await picker.getByText('2 selected').waitFor();
-  await e2e.shotLightDark(page, 'picker-marked');
+  await shots(page, 'picker-marked');
   await picker.getByRole('button', { name: 'Upload selected' }).click();
   await picker.waitFor({ state: 'detached' });
   await page.getByText('2 files').waitFor();
@@ -203,7 +209,7 @@ it('clears the picker\'s marks once their upload has ended, and marks all shown 
   await picker.getByText('0 selected').waitFor();
   for (const name of ['sea.png', 'sky.png', 'sand.png']) expect(await picker.getByRole('checkbox', { name }).getAttribute('aria-checked')).toBe('false');
   expect(await picker.getByRole('button', { name: 'Upload selected' }).isDisabled()).toBe(true);
-  await e2e.shotLightDark(page, 'picker-after-upload');
+  await shots(page, 'picker-after-upload');
 });
 
 it('keeps each imported or downloaded file once, and frees it when it is removed or declined', async () => {
@@ -247,7 +253,7 @@ it('keeps each imported or downloaded file once, and frees it when it is removed
     }
   }
   await page.getByRole('alertdialog', { name: 'Saved “one.png” to the library' }).waitFor();
-  await e2e.shotLightDark(page, 'saved');
+  await shots(page, 'saved');
   await answerAlert(page, 'OK', 'Saved “one.png” to the library');
   expect(await storedBytes(page)).toBe(before + oneSize + twoSize);
 });
@@ -289,7 +295,11 @@ it.each(WIDTHS)('shows a download on its way, the saved word, the picker and the
   const picker = page.getByTestId('CloudLibraryPicker');
   await picker.getByRole('button', { name: T['cloud.selectAllShown'] }).click();
   await picker.getByText(T['cloud.librarySelected'].replace('{n}', '2')).waitFor();
-  await e2e.shotLightDark(page, `picker-${locale}-${viewport.width}`);
+  // A wide window gets more cards a row rather than wider ones.
+  for (const box of await picker.getByRole('checkbox').evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().width))) {
+    expect(box).toBeLessThanOrEqual(200);
+  }
+  await shots(page, `picker-${locale}-${viewport.width}`);
   await picker.getByRole('button', { name: T['cloud.uploadSelected'] }).click();
   await picker.waitFor({ state: 'detached' });
 
@@ -297,7 +307,7 @@ it.each(WIDTHS)('shows a download on its way, the saved word, the picker and the
   await answerAlert(page, T['cloud.download'], 'sea.png');
   const progress = page.getByTestId('DownloadProgressCard');
   await progress.getByText(new RegExp(`sea\\.png`)).waitFor();
-  await e2e.shotLightDark(page, `downloading-${locale}-${viewport.width}`);
+  await shots(page, `downloading-${locale}-${viewport.width}`);
   release();
   const downloaded = T['cloud.downloadDone'].replace('{name}', 'sea.png');
   await page.getByRole('alertdialog', { name: downloaded }).waitFor();
@@ -305,8 +315,7 @@ it.each(WIDTHS)('shows a download on its way, the saved word, the picker and the
   await answerAlert(page, T['cloud.saveToLibrary'], downloaded);
   const saved = T['cloud.savedToLibrary'].replace('{name}', 'sea.png');
   await page.getByRole('alertdialog', { name: saved }).waitFor();
-  await settled(page);
-  await e2e.shotLightDark(page, `saved-${locale}-${viewport.width}`);
+  await shots(page, `saved-${locale}-${viewport.width}`);
   await answerAlert(page, T['common.ok'], saved);
 
   await page.getByRole('tab', { name: T['nav.library'] }).or(page.getByRole('button', { name: T['nav.library'], exact: true })).last().click();
@@ -318,5 +327,50 @@ it.each(WIDTHS)('shows a download on its way, the saved word, the picker and the
     const img = document.querySelector('[data-testid="viewer-picture"] img') as HTMLImageElement | null;
     return !!img && img.complete && img.naturalWidth > 0;
   });
-  await e2e.shotLightDark(page, `viewer-${locale}-${viewport.width}`);
+  await shots(page, `viewer-${locale}-${viewport.width}`);
+});
+
+/** The grid's cards by column, each column's cards from the top; columns from the left. */
+function byColumn(cards: CardBox[]): CardBox[][] {
+  const lefts = [...new Set(cards.map((c) => Math.round(c.x)))].sort((a, b) => a - b);
+  return lefts.map((x) => cards.filter((c) => Math.round(c.x) === x).sort((a, b) => a.y - b.y));
+}
+
+async function gridColumnsShown(page: Page, count: number): Promise<CardBox[][]> {
+  for (let i = 0; i < 200 && byColumn(await mountedCards(page)).length !== count; i += 1) await page.waitForTimeout(50);
+  const columns = byColumn(await mountedCards(page));
+  expect(columns).toHaveLength(count);
+  return columns;
+}
+
+it.each([
+  ['en', '24 assets'],
+  ['zh', '24 个素材'],
+])('on a wide window the grid adds columns so that no card is wider than about 300 points (%s)', async (locale, count) => {
+  const { page, allowConsole } = await e2e.open({ locale: locale === 'en' ? 'en-US' : 'zh-CN', viewport: { width: 390, height: 844 } });
+  allowConsole(/status of 401/);
+  const seed = manyAssets(24);
+  await seedApp(page, { ...seed, settings: { locale, theme: 'system', riskAccepted: true } });
+  await libraryCount(page, count).waitFor();
+  const phone = await gridColumnsShown(page, 2);
+  for (const c of phone.flat()) expect(c.width).toBeCloseTo((390 - 24 - 8) / 2, 0);
+  await shots(page, `grid-${locale}-390`);
+
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const wide = await gridColumnsShown(page, 5);
+  const ids = seed.assets!.map((a) => a.id);
+  // The first five cards open the five columns from the left, in list order.
+  expect(wide.map((column) => column[0].id)).toEqual(ids.slice(0, 5));
+  // The sixth goes under the shortest of them, the leftmost when two are as short.
+  const shortest = wide.reduce((best, column, i) => (column[0].height < wide[best][0].height - 0.5 ? i : best), 0);
+  expect(wide[shortest][1].id).toBe(ids[5]);
+  for (const c of wide.flat()) {
+    expect(c.width).toBeLessThanOrEqual(300);
+    expect(c.width).toBeCloseTo((1280 - 24 - 4 * 8) / 5, 0);
+  }
+  await page.waitForFunction(() => {
+    const imgs = [...document.querySelectorAll('[data-testid^="asset-card-"] img')] as HTMLImageElement[];
+    return imgs.length > 0 && imgs.every((img) => img.complete && img.naturalWidth > 0);
+  });
+  await shots(page, `grid-${locale}-1280`);
 });

@@ -8,7 +8,7 @@ import { brand, fixed, IconCheck, radius, space, useColors, useTextScale } from 
 import { AppText, Button, LinkButton, Overlay, OverlayBar, SearchField } from '../../ui';
 import { checkboxProps, stateProps } from '../../ui/access';
 import { useDrawableUri } from '../../library/ui/useDrawableUri';
-import { assetMetaText, chosenAssets, shownAssets } from '../pickerSelection';
+import { assetMetaText, chosenAssets, pickerGrid, PICKER_GAP, PICKER_MARGIN, shownAssets } from '../pickerSelection';
 import { formatCloudBytes } from '../usage';
 
 export interface CloudLibraryPickerProps {
@@ -24,20 +24,6 @@ export interface CloudLibraryPickerProps {
   /** Marks every asset shown. */
   onMarkAll: (ids: string[]) => void;
   onClearMarks: () => void;
-}
-
-const GAP = 10;
-/** A card narrower than this for each unit of text size no longer holds a short name and its size whole. */
-const CARD_PER_TEXT = 72;
-const CARD_PADDING = 20;
-const MAX_COLUMNS = 3;
-
-/** Columns of the grid and the width of each card: fewer columns on a small or zoomed window, or with larger text. */
-function pickerGrid(windowWidth: number, textScale: number): { columns: number; cardWidth: number } {
-  const room = windowWidth - 2 * space.lg;
-  const least = CARD_PER_TEXT * textScale + CARD_PADDING;
-  const columns = Math.max(1, Math.min(MAX_COLUMNS, Math.floor((room + GAP) / (least + GAP))));
-  return { columns, cardWidth: (room - (columns - 1) * GAP) / columns };
 }
 
 /** The full-screen chooser of library assets to upload. */
@@ -179,8 +165,8 @@ const styles = StyleSheet.create({
   markRow: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
   center: { textAlign: 'center' },
-  grid: { paddingHorizontal: space.lg, paddingBottom: space.lg, gap: GAP },
-  gridRow: { gap: GAP },
+  grid: { paddingHorizontal: PICKER_MARGIN, paddingBottom: space.lg, gap: PICKER_GAP },
+  gridRow: { gap: PICKER_GAP },
   card: { borderWidth: 2, borderRadius: radius.md, overflow: 'hidden' },
   thumb: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   play: { fontSize: 28 },

@@ -57,8 +57,10 @@ function videoSize(file: Blob): Promise<{ width: number; height: number } | null
     const url = URL.createObjectURL(file);
     const finish = (size: { width: number; height: number } | null) => {
       clearTimeout(timer);
-      URL.revokeObjectURL(url);
+      // The element stops reading before its URL goes: a revoked URL still being read is an error.
       video.removeAttribute('src');
+      video.load();
+      URL.revokeObjectURL(url);
       resolve(size);
     };
     // A file the browser cannot decode has no size; the import goes on without one.
