@@ -5,7 +5,8 @@
  * machine's cores and the CPU that the services, the balancer and the database used.
  *
  *   npm run bench:scale
- *   npm run bench:scale -- --seconds 8 --clients 200,600 --actions me,list,upload
+ *   npm run bench:scale -- --seconds 8 --clients 200,600 --actions me,list,upload --setups sqlite,pg1,pg3
+ *   npm run bench:scale -- --setups pg1 --actions list --profile /tmp/prof   (CPU profiles of the services)
  *
  * File bodies stay in the processes' shared data folder here (one machine), so that the upload
  * figures are the services' own and not those of a test S3 server.
@@ -18,6 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { type Answer, jsonRequest } from './jsonRequest';
+import { KeptConnection } from './keptConnection';
 import { runUserCommand } from '../server/src/userCommand';
 import { startCluster, type Cluster } from '../server/test/scale/cluster';
 import { freePort, startPostgres, type TestPostgres } from '../server/test/scale/services';
@@ -49,38 +51,50 @@ function option(name: string, fallback: string): string {
   return at >= 0 && process.argv[at + 1] !== undefined ? process.argv[at + 1] : fallback;
 }
 
-function call(
-  agent: https.Agent,
-  ca: string,
-  method: string,
-  url: string,
-  headers: Record<string, string>,
-  body: Buffer,
-): Promise<Answer> {
-  return jsonRequest({ method, headers: { ...headers, 'content-length': String(body.length) }, agent, ca }, body, new URL(url));
+/** One request to an absolute URL. */
+type Send = (method: string, url: string, headers: Record<string, string>, body: Buffer) => Promise<Answer>;
+
+/** Requests through a pool of Node's own HTTPS connections (for the setup). */
+function agentSend(agent: https.Agent, ca: string): Send {
+  return (method, url, headers, body) =>
+    jsonRequest({ method, headers: { ...headers, 'content-length': String(body.length) }, agent, ca }, body, new URL(url));
 }
 
-function api(agent: https.Agent, target: Target, token: string, pathname: string, body: Record<string, unknown> = {}) {
+/** Requests of one bench client on its own kept connection. */
+function connectionSend(target: Target, connection: KeptConnection): Send {
+  const origin = new URL(target.url);
+  return (method, url, headers, body) => {
+    const to = new URL(url);
+    if (to.host !== origin.host) return Promise.reject(new Error(`other_origin ${to.host}`));
+    return connection.request(method, `${to.pathname}${to.search}`, headers, body);
+  };
+}
+
+function call(agent: https.Agent, ca: string, method: string, url: string, headers: Record<string, string>, body: Buffer): Promise<Answer> {
+  return agentSend(agent, ca)(method, url, headers, body);
+}
+
+function api(send: Send, target: Target, token: string, pathname: string, body: Record<string, unknown> = {}) {
   const headers = { 'content-type': 'application/json', 'x-narvo-device': DEVICE, authorization: `Bearer ${token}` };
-  return call(agent, target.ca, 'POST', `${target.url}${pathname}`, headers, Buffer.from(JSON.stringify(body)));
+  return send('POST', `${target.url}${pathname}`, headers, Buffer.from(JSON.stringify(body)));
 }
 
 const BODY = Buffer.alloc(2048, 7);
 
 /** One upload as the phone makes it, then the file is deleted again (the file limit stays far). */
-async function uploadFlow(agent: https.Agent, target: Target, token: string): Promise<string | null> {
-  const reserved = await api(agent, target, token, '/api/cloud/reserve', {
+async function uploadFlow(send: Send, target: Target, token: string): Promise<string | null> {
+  const reserved = await api(send, target, token, '/api/cloud/reserve', {
     requestKey: randomBytes(16).toString('hex'),
     name: `up-${randomBytes(8).toString('hex')}.png`,
     mime: 'image/png',
     size: BODY.length,
   });
   if (reserved.status !== 200) return `reserve ${reserved.status} ${String(reserved.json.error)}`;
-  const put = await call(agent, target.ca, 'PUT', String(reserved.json.url), reserved.json.headers as Record<string, string>, BODY);
+  const put = await send('PUT', String(reserved.json.url), reserved.json.headers as Record<string, string>, BODY);
   if (put.status !== 200) return `put ${put.status}`;
-  const committed = await api(agent, target, token, '/api/cloud/commit', { id: reserved.json.id });
+  const committed = await api(send, target, token, '/api/cloud/commit', { id: reserved.json.id });
   if (committed.status !== 200) return `commit ${committed.status} ${String(committed.json.error)}`;
-  const deleted = await api(agent, target, token, '/api/cloud/delete', { id: (committed.json.file as { id: string }).id });
+  const deleted = await api(send, target, token, '/api/cloud/delete', { id: (committed.json.file as { id: string }).id });
   return deleted.status === 200 ? null : `delete ${deleted.status}`;
 }
 
@@ -91,7 +105,10 @@ async function runClients(): Promise<void> {
   const action = option('action', 'me') as Action;
   const clients = Number(option('clients', '50'));
   const first = Number(option('first', '0'));
-  const agent = new https.Agent({ keepAlive: true, maxSockets: clients, ca: target.ca });
+  // Each client on a connection of its own, as each phone has.
+  const origin = new URL(target.url);
+  const connections = Array.from({ length: clients }, () => new KeptConnection(origin.hostname, Number(origin.port), target.ca));
+  const sends = connections.map((connection) => connectionSend(target, connection));
   const report: ClientReport = { latencies: [], errors: 0, errorSamples: [], cpu: 0 };
   const fail = (what: string) => {
     report.errors += 1;
@@ -101,19 +118,20 @@ async function runClients(): Promise<void> {
     action === 'upload' ? target.tokens[Math.floor((first + index) / CLIENTS_PER_ACCOUNT) % target.tokens.length] : target.tokens[0];
   // Each client opens its connection (TLS handshake included) before the clock starts: the
   // figures are those of clients that are connected, as phones that keep their connection are.
-  await Promise.all(Array.from({ length: clients }, (_, i) => api(agent, target, tokenOf(i), '/api/account/me', {}).catch(() => undefined)));
+  await Promise.all(sends.map((send, i) => api(send, target, tokenOf(i), '/api/account/me', {}).catch(() => undefined)));
   const until = Date.now() + Number(option('seconds', '8')) * 1000;
   const one = async (index: number) => {
     const token = tokenOf(index);
+    const send = sends[index];
     while (Date.now() < until) {
       const t0 = performance.now();
       try {
         if (action === 'upload') {
-          const problem = await uploadFlow(agent, target, token);
+          const problem = await uploadFlow(send, target, token);
           if (problem === null) report.latencies.push(performance.now() - t0);
           else fail(problem);
         } else {
-          const answer = await api(agent, target, token, action === 'me' ? '/api/account/me' : '/api/cloud/list', {});
+          const answer = await api(send, target, token, action === 'me' ? '/api/account/me' : '/api/cloud/list', {});
           if (answer.status === 200 && answer.json.ok === true) report.latencies.push(performance.now() - t0);
           else fail(`${answer.status} ${String(answer.json.error)}`);
         }
@@ -123,7 +141,7 @@ async function runClients(): Promise<void> {
     }
   };
   await Promise.all(Array.from({ length: clients }, (_, i) => one(i)));
-  agent.destroy();
+  for (const connection of connections) connection.close();
   const used = process.cpuUsage();
   report.cpu = (used.user + used.system) / 1e6;
   process.stdout.write(JSON.stringify(report));
@@ -233,30 +251,44 @@ async function signInAll(url: string, ca: string, names: string[]): Promise<stri
 
 async function seedFiles(target: Target, count: number): Promise<void> {
   const agent = new https.Agent({ keepAlive: true, maxSockets: 4, ca: target.ca });
+  const send = agentSend(agent, target.ca);
   let next = 0;
   const worker = async () => {
     while (next < count) {
       next += 1;
-      const r = await api(agent, target, target.tokens[0], '/api/cloud/reserve', {
+      const r = await api(send, target, target.tokens[0], '/api/cloud/reserve', {
         requestKey: randomBytes(16).toString('hex'),
         name: `seed-${next}.png`,
         mime: 'image/png',
         size: 16,
       });
       await call(agent, target.ca, 'PUT', String(r.json.url), r.json.headers as Record<string, string>, Buffer.alloc(16, 1));
-      await api(agent, target, target.tokens[0], '/api/cloud/commit', { id: r.json.id });
+      await api(send, target, target.tokens[0], '/api/cloud/commit', { id: r.json.id });
     }
   };
   await Promise.all(Array.from({ length: 4 }, worker));
   agent.destroy();
 }
 
-async function sqliteSetup(accounts: number): Promise<Setup> {
+/** Node flags that make a service write its CPU profile into `folder` when it stops. */
+function profileFlags(folder: string): string[] {
+  return folder === '' ? [] : ['--cpu-prof', `--cpu-prof-dir=${folder}`];
+}
+
+/** Stops a service: a profiled one stops as it is told to, so that it writes its profile. */
+async function stopService(child: ChildProcess, profiled: boolean): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill(profiled ? 'SIGTERM' : 'SIGKILL');
+  await gone;
+}
+
+async function sqliteSetup(accounts: number, profile: string): Promise<Setup> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'narvo-bench-sqlite-'));
   const port = await freePort();
   const env = { NARVO_DATA_DIR: dataDir };
   const names = await addUsers(env, accounts);
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, [...profileFlags(profile), '--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
     env: { ...process.env, ...env, NARVO_PORT: String(port), NARVO_LOG_LEVEL: 'warn', NARVO_SCRYPT_LOG2N: '10' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -278,15 +310,13 @@ async function sqliteSetup(accounts: number): Promise<Setup> {
     balancerPid: null,
     databasePids: () => [],
     async stop() {
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGKILL');
-      await gone;
+      await stopService(child, profile !== '');
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-async function postgresSetup(postgres: TestPostgres, processes: number, accounts: number, database: string): Promise<Setup> {
+async function postgresSetup(postgres: TestPostgres, processes: number, accounts: number, database: string, profile: string): Promise<Setup> {
   const admin = new URL(postgres.url);
   const client = new pg.Client({ connectionString: postgres.url });
   await client.connect();
@@ -295,14 +325,17 @@ async function postgresSetup(postgres: TestPostgres, processes: number, accounts
   admin.pathname = `/${database}`;
   const databaseUrl = admin.toString();
   const names = await addUsers({ NARVO_DATABASE_URL: databaseUrl }, accounts);
-  const cluster: Cluster = await startCluster({ processes, databaseUrl, env: { NARVO_DATABASE_POOL: '16' } });
+  const cluster: Cluster = await startCluster({ processes, databaseUrl, env: { NARVO_DATABASE_POOL: option('pool', '16') }, nodeArgs: profileFlags(profile) });
   return {
     name: `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''} + HAProxy`,
     target: { url: cluster.url, ca: cluster.caPem, tokens: await signInAll(cluster.url, cluster.caPem, names) },
     servicePids: cluster.processes.map((p) => p.child.pid!),
     balancerPid: cluster.balancer.pid ?? null,
     databasePids: () => processesOfUser('narvo-pg'),
-    stop: () => cluster.stop(),
+    async stop() {
+      await Promise.all(cluster.processes.map((p) => stopService(p.child, profile !== '')));
+      await cluster.stop();
+    },
   };
 }
 
@@ -373,18 +406,22 @@ async function main(): Promise<void> {
   const seconds = Number(option('seconds', '8'));
   const clientCounts = option('clients', '200,600').split(',').map(Number);
   const actions = option('actions', 'me,list,upload').split(',') as Action[];
+  const setups = option('setups', 'sqlite,pg1,pg3').split(',');
+  const profile = option('profile', '');
   const accounts = Math.ceil(Math.max(...clientCounts) / CLIENTS_PER_ACCOUNT);
   const cores = os.cpus().length;
   process.stdout.write(`Narvo services on several processes — ${cores} cores, ${seconds} s a run, ${accounts} accounts\n`);
   const pg = await startPostgres();
   const rows: Row[] = [];
   try {
-    const makers: (() => Promise<Setup>)[] = [
-      () => sqliteSetup(accounts),
-      () => postgresSetup(pg, 1, accounts, 'bench_one'),
-      () => postgresSetup(pg, 3, accounts, 'bench_three'),
-    ];
-    for (const make of makers) {
+    const makers: Record<string, () => Promise<Setup>> = {
+      sqlite: () => sqliteSetup(accounts, profile),
+      pg1: () => postgresSetup(pg, 1, accounts, 'bench_one', profile),
+      pg3: () => postgresSetup(pg, 3, accounts, 'bench_three', profile),
+    };
+    for (const name of setups) {
+      const make = makers[name];
+      if (!make) throw new Error(`unknown setup ${name} (sqlite, pg1, pg3)`);
       const setup = await make();
       try {
         await seedFiles(setup.target, 200);
