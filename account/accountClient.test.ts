@@ -1,9 +1,9 @@
 import type { HttpRequest, HttpResponse } from '../platform';
 import { installTestPlatform, makeTestCertificate, type TestCertificate, type TestPlatform } from '../platform/node/testing';
 import { refusedUrl, startTestServer, type TestServer } from '../cloud/testing/testServer';
+import { inspectAuthEnvelope } from '../request/envelope';
 import { controlledLimit, ROOMY_LIMIT_MS } from '../request/testing/controlledLimit';
 import { AccountClient, type AccountClientOptions } from './accountClient';
-import { inspectAccountAuthEnvelope } from './accountEnvelope';
 import type { SessionMeta } from './types';
 
 const TOKEN = 'acct-secret-token-42';
@@ -61,7 +61,7 @@ describe('AccountClient envelope', () => {
     expect(seen.path).toBe('/api/account/update');
     expect(seen.json).toEqual({ username: 'ann', avatar: null, token: TOKEN, deviceId: DEVICE });
     const headers = { Authorization: seen.headers.authorization, 'X-Narvo-Device': seen.headers['x-narvo-device'] as string };
-    expect(inspectAccountAuthEnvelope(headers, seen.json, { token: TOKEN, deviceId: DEVICE })).toEqual({ ok: true, reasons: [] });
+    expect(inspectAuthEnvelope(headers, seen.json, { token: TOKEN, deviceId: DEVICE })).toEqual({ ok: true, reasons: [] });
     expect(seen.headers['content-type']).toBe('application/json');
     expect(seen.headers.accept).toBe('application/json');
   });

@@ -1,4 +1,4 @@
-import { inspectAuthEnvelope, stripAuthSpoof, type EnvelopeCheck, type EnvelopePair } from '../request/envelope';
+import { stripAuthSpoof, type EnvelopePair } from '../request/envelope';
 
 export { stripAuthSpoof };
 
@@ -8,13 +8,4 @@ export function accountAuthHeaders(pair: EnvelopePair): Record<string, string> {
   if (pair.token) headers.Authorization = `Bearer ${pair.token}`;
   if (pair.deviceId) headers['X-Narvo-Device'] = pair.deviceId;
   return headers;
-}
-
-/** The account service checks the same envelope as the cloud service. */
-export function inspectAccountAuthEnvelope(
-  headers: Record<string, string | undefined>,
-  body: Record<string, unknown> | null | undefined,
-  pair: EnvelopePair,
-): EnvelopeCheck {
-  return inspectAuthEnvelope(headers, body, pair);
 }

@@ -1,6 +1,7 @@
 import { installTestPlatform, type TestPlatform } from '../platform/node/testing';
 import { ACCOUNT_ERROR_CODES, i18nKeyForAccountCode, isKnownAccountCode, networkAccountError } from './accountCodes';
-import { accountAuthHeaders, inspectAccountAuthEnvelope, stripAuthSpoof } from './accountEnvelope';
+import { inspectAuthEnvelope } from '../request/envelope';
+import { accountAuthHeaders, stripAuthSpoof } from './accountEnvelope';
 import { parseAccount, parseSessions } from './accountParse';
 import { mapAccountHttp } from './mapAccountHttp';
 import { getDeviceName, getSessionMeta } from './sessionMeta';
@@ -149,8 +150,9 @@ describe('the account envelope', () => {
       Authorization: 'Bearer t1',
     });
     const pair = { token: 't1', deviceId: 'd1' };
-    expect(inspectAccountAuthEnvelope(accountAuthHeaders(pair), { ...stripAuthSpoof({ userId: 'x' }), ...pair }, pair).ok).toBe(true);
-    expect(inspectAccountAuthEnvelope(accountAuthHeaders(pair), { ...pair, userId: 'x' }, pair).reasons).toEqual(['tenant_spoof']);
+    // The account service checks the same envelope as the cloud service.
+    expect(inspectAuthEnvelope(accountAuthHeaders(pair), { ...stripAuthSpoof({ userId: 'x' }), ...pair }, pair).ok).toBe(true);
+    expect(inspectAuthEnvelope(accountAuthHeaders(pair), { ...pair, userId: 'x' }, pair).reasons).toEqual(['tenant_spoof']);
   });
 });
 

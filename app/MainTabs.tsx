@@ -1,7 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { useState, type ComponentType, type ReactNode } from 'react';
-import { View } from 'react-native';
+import { Platform, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CloudScreen } from '../cloud/ui/CloudScreen';
@@ -60,6 +60,9 @@ export function MainTabs() {
   // The browser's text size grows the labels (the phone's system does it on its own) and the bar with them.
   const textScale = useTextScale();
   const labelStyle = scaleTextStyle(TAB_LABEL, textScale, TAB_LABEL_CAP);
+  const { fontScale } = useWindowDimensions();
+  // How much taller the labels are drawn: on the phone the system grows them by its own font scale.
+  const labelGrowth = Platform.OS === 'web' ? Math.min(textScale, TAB_LABEL_CAP) : fontScale;
   const isDark = useAppState((s) => s.isDark);
   // The open asset and the ids of the filter it was opened from, which the viewer moves through.
   const [viewing, setViewing] = useState<{ asset: Asset; sequence: readonly string[] } | null>(null);
@@ -87,7 +90,7 @@ export function MainTabs() {
               tabBarStyle: {
                 backgroundColor: colors.elevated,
                 borderTopColor: colors.line,
-                height: 64 + Math.round(TAB_LABEL.lineHeight * (Math.min(textScale, TAB_LABEL_CAP) - 1)) + insets.bottom,
+                height: 64 + Math.max(0, Math.round(TAB_LABEL.lineHeight * (labelGrowth - 1))) + insets.bottom,
                 paddingBottom: insets.bottom + 8,
               },
               tabBarLabelStyle: labelStyle,

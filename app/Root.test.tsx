@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { persistAuthToken } from '../account/authStore';
 import { asset } from '../library/testing/fixtures';
@@ -71,4 +72,27 @@ it('drops the open viewer at sign-out, and a new sign-in starts on the library w
   await waitFor(() => expect(screen.getByRole('header', { name: 'Library' })).toBeTruthy());
   expect(screen.queryByTestId('viewer')).toBeNull();
   expect(screen.queryByTestId('SignInScreen')).toBeNull();
+});
+
+it("grows the tab bar with the phone's font size, so that the labels the system enlarges are not cut", async () => {
+  const barHeight = () => {
+    type Node = ReturnType<typeof screen.getByText>;
+    for (let node: Node | null = screen.getByText('Settings'); node; node = node.parent) {
+      const height = (StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) ?? {}).height;
+      if (typeof height === 'number' && height >= 64) return height;
+    }
+    return 0;
+  };
+  const window = Dimensions.get('window');
+  const atFontScale = (fontScale: number) => act(() => Dimensions.set({ window: { ...window, fontScale }, screen: Dimensions.get('screen') }));
+  try {
+    atFontScale(1);
+    await renderApp(<Root />, { signedIn: true, account: alice, locale: 'en' });
+    const usual = barHeight();
+    atFontScale(2);
+    expect(screen.getByText('Settings')).toBeTruthy();
+    expect(barHeight()).toBe(usual + 14);
+  } finally {
+    act(() => Dimensions.set({ window, screen: Dimensions.get('screen') }));
+  }
 });

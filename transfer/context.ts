@@ -18,12 +18,10 @@ import type {
   OutgoingFrame,
   XferContext,
   XferDeps,
-  XferDirection,
   XferExtra,
   XferFrame,
   XferOptions,
   XferSession,
-  XferStep,
 } from './types';
 
 /** What the phone announces on every transport; a PC that knows none of it ignores the field. */
@@ -80,13 +78,6 @@ export function createContext(
   ctx.armRecvWatch = watch.arm;
   ctx.clearRecvWatch = watch.clear;
   return ctx;
-}
-
-/** Sets the step of one direction, which is also the connection's latest. */
-export function setStep(ctx: XferContext, direction: XferDirection, step: XferStep): void {
-  ctx.stepRef = step;
-  if (direction === 'in') ctx.stepIn = step;
-  else ctx.stepOut = step;
 }
 
 /** Ends every acknowledgement wait with "closed" (or the failure that ended the connection). */
