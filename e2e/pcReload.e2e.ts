@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { e2eSuite, type Page } from './harness';
 import { connectionText, downloadedHash } from './pcPageFixtures';
+import { plainRelayPhone } from './plainRelayPhone';
 import { openTransferSheet } from './sheetFixtures';
 
 // The Internet page on the PC is reloaded while the phone sends it a large file: it joins its
@@ -14,6 +15,9 @@ const DESKTOP = { width: 1100, height: 900 };
 const BIG = 20_000_000;
 /** The phone's pushes wait from the chunk at this offset on, until the test lets them go. */
 const HOLD_AT = 8_016_000;
+const CHUNK = 48_000;
+/** Chunks the page lets the phone keep unacknowledged: what may travel twice. */
+const WINDOW_CHUNKS = 32;
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const bigBytes = () => big;
@@ -30,19 +34,33 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** The highest chunk offset among the frames of one push the phone makes. */
-function chunkOffset(body: string | null): number {
-  let most = -1;
+/** The offsets of the chunks among the frames of one push the phone makes. */
+function chunkOffsets(body: string | null): number[] {
   try {
     const frames = (JSON.parse(body ?? '{}') as { frames?: string[] }).frames ?? [];
-    for (const f of frames) {
-      const frame = JSON.parse(f) as { type?: string; offset?: number };
-      if (frame.type === 'file-chunk' && typeof frame.offset === 'number') most = Math.max(most, frame.offset);
-    }
+    return frames
+      .map((f) => JSON.parse(f) as { type?: string; offset?: number })
+      .flatMap((frame) => (frame.type === 'file-chunk' && typeof frame.offset === 'number' ? [frame.offset] : []));
   } catch {
-    return -1;
+    return [];
   }
-  return most;
+}
+
+const chunkOffset = (body: string | null) => Math.max(-1, ...chunkOffsets(body));
+
+/** Counts every chunk the phone pushes to the relay, and those it pushes more than once. */
+function countChunks(app: Page) {
+  const seen = new Set<number>();
+  const counted = { pushed: 0, again: 0 };
+  app.on('request', (req) => {
+    if (!req.url().includes('/xfer/api.php?action=push')) return;
+    for (const offset of chunkOffsets(req.postData())) {
+      counted.pushed += 1;
+      if (seen.has(offset)) counted.again += 1;
+      seen.add(offset);
+    }
+  });
+  return counted;
 }
 
 /**
@@ -90,6 +108,7 @@ it('the /pc/ page reloaded during a 20 MB receive continues and ends with the sa
   expect(await downloadedHash(pc.page, 'small.jpg')).toBe(sha(small));
 
   const gate = await holdPushes(app.page, HOLD_AT);
+  const chunks = countChunks(app.page);
   await sendFromSheet(app.page, sheet, 'big.jpg');
   await gate.holding;
   const receiving = pc.page.getByTestId('received-item').filter({ hasText: 'big.jpg' });
@@ -107,6 +126,9 @@ it('the /pc/ page reloaded during a 20 MB receive continues and ends with the sa
   await sheet.getByTestId('xfer-status').getByText('Sent to the PC').waitFor({ timeout: 120000 });
   expect(await downloadedHash(pc.page, 'big.jpg')).toBe(sha(big));
   expect(await downloadedHash(pc.page, 'small.jpg')).toBe(sha(small));
+  // The phone went on from where the page stood: nothing went twice beyond one window.
+  expect(chunks.again).toBeLessThanOrEqual(WINDOW_CHUNKS);
+  expect(chunks.pushed).toBe(Math.ceil(BIG / CHUNK) + chunks.again);
   await pc.page.getByTestId('received-total').filter({ hasText: '2 of 2 received' }).waitFor();
   await e2e.shot(pc.page, 'finished');
 }, 240000);
@@ -155,6 +177,7 @@ it('the page reloaded while the phone waits for its acknowledgements sends them 
   // From the acknowledgement of chunk 51 on nothing reaches the phone: it goes on to chunk 79
   // (its window of 32 past the acknowledged 47) and waits there, with 80 chunks at the page.
   const gate = await holdAcks(pc.page, 51);
+  const chunks = countChunks(app.page);
   await sendFromSheet(app.page, sheet, 'big.jpg');
   await gate.holding;
   const big = () => pc.page.getByTestId('received-item').filter({ hasText: 'big.jpg' });
@@ -165,4 +188,38 @@ it('the page reloaded while the phone waits for its acknowledgements sends them 
   await big().filter({ hasText: /Receiving (19|[2-9]\d)%/ }).waitFor();
   await sheet.getByTestId('xfer-status').getByText('Sent to the PC').waitFor({ timeout: 120000 });
   expect(await downloadedHash(pc.page, 'big.jpg')).toBe(sha(bigBytes()));
+  expect(chunks.again).toBeLessThanOrEqual(WINDOW_CHUNKS);
+  expect(chunks.pushed).toBe(Math.ceil(BIG / CHUNK) + chunks.again);
 }, 240000);
+
+it('a page reloaded with a phone that announces nothing starts anew and says why', async () => {
+  const pc = await e2e.open({ path: '/pc/', locale: 'en-US', viewport: DESKTOP });
+  const text = await connectionText(pc.page);
+  const phone = await plainRelayPhone(text, e2e.services().caPem);
+  const welcome = await phone.waitFrame((f) => f.type === 'welcome', 'welcome');
+  // The page does not claim to go on after a reload with a phone that asked for nothing.
+  expect(welcome.capabilities).toContain('chunk-ack');
+  expect(welcome.capabilities).not.toContain('resume');
+  expect(welcome.resumeId).toBeUndefined();
+  await pc.page.getByTestId('status').filter({ hasText: 'Connected' }).waitFor();
+
+  const half = randomBytes(10 * CHUNK);
+  await phone.push({ type: 'file-offer', id: 'f1', name: 'half.jpg', mime: 'image/jpeg', size: half.length });
+  await phone.waitFrame((f) => f.type === 'file-accept' && f.id === 'f1', 'accept');
+  for (let seq = 0; seq < 4; seq++) {
+    const offset = seq * CHUNK;
+    await phone.push({ type: 'file-chunk', id: 'f1', offset, seq, data: half.subarray(offset, offset + CHUNK).toString('base64') });
+  }
+  await phone.waitFrame((f) => f.type === 'file-chunk-ack' && f.seq === 3, 'acknowledgement');
+  await pc.page.getByTestId('received-item').filter({ hasText: 'half.jpg' }).filter({ hasText: /Receiving/ }).waitFor();
+
+  await pc.page.reload();
+  // A new room: the phone's pairing ended with the reload, and the page says so.
+  const again = await connectionText(pc.page);
+  expect(new URL(again).searchParams.get('room')).not.toBe(new URL(text).searchParams.get('room'));
+  await pc.page.getByTestId('notice').filter({ hasText: 'The page was reloaded, which ended the pairing' }).waitFor();
+  expect(await pc.page.getByTestId('received-item').count()).toBe(0);
+  const polled = await phone.pollOnce();
+  expect(polled.ok).toBe(false);
+  await e2e.shotLightDark(pc.page, 'plain-phone-reloaded');
+}, 120000);

@@ -2,6 +2,7 @@
 export * from './version';
 export * from './figures';
 export * from './frames';
+export * from './jsonText';
 export * from './capabilities';
 export * from './connectionText';
 export * from './resume';

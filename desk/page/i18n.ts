@@ -65,6 +65,7 @@ const en = {
   'err.reload_expired': 'The page was away for more than 10 minutes, so the transfer could not go on. Pair the phone again with this QR code and send the files again.',
   'err.reload_lost': 'The transfer could not go on after the page was reloaded: the pairing had ended. Pair the phone again with this QR code and send the files again.',
   'err.reload_not_kept': 'This browser did not let the page keep the transfer, so it started anew after the reload. Pair the phone again with this QR code and send the files again.',
+  'err.reload_plain': 'The page was reloaded, which ended the pairing: the phone cannot go on with a transfer after a reload. Pair the phone again with this QR code and send the files again.',
   'err.generic': 'Something went wrong ({code}).',
 };
 
@@ -135,6 +136,7 @@ const zh: Record<Key, string> = {
   'err.reload_expired': '页面离开超过 10 分钟，传输无法继续。请用这个二维码重新连接手机，再发送一次文件。',
   'err.reload_lost': '页面重新加载后传输无法继续：配对已经结束。请用这个二维码重新连接手机，再发送一次文件。',
   'err.reload_not_kept': '这个浏览器不允许页面保留传输，所以重新加载后从头开始。请用这个二维码重新连接手机，再发送一次文件。',
+  'err.reload_plain': '页面重新加载后配对已结束：这部手机无法在页面重新加载后继续传输。请用这个二维码重新连接手机，再发送一次文件。',
   'err.generic': '出现问题（{code}）。',
 };
 

@@ -23,8 +23,8 @@ export interface KeptPlace extends RelayPlace {
   base: string;
   /** When the page went away, ms since 1970. */
   leftAt?: number;
-  /** The page went away mid-transfer without being able to keep it. */
-  notKept?: boolean;
+  /** The page went away with a pairing it could not keep: why, to say after the reload. */
+  notKept?: NotResumed;
 }
 
 interface StateRecord {
@@ -33,8 +33,11 @@ interface StateRecord {
   kept: KeptPairing;
 }
 
-/** Why a reloaded page starts anew; it says so in words. */
-export type NotResumed = 'reload_expired' | 'reload_not_kept' | 'reload_lost';
+/**
+ * Why a reloaded page starts anew; it says so in words. "reload_plain": its phone does not go on
+ * after a reload (it announced no resume), so the reload ended the pairing.
+ */
+export type NotResumed = 'reload_expired' | 'reload_not_kept' | 'reload_lost' | 'reload_plain';
 
 /** A kept file as storage gives it back: its bytes, and the hash of them to go on with. */
 export interface LoadedFile {
@@ -56,8 +59,8 @@ export interface PageKeeper extends PairingKeeper {
   load(): Promise<Loaded | NotResumed | null>;
   /** The relay room of the pairing being kept, once it is open. */
   placeOpened(place: RelayPlace): void;
-  /** The page goes away: the time is noted, so that a late reload starts anew. */
-  leaving(kept: boolean): void;
+  /** The page goes away: the time is noted, so that a late reload starts anew; `lost`: why its pairing cannot go on. */
+  leaving(lost?: NotResumed): void;
   /** Wraps the page's store so that every byte written is also kept. */
   store(inner: MemoryStore): IncomingStore;
   /** Keeps what is written to a restored file's sink after the bytes it held. */
@@ -225,9 +228,9 @@ export function createPageKeeper(o: KeeperOptions): PageKeeper {
       writePlace(place);
     },
 
-    leaving(kept) {
+    leaving(lost) {
       const p: KeptPlace = place ? { ...place } : { tab: '', base: o.base, room: '', token: '', pcToken: '' };
-      writePlace({ ...p, leftAt: now(), ...(kept ? {} : { notKept: true }) });
+      writePlace({ ...p, leftAt: now(), ...(lost ? { notKept: lost } : {}) });
     },
 
     async load() {
@@ -237,7 +240,7 @@ export function createPageKeeper(o: KeeperOptions): PageKeeper {
         await sweep().catch(() => undefined);
         return null;
       }
-      if (found.notKept) return 'reload_not_kept';
+      if (found.notKept) return typeof found.notKept === 'string' ? found.notKept : 'reload_not_kept';
       let d: IDBDatabase;
       try {
         d = await database();

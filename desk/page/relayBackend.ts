@@ -109,13 +109,13 @@ export function createRelayBackend(base: string, pcName: string): PageBackend & 
   window.addEventListener('pagehide', () => {
     // Maybe a reload: the relay keeps the room a little while for the page to come back to.
     if (keeper.ready && controller.leaveToReturn()) {
-      keeper.leaving(true);
+      keeper.leaving();
       return;
     }
-    const lost = controller.keepable;
+    const lost = controller.keepable ? 'reload_not_kept' : controller.connected ? 'reload_plain' : undefined;
     // A page that is closed leaves its room, so that the phone learns at once that the PC has gone.
     void controller.close();
-    if (lost) keeper.leaving(false);
+    if (lost) keeper.leaving(lost);
   });
   // Come back from the browser's page cache: that room is gone, a new one is opened.
   window.addEventListener('pageshow', (e) => {
