@@ -1,4 +1,5 @@
 import { XFER_PROTO_VERSION } from './figures';
+import { jsonText } from './jsonText';
 import type { FileKeptFrame, FileResumeAtFrame, FileResumeFrame, ResumeClaim } from './resume';
 import { APP_VERSION } from './version';
 
@@ -146,7 +147,7 @@ export function helloFrame(deviceId?: string): HelloFrame {
 
 /** Compact JSON; keys whose value is absent are left out. */
 export function encodeFrame(frame: ExchangeFrame | ReceivedFrame): string {
-  return JSON.stringify(frame);
+  return jsonText(frame);
 }
 
 /** The JSON object a text holds, or nothing for any other text or value. */

@@ -1,4 +1,4 @@
-import { CAP_RELAY_BATCH, RELAY_BATCH_CHARS, RELAY_BATCH_FRAMES, XFER_CAP_RESUME } from '../exchange';
+import { CAP_RELAY_BATCH, jsonText, RELAY_BATCH_CHARS, RELAY_BATCH_FRAMES, XFER_CAP_RESUME } from '../exchange';
 
 import type { Http, Timers } from '../platform/types';
 import {
@@ -55,7 +55,7 @@ interface HttpDeps {
 }
 
 /** One POST with a JSON body; the answer's JSON, or a failure named by its error or status. */
-export async function postJson(deps: HttpDeps, url: string, body: unknown, limitMs: number): Promise<RelayAnswer> {
+export async function postJson(deps: HttpDeps, url: string, body: object, limitMs: number): Promise<RelayAnswer> {
   const controller = new AbortController();
   const timer = deps.timers.setTimeout(() => controller.abort(), limitMs);
   try {
@@ -65,7 +65,7 @@ export async function postJson(deps: HttpDeps, url: string, body: unknown, limit
         url,
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
+        body: jsonText(body),
         signal: controller.signal,
       });
     } catch (err) {
@@ -89,7 +89,7 @@ export async function postJson(deps: HttpDeps, url: string, body: unknown, limit
 export async function postJsonRetry(
   deps: HttpDeps,
   url: string,
-  body: unknown,
+  body: object,
   limitMs: number,
   tries: number,
   baseDelayMs: number,

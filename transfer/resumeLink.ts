@@ -230,13 +230,14 @@ export async function resumePoint(
     await link.waitBack();
     const epoch = link.epoch;
     const answer = link.waitAnswer(offer.id, ctx.deps.timers);
+    // A drop while the ask is still being pushed ends this wait before it is awaited.
+    answer.catch(() => undefined);
     try {
       ctx.send(resumeFrame(offer));
       await ctx.flushDrain();
       const at = await answer;
       if (link.epoch === epoch && !link.away) return { at, epoch };
     } catch (err) {
-      answer.catch(() => undefined);
       if (!isAway(err)) throw err;
     }
   }

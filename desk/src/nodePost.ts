@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 
+import { jsonText } from '../../exchange';
 import { standardB64Native } from '../../transfer/base64';
 import type { PostJson } from '../core/relayLink';
 
@@ -13,7 +14,7 @@ export function nodePost(ca?: string): PostJson {
     new Promise((resolve, reject) => {
       const target = new URL(url);
       const lib = target.protocol === 'https:' ? https : http;
-      const payload = JSON.stringify(body);
+      const payload = typeof body === 'object' && body !== null ? jsonText(body) : JSON.stringify(body);
       const req = lib.request(
         target,
         {
