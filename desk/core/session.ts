@@ -14,6 +14,7 @@ import {
   CAP_SHA256,
   HASH_MISMATCH,
   isSha256Hex,
+  joinBytes,
   peerWindow,
   RECV_WINDOW_CHUNKS,
   sharedCapabilities,
@@ -146,18 +147,6 @@ export interface RestoredIncoming extends KeptIncoming {
   sink: IncomingSink;
   /** SHA-256 of the bytes held, to go on with (when both sides check files). */
   hash: Sha256Stream | null;
-}
-
-function joinBytes(pieces: Uint8Array[]): Uint8Array {
-  let total = 0;
-  for (const p of pieces) total += p.length;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 /**
@@ -321,21 +310,7 @@ export class PcSession {
       size: size ?? 0,
     };
     const item: ReceivedItem = { id, name: offer.name, size: offer.size, received: 0, state: 'receiving', at: this.now() };
-    const rec: Incoming = {
-      item,
-      offer,
-      sink: null,
-      chain: Promise.resolve(),
-      pending: [],
-      expected: 0,
-      offsets: new Set(),
-      chunksSinceAck: 0,
-      lastAckSeq: -1,
-      lastSeq: -1,
-      finishing: false,
-      stall: null,
-      hash: this.caps.has(CAP_SHA256) ? this.o.sha256() : null,
-    };
+    const rec = this.record(offer, item, this.caps.has(CAP_SHA256) ? this.o.sha256() : null);
     this.incoming.set(id, rec);
     this.forgetEnded();
     this.o.received.push(item);
@@ -442,7 +417,7 @@ export class PcSession {
   private async writePending(rec: Incoming): Promise<void> {
     const taken = rec.pending.splice(0);
     if (taken.length === 0 || rec.item.state !== 'receiving' || !rec.sink) return;
-    const bytes = taken.length === 1 ? taken[0].bytes : joinBytes(taken.map((c) => c.bytes));
+    const bytes = joinBytes(taken.map((c) => c.bytes));
     await rec.sink.write(bytes);
     rec.item.received += bytes.length;
     this.o.onChange();
@@ -548,18 +523,26 @@ export class PcSession {
     for (const w of waiters) w();
   }
 
-  /** Sends one file; gives "sent" or the failure's code. */
-  async sendFile(source: OutgoingSource, item: SentItem): Promise<string> {
+  /**
+   * Sends one file; gives "sent" or the failure's code. `again`: the file was offered under
+   * `item.offerId` before the page was reloaded: the phone is asked where it stands instead.
+   */
+  async sendFile(source: OutgoingSource, item: SentItem, again = false): Promise<string> {
     if (this.gone || !this.ready) return 'not_connected';
     if (source.size <= 0) return 'file_empty';
-    const id = newId('p');
+    const id = (item.offerId ??= newId('p'));
     const offer = { id, name: source.name, mime: source.mime, size: source.size };
     const out: Outgoing = { offer, acked: -1, wake: null, answer: null, ring: [], rewind: null };
     this.outgoing.set(id, out);
     try {
-      const answer = await this.offerOut(out);
+      const answer = await this.offerOut(out, again ? resumeFrame(offer) : { type: 'file-offer', ...offer });
       if (answer !== true) return answer === false ? 'file_rejected' : answer;
-      return await this.sendChunks(source, out, item);
+      const at = out.rewind ?? 0;
+      out.rewind = null;
+      // An answer that is not a whole number of chunks, or past the end, counts as nothing held.
+      const start = at % XFER_CHUNK_BYTES === 0 && at <= source.size ? at : 0;
+      if (start === 0) out.acked = -1;
+      return await this.sendChunks(source, out, item, start);
     } catch (err) {
       return err instanceof Error ? err.message : 'send_failed';
     } finally {
@@ -567,8 +550,8 @@ export class PcSession {
     }
   }
 
-  /** The offer and the phone's answer; a phone that is away is waited for. */
-  private offerOut(out: Outgoing): Promise<boolean | string> {
+  /** The offer (or the question where the phone stands) and its answer; a phone that is away is waited for. */
+  private offerOut(out: Outgoing, question: PcFrame): Promise<boolean | string> {
     const { timings } = this.o;
     return new Promise<boolean | string>((resolve) => {
       let timer: ReturnType<typeof setTimeout>;
@@ -580,16 +563,24 @@ export class PcSession {
         clearTimeout(timer);
         resolve(a);
       };
-      this.frame({ type: 'file-offer', ...out.offer });
+      this.frame(question);
     });
   }
 
-  private async sendChunks(source: OutgoingSource, out: Outgoing, item: SentItem): Promise<string> {
+  private async sendChunks(source: OutgoingSource, out: Outgoing, item: SentItem, start: number): Promise<string> {
     const { id, size } = out.offer;
     const window = this.window ?? SEND_WINDOW;
     const hash = this.caps.has(CAP_SHA256) ? this.o.sha256() : null;
     let offset = 0;
-    let seq = 0;
+    // What the phone holds already is read only for the file's hash.
+    while (offset < start) {
+      const bytes = await source.read(Math.min(XFER_CHUNK_BYTES, start - offset));
+      if (bytes.length === 0) return 'read_failed';
+      hash?.update(bytes);
+      offset += bytes.length;
+    }
+    let seq = Math.ceil(offset / XFER_CHUNK_BYTES);
+    item.sent = Math.max(item.sent, offset);
     let again: Outgoing['ring'] = [];
     for (;;) {
       if (this.gone) return 'phone_left';
@@ -767,9 +758,8 @@ export class PcSession {
       this.frame(keptFrame(kept.offer.id));
     }
     for (const kept of files.receiving) {
-      const rec = this.record(kept.offer, kept.item);
+      const rec = this.record(kept.offer, kept.item, kept.hash);
       rec.sink = kept.sink;
-      rec.hash = kept.hash;
       rec.expected = kept.held;
       kept.item.received = kept.held;
       const count = Math.ceil(kept.held / XFER_CHUNK_BYTES);
@@ -792,7 +782,8 @@ export class PcSession {
     this.o.onChange();
   }
 
-  private record(offer: IncomingOffer, item: ReceivedItem): Incoming {
+  /** A received file's record before any of its bytes are taken. */
+  private record(offer: IncomingOffer, item: ReceivedItem, hash: Sha256Stream | null = null): Incoming {
     return {
       item,
       offer,
@@ -806,7 +797,7 @@ export class PcSession {
       lastSeq: -1,
       finishing: false,
       stall: null,
-      hash: null,
+      hash,
     };
   }
 
