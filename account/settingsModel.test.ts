@@ -1,30 +1,10 @@
 import type { AvatarPick } from './accountSettings';
 import { createAccountSettingsModel, type AccountRecordSource } from './settingsModel';
 import type { AccountRecord, AccountResult, AccountSessionsResult, SessionRecord } from './types';
+import { held } from './testing/held';
 
 // The account settings model in plain Node: its fields follow the account record, sessions
 // requests answered in any order, and a sign-out that drops what the model held.
-
-function held<T>() {
-  const asked: { answer: (value: T) => Promise<void>; fail: () => Promise<void> }[] = [];
-  const settle = async () => {
-    for (let i = 0; i < 5; i += 1) await Promise.resolve();
-  };
-  const call = () =>
-    new Promise<T>((resolve, reject) => {
-      asked.push({
-        answer: async (value) => {
-          resolve(value);
-          await settle();
-        },
-        fail: async () => {
-          reject(new Error('down'));
-          await settle();
-        },
-      });
-    });
-  return { asked, call };
-}
 
 const record = (username: string, extra: Partial<AccountRecord> = {}): AccountRecord =>
   ({ username, avatar: null, securityQuestion: 'Pet?', sessionsActive: 1, maxSessions: 3, ...extra }) as AccountRecord;

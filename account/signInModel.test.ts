@@ -1,30 +1,9 @@
 import { createSignInModel, type SignInModel } from './signInModel';
 import type { AccountAuthResult, AccountResult, SessionRecord } from './types';
+import { held } from './testing/held';
 
 // The sign-in form's model in plain Node: its steps, its errors, and answers that arrive after the
 // person moved on.
-
-function held<T>() {
-  const asked: { args: unknown[]; answer: (value: T) => Promise<void>; fail: () => Promise<void> }[] = [];
-  const settle = async () => {
-    for (let i = 0; i < 5; i += 1) await Promise.resolve();
-  };
-  const call = (...args: unknown[]) =>
-    new Promise<T>((resolve, reject) => {
-      asked.push({
-        args,
-        answer: async (value) => {
-          resolve(value);
-          await settle();
-        },
-        fail: async () => {
-          reject(new Error('down'));
-          await settle();
-        },
-      });
-    });
-  return { asked, call };
-}
 
 function setup() {
   const signIn = held<AccountAuthResult>();

@@ -11,7 +11,7 @@ export interface Answer {
 }
 
 /** One HTTPS request with its whole body sent at once; the answer's body is read as JSON. */
-export function jsonRequest(options: https.RequestOptions, body: string | Buffer, url?: URL): Promise<Answer> {
+export function jsonRequest(options: https.RequestOptions, body?: string | Buffer, url?: URL): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const settle = (res: IncomingMessage) => {
       const chunks: Buffer[] = [];

@@ -439,14 +439,17 @@ async function main(): Promise<void> {
   } finally {
     pg.stop();
   }
+  // CPU time per request hardly depends on how busy the rest of the machine is; rates do.
+  const perRequest = (r: Row) =>
+    [r.services, r.balancer, r.database].map((cpu) => (cpu > 0 && r.perSecond > 0 ? ((cpu / r.perSecond) * 1e6).toFixed(0) : '—')).join(' / ');
   const pct = (cpu: number) => `${cpu.toFixed(2)} (${((cpu / cores) * 100).toFixed(0)}%)`;
   const lines = [
     '',
-    `| setup | action | clients | per second | p50 ms | p99 ms | errors | services CPU | balancer CPU | database CPU | busiest client process | machine busy |`,
-    `|---|---|---|---|---|---|---|---|---|---|---|---|`,
+    `| setup | action | clients | per second | p50 ms | p99 ms | errors | services CPU | balancer CPU | database CPU | busiest client process | machine busy | CPU µs a request: services / balancer / database |`,
+    `|---|---|---|---|---|---|---|---|---|---|---|---|---|`,
     ...rows.map(
       (r) =>
-        `| ${r.setup} | ${r.action} | ${r.clients} | ${r.perSecond.toFixed(0)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.errors} | ${pct(r.services)} | ${r.balancer ? pct(r.balancer) : '—'} | ${r.database ? pct(r.database) : '—'} | ${r.clientsBusiest.toFixed(2)} | ${(r.machineBusy * 100).toFixed(0)}% |`,
+        `| ${r.setup} | ${r.action} | ${r.clients} | ${r.perSecond.toFixed(0)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.errors} | ${pct(r.services)} | ${r.balancer ? pct(r.balancer) : '—'} | ${r.database ? pct(r.database) : '—'} | ${r.clientsBusiest.toFixed(2)} | ${(r.machineBusy * 100).toFixed(0)}% | ${perRequest(r)} |`,
     ),
     '',
     `CPU in cores busy (share of the ${cores} cores); a client process near 1.00 is itself the limit; "machine busy" counts every process of the machine (clients and other work included), so near 100% the machine itself is the limit; each client connects before its clock starts; "upload" is one reserve, PUT, commit and delete.`,

@@ -498,6 +498,9 @@ it("the account menu's entries are read as they show; by keyboard, account setti
   await menu.getByRole('button', { name: 'Profile' }).click();
   const pages = page.getByTestId('AccountSettingsScreen').getByRole('tablist', { name: 'Account settings' });
   await pages.waitFor();
+  // The menu's layer gives the focus back as it goes: the keys are pressed once it has gone and the page has slid in.
+  await menu.waitFor({ state: 'detached' });
+  await settled(page);
   const stop = () => pages.locator('[role="tab"][tabindex="0"]').getAttribute('aria-label');
   expect(await pages.locator('[role="tab"]').count()).toBe(3);
   expect(await stop()).toBe('Profile');

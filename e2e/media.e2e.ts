@@ -261,6 +261,7 @@ it('keeps each imported or downloaded file once, and frees it when it is removed
 const WIDTHS = [
   ['zh-CN', { width: 390, height: 844 }],
   ['zh-CN', { width: 1280, height: 800 }],
+  ['en-US', { width: 390, height: 844 }],
   ['en-US', { width: 1280, height: 800 }],
 ] as const;
 
@@ -291,6 +292,11 @@ it.each(WIDTHS)('shows a download on its way, the saved word, the picker and the
   await libraryCount(page, T['lib.count'].replace('{n}', '2')).waitFor();
 
   await page.getByRole('tab', { name: T['nav.cloud'] }).or(page.getByRole('button', { name: T['nav.cloud'], exact: true })).last().click();
+  // The title and its upload button share one row, the title on one line, from a phone's width up.
+  const title = await page.getByTestId('CloudScreen').getByRole('heading', { name: T['cloud.title'], exact: true }).boundingBox();
+  const upload = await page.getByTestId('UploadFromLibrary').boundingBox();
+  expect(title && upload && Math.abs(title.y + title.height / 2 - (upload.y + upload.height / 2))).toBeLessThan(4);
+  expect(title!.height).toBeLessThan(40);
   await page.getByRole('button', { name: T['cloud.uploadFromLibrary'] }).click();
   const picker = page.getByTestId('CloudLibraryPicker');
   await picker.getByRole('button', { name: T['cloud.selectAllShown'] }).click();

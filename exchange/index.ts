@@ -7,3 +7,4 @@ export * from './capabilities';
 export * from './connectionText';
 export * from './resume';
 export * from './seal';
+export * from './bytes';

@@ -3,10 +3,20 @@ import { createScope, type Turn } from '../model/supersede';
 import type { Camera, Clipboard, PickedFile, Pickers, Timers } from '../platform/types';
 import { parseXferQr } from './descriptor';
 import type { OutgoingFile, XferHandle, XferOptions, XferProgress, XferSession } from './types';
-import { applyEvent, EMPTY_FILES, failWaiting, type FileList, finishOutgoing, queueOutgoing, startOutgoing } from './ui/fileList';
-import { BAD_QR, restatesExplainedEnd } from './ui/sheetModel';
+import { applyEvent, EMPTY_FILES, failWaiting, type FileList, finishOutgoing, queueOutgoing, startOutgoing } from './fileList';
 
 const COPIED_MS = 2000;
+
+/** The sheet's own error for a pasted text that is no connection text. */
+const BAD_QR: XferProgress = { phase: 'error', message: 'bad_qr' };
+
+/**
+ * Whether an event only restates an end the PC has already explained: a PC that turns this phone
+ * away ("pairing_in_use") then closes the socket, and its words should stay on the screen.
+ */
+function restatesExplainedEnd(previousError: XferProgress | null, event: XferProgress): boolean {
+  return previousError?.message === 'pairing_in_use' && event.phase === 'error' && event.message === 'closed_before_welcome';
+}
 
 export interface TransferState {
   manualText: string;

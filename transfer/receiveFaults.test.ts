@@ -13,7 +13,7 @@ import { writeFailureCode } from './sink';
 import { type PhoneProcess, startPhoneProcess } from './testing/phoneProcess';
 import { realDelay, waitFor } from './testing/wait';
 import type { XferHandle, XferProgress } from './types';
-import { errorTextKey } from './ui/sheetModel';
+import { errorTextKey } from './ui/sheetText';
 
 let tp: TestPlatform;
 let peer: PcPeer;

@@ -9,7 +9,7 @@ import { openServicePc, type ServicePc } from './testing/servicePc';
 import { tracedHttp } from './testing/tracedHttp';
 import { realDelay, waitFor } from './testing/wait';
 import type { XferHandle } from './types';
-import { errorTextKey } from './ui/sheetModel';
+import { errorTextKey } from './ui/sheetText';
 
 let service: RunningService;
 let tp: TestPlatform;

@@ -1,3 +1,4 @@
+import { joinBytes } from '../exchange';
 import type { FileSystem } from '../platform/types';
 import { b64DecodedLen } from './base64';
 import { XFER_RECV_WRITE_BATCH_CHARS } from './constants';
@@ -20,18 +21,6 @@ export function chunkBytes(data: ChunkData): number {
 /** The base64 characters a chunk would take: the unit of the limits on what waits in memory. */
 function chunkChars(data: ChunkData): number {
   return typeof data === 'string' ? data.length : Math.ceil(data.length / 3) * 4;
-}
-
-/** Joins pieces of bytes into one, without a copy for a single piece. */
-function joinBytes(pieces: Uint8Array[], total: number): Uint8Array {
-  if (pieces.length === 1) return pieces[0];
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 /**
@@ -199,7 +188,6 @@ export class ChunkSink {
     const texts: string[] = [];
     const raws: Uint8Array[] = [];
     let chars = 0;
-    let bytes = 0;
     while (this.queue.length > 0 && chars < XFER_RECV_WRITE_BATCH_CHARS && typeof this.queue[0] === typeof first) {
       const piece = this.queue.shift() as ChunkData;
       const n = chunkChars(piece);
@@ -211,11 +199,10 @@ export class ChunkSink {
         if (piece.endsWith('=') || piece.length % 4 !== 0) break;
       } else {
         raws.push(piece);
-        bytes += piece.length;
       }
     }
     if (text) return texts.length === 1 ? texts[0] : texts.join('');
-    return joinBytes(raws, bytes);
+    return joinBytes(raws);
   }
 
   /** The first failed write ends the file: what waits is dropped and nothing more is written. */

@@ -152,12 +152,13 @@ const styles = StyleSheet.create({
   upload: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
+    gap: 5,
     minHeight: 44,
-    paddingHorizontal: space.md,
+    // Narrow enough that "Cloud Storage" and this button share one row on a 390-point phone.
+    paddingHorizontal: space.sm,
     borderRadius: radius.pill,
     borderWidth: 1,
     flexShrink: 1,
   },
-  uploadText: { fontSize: 13, fontWeight: '700' },
+  uploadText: { fontSize: 12, fontWeight: '700' },
 });

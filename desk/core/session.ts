@@ -14,6 +14,7 @@ import {
   CAP_SHA256,
   HASH_MISMATCH,
   isSha256Hex,
+  joinBytes,
   peerWindow,
   RECV_WINDOW_CHUNKS,
   sharedCapabilities,
@@ -146,18 +147,6 @@ export interface RestoredIncoming extends KeptIncoming {
   sink: IncomingSink;
   /** SHA-256 of the bytes held, to go on with (when both sides check files). */
   hash: Sha256Stream | null;
-}
-
-function joinBytes(pieces: Uint8Array[]): Uint8Array {
-  let total = 0;
-  for (const p of pieces) total += p.length;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 /**
@@ -321,21 +310,7 @@ export class PcSession {
       size: size ?? 0,
     };
     const item: ReceivedItem = { id, name: offer.name, size: offer.size, received: 0, state: 'receiving', at: this.now() };
-    const rec: Incoming = {
-      item,
-      offer,
-      sink: null,
-      chain: Promise.resolve(),
-      pending: [],
-      expected: 0,
-      offsets: new Set(),
-      chunksSinceAck: 0,
-      lastAckSeq: -1,
-      lastSeq: -1,
-      finishing: false,
-      stall: null,
-      hash: this.caps.has(CAP_SHA256) ? this.o.sha256() : null,
-    };
+    const rec = this.record(offer, item, this.caps.has(CAP_SHA256) ? this.o.sha256() : null);
     this.incoming.set(id, rec);
     this.forgetEnded();
     this.o.received.push(item);
@@ -442,7 +417,7 @@ export class PcSession {
   private async writePending(rec: Incoming): Promise<void> {
     const taken = rec.pending.splice(0);
     if (taken.length === 0 || rec.item.state !== 'receiving' || !rec.sink) return;
-    const bytes = taken.length === 1 ? taken[0].bytes : joinBytes(taken.map((c) => c.bytes));
+    const bytes = joinBytes(taken.map((c) => c.bytes));
     await rec.sink.write(bytes);
     rec.item.received += bytes.length;
     this.o.onChange();
@@ -767,9 +742,8 @@ export class PcSession {
       this.frame(keptFrame(kept.offer.id));
     }
     for (const kept of files.receiving) {
-      const rec = this.record(kept.offer, kept.item);
+      const rec = this.record(kept.offer, kept.item, kept.hash);
       rec.sink = kept.sink;
-      rec.hash = kept.hash;
       rec.expected = kept.held;
       kept.item.received = kept.held;
       const count = Math.ceil(kept.held / XFER_CHUNK_BYTES);
@@ -792,7 +766,8 @@ export class PcSession {
     this.o.onChange();
   }
 
-  private record(offer: IncomingOffer, item: ReceivedItem): Incoming {
+  /** A received file's record before any of its bytes are taken. */
+  private record(offer: IncomingOffer, item: ReceivedItem, hash: Sha256Stream | null = null): Incoming {
     return {
       item,
       offer,
@@ -806,7 +781,7 @@ export class PcSession {
       lastSeq: -1,
       finishing: false,
       stall: null,
-      hash: null,
+      hash,
     };
   }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { jsSha256Stream } from '../../platform/sha256Stream';
-import { errorTextKey } from '../../transfer/ui/sheetModel';
+import { errorTextKey } from '../../transfer/ui/sheetText';
 import { PcController } from '../core/controller';
 import type { PcView } from '../core/items';
 import { openRelayLink, type PostJson } from '../core/relayLink';

@@ -92,6 +92,23 @@ describe('upload, download and delete', () => {
     expect((await cloud(amy, 'delete', { id })).json.error).toBe('not_found');
   });
 
+  test('each step of an upload answers with the usage it leaves', async () => {
+    const usage = (used: number, reserved: number) => ({ used, total: 200_000_000, reserved });
+    await upload(amy, 'kept.png', Buffer.alloc(100));
+    expect((await cloud(amy, 'reserve', { requestKey: newKey(), name: 'open.png', mime: 'image/png', size: 7 })).json.usage).toEqual(usage(100, 7));
+    const fields = { requestKey: newKey(), name: 'b.png', mime: 'image/png', size: 10 };
+    const reserved = await cloud(amy, 'reserve', fields);
+    expect(reserved.json.usage).toEqual(usage(100, 17));
+    // The same request key again counts its reservation once.
+    expect((await cloud(amy, 'reserve', fields)).json.usage).toEqual(usage(100, 17));
+    expect((await put(reserved.json as unknown as Reservation, Buffer.alloc(10), { 'content-length': '10' })).status).toBe(200);
+    const committed = await cloud(amy, 'commit', { id: reserved.json.id });
+    expect(committed.json.usage).toEqual(usage(110, 7));
+    expect((await cloud(amy, 'commit', { id: reserved.json.id })).json.usage).toEqual(usage(110, 7));
+    const deleted = await cloud(amy, 'delete', { id: (committed.json.file as { id: string }).id });
+    expect(deleted.json.usage).toEqual(usage(100, 7));
+  });
+
   test('a repeated commit answers the same file', async () => {
     const bytes = Buffer.from('hello');
     const r = await reserve(amy, 'a.txt', bytes, 'text/plain');

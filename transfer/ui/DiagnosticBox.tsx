@@ -4,7 +4,7 @@ import { useT } from '../../i18n';
 import { radius, space, useColors } from '../../theme';
 import { AppText, Button } from '../../ui';
 import type { XferProgress, XferSession } from '../types';
-import { diagnosticText } from './sheetModel';
+import { diagnosticText } from './sheetText';
 
 export interface DiagnosticBoxProps {
   event: XferProgress;

@@ -4,8 +4,8 @@ import { type TextKey, useT } from '../../i18n';
 import { space, useAccent, useColors } from '../../theme';
 import { AppText, ProgressBar } from '../../ui';
 import type { XferDirection } from '../types';
-import { entryPercent, type FileEntry, type FileList, totalsOf } from './fileList';
-import { errorTextKey } from './sheetModel';
+import { entryPercent, type FileEntry, type FileList, totalsOf } from '../fileList';
+import { errorTextKey } from './sheetText';
 
 function stateText(t: ReturnType<typeof useT>, e: FileEntry): string {
   switch (e.state) {

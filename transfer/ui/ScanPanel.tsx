@@ -5,7 +5,7 @@ import { brand, fixed, radius, space, useAccent, useColors } from '../../theme';
 import { AppText, Button, TextField } from '../../ui';
 import { QrScanner } from './QrScanner';
 import type { XferProgress } from '../types';
-import { errorTextKey } from './sheetModel';
+import { errorTextKey } from './sheetText';
 
 const FINDER = 220;
 const CORNER = 28;

@@ -5,9 +5,9 @@ import { brand, radius, space, useAccent, useColors } from '../../theme';
 import { Button, Card, ProgressBar, AppText } from '../../ui';
 import type { XferProgress, XferSession } from '../types';
 import { DiagnosticBox } from './DiagnosticBox';
-import type { FileList } from './fileList';
+import type { FileList } from '../fileList';
 import { FileRows } from './FileRows';
-import { errorTextKey, headlineOf, percentOf, progressLineKey, showsRelayTip } from './sheetModel';
+import { errorTextKey, headlineOf, percentOf, progressLineKey, showsRelayTip } from './sheetText';
 
 export interface StatusCardProps {
   session: XferSession;

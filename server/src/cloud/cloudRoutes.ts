@@ -68,11 +68,14 @@ async function cloudActions(root: FastifyInstance, { cloud, accounts, clock, pol
     if (typeof name !== 'string' || name.length > 1000) throw new ServiceError(400, 'name_invalid');
     if (!MIME_RE.test(mime)) throw new ServiceError(400, 'bad_request');
     if (size > cloud.limits.quotaBytes) throw new ServiceError(409, 'quota_exhausted');
-    return answer(userId, await cloud.reserve(userId, { requestKey, name, mime, size }));
+    // The reserve answers with the usage it left, read in its own transaction.
+    const { usage, ...reserved } = await cloud.reserve(userId, { requestKey, name, mime, size });
+    return { ok: true, ...reserved, usage };
   });
   scope.post('/commit', { schema: { body: BY_ID } }, async (request) => {
     const userId = callerOf(request).user.id;
-    return answer(userId, { file: fileRecord(await cloud.commit(userId, request.body.id)) });
+    const { file, usage } = await cloud.commit(userId, request.body.id);
+    return { ok: true, file: fileRecord(file), usage };
   });
   scope.post('/abort', { schema: { body: BY_ID } }, async (request) => {
     const userId = callerOf(request).user.id;
@@ -85,8 +88,7 @@ async function cloudActions(root: FastifyInstance, { cloud, accounts, clock, pol
   });
   scope.post('/delete', { schema: { body: BY_ID } }, async (request) => {
     const userId = callerOf(request).user.id;
-    await cloud.remove(userId, request.body.id);
-    return answer(userId);
+    return { ok: true, usage: await cloud.remove(userId, request.body.id) };
   });
 }
 

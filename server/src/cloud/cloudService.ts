@@ -116,7 +116,7 @@ export class CloudService {
   }
 
   /** The same request key always names the same upload, so a repeated reserve does not reserve twice. */
-  async reserve(userId: string, input: ReserveInput): Promise<Record<string, unknown>> {
+  async reserve(userId: string, input: ReserveInput): Promise<Record<string, unknown> & { usage: Usage }> {
     const name = checkedName(input.name);
     if (name === null) throw new ServiceError(400, 'name_invalid', { usage: await this.usage(userId) });
     const now = this.clock.now();
@@ -126,14 +126,19 @@ export class CloudService {
       // Reservations past their hour give back their names and places first.
       const facts = await tx.reserveFacts(userId, input.requestKey, name, now);
       const outcome = this.reserveOutcome(userId, input, name, now, facts);
-      if (outcome instanceof ServiceError) return { outcome, expired: facts.expired };
-      if (outcome !== facts.earlier) await tx.insertReservation(outcome);
-      return { outcome, expired: facts.expired };
+      // The usage as this reserve leaves it: an earlier reservation is counted already.
+      const usage: Usage = { used: facts.used, total: this.limits.quotaBytes, reserved: facts.reserved };
+      if (outcome instanceof ServiceError) return { outcome, expired: facts.expired, usage };
+      if (outcome !== facts.earlier) {
+        await tx.insertReservation(outcome);
+        usage.reserved += outcome.size;
+      }
+      return { outcome, expired: facts.expired, usage };
     });
     // The expiry holds even when this reserve is refused; the objects go once it is written.
     await this.removeObjects(decided.expired);
     if (decided.outcome instanceof ServiceError) throw decided.outcome;
-    return this.uploadAnswer(decided.outcome);
+    return { ...(await this.uploadAnswer(decided.outcome)), usage: decided.usage };
   }
 
   private async removeObjects(keys: string[]): Promise<void> {
@@ -175,12 +180,13 @@ export class CloudService {
     return r;
   }
 
-  async commit(userId: string, id: string): Promise<FileRow> {
+  /** Makes the reserved upload a file; gives it with the usage after it. */
+  async commit(userId: string, id: string): Promise<{ file: FileRow; usage: Usage }> {
     const r = await this.ownReservation(userId, id);
     if (r.state === 'committed' && r.fileId) {
       // A repeated commit of the same upload answers with the file it made.
       const made = await this.store.findFile(userId, r.fileId);
-      if (made) return made;
+      if (made) return { file: made, usage: await this.usage(userId) };
     }
     if (r.state !== 'open' || r.expiresAt <= this.clock.now()) {
       throw new ServiceError(409, 'reservation_closed', { usage: await this.usage(userId) });
@@ -202,8 +208,9 @@ export class CloudService {
       createdAt: this.clock.now(),
     };
     // An abort or a commit through another process may have come first.
-    if (!(await this.store.commitReservation(userId, id, file))) throw new ServiceError(409, 'reservation_closed');
-    return file;
+    const after = await this.store.commitReservation(userId, id, file, this.clock.now());
+    if (!after) throw new ServiceError(409, 'reservation_closed');
+    return { file, usage: { ...after, total: this.limits.quotaBytes } };
   }
 
   async abort(userId: string, id: string): Promise<void> {
@@ -240,10 +247,12 @@ export class CloudService {
     };
   }
 
-  async remove(userId: string, id: string): Promise<void> {
-    const file = await this.store.removeFile(userId, id);
-    if (!file) throw new ServiceError(404, 'not_found', { usage: await this.usage(userId) });
-    await this.objects.remove(file.objectKey);
+  /** Deletes the file and its object; gives the usage after it. */
+  async remove(userId: string, id: string): Promise<Usage> {
+    const removed = await this.store.removeFile(userId, id, this.clock.now());
+    if (!removed) throw new ServiceError(404, 'not_found', { usage: await this.usage(userId) });
+    await this.objects.remove(removed.file.objectKey);
+    return { ...removed.usage, total: this.limits.quotaBytes };
   }
 
   /** Receives the bytes of a reserved upload through its pre-signed URL. */

@@ -36,6 +36,12 @@ export interface ListQuery {
   limit: number;
 }
 
+/** Bytes of an account's files, and of its reservations still open. */
+export interface UsageBytes {
+  used: number;
+  reserved: number;
+}
+
 /** What a new upload of an account is decided on, read at one moment (with the account held). */
 export interface ReserveFacts {
   /** The reservation made earlier with the same request key. */
@@ -79,12 +85,12 @@ export interface CloudStore {
    */
   reserveFacts(userId: string, requestKey: string, name: string, now: number): Promise<ReserveFacts>;
   /**
-   * Turns the open reservation `id` into the file `file` at once (atomically); false when it
-   * was no longer open.
+   * Turns the open reservation `id` into the file `file` at once (atomically) and gives the
+   * account's usage after it at `now`; undefined when it was no longer open.
    */
-  commitReservation(userId: string, id: string, file: FileRow): Promise<boolean>;
-  /** Deletes the account's file and gives what it was; undefined when there is none. */
-  removeFile(userId: string, id: string): Promise<FileRow | undefined>;
+  commitReservation(userId: string, id: string, file: FileRow, now: number): Promise<UsageBytes | undefined>;
+  /** Deletes the account's file and gives what it was and the usage after it; undefined when there is none. */
+  removeFile(userId: string, id: string, now: number): Promise<{ file: FileRow; usage: UsageBytes } | undefined>;
   /** Closes an open reservation; false when it was no longer open. */
   closeReservation(id: string, state: Exclude<ReservationState, 'open'>, fileId: string | null): Promise<boolean>;
   /** Marks open reservations past their time as expired and gives back their object keys. */
@@ -157,6 +163,12 @@ export function likePattern(text: string): string {
 function sqliteCloudStore(sq: SqliteDatabase, run: Runner): CloudStore {
   const prepared = (sql: string) => sq.prepared(sql);
   const one = <T>(sql: string, ...args: unknown[]): T | undefined => prepared(sql).get(...args) as T | undefined;
+  const usageNow = (userId: string, now: number): UsageBytes => ({
+    used: one<{ n: number }>('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE user_id = ?', userId)?.n ?? 0,
+    reserved:
+      one<{ n: number }>("SELECT COALESCE(SUM(size), 0) AS n FROM reservations WHERE user_id = ? AND state = 'open' AND expires_at > ?", userId, now)?.n ??
+      0,
+  });
   const expireNow = (now: number, userId: string | undefined): string[] => {
     const rows = (
       userId === undefined
@@ -221,13 +233,7 @@ function sqliteCloudStore(sq: SqliteDatabase, run: Runner): CloudStore {
       }),
     usedBytes: (userId) =>
       run(() => one<{ n: number }>('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE user_id = ?', userId)?.n ?? 0),
-    usageOf: (userId, now) =>
-      run(() => ({
-        used: one<{ n: number }>('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE user_id = ?', userId)?.n ?? 0,
-        reserved:
-          one<{ n: number }>("SELECT COALESCE(SUM(size), 0) AS n FROM reservations WHERE user_id = ? AND state = 'open' AND expires_at > ?", userId, now)
-            ?.n ?? 0,
-      })),
+    usageOf: (userId, now) => run(() => usageNow(userId, now)),
     fileCount: (userId) => run(() => one<{ n: number }>('SELECT COUNT(*) AS n FROM files WHERE user_id = ?', userId)?.n ?? 0),
     nameTaken: (userId, name) =>
       run(() => {
@@ -290,24 +296,24 @@ function sqliteCloudStore(sq: SqliteDatabase, run: Runner): CloudStore {
           expired,
         };
       }),
-    commitReservation: (userId, id, f) =>
+    commitReservation: (userId, id, f, now) =>
       run(() =>
         sq.db.transaction(() => {
           const closed = prepared(
             "UPDATE reservations SET state = 'committed', file_id = ?, sweep_object_at = NULL WHERE id = ? AND user_id = ? AND state = 'open'",
           ).run(f.id, id, userId).changes;
-          if (closed === 0) return false;
+          if (closed === 0) return undefined;
           prepared(
             `INSERT INTO files (id, user_id, name, mime, size, category, object_key, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
           ).run(f.id, f.userId, f.name, f.mime, f.size, f.category, f.objectKey, f.createdAt);
-          return true;
+          return usageNow(userId, now);
         })(),
       ),
-    removeFile: (userId, id) =>
+    removeFile: (userId, id, now) =>
       run(() => {
         const row = one<FileDbRow>('DELETE FROM files WHERE user_id = ? AND id = ? RETURNING *', userId, id);
-        return row && toFile(row);
+        return row && { file: toFile(row), usage: usageNow(userId, now) };
       }),
     closeReservation: (id, state, fileId) =>
       run(

@@ -9,6 +9,7 @@ import {
   type ListQuery,
   type FileDbRow,
   type ReservationDbRow,
+  type UsageBytes,
 } from './cloudStore';
 
 /**
@@ -31,14 +32,33 @@ const RESERVE_FACTS = `
       OR EXISTS (SELECT 1 FROM reservations WHERE user_id = $1 AND state = 'open' AND expires_at > $4 AND name_key = $3)) AS name_taken,
     ARRAY(SELECT object_key FROM expired) AS expired`;
 
-/** Closes the reservation and makes its file in one statement: both happen or neither. */
+/** Bytes of the open reservations still current at `now` (a placeholder such as $2). */
+const reservedAt = (now: string) =>
+  `(SELECT COALESCE(SUM(size), 0)::bigint FROM reservations WHERE user_id = $1 AND state = 'open' AND expires_at > ${now})`;
+const USED = '(SELECT COALESCE(SUM(size), 0)::bigint FROM files WHERE user_id = $1)';
+
+/**
+ * Closes the reservation and makes its file in one statement (both happen or neither), and
+ * gives the usage after it. The sums see the moment before the statement, so the file's bytes
+ * move from reserved to used here.
+ */
 const COMMIT_RESERVATION = `
   WITH closed AS (
     UPDATE reservations SET state = 'committed', file_id = $3, sweep_object_at = NULL
     WHERE id = $2 AND user_id = $1 AND state = 'open'
-    RETURNING user_id, name, name_key, mime, size, object_key)
-  INSERT INTO files (id, user_id, name, name_key, mime, size, category, object_key, created_at)
-  SELECT $3::text, user_id, name, name_key, mime, size, $4::text, object_key, $5::bigint FROM closed`;
+    RETURNING user_id, name, name_key, mime, size, object_key, expires_at),
+  made AS (
+    INSERT INTO files (id, user_id, name, name_key, mime, size, category, object_key, created_at)
+    SELECT $3::text, user_id, name, name_key, mime, size, $4::text, object_key, $5::bigint FROM closed
+    RETURNING size)
+  SELECT ${USED} + made.size AS used,
+         ${reservedAt('$6')} - CASE WHEN closed.expires_at > $6 THEN closed.size ELSE 0 END AS reserved
+  FROM made, closed`;
+
+/** Deletes the file and gives it with the usage after it (the sum sees the moment before). */
+const REMOVE_FILE = `
+  WITH gone AS (DELETE FROM files WHERE user_id = $1 AND id = $2 RETURNING *)
+  SELECT row_to_json(gone) AS file, ${USED} - gone.size AS used, ${reservedAt('$3')} AS reserved FROM gone`;
 
 interface ReserveFactsRow {
   earlier: ReservationDbRow | null;
@@ -169,11 +189,11 @@ function pgCloudStore(db: PgDatabase, on: PgStatement, inTransaction: boolean): 
         expired: row?.expired ?? [],
       };
     },
-    commitReservation: async (userId, id, f) =>
-      (await on.execute(COMMIT_RESERVATION, [userId, id, f.id, f.category, f.createdAt])) > 0,
-    async removeFile(userId, id) {
-      const row = await first<FileDbRow>('DELETE FROM files WHERE user_id = $1 AND id = $2 RETURNING *', [userId, id]);
-      return row && toFile(row);
+    commitReservation: async (userId, id, f, now) =>
+      first<UsageBytes>(COMMIT_RESERVATION, [userId, id, f.id, f.category, f.createdAt, now]),
+    async removeFile(userId, id, now) {
+      const row = await first<UsageBytes & { file: FileDbRow }>(REMOVE_FILE, [userId, id, now]);
+      return row && { file: toFile(row.file), usage: { used: row.used, reserved: row.reserved } };
     },
     closeReservation: async (id, state, fileId) =>
       (await on.execute(

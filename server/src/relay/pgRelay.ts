@@ -26,6 +26,7 @@ interface RoomRow {
   seq: number;
   queued_phone: number;
   queued_pc: number;
+  pc_away_until: number | null;
 }
 
 interface MemberRow {
@@ -97,13 +98,16 @@ export class PgRelay implements RelayService {
 
   private expiredSql(alias: string): string {
     return `(${alias}.created_at < $1::bigint - ${this.limits.roomMaxAgeMs}
+      OR ${alias}.pc_away_until <= $1::bigint
       OR (${alias}.last_used_at < $1::bigint - ${this.limits.roomIdleMs}
           AND NOT EXISTS (SELECT 1 FROM relay_members m WHERE m.room_id = ${alias}.id AND m.polling_until > $2::bigint)))`;
   }
 
   private expired(room: RoomRow, now: number, polling: boolean): boolean {
     const idle = !polling && now - room.last_used_at > this.limits.roomIdleMs;
-    return idle || now - room.created_at > this.limits.roomMaxAgeMs;
+    // A PC that left to come back and did not within its time.
+    const pcGone = room.pc_away_until !== null && now >= Number(room.pc_away_until);
+    return idle || pcGone || now - room.created_at > this.limits.roomMaxAgeMs;
   }
 
   /** Counts characters in or out of the totals; adding refuses past a limit (false). */
@@ -235,6 +239,8 @@ export class PgRelay implements RelayService {
       }
       const peerThere = members.some((m) => m.role === other(role));
       if (earlier) await tx.execute('DELETE FROM relay_members WHERE room_id = $1 AND role = $2', [roomId, role]);
+      // The PC is back: the room no longer waits for it.
+      if (role === 'pc') await tx.execute('UPDATE relay_rooms SET pc_away_until = NULL WHERE id = $1', [roomId]);
       const sid = newId();
       await tx.execute(
         'INSERT INTO relay_members (room_id, role, sid, name, acked, told_peer) VALUES ($1, $2, $3, $4, $5, $6)',
@@ -386,12 +392,19 @@ export class PgRelay implements RelayService {
   }
 
   /**
-   * The PC leaving closes the room; the phone leaving frees its place for a new join. Rooms
-   * shared by several processes do not wait for a PC that says it comes back: they close too.
+   * The PC leaving closes the room; the phone leaving frees its place for a new join. A PC that
+   * says it comes back keeps the room, its frames and the phone's, for `pcReturnMs`: joining
+   * again with its own token within that time goes on, otherwise the room closes.
    */
-  async leave(sid: string, roomId: string, _back = false): Promise<void> {
+  async leave(sid: string, roomId: string, back = false): Promise<void> {
     await this.decide(async (tx) => {
       const { room, me } = await this.member(tx, sid, roomId);
+      if (me.role === 'pc' && back) {
+        await tx.execute('UPDATE relay_rooms SET pc_away_until = $2 WHERE id = $1', [roomId, this.clock.now() + this.limits.pcReturnMs]);
+        // A little after the time, so that the sweep finds it passed and held polls hear of it; any process's sweep would too.
+        setTimeout(() => void this.sweep().catch(() => undefined), this.limits.pcReturnMs + 50).unref();
+        return;
+      }
       await tx.execute('DELETE FROM relay_members WHERE sid = $1', [sid]);
       if (me.role === 'pc') await this.closeRoom(tx, room);
       else await this.notify(tx, roomId);

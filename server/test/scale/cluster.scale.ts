@@ -4,36 +4,15 @@ import pg from 'pg';
 import { runUserCommand } from '../../src/userCommand';
 import { DEVICE_A, DEVICE_B } from '../harness';
 import { s3CaPem, storageFor } from '../testStorage';
+import { type Answer, jsonRequest } from '../../../bench/jsonRequest';
 import { startCluster, type Cluster } from './cluster';
 
 /** Three service processes behind HAProxy, on one PostgreSQL database and one bucket. */
 let cluster: Cluster;
 let agent: https.Agent;
 
-interface Answer {
-  status: number;
-  json: Record<string, unknown>;
-}
-
 function request(method: string, url: string, headers: Record<string, string>, body?: string | Buffer): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(new URL(url), { method, headers, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        let json: Record<string, unknown> = {};
-        try {
-          json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
-        } catch {
-          json = {};
-        }
-        resolve({ status: res.statusCode ?? 0, json });
-      });
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+  return jsonRequest({ method, headers, agent }, body, new URL(url));
 }
 
 const post = (base: string, pathname: string, body: unknown, headers: Record<string, string> = {}) =>

@@ -85,22 +85,30 @@ async function startOnFreePort(env: NodeJS.ProcessEnv, nodeArgs: string[], spawn
   }
 }
 
-async function waitHealthy(url: string, caPem: string, backends: number, balancer: ChildProcess, log: () => string): Promise<void> {
+/** The balancer as the start watches it: ended once its output is all read, and what it said. */
+interface Watched {
+  ended(): boolean;
+  said(): string;
+}
+
+async function waitHealthy(url: string, caPem: string, backends: number, balancer: Watched): Promise<void> {
   const agent = new https.Agent({ ca: caPem, keepAlive: false });
   // Every backend has been seen up once its health checks pass: requests in parallel reach each.
   for (let i = 0; ; i += 1) {
-    if (balancer.exitCode !== null || balancer.signalCode !== null) throw new Error(`balancer_exited: ${log()}`);
-    if (i === 600) throw new Error(`balancer_not_healthy: ${log()}`);
+    if (balancer.ended()) throw new Error(`balancer_exited: ${balancer.said()}`);
+    if (i === 600) throw new Error(`balancer_not_healthy: ${balancer.said()}`);
     const statuses = await Promise.all(
       Array.from(
         { length: backends * 2 },
         () =>
           new Promise<number>((resolve) => {
-            const req = https.request(new URL('/healthz', url), { agent }, (res) => {
+            // Something else on the port may take the connection and never answer.
+            const req = https.request(new URL('/healthz', url), { agent, timeout: 2000 }, (res) => {
               res.resume();
               resolve(res.statusCode ?? 0);
             });
             req.on('error', () => resolve(0));
+            req.on('timeout', () => req.destroy());
             req.end();
           }),
       ),
@@ -116,6 +124,18 @@ async function waitHealthy(url: string, caPem: string, backends: number, balance
  * database, behind HAProxy with the repository's example configuration.
  */
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startClusterOnce(options);
+    } catch (err) {
+      // The balancer's port, found free, was taken before it bound: its address is in every process's settings, so all start again.
+      const portTaken = err instanceof Error && err.message.startsWith('balancer_exited') && /cannot bind|address already in use/i.test(err.message);
+      if (attempt === 3 || !portTaken) throw err;
+    }
+  }
+}
+
+async function startClusterOnce(options: ClusterOptions): Promise<Cluster> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'narvo-cluster-'));
   const lbPort = await freePort();
   const env: NodeJS.ProcessEnv = {
@@ -172,11 +192,15 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const balancer = spawn(HAPROXY, ['-db', '-f', HAPROXY_CONFIG], { env: lbEnv, stdio: ['ignore', 'ignore', 'pipe'] });
     spawned.push(balancer);
     let said = '';
+    let ended = false;
     balancer.stderr?.on('data', (chunk: Buffer) => {
       said = `${said}${chunk.toString()}`.slice(-4000);
     });
+    balancer.once('close', () => {
+      ended = true;
+    });
     const url = `https://127.0.0.1:${lbPort}`;
-    await waitHealthy(url, caPem, options.processes, balancer, () => said);
+    await waitHealthy(url, caPem, options.processes, { ended: () => ended, said: () => said });
     return { url, caPem, processes, balancer, env, stop };
   } catch (err) {
     await stop();

@@ -1,6 +1,6 @@
 import { APP_VERSION } from '../../build/constants';
 import type { XferProgress, XferSession } from '../types';
-import { diagnosticText, errorTextKey, headlineOf, percentOf, progressLineKey, showsRelayTip } from './sheetModel';
+import { diagnosticText, errorTextKey, headlineOf, percentOf, progressLineKey, showsRelayTip } from './sheetText';
 
 const lan: XferSession = { v: 1, mode: 'lan', host: '10.0.0.2', port: 8080, token: 't', name: 'Desk' };
 const relay: XferSession = { v: 2, mode: 'relay', base: 'https://r.example/xfer', room: 'room-9', token: 't' };

@@ -1,4 +1,4 @@
-import type { XferProgress } from '../types';
+import type { XferProgress } from './types';
 import { applyEvent, EMPTY_FILES, type FileList, finishOutgoing, queueOutgoing, startOutgoing, totalsOf } from './fileList';
 
 const offer = (fileId: string, fileName: string, total = 100): XferProgress => ({

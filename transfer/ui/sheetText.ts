@@ -2,9 +2,6 @@ import { APP_VERSION } from '../../build/constants';
 import type { TextKey } from '../../i18n';
 import type { XferProgress, XferSession } from '../types';
 
-/** The sheet's own error for a pasted text that is no connection text. */
-export const BAD_QR: XferProgress = { phase: 'error', message: 'bad_qr' };
-
 /** The percentage shown for an event: whole numbers, halves upwards, at most 100. */
 export function percentOf(event: XferProgress | null): number | null {
   if (!event || typeof event.total !== 'number' || !(event.total > 0)) return null;
@@ -57,14 +54,6 @@ const ERROR_RULES: ErrorRule[] = [
   [is('resume_expired'), 'xfer.errResumeExpired'],
   [is('closed_mid_send', 'closed', 'file_missing', 'file_empty', 'send_failed', 'resume_no_answer', 'not_kept'), 'xfer.errNetwork'],
 ];
-
-/**
- * Whether an event only restates an end the PC has already explained: a PC that turns this phone
- * away ("pairing_in_use") then closes the socket, and its words should stay on the screen.
- */
-export function restatesExplainedEnd(previousError: XferProgress | null, event: XferProgress): boolean {
-  return previousError?.message === 'pairing_in_use' && event.phase === 'error' && event.message === 'closed_before_welcome';
-}
 
 /** The text key that explains an error event to the user. */
 export function errorTextKey(event: Pick<XferProgress, 'message' | 'direction'>): TextKey {

@@ -1,4 +1,4 @@
-import type { XferDirection, XferProgress } from '../types';
+import type { XferDirection, XferProgress } from './types';
 
 /** Where one file of the connection stands. */
 export type FileState = 'waiting' | 'moving' | 'done' | 'failed';
