@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { e2eSuite, type Page } from './harness';
 import { connectionText, downloadedHash } from './pcPageFixtures';
+import { png } from './libraryFixtures';
 import { plainRelayPhone } from './plainRelayPhone';
 import { openTransferSheet } from './sheetFixtures';
 
@@ -223,3 +224,74 @@ it('a page reloaded with a phone that announces nothing starts anew and says why
   expect(polled.ok).toBe(false);
   await e2e.shotLightDark(pc.page, 'plain-phone-reloaded');
 }, 120000);
+
+/** SHA-256 of each file the app keeps in its library folder, read from the browser's private storage. */
+async function libraryHashes(app: Page): Promise<Record<string, string>> {
+  return app.evaluate(`(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('narvo-assets');
+    const out = {};
+    for await (const entry of dir.values()) {
+      if (entry.kind !== 'file') continue;
+      const digest = await crypto.subtle.digest('SHA-256', await (await entry.getFile()).arrayBuffer());
+      out[entry.name] = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    }
+    return out;
+  })()`) as Promise<Record<string, string>>;
+}
+
+/**
+ * Holds the PC page's pushes from the chunk at `from` on, for good: they belong to the page
+ * that is reloaded meanwhile. The page after the reload pushes under a new relay sid, freely.
+ */
+async function holdPageChunks(pc: Page, from: number) {
+  let heldSid: string | null = null;
+  let reached = () => undefined as void;
+  const holding = new Promise<void>((r) => (reached = r));
+  await pc.route(
+    (url) => url.pathname.endsWith('/xfer/api.php') && url.searchParams.get('action') === 'push',
+    async (route) => {
+      const body = route.request().postData();
+      const sid = (JSON.parse(body ?? '{}') as { sid?: string }).sid ?? '';
+      if (heldSid === null && chunkOffset(body) >= from) {
+        heldSid = sid;
+        reached();
+      }
+      if (heldSid !== null && sid === heldSid) return new Promise<void>(() => undefined);
+      await route.continue();
+    },
+  );
+  return { holding };
+}
+
+it('the page reloaded while it sends 20 MB to the phone goes on with the same file', async () => {
+  const pc = await e2e.open({ path: '/pc/', locale: 'en-US', viewport: DESKTOP });
+  pc.allowConsole(/Failed to load resource|ERR_/);
+  const text = await connectionText(pc.page);
+  const app = await e2e.open({ locale: 'en-US' });
+  const sheet = await openTransferSheet(app.page, await e2e.account());
+  await sheet.getByRole('textbox').fill(text);
+  await sheet.getByRole('button', { name: 'Connect' }).click();
+  await sheet.getByTestId('xfer-status').getByText(/^Connected to /).waitFor();
+
+  // A picture the app can show, made 20 MB by bytes after its end that no viewer reads.
+  const picture = Buffer.concat([png(240, 160, [40, 110, 200]), randomBytes(BIG)]);
+  const gate = await holdPageChunks(pc.page, HOLD_AT);
+  const chunks = countChunks(pc.page);
+  await pc.page.getByTestId('file-input').setInputFiles([{ name: 'from-pc.png', mimeType: 'image/png', buffer: picture }]);
+  await gate.holding;
+  const sending = () => pc.page.getByTestId('sent-item').filter({ hasText: 'from-pc.png' });
+  await sending().filter({ hasText: /Sending \d+%/ }).waitFor();
+
+  await pc.page.reload();
+  expect(await connectionText(pc.page)).toBe(text);
+  // The page kept the picked file: it asks the phone where it stands and goes on from there.
+  await sending().filter({ hasText: /Sending [1-9]\d%/ }).waitFor();
+  await e2e.shot(pc.page, 'reloaded-sending');
+  await sending().filter({ hasText: 'Done' }).waitFor({ timeout: 120000 });
+  await sheet.getByTestId('xfer-status').getByText('Saved to phone library').waitFor();
+  // One file in the library, the one the page sent.
+  expect(Object.values(await libraryHashes(app.page))).toEqual([sha(picture)]);
+  expect(chunks.again).toBeLessThanOrEqual(WINDOW_CHUNKS);
+  expect(chunks.pushed).toBe(Math.ceil(picture.length / CHUNK) + chunks.again);
+}, 240000);

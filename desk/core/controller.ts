@@ -123,6 +123,8 @@ export class PcController {
   private place: ResumePlace | undefined;
   private generation = 0;
   private queue: Promise<void> = Promise.resolve();
+  /** The relay cursor of the frames taken in so far, for a save between polls. */
+  private polledTo: number | undefined;
   private listeners = new Set<(view: PcView) => void>();
   private notifyTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly timings: Timings;
@@ -170,6 +172,7 @@ export class PcController {
 
   private async pair(mode: 'lan' | 'relay', open: (events: LinkEvents) => Promise<PcLink>, restored?: RestoredPairing): Promise<boolean> {
     const gen = ++this.generation;
+    this.polledTo = restored?.kept.since;
     await this.endPairing();
     this.pairedDevice = undefined;
     this.view.pairing = { mode, state: 'opening', text: '' };
@@ -265,6 +268,7 @@ export class PcController {
 
   /** Keeps what a page needs after a reload, once every frame up to `since` has been taken in. */
   private async keep(gen: number, since: number): Promise<void> {
+    this.polledTo = since;
     const keeper = this.o.keeper;
     const session = this.session;
     if (!keeper || !session) return;
@@ -387,13 +391,16 @@ export class PcController {
 
   /** Queues a file for the phone; files go one after another. */
   send(source: OutgoingSource, item?: Partial<SentItem>): Promise<SendOutcome> {
+    // A file offered before the page was reloaded goes on under the same offer.
+    const again = item?.offerId !== undefined;
     const entry: SentItem = {
       id: item?.id ?? newId('s'),
+      offerId: item?.offerId ?? newId('p'),
       name: source.name,
       size: source.size,
-      sent: 0,
+      sent: item?.sent ?? 0,
       state: 'queued',
-      at: Date.now(),
+      at: item?.at ?? Date.now(),
     };
     this.view.sent.push(entry);
     trimList(this.view.sent, this.limits.maxListed, (s) => s.state === 'queued' || s.state === 'sending');
@@ -402,16 +409,19 @@ export class PcController {
       const session = this.session;
       entry.state = 'sending';
       this.changed();
-      const result = session ? await session.sendFile(source, entry) : 'not_connected';
+      const result = session ? await session.sendFile(source, entry, again) : 'not_connected';
       entry.state = result === 'sent' ? 'done' : 'failed';
       if (result !== 'sent') entry.error = result;
       this.changed();
+      if (this.polledTo !== undefined) void this.keep(this.generation, this.polledTo);
       return { item: entry, result };
     });
     this.queue = run.then(
       () => undefined,
       () => undefined,
     );
+    // The file is listed under its offer before it goes: a reload meanwhile still finds it.
+    if (this.polledTo !== undefined) void this.keep(this.generation, this.polledTo);
     return run;
   }
 

@@ -21,6 +21,8 @@ export interface ReceivedItem {
 
 export interface SentItem {
   id: string;
+  /** The id the file is offered under: a page reloaded mid-send asks the phone about it. */
+  offerId?: string;
   name: string;
   size: number;
   sent: number;

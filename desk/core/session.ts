@@ -523,18 +523,26 @@ export class PcSession {
     for (const w of waiters) w();
   }
 
-  /** Sends one file; gives "sent" or the failure's code. */
-  async sendFile(source: OutgoingSource, item: SentItem): Promise<string> {
+  /**
+   * Sends one file; gives "sent" or the failure's code. `again`: the file was offered under
+   * `item.offerId` before the page was reloaded: the phone is asked where it stands instead.
+   */
+  async sendFile(source: OutgoingSource, item: SentItem, again = false): Promise<string> {
     if (this.gone || !this.ready) return 'not_connected';
     if (source.size <= 0) return 'file_empty';
-    const id = newId('p');
+    const id = (item.offerId ??= newId('p'));
     const offer = { id, name: source.name, mime: source.mime, size: source.size };
     const out: Outgoing = { offer, acked: -1, wake: null, answer: null, ring: [], rewind: null };
     this.outgoing.set(id, out);
     try {
-      const answer = await this.offerOut(out);
+      const answer = await this.offerOut(out, again ? resumeFrame(offer) : { type: 'file-offer', ...offer });
       if (answer !== true) return answer === false ? 'file_rejected' : answer;
-      return await this.sendChunks(source, out, item);
+      const at = out.rewind ?? 0;
+      out.rewind = null;
+      // An answer that is not a whole number of chunks, or past the end, counts as nothing held.
+      const start = at % XFER_CHUNK_BYTES === 0 && at <= source.size ? at : 0;
+      if (start === 0) out.acked = -1;
+      return await this.sendChunks(source, out, item, start);
     } catch (err) {
       return err instanceof Error ? err.message : 'send_failed';
     } finally {
@@ -542,8 +550,8 @@ export class PcSession {
     }
   }
 
-  /** The offer and the phone's answer; a phone that is away is waited for. */
-  private offerOut(out: Outgoing): Promise<boolean | string> {
+  /** The offer (or the question where the phone stands) and its answer; a phone that is away is waited for. */
+  private offerOut(out: Outgoing, question: PcFrame): Promise<boolean | string> {
     const { timings } = this.o;
     return new Promise<boolean | string>((resolve) => {
       let timer: ReturnType<typeof setTimeout>;
@@ -555,16 +563,24 @@ export class PcSession {
         clearTimeout(timer);
         resolve(a);
       };
-      this.frame({ type: 'file-offer', ...out.offer });
+      this.frame(question);
     });
   }
 
-  private async sendChunks(source: OutgoingSource, out: Outgoing, item: SentItem): Promise<string> {
+  private async sendChunks(source: OutgoingSource, out: Outgoing, item: SentItem, start: number): Promise<string> {
     const { id, size } = out.offer;
     const window = this.window ?? SEND_WINDOW;
     const hash = this.caps.has(CAP_SHA256) ? this.o.sha256() : null;
     let offset = 0;
-    let seq = 0;
+    // What the phone holds already is read only for the file's hash.
+    while (offset < start) {
+      const bytes = await source.read(Math.min(XFER_CHUNK_BYTES, start - offset));
+      if (bytes.length === 0) return 'read_failed';
+      hash?.update(bytes);
+      offset += bytes.length;
+    }
+    let seq = Math.ceil(offset / XFER_CHUNK_BYTES);
+    item.sent = Math.max(item.sent, offset);
     let again: Outgoing['ring'] = [];
     for (;;) {
       if (this.gone) return 'phone_left';

@@ -8,13 +8,15 @@ import type { MemoryStore } from './memoryStore';
 /*
  * What the `/pc/` page keeps so that a reload goes on with its transfer: in the tab's
  * sessionStorage the room it joins again (never in a URL); in IndexedDB the bytes of every file
- * received, with the relay cursor they follow from, written in one transaction.
+ * received, with the relay cursor they follow from, written in one transaction, and the files
+ * picked to send until they are sent.
  */
 
 const PLACE_KEY = 'narvo.pc.kept';
 const DB_NAME = 'narvo-pc-page';
 const PIECES = 'pieces';
 const STATES = 'states';
+const OUTGOING = 'outgoing';
 
 /** The room a tab's page joins again after a reload. */
 export interface KeptPlace extends RelayPlace {
@@ -50,6 +52,8 @@ export interface Loaded {
   place: KeptPlace;
   kept: KeptPairing;
   files: LoadedFile[];
+  /** Files being sent, by the id of their entry in the sent list. */
+  outgoing: Map<string, File>;
 }
 
 export interface PageKeeper extends PairingKeeper {
@@ -65,6 +69,8 @@ export interface PageKeeper extends PairingKeeper {
   store(inner: MemoryStore): IncomingStore;
   /** Keeps what is written to a restored file's sink after the bytes it held. */
   keptSink(id: string, sink: IncomingSink): IncomingSink;
+  /** Keeps a file picked to send, under its entry's id, until a save lists it as ended. */
+  sending(entryId: string, file: File): Promise<void>;
 }
 
 export interface KeeperOptions {
@@ -92,11 +98,14 @@ function finished(tx: IDBTransaction): Promise<void> {
 }
 
 function openDb(idb: IDBFactory): Promise<IDBDatabase> {
-  const req = idb.open(DB_NAME, 1);
+  const req = idb.open(DB_NAME, 2);
   req.onupgradeneeded = () => {
     const db = req.result;
-    db.createObjectStore(PIECES);
-    db.createObjectStore(STATES, { keyPath: 'tab' });
+    for (const name of [PIECES, STATES, OUTGOING]) {
+      if (db.objectStoreNames.contains(name)) continue;
+      if (name === STATES) db.createObjectStore(name, { keyPath: 'tab' });
+      else db.createObjectStore(name);
+    }
   };
   return done(req);
 }
@@ -158,9 +167,10 @@ export function createPageKeeper(o: KeeperOptions): PageKeeper {
 
   async function clearTab(tab: string): Promise<void> {
     const d = await database();
-    const tx = d.transaction([PIECES, STATES], 'readwrite');
+    const tx = d.transaction([PIECES, STATES, OUTGOING], 'readwrite');
     tx.objectStore(PIECES).delete(tabRange(tab));
     tx.objectStore(STATES).delete(tab);
+    tx.objectStore(OUTGOING).delete(tabRange(tab));
     await finished(tx);
   }
 
@@ -175,8 +185,10 @@ export function createPageKeeper(o: KeeperOptions): PageKeeper {
     if (!place) throw new Error('no_place');
     const tab = place.tab;
     const d = await database();
-    const tx = d.transaction([PIECES, STATES], 'readwrite');
+    const tx = d.transaction([PIECES, STATES, OUTGOING], 'readwrite');
     const pieces = tx.objectStore(PIECES);
+    // A file sent (or failed) is not sent again after a reload: it goes with the state that says so.
+    for (const s of kept.sent) if (s.state === 'done' || s.state === 'failed') tx.objectStore(OUTGOING).delete([tab, s.id]);
     for (const id of dropped) pieces.delete(fileRange(tab, id));
     const wrote = [...pending];
     for (const [id, p] of wrote) if (!dropped.has(id)) pieces.put(joined(p.parts), [tab, id, p.offset]);
@@ -198,6 +210,13 @@ export function createPageKeeper(o: KeeperOptions): PageKeeper {
     const parts = (await done(d.transaction(PIECES).objectStore(PIECES).getAll(fileRange(tab, id)))) as Uint8Array[];
     const total = parts.reduce((n, p) => n + p.byteLength, 0);
     return total === held ? parts.map((p) => new Uint8Array(p)) : null;
+  }
+
+  /** The files a tab was sending, by their entry's id. */
+  async function outgoingOf(d: IDBDatabase, tab: string): Promise<Map<string, File>> {
+    const store = d.transaction(OUTGOING).objectStore(OUTGOING);
+    const [keys, files] = await Promise.all([done(store.getAllKeys(tabRange(tab))), done(store.getAll(tabRange(tab)))]);
+    return new Map(keys.map((k, i) => [String((k as string[])[1]), files[i] as File]));
   }
 
   return {
@@ -273,10 +292,24 @@ export function createPageKeeper(o: KeeperOptions): PageKeeper {
         files.push({ file, held, hash });
       }
       state.kept.session.incoming = files.map((f) => f.file);
+      const outgoing = await outgoingOf(d, found.tab).catch(() => new Map<string, File>());
       place = { tab: found.tab, base: found.base, room: found.room, token: found.token, pcToken: found.pcToken };
       writePlace(place);
       saved = true;
-      return { place, kept: state.kept, files };
+      return { place, kept: state.kept, files, outgoing };
+    },
+
+    sending(entryId, file) {
+      const tab = place?.tab;
+      if (!tab) return Promise.resolve();
+      // After the saves before it, so that a save of the file's end always comes later.
+      const next = saving.then(async () => {
+        const tx = (await database()).transaction(OUTGOING, 'readwrite');
+        tx.objectStore(OUTGOING).put(file, [tab, entryId]);
+        await finished(tx);
+      });
+      saving = next.catch(() => undefined);
+      return next;
     },
 
     store(inner) {

@@ -1,5 +1,5 @@
 import { type LinkEvents, PcController, type RestoredPairing } from '../core/controller';
-import type { PcView } from '../core/items';
+import type { PcView, SentItem } from '../core/items';
 import { openRelayLink, type PostJson, type RelayPlace } from '../core/relayLink';
 import { XFER_RESUME_KEEP_MS } from '../../exchange';
 import { createPageKeeper, type Loaded, type NotResumed, type PageKeeper } from './pageKeeper';
@@ -45,8 +45,14 @@ function randomId(): string {
   return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
+/** A file the page was sending when it was reloaded, to go on with under the same entry. */
+interface Resend {
+  item: SentItem;
+  file: File;
+}
+
 /** A kept pairing's files as the controller goes on with them: downloads again, sinks that go on. */
-function restoredFiles(loaded: Loaded, memory: MemoryStore, keeper: PageKeeper): RestoredPairing {
+function restoredFiles(loaded: Loaded, memory: MemoryStore, keeper: PageKeeper): RestoredPairing & { resend: Resend[] } {
   const restored: RestoredPairing = { kept: loaded.kept, done: [], receiving: [] };
   for (const { file, held, hash } of loaded.files) {
     if (file.item.state === 'done') {
@@ -56,13 +62,19 @@ function restoredFiles(loaded: Loaded, memory: MemoryStore, keeper: PageKeeper):
       restored.receiving.push({ ...file, hash, sink: keeper.keptSink(file.offer.id, memory.resume(file.offer, held)) });
     }
   }
-  // A file the page was sending is gone with the reload: the person picks it again.
+  const resend: Resend[] = [];
+  const listed: SentItem[] = [];
   for (const s of loaded.kept.sent) {
-    if (s.state !== 'queued' && s.state !== 'sending') continue;
-    s.state = 'failed';
-    s.error = 'page_reloaded';
+    const file = loaded.outgoing.get(s.id);
+    if (s.state !== 'queued' && s.state !== 'sending') listed.push(s);
+    else if (file) resend.push({ item: s, file });
+    else {
+      // The browser did not keep the picked file: the person picks it again.
+      listed.push({ ...s, state: 'failed', error: 'page_reloaded' });
+    }
   }
-  return restored;
+  loaded.kept.sent = listed;
+  return { ...restored, resend };
 }
 
 /** Internet transfer run by the page itself against the services' relay. */
@@ -93,11 +105,22 @@ export function createRelayBackend(base: string, pcName: string): PageBackend & 
   };
   controller.subscribe(show);
 
+  /** Sends a file, kept for a reload of the page until it has gone. */
+  function send(file: File): void {
+    const id = randomId();
+    void keeper.sending(id, file).catch(() => undefined);
+    void controller.send(fileSource(file), { id });
+  }
+
   async function start(): Promise<void> {
     const loaded = await keeper.load().catch((): NotResumed => 'reload_lost');
     if (loaded && typeof loaded === 'object') {
       const restored = restoredFiles(loaded, memory, keeper);
-      if (await controller.resumePairing((events) => link(events, { ...loaded.place, since: loaded.kept.since }), restored)) return;
+      if (await controller.resumePairing((events) => link(events, { ...loaded.place, since: loaded.kept.since }), restored)) {
+        // Each file that was on its way goes on from where the phone stands, in the same order.
+        for (const { item, file } of restored.resend) void controller.send(fileSource(file), item);
+        return;
+      }
       notice = 'reload_lost';
     } else if (loaded) {
       notice = loaded;
@@ -133,7 +156,7 @@ export function createRelayBackend(base: string, pcName: string): PageBackend & 
     },
     answer: (allow) => controller.answer(allow),
     sendFiles(files) {
-      for (const f of files) void controller.send(fileSource(f));
+      for (const f of files) send(f);
     },
   };
 }

@@ -55,6 +55,10 @@ osd pool default pg autoscale mode = off
 mon max pg per osd = 1000
 mon data avail warn = 1
 mon data avail crit = 0
+# Each change of the maps is proposed at once rather than gathered for a second: the gateway's
+# start makes a dozen of them.
+paxos propose interval = 0.01
+paxos min wait = 0.01
 [client.rgw]
 rgw frontends = beast ssl_endpoint=127.0.0.1:${o.rgwPort} ssl_certificate=${o.certFile} ssl_private_key=${o.keyFile}
 rgw data = ${d}/rgw
