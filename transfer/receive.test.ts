@@ -4,52 +4,19 @@ import path from 'node:path';
 import { importFromUris, loadAssets } from '../library/store';
 import type { Asset, ImportItem } from '../library/types';
 import { toPath } from '../platform/node/files';
-import { installTestPlatform, type TestPlatform } from '../platform/node/testing';
-import { connectXfer } from './session';
-import { recordEvents } from './testing/events';
-import { ManualClock } from './testing/manualClock';
-import { type PcConnection, type PcPeer, startPcPeer } from './testing/pcPeer';
+import { bytesOf, lanPhoneEach } from './testing/lanPhone';
+import type { PcConnection } from './testing/pcPeer';
 import { realDelay, waitFor } from './testing/wait';
 import { assembleChunksToUri } from './receive';
-import type { ReceivedChunk, XferDeps, XferHandle } from './types';
+import type { ReceivedChunk, XferDeps } from './types';
 
-let tp: TestPlatform;
-let peer: PcPeer;
-let handle: XferHandle | null = null;
-let clock: ManualClock;
-
-beforeEach(async () => {
-  tp = installTestPlatform();
-  clock = new ManualClock();
-  peer = await startPcPeer({ welcome: { name: 'Desk', version: '2.0.1', capabilities: ['chunk-ack'] } });
-});
-
-afterEach(async () => {
-  handle?.close();
-  handle = null;
-  await peer.stop();
-  tp.cleanup();
-});
-
-function bytesOf(size: number, seed = 7): Buffer {
-  const b = Buffer.alloc(size);
-  for (let i = 0; i < size; i++) b[i] = (i * 131 + seed) & 0xff;
-  return b;
-}
-
-async function ready(deps: Partial<XferDeps> = {}) {
-  const rec = recordEvents();
-  handle = connectXfer(peer.session(), { onProgress: rec.onProgress }, { timers: clock, ...deps });
-  await rec.waitEvent((e) => e.phase === 'ready');
-  const conn = await peer.connected();
-  return { rec, conn };
-}
+const lan = lanPhoneEach();
 
 const acksOf = (conn: PcConnection, id: string) =>
   conn.script.framesOf('file-chunk-ack').filter((f) => f.id === id).map((f) => [f.seq, f.offset]);
 
 async function xferFiles(): Promise<string[]> {
-  const dir = path.join(tp.root, 'cache', 'xfer');
+  const dir = path.join(lan.tp.root, 'cache', 'xfer');
   try {
     return await fsp.readdir(dir);
   } catch {
@@ -59,7 +26,7 @@ async function xferFiles(): Promise<string[]> {
 
 function xferFilesNow(): string[] {
   try {
-    return readdirSync(path.join(tp.root, 'cache', 'xfer'));
+    return readdirSync(path.join(lan.tp.root, 'cache', 'xfer'));
   } catch {
     return [];
   }
@@ -78,7 +45,7 @@ function notingImport(seen: string[][]): Partial<XferDeps> {
 describe('receiving over the LAN', () => {
   it('accepts, acknowledges at seq 3, 7 and at the size, and imports into the library', async () => {
     const atImport: string[][] = [];
-    const { rec, conn } = await ready(notingImport(atImport));
+    const { rec, conn } = await lan.ready(notingImport(atImport));
     const bytes = bytesOf(9000);
     const id = await conn.script.sendFile(bytes, { id: 'f1', name: 'sunset', mime: 'image/png', chunkBytes: 1000 });
     const done = await rec.waitEvent((e) => e.phase === 'done');
@@ -103,16 +70,16 @@ describe('receiving over the LAN', () => {
     expect(assets).toHaveLength(1);
     expect(assets[0]).toMatchObject({ name: 'sunset.png', mime: 'image/png', bytes: 9000 });
     expect(await fsp.readFile(toPath(assets[0].uri))).toEqual(bytes);
-    expect(atImport).toEqual([[`${clock.now()}-sunset.png`]]);
+    expect(atImport).toEqual([[`${lan.clock.now()}-sunset.png`]]);
     // The library holds its own copy; the temporary one is gone.
     await waitFor(() => xferFilesNow().length === 0);
     const steps = rec.events.filter((e) => e.phase === 'receiving').map((e) => e.step);
     expect(steps.slice(0, 2)).toEqual(['offer_received', 'accept_sent']);
     expect(steps.slice(-2)).toEqual(['assembling', 'importing']);
     const accepted = rec.events.find((e) => e.debug?.code === 'accept_ok');
-    expect(accepted?.debug).toMatchObject({ acceptFlush: 'ok', acceptAt: clock.now(), sid: 'lan', total: 9000 });
-    expect(tp.control.debugLines.some((l) => l.startsWith('[xfer] file-accept flushed ok f1 acceptAt'))).toBe(true);
-    expect(tp.control.debugLines.some((l) => /^\[xfer\] imported sunset\.png 9000 \S+$/.test(l))).toBe(true);
+    expect(accepted?.debug).toMatchObject({ acceptFlush: 'ok', acceptAt: lan.clock.now(), sid: 'lan', total: 9000 });
+    expect(lan.tp.control.debugLines.some((l) => l.startsWith('[xfer] file-accept flushed ok f1 acceptAt'))).toBe(true);
+    expect(lan.tp.control.debugLines.some((l) => /^\[xfer\] imported sunset\.png 9000 \S+$/.test(l))).toBe(true);
   });
 
   it.each([
@@ -123,7 +90,7 @@ describe('receiving over the LAN', () => {
     ['6 chunks with size 0', 6, 0, [3], [5]],
     ['4 chunks with a size above what came', 4, 5000, [3], []],
   ])('acknowledges %s', async (_label, chunks, size, beforeDone, atDone) => {
-    const { rec, conn } = await ready();
+    const { rec, conn } = await lan.ready();
     const id = await conn.script.sendFile(bytesOf(chunks * 500), { chunkBytes: 500, size, sendDone: false });
     await waitFor(() => rec.events.filter((e) => e.step === 'receiving_chunks').length === chunks);
     // Acknowledgements travel back over a real socket: wait for those due, then a little for any extra.
@@ -138,7 +105,7 @@ describe('receiving over the LAN', () => {
   });
 
   it('sorts chunks by offset before writing them', async () => {
-    const { rec, conn } = await ready();
+    const { rec, conn } = await lan.ready();
     const bytes = bytesOf(3000);
     conn.script.send({ type: 'file-offer', id: 'o1', name: 'a.gif', mime: 'image/gif', size: 3000 });
     await conn.script.waitFrame((f) => f.type === 'file-accept');
@@ -165,7 +132,7 @@ describe('receiving over the LAN', () => {
     // A chunk past the offered size fails the file as it comes, with the bytes held before it.
     [1001, 'error', 'chunk_beyond_end'],
   ])('with 1000 bytes announced and %i received ends in %s', async (received, phase, message) => {
-    const { rec, conn } = await ready();
+    const { rec, conn } = await lan.ready();
     await conn.script.sendFile(bytesOf(received), { size: 1000, chunkBytes: 400 });
     const end = await rec.waitEvent((e) => e.phase === 'done' || e.phase === 'error');
     expect(end).toMatchObject({ phase, message, direction: 'in' });
@@ -180,10 +147,10 @@ describe('receiving over the LAN', () => {
 
   it('writes a name in Chinese with each run of those characters as "_" and imports it under its full name', async () => {
     const atImport: string[][] = [];
-    const { rec, conn } = await ready(notingImport(atImport));
+    const { rec, conn } = await lan.ready(notingImport(atImport));
     await conn.script.sendFile(bytesOf(100), { name: '海边 日落照片.jpg', mime: 'image/jpeg' });
     await rec.waitEvent((e) => e.phase === 'done');
-    expect(atImport).toEqual([[`${clock.now()}-_ _.jpg`]]);
+    expect(atImport).toEqual([[`${lan.clock.now()}-_ _.jpg`]]);
     const [asset] = await loadAssets();
     expect(asset.name).toBe('海边 日落照片.jpg');
   });
@@ -197,18 +164,18 @@ describe('receiving over the LAN', () => {
     ['\u0000'],
   ])('keeps the received name %p inside the cache subfolder', async (name) => {
     const atImport: string[][] = [];
-    const { rec, conn } = await ready(notingImport(atImport));
+    const { rec, conn } = await lan.ready(notingImport(atImport));
     await conn.script.sendFile(bytesOf(64), { name, mime: 'image/png' });
     await rec.waitEvent((e) => e.phase === 'done');
     const [files] = atImport;
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^\d+-[A-Za-z0-9_.\-()+ ]+$/);
-    expect(await fsp.readdir(path.join(tp.root, 'cache'))).toEqual(['xfer']);
+    expect(await fsp.readdir(path.join(lan.tp.root, 'cache'))).toEqual(['xfer']);
   });
 
   it('cuts a very long name to one the file system takes, keeping its extension', async () => {
     const atImport: string[][] = [];
-    const { rec, conn } = await ready(notingImport(atImport));
+    const { rec, conn } = await lan.ready(notingImport(atImport));
     await conn.script.sendFile(bytesOf(64), { name: `${'a'.repeat(400)}.png` });
     await rec.waitEvent((e) => e.phase === 'done');
     const [[file]] = atImport;
@@ -218,7 +185,7 @@ describe('receiving over the LAN', () => {
   });
 
   it('fails "file-done" without chunks with "import_empty"', async () => {
-    const { rec, conn } = await ready();
+    const { rec, conn } = await lan.ready();
     await conn.script.sendFile(Buffer.alloc(0), { size: 10 });
     const err = await rec.waitEvent((e) => e.phase === 'error');
     expect(err).toMatchObject({ message: 'import_empty', direction: 'in', fileName: 'photo.png' });
@@ -235,7 +202,7 @@ describe('receiving over the LAN', () => {
     ],
   ])('reports %s', async (_label, importer, code) => {
     const seen: ImportItem[][] = [];
-    const { rec, conn } = await ready({
+    const { rec, conn } = await lan.ready({
       importFromUris: (items) => {
         seen.push(items);
         return importer();
@@ -247,17 +214,17 @@ describe('receiving over the LAN', () => {
     expect(seen[0]).toEqual([
       { uri: expect.stringMatching(/^file:\/\/.*\/xfer\/\d+-clip\.mp4$/), name: 'clip.mp4', mimeType: 'video/quicktime', fileSize: 500 },
     ]);
-    expect(tp.control.debugLines).toContain(`[xfer] import failed ${code} clip.mp4`);
+    expect(lan.tp.control.debugLines).toContain(`[xfer] import failed ${code} clip.mp4`);
   });
 
   it('ends a slow import with "import_timeout" after 90000 ms, while the import itself goes on', async () => {
     let finish: (assets: Asset[]) => void = () => undefined;
-    const { rec, conn } = await ready({ importFromUris: () => new Promise((resolve) => (finish = resolve)) });
+    const { rec, conn } = await lan.ready({ importFromUris: () => new Promise((resolve) => (finish = resolve)) });
     await conn.script.sendFile(bytesOf(500));
     await rec.waitEvent((e) => e.step === 'importing');
-    await clock.advance(89999);
+    await lan.clock.advance(89999);
     expect(rec.errors()).toEqual([]);
-    await clock.advance(1);
+    await lan.clock.advance(1);
     const err = await rec.waitEvent((e) => e.phase === 'error');
     expect(err).toMatchObject({ message: 'import_timeout', step: 'importing' });
     finish([]);
@@ -266,7 +233,7 @@ describe('receiving over the LAN', () => {
   });
 
   it('ignores chunks and "file-done" for an id it was not offered', async () => {
-    const { rec, conn } = await ready();
+    const { rec, conn } = await lan.ready();
     const count = rec.events.length;
     conn.script.send({ type: 'file-chunk', id: 'nope', offset: 0, seq: 0, data: 'AAAA' });
     conn.script.send({ type: 'file-done', id: 'nope' });
@@ -278,13 +245,13 @@ describe('receiving over the LAN', () => {
 
 describe('the receive watchdog', () => {
   it('stalls an accepted file whose first chunk does not come within 45000 ms', async () => {
-    const { rec, conn } = await ready();
+    const { rec, conn } = await lan.ready();
     conn.script.send({ type: 'file-offer', id: 's1', name: 'x.png', mime: 'image/png', size: 100 });
     await conn.script.waitFrame((f) => f.type === 'file-accept');
     await rec.waitEvent((e) => e.step === 'accept_sent');
-    await clock.advance(44999);
+    await lan.clock.advance(44999);
     expect(rec.errors()).toEqual([]);
-    await clock.advance(1);
+    await lan.clock.advance(1);
     const err = await rec.waitEvent((e) => e.phase === 'error');
     expect(err).toMatchObject({
       message: 'recv_stall',
@@ -302,39 +269,39 @@ describe('the receive watchdog', () => {
     conn.script.send({ type: 'file-done', id: 's1' });
     await realDelay(50);
     expect(rec.events.filter((e) => e.phase === 'done' || e.step === 'assembling')).toEqual([]);
-    expect(clock.pending).toBe(0);
+    expect(lan.clock.pending).toBe(0);
   });
 
   it('once chunks flow, waits 90000 ms after the last chunk and reports heartbeats meanwhile', async () => {
-    const { rec, conn } = await ready();
+    const { rec, conn } = await lan.ready();
     await conn.script.sendFile(bytesOf(2000), { id: 'h1', name: 'h.png', chunkBytes: 1000, size: 5000, sendDone: false });
     await rec.waitEvent((e) => e.received === 2000);
-    await clock.advance(10000);
+    await lan.clock.advance(10000);
     const beat = await rec.waitEvent((e) => e.debug?.code === 'recv_heartbeat');
     expect(beat).toMatchObject({ phase: 'receiving', step: 'receiving_chunks', received: 2000, total: 5000 });
     expect(beat.debug).toMatchObject({ received: 2000, total: 5000, acceptFlush: 'ok', step: 'receiving_chunks' });
-    expect(tp.control.debugLines).toContain('[xfer] recv heartbeat h1 recv 2000 / 5000 idleAgeMs 10000');
-    await clock.advance(79999);
+    expect(lan.tp.control.debugLines).toContain('[xfer] recv heartbeat h1 recv 2000 / 5000 idleAgeMs 10000');
+    await lan.clock.advance(79999);
     expect(rec.errors()).toEqual([]);
-    await clock.advance(1);
+    await lan.clock.advance(1);
     const err = await rec.waitEvent((e) => e.phase === 'error');
     expect(err).toMatchObject({ message: 'recv_stall', step: 'receiving_chunks', received: 2000 });
     expect(rec.events.filter((e) => e.debug?.code === 'recv_heartbeat')).toHaveLength(9);
   });
 
   it('stops every watch when the connection closes', async () => {
-    const { rec, conn } = await ready();
+    const { rec, conn } = await lan.ready();
     await conn.script.sendFile(bytesOf(1000), { sendDone: false });
     await rec.waitEvent((e) => e.received === 1000);
-    expect(clock.pending).toBeGreaterThan(0);
-    handle!.close();
-    expect(clock.pending).toBe(0);
+    expect(lan.clock.pending).toBeGreaterThan(0);
+    lan.handle!.close();
+    expect(lan.clock.pending).toBe(0);
   });
 });
 
 describe('acknowledgements on a busy connection', () => {
   it('still acknowledges when several files arrive at once, each under its own id', async () => {
-    const { rec, conn } = await ready();
+    const { rec, conn } = await lan.ready();
     const a = bytesOf(5000, 1);
     const b = bytesOf(3000, 2);
     await Promise.all([
@@ -359,7 +326,7 @@ describe('a file received exactly once, whole, through its temporary file', () =
   };
 
   it('takes a repeated offer, chunk and "file-done" of the same id as nothing new', async () => {
-    const { rec, conn } = await ready();
+    const { rec, conn } = await lan.ready();
     const bytes = bytesOf(5000, 3);
     const offer = { type: 'file-offer', id: 'twice', name: 't.png', mime: 'image/png', size: 5000 };
     conn.script.send(offer);
@@ -394,7 +361,7 @@ describe('a file received exactly once, whole, through its temporary file', () =
     ['still under way', 'another name', { name: 'second.png' }],
     ['still under way', 'another size', { size: 4000 }],
   ] as const)('takes an offer under the id of a file %s, with %s, as a new file', async (state, _change, change) => {
-    const { rec, conn } = await ready();
+    const { rec, conn } = await lan.ready();
     const first = { type: 'file-offer', id: 'same', name: 'first.png', mime: 'image/png', size: 3000 };
     conn.script.send(first);
     await conn.script.waitFrame((f) => f.type === 'file-accept');
@@ -430,7 +397,7 @@ describe('a file received exactly once, whole, through its temporary file', () =
     ['a missing first chunk, size 0', { skipSeqs: [0], size: 0 }, 'truncated_4000_of_0'],
     ['a missing last chunk, size announced', { skipSeqs: [4] }, 'truncated_4000_of_5000'],
   ])('fails a file with %s and imports nothing', async (_label, options, code) => {
-    const { rec, conn } = await ready();
+    const { rec, conn } = await lan.ready();
     await conn.script.sendFile(bytesOf(5000), { chunkBytes: 1000, ...options });
     const err = await rec.waitEvent((e) => e.phase === 'error');
     expect(err).toMatchObject({ message: code, direction: 'in', step: 'assembling' });
@@ -439,7 +406,7 @@ describe('a file received exactly once, whole, through its temporary file', () =
   });
 
   it('fails a file whose chunks overlap', async () => {
-    const { rec, conn } = await ready();
+    const { rec, conn } = await lan.ready();
     const bytes = bytesOf(3000);
     conn.script.send({ type: 'file-offer', id: 'ov', name: 'o.png', mime: 'image/png', size: 3000 });
     await conn.script.waitFrame((f) => f.type === 'file-accept');
@@ -456,14 +423,14 @@ describe('a file received exactly once, whole, through its temporary file', () =
   });
 
   it('writes chunks to the temporary file as they come, and holds an early one until the gap fills', async () => {
-    const { rec, conn } = await ready();
+    const { rec, conn } = await lan.ready();
     const bytes = bytesOf(4000);
     const [c0, c1, c2, c3] = chunksOf(bytes, 1000);
     conn.script.send({ type: 'file-offer', id: 's', name: 's.png', mime: 'image/png', size: 4000 });
     await conn.script.waitFrame((f) => f.type === 'file-accept');
     const tempFile = async () => {
       await waitFor(() => xferFilesNow().length === 1);
-      return fsp.readFile(path.join(tp.root, 'cache', 'xfer', xferFilesNow()[0]));
+      return fsp.readFile(path.join(lan.tp.root, 'cache', 'xfer', xferFilesNow()[0]));
     };
     for (const c of [c0, c2]) conn.script.send({ type: 'file-chunk', id: 's', ...c });
     await waitFor(() => rec.events.filter((e) => e.step === 'receiving_chunks').length === 2);
@@ -480,12 +447,12 @@ describe('a file received exactly once, whole, through its temporary file', () =
   });
 
   it('fails a file whose gap stays open for 30000 ms, and removes its temporary file', async () => {
-    const { rec, conn } = await ready();
+    const { rec, conn } = await lan.ready();
     await conn.script.sendFile(bytesOf(5000), { id: 'g', chunkBytes: 1000, skipSeqs: [1], sendDone: false });
     await waitFor(() => rec.events.filter((e) => e.step === 'receiving_chunks').length === 4);
-    await clock.advance(29999);
+    await lan.clock.advance(29999);
     expect(rec.errors()).toEqual([]);
-    await clock.advance(1);
+    await lan.clock.advance(1);
     const err = await rec.waitEvent((e) => e.phase === 'error');
     expect(err).toMatchObject({ message: 'truncated_4000_of_5000', step: 'receiving_chunks', direction: 'in' });
     conn.script.send({ type: 'file-done', id: 'g' });
@@ -493,11 +460,11 @@ describe('a file received exactly once, whole, through its temporary file', () =
     expect(rec.errors()).toHaveLength(1);
     expect(await loadAssets()).toEqual([]);
     await waitFor(() => xferFilesNow().length === 0);
-    expect(clock.pending).toBe(0);
+    expect(lan.clock.pending).toBe(0);
   });
 
   it('fails a file at once when the chunks held behind a gap pass 16 MiB of text', async () => {
-    const { rec, conn } = await ready();
+    const { rec, conn } = await lan.ready();
     const piece = 1_000_000;
     await conn.script.sendFile(Buffer.alloc(14 * piece, 9), { id: 'big', chunkBytes: piece, skipSeqs: [0], sendDone: false });
     const err = await rec.waitEvent((e) => e.phase === 'error', 15000);
@@ -507,7 +474,7 @@ describe('a file received exactly once, whole, through its temporary file', () =
   });
 
   it('removes the temporary file after a failed import too', async () => {
-    const { rec, conn } = await ready({ importFromUris: async () => [] });
+    const { rec, conn } = await lan.ready({ importFromUris: async () => [] });
     await conn.script.sendFile(bytesOf(500));
     await rec.waitEvent((e) => e.phase === 'error');
     await waitFor(() => xferFilesNow().length === 0);
@@ -515,7 +482,7 @@ describe('a file received exactly once, whole, through its temporary file', () =
 
   it('gives the file the assembly gives for chunks in any order and of any size', async () => {
     const atImport: Buffer[] = [];
-    const { rec, conn } = await ready({
+    const { rec, conn } = await lan.ready({
       importFromUris: async (items) => {
         atImport.push(await fsp.readFile(toPath(items[0].uri)));
         return importFromUris(items);
@@ -533,7 +500,7 @@ describe('a file received exactly once, whole, through its temporary file', () =
     for (const c of shuffled) conn.script.send({ type: 'file-chunk', id: 'mix', ...c });
     conn.script.send({ type: 'file-done', id: 'mix' });
     await rec.waitEvent((e) => e.phase === 'done');
-    const assembled = await assembleChunksToUri(tp.platform.fs, shuffled, 'ref.gif', 1);
+    const assembled = await assembleChunksToUri(lan.tp.platform.fs, shuffled, 'ref.gif', 1);
     expect(atImport[0]).toEqual(await fsp.readFile(toPath(assembled.uri)));
     expect(atImport[0]).toEqual(bytes);
   });
@@ -543,8 +510,8 @@ describe('a disk slower than the PC', () => {
   it('holds back acknowledgements while more than 4 MiB of text waits to be written', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((r) => (release = r));
-    const fs = tp.platform.fs;
-    const { rec, conn } = await ready({
+    const fs = lan.tp.platform.fs;
+    const { rec, conn } = await lan.ready({
       fs: {
         ...fs,
         writeBase64: async (uri, data) => {

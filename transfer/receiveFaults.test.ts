@@ -4,48 +4,14 @@ import path from 'node:path';
 import { en } from '../i18n/en';
 import { zh } from '../i18n/zh';
 import { loadAssets } from '../library/store';
-import { installTestPlatform, type TestPlatform } from '../platform/node/testing';
-import { connectXfer } from './session';
-import { recordEvents } from './testing/events';
-import { ManualClock } from './testing/manualClock';
-import { type PcPeer, startPcPeer } from './testing/pcPeer';
+import { bytesOf, lanPhoneEach } from './testing/lanPhone';
 import { writeFailureCode } from './sink';
 import { type PhoneProcess, startPhoneProcess } from './testing/phoneProcess';
 import { realDelay, waitFor } from './testing/wait';
-import type { XferHandle, XferProgress } from './types';
+import type { XferProgress } from './types';
 import { errorTextKey } from './ui/sheetText';
 
-let tp: TestPlatform;
-let peer: PcPeer;
-let handle: XferHandle | null = null;
-let clock: ManualClock;
-
-beforeEach(async () => {
-  tp = installTestPlatform();
-  clock = new ManualClock();
-  peer = await startPcPeer({ welcome: { name: 'Desk', version: '2.0.1', capabilities: ['chunk-ack'] } });
-});
-
-afterEach(async () => {
-  handle?.close();
-  handle = null;
-  await peer.stop();
-  tp.cleanup();
-});
-
-function bytesOf(size: number, seed = 7): Buffer {
-  const b = Buffer.alloc(size);
-  for (let i = 0; i < size; i++) b[i] = (i * 131 + seed) & 0xff;
-  return b;
-}
-
-async function ready() {
-  const rec = recordEvents();
-  handle = connectXfer(peer.session(), { onProgress: rec.onProgress }, { timers: clock });
-  await rec.waitEvent((e) => e.phase === 'ready');
-  const conn = await peer.connected();
-  return { rec, conn };
-}
+const lan = lanPhoneEach();
 
 function xferFilesNow(root: string): string[] {
   try {
@@ -81,7 +47,7 @@ describe('a chunk whose data is not the standard base64 of its bytes', () => {
     ['data that is no text', () => 12345],
     ['no data', () => undefined],
   ])('fails the file with "chunk_corrupt": %s', async (_label, damage) => {
-    const { rec, conn } = await ready();
+    const { rec, conn } = await lan.ready();
     // 1000 bytes: each chunk's text ends with "==", so every damage has something to change.
     const bytes = bytesOf(5000);
     const id = await conn.script.sendFile(bytes, {
@@ -96,11 +62,11 @@ describe('a chunk whose data is not the standard base64 of its bytes', () => {
     await realDelay(50);
     expect(ends(rec.events)).toHaveLength(1);
     expect(await loadAssets()).toEqual([]);
-    await waitFor(() => xferFilesNow(tp.root).length === 0);
+    await waitFor(() => xferFilesNow(lan.tp.root).length === 0);
   });
 
   it('keeps the damaged chunk from counting when it arrives before the accept', async () => {
-    const { rec, conn } = await ready();
+    const { rec, conn } = await lan.ready();
     await conn.script.sendFile(bytesOf(3000), {
       waitAccept: false,
       chunkBytes: 1000,
@@ -114,7 +80,7 @@ describe('a chunk whose data is not the standard base64 of its bytes', () => {
   });
 
   it('takes a file whose last chunk carries its own padding', async () => {
-    const { rec, conn } = await ready();
+    const { rec, conn } = await lan.ready();
     const bytes = bytesOf(2999);
     await conn.script.sendFile(bytes, { chunkBytes: 1000 });
     await rec.waitEvent((e) => e.phase === 'done');
@@ -130,7 +96,7 @@ describe('a chunk that does not fit the offered file', () => {
     ['at a negative offset', 3000, 1000, (o: number, seq: number) => (seq === 1 ? -1000 : o), 'chunk_corrupt'],
     ['at an offset that is no whole number', 3000, 1000, (o: number, seq: number) => (seq === 1 ? 999.5 : o), 'chunk_corrupt'],
   ])('fails the file at once %s', async (_label, size, chunkBytes, offsetOf, code) => {
-    const { rec, conn } = await ready();
+    const { rec, conn } = await lan.ready();
     // The file is one byte longer than offered in the second row.
     const bytes = bytesOf(code === 'chunk_beyond_end' && size === 1000 ? 1001 : size);
     const id = await conn.script.sendFile(bytes, {
@@ -145,7 +111,7 @@ describe('a chunk that does not fit the offered file', () => {
     await realDelay(50);
     expect(ends(rec.events)).toHaveLength(1);
     expect(await loadAssets()).toEqual([]);
-    await waitFor(() => xferFilesNow(tp.root).length === 0);
+    await waitFor(() => xferFilesNow(lan.tp.root).length === 0);
   });
 });
 
@@ -164,9 +130,9 @@ describe('a disk that fills while chunks keep arriving', () => {
   it('ends the file with one "no_space", keeps nothing, and the phone keeps running', async () => {
     phone = await startPhoneProcess();
     const capacity = 100_000;
-    phone.send({ connect: peer.session(), diskBytes: capacity });
+    phone.send({ connect: lan.peer.session(), diskBytes: capacity });
     await phone.waitMessage((m) => ((m.event as XferProgress | undefined)?.phase === 'ready' ? true : undefined));
-    const conn = await peer.connected();
+    const conn = await lan.peer.connected();
     const bytes = bytesOf(48000 * 12);
     const chunk = (seq: number) => ({
       type: 'file-chunk',

@@ -7,9 +7,10 @@ import type { Http } from '../platform/types';
 import { postJsonRetry, XFER_FATAL_ERRORS } from './relay';
 import { connectXfer } from './session';
 import { recordEvents } from './testing/events';
-import { ManualClock, tick } from './testing/manualClock';
+import { ManualClock } from './testing/manualClock';
 import type { PcOptions } from './testing/pcScript';
 import { type RelayPeer, type RelayPeerOptions, startRelayPeer } from './testing/relayPeer';
+import { type TracedHttp, tracedHttp } from './testing/tracedHttp';
 import { realDelay, waitFor } from './testing/wait';
 import type { XferHandle, XferSession } from './types';
 
@@ -19,8 +20,7 @@ let relay: RelayPeer | null = null;
 let handle: XferHandle | null = null;
 let clock: ManualClock;
 /** Requests of the engine, with the engine's own clock. */
-let calls: { action: string; at: number; body: Record<string, unknown> }[];
-let inflight: Map<string, number>;
+let traced: TracedHttp;
 
 const DESK: PcOptions = { welcome: { name: 'Desk', version: '2.0.1', capabilities: ['chunk-ack'] } };
 
@@ -31,8 +31,7 @@ beforeAll(async () => {
 beforeEach(() => {
   tp = installTestPlatform({ ca: cert.cert });
   clock = new ManualClock();
-  calls = [];
-  inflight = new Map();
+  traced = tracedHttp(tp.platform.http, clock, { answerWaitMs: 100 });
 });
 
 afterEach(async () => {
@@ -44,57 +43,21 @@ afterEach(async () => {
   tp.cleanup();
 });
 
-/** The platform's HTTP client, with each request noted on the engine's clock. */
-function tracedHttp(): Http {
-  return {
-    async request(req) {
-      const action = new URL(req.url).searchParams.get('action') ?? '';
-      calls.push({ action, at: clock.now(), body: JSON.parse(req.body ?? '{}') as Record<string, unknown> });
-      inflight.set(action, (inflight.get(action) ?? 0) + 1);
-      try {
-        const res = await tp.platform.http.request(req);
-        const text = await res.text();
-        return { ...res, text: async () => text };
-      } finally {
-        inflight.set(action, (inflight.get(action) ?? 1) - 1);
-      }
-    },
-  };
-}
-
 async function start(options: RelayPeerOptions = {}, session?: Partial<XferSession>) {
   relay = await startRelayPeer({ pc: DESK, pollHoldMs: 200, ...options });
   const rec = recordEvents();
   handle = connectXfer(
     relay.session(session as never),
     { deviceId: 'cd'.repeat(32), onProgress: rec.onProgress },
-    { timers: clock, http: tracedHttp() },
+    { timers: clock, http: traced.http },
   );
   return rec;
 }
 
-/**
- * Moves the engine's clock from timer to timer, each time after the requests in flight have
- * been answered (polls held by the relay aside, unless `countPolls`), so that each timer fires
- * at its own time.
- */
-async function runTimers(done: () => boolean, countPolls = false, maxSteps = 400): Promise<void> {
-  const busy = () => [...inflight].some(([action, n]) => n > 0 && (countPolls || action !== 'poll'));
-  for (let i = 0; i < maxSteps && !done(); i++) {
-    // A request the relay holds on purpose stays in flight; the clock then moves on regardless.
-    await waitFor(() => !busy(), 100, 1).catch(() => undefined);
-    await tick();
-    if (done()) return;
-    const next = clock.pendingDelays()[0];
-    if (next === undefined) await realDelay(2);
-    else await clock.advance(next);
-  }
-  if (!done()) throw new Error('runTimers: not done');
-}
-
-const timesOf = (action: string) => calls.filter((c) => c.action === action).map((c) => c.at);
+const runTimers = (done: () => boolean, countPolls = false) => traced.runTimers(done, countPolls);
+const timesOf = (action: string) => traced.calls.filter((c) => c.action === action).map((c) => c.at);
 const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]);
-const pushSizes = () => calls.filter((c) => c.action === 'push').map((c) => (c.body.frames as string[]).length);
+const pushSizes = () => traced.calls.filter((c) => c.action === 'push').map((c) => (c.body.frames as string[]).length);
 
 function bytesOf(size: number): Buffer {
   const b = Buffer.alloc(size);
@@ -111,7 +74,7 @@ describe('through the relay', () => {
       { phase: 'handshake', message: 'relay_waiting_pc', step: 'waiting_welcome' },
       { phase: 'ready', peerName: 'Desk', message: 'connected', step: 'ready' },
     ]);
-    expect(calls[0]).toMatchObject({
+    expect(traced.calls[0]).toMatchObject({
       action: 'join',
       body: { room: relay!.room, token: relay!.token, role: 'phone', name: 'Narvo Phone' },
     });
@@ -142,7 +105,7 @@ describe('through the relay', () => {
 
     handle!.close();
     await waitFor(() => relay!.count('leave') === 1);
-    const sid = calls[1].body.sid;
+    const sid = traced.calls[1].body.sid;
     expect(relay!.requests.find((r) => r.action === 'leave')?.body).toEqual({ sid, room: relay!.room });
     // The sid works as the phone's key to the room; no event carries it whole.
     expect(JSON.stringify(rec.events)).not.toContain(String(sid));
@@ -228,9 +191,9 @@ describe('through the relay', () => {
     const bytes = bytesOf(48000 * 20);
     await fsp.writeFile(toPath(uri), bytes);
     relay!.cueAlways('push', { kind: 'answer-late', ms: 30 });
-    const before = calls.length;
+    const before = traced.calls.length;
     expect(await handle!.sendFile({ uri, name: 'out.jpg', mime: 'image/jpeg' })).toBe(true);
-    const chunksPerPush = calls
+    const chunksPerPush = traced.calls
       .slice(before)
       .filter((c) => c.action === 'push')
       .map((c) => (c.body.frames as string[]).filter((f) => f.includes('"file-chunk"')).length);
@@ -315,7 +278,7 @@ describe('relay join', () => {
     relay = await startRelayPeer({ pc: DESK, pollHoldMs: 200 });
     relay.cueAlways('join', cue);
     const rec = recordEvents();
-    handle = connectXfer(relay.session(), { onProgress: rec.onProgress }, { timers: clock, http: tracedHttp() });
+    handle = connectXfer(relay.session(), { onProgress: rec.onProgress }, { timers: clock, http: traced.http });
     await runTimers(() => rec.errors().length > 0, true);
     expect(rec.errors()).toEqual([expect.objectContaining({ message: code, step: 'join' })]);
     expect(relay.count('join')).toBe(tries);
@@ -330,7 +293,7 @@ describe('relay join', () => {
     relay = await startRelayPeer({ pc: DESK, pollHoldMs: 200 });
     relay.cue('join', { kind: 'delay', ms: 50 });
     const rec = recordEvents();
-    handle = connectXfer(relay.session(), { onProgress: rec.onProgress }, { timers: clock, http: tracedHttp() });
+    handle = connectXfer(relay.session(), { onProgress: rec.onProgress }, { timers: clock, http: traced.http });
     handle.close();
     await waitFor(() => relay!.count('leave') === 1);
     expect(rec.events.filter((e) => e.phase === 'ready')).toEqual([]);
@@ -345,7 +308,7 @@ describe('relay push failures', () => {
     relay = await startRelayPeer({ pc: DESK, pollHoldMs: 200 });
     relay.cue('push', cue);
     const rec = recordEvents();
-    handle = connectXfer(relay.session(), { onProgress: rec.onProgress }, { timers: clock, http: tracedHttp() });
+    handle = connectXfer(relay.session(), { onProgress: rec.onProgress }, { timers: clock, http: traced.http });
     await rec.waitEvent((e) => e.phase === 'error');
     expect(rec.errors()).toEqual([expect.objectContaining({ message: 'frame_too_large', step: 'hello' })]);
     expect(relay.count('push')).toBe(1);
@@ -363,7 +326,7 @@ describe('relay push failures', () => {
     relay = await startRelayPeer({ pc: DESK, pollHoldMs: 200 });
     relay.cue('push', { kind: 'rewrite', change });
     const rec = recordEvents();
-    handle = connectXfer(relay.session(), { onProgress: rec.onProgress }, { timers: clock, http: tracedHttp() });
+    handle = connectXfer(relay.session(), { onProgress: rec.onProgress }, { timers: clock, http: traced.http });
     await rec.waitEvent((e) => e.phase === 'error');
     expect(rec.errors()).toEqual([
       expect.objectContaining({ message: 'relay_seq_stalled', step: 'hello', debug: expect.objectContaining({ relaySeq: seq }) }),
@@ -377,7 +340,7 @@ describe('relay push failures', () => {
     relay = await startRelayPeer({ pc: DESK, pollHoldMs: 200 });
     relay.cueAlways('push', { kind: 'drop' });
     const rec = recordEvents();
-    handle = connectXfer(relay.session(), { onProgress: rec.onProgress }, { timers: clock, http: tracedHttp() });
+    handle = connectXfer(relay.session(), { onProgress: rec.onProgress }, { timers: clock, http: traced.http });
     await runTimers(() => rec.errors().length > 0);
     expect(rec.errors()).toEqual([expect.objectContaining({ message: 'relay_push_failed', step: 'hello' })]);
     expect(relay.count('push')).toBe(18);
@@ -446,7 +409,7 @@ describe('relay polling and welcome', () => {
     relay = await startRelayPeer({ pc: { welcome: false }, pollHoldMs: 200 });
     relay.cueAlways('poll', { kind: 'status', status: 500, raw: 'down' });
     const rec = recordEvents();
-    handle = connectXfer(relay.session(), { onProgress: rec.onProgress }, { timers: clock, http: tracedHttp() });
+    handle = connectXfer(relay.session(), { onProgress: rec.onProgress }, { timers: clock, http: traced.http });
     await runTimers(() => rec.errors().length > 0, true);
     expect(rec.errors()).toEqual([expect.objectContaining({ message: 'relay_poll_failed', step: 'waiting_welcome' })]);
     expect(relay.count('poll')).toBe(8);

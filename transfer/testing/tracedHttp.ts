@@ -9,8 +9,10 @@ import { realDelay, waitFor } from './wait';
  *
  * With `pollsOutliveClock`, a poll is not cut when the engine's time limit passes on the moved
  * clock: the relay answers it in real time, as a real relay does well within the limit.
+ * `answerWaitMs` is how long a step waits in real time for the answers in flight; a request the
+ * relay holds on purpose stays in flight, and the clock then moves on regardless.
  */
-export function tracedHttp(base: Http, clock: ManualClock, options: { pollsOutliveClock?: boolean } = {}) {
+export function tracedHttp(base: Http, clock: ManualClock, options: { pollsOutliveClock?: boolean; answerWaitMs?: number } = {}) {
   const calls: { action: string; at: number; body: Record<string, unknown> }[] = [];
   const inflight = new Map<string, number>();
   const http: Http = {
@@ -31,7 +33,7 @@ export function tracedHttp(base: Http, clock: ManualClock, options: { pollsOutli
   async function runTimers(done: () => boolean, countPolls = false, maxSteps = 400): Promise<void> {
     const busy = () => [...inflight].some(([action, n]) => n > 0 && (countPolls || action !== 'poll'));
     for (let i = 0; i < maxSteps && !done(); i++) {
-      await waitFor(() => !busy(), 2000, 1).catch(() => undefined);
+      await waitFor(() => !busy(), options.answerWaitMs ?? 2000, 1).catch(() => undefined);
       await tick();
       if (done()) return;
       const next = clock.pendingDelays()[0];
@@ -43,3 +45,5 @@ export function tracedHttp(base: Http, clock: ManualClock, options: { pollsOutli
   const count = (action: string) => calls.filter((c) => c.action === action).length;
   return { http, calls, count, runTimers };
 }
+
+export type TracedHttp = ReturnType<typeof tracedHttp>;

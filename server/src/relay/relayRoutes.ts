@@ -1,6 +1,7 @@
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from '@sinclair/typebox';
 import { type FastifyError, type FastifyInstance } from 'fastify';
+import { jsonText } from '../../../exchange/jsonText';
 import { bodyRecord, softText } from '../http/input';
 import { ServiceError } from '../http/serviceError';
 import { type RelayService } from './relayService';
@@ -125,9 +126,11 @@ export async function relayPlugin(root: FastifyInstance, { relay, budget }: Rela
     const { sid, room, frames } = request.body;
     return { ok: true, seq: await relay.push(sid, room, frames) };
   });
-  scope.post(RELAY_PATH, route('poll', POLL), async (request) => {
+  scope.post(RELAY_PATH, route('poll', POLL), async (request, reply) => {
     const { sid, room, since, wait } = request.body;
-    return { ok: true, ...(await relay.poll(sid, room, since ?? 0, wait ?? 0)) };
+    const answer = { ok: true, ...(await relay.poll(sid, room, since ?? 0, wait ?? 0)) };
+    // The same text JSON.stringify gives, without scanning each chunk's base64 character by character.
+    return reply.type('application/json; charset=utf-8').send(jsonText(answer));
   });
   scope.post(RELAY_PATH, route('leave', LEAVE), async (request) => {
     const { sid, room, back } = request.body;
