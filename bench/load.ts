@@ -15,10 +15,10 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import https from 'node:https';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { freePort } from '../contract/serviceProcess';
 import { type Answer, jsonRequest } from './jsonRequest';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -106,17 +106,6 @@ async function runClients(): Promise<void> {
 }
 
 // ---- the bench itself
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitForStart(logFile: string, child: ChildProcess): Promise<void> {
   for (let i = 0; i < 600; i += 1) {

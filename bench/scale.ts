@@ -18,11 +18,12 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from '../contract/serviceProcess';
 import { type Answer, jsonRequest } from './jsonRequest';
 import { KeptConnection } from './keptConnection';
 import { runUserCommand } from '../server/src/userCommand';
 import { startCluster, type Cluster } from '../server/test/scale/cluster';
-import { freePort, startPostgres, type TestPostgres } from '../server/test/scale/services';
+import { startPostgres, type TestPostgres } from '../server/test/scale/services';
 
 const ROOT = path.resolve(__dirname, '..');
 const DEVICE = 'e'.repeat(64);

@@ -76,15 +76,7 @@ it('signs in by keyboard alone: Space ticks the agreement, the disabled button s
 it('the settings choices are radio groups: one tab stop, arrows choose; hidden tabs leave the focus order; English sets the page language', async () => {
   const account = await e2e.account('radio');
   const { page } = await e2e.open({ locale: 'en-US', prepare: serveAxe });
-  await page.getByTestId('SignInScreen').waitFor();
-  await page.getByPlaceholder('Username').fill(account.username);
-  await page.getByPlaceholder('Password').fill(account.password);
-  await page.getByRole('checkbox').click();
-  await page.getByTestId('SignInMain').click();
-  await page.getByTestId('MainTabs').waitFor();
-  const risk = page.getByRole('button', { name: /Got it/ });
-  if (await risk.count()) await risk.click();
-  await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+  await signInToLibrary(page, account, false);
   await checkScreen(page, 'library-en');
 
   await page.getByRole('tab', { name: 'Settings' }).click();
@@ -134,14 +126,7 @@ it('with more contrast asked, the sign-in, the library, settings and the PC page
   const { page } = await e2e.open({ locale: 'en-US', prepare: serveAxe });
   await page.getByTestId('SignInScreen').waitFor();
   const failures = await contrastFailures(page, 'sign-in');
-  await page.getByPlaceholder('Username').fill(account.username);
-  await page.getByPlaceholder('Password').fill(account.password);
-  await page.getByRole('checkbox').click();
-  await page.getByTestId('SignInMain').click();
-  await page.getByTestId('MainTabs').waitFor();
-  const risk = page.getByRole('button', { name: /Got it/ });
-  if (await risk.count()) await risk.click();
-  await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+  await signInToLibrary(page, account, false);
   failures.push(...(await contrastFailures(page, 'library')));
   await page.getByRole('tab', { name: 'Settings' }).click();
   await page.getByRole('radiogroup', { name: 'Appearance' }).waitFor();
@@ -189,15 +174,7 @@ it('by keyboard: the risk notice closes to the library, an import lands on the f
 it('at 200 % zoom on a phone (a 195-pixel-wide page) the tab labels are whole', async () => {
   const account = await e2e.account('zoom');
   const { page } = await e2e.open({ locale: 'zh-CN', viewport: { width: 195, height: 422 } });
-  await page.getByTestId('SignInScreen').waitFor();
-  await page.getByPlaceholder('帐户名').fill(account.username);
-  await page.getByPlaceholder('密码').fill(account.password);
-  await page.getByRole('checkbox').click();
-  await page.getByTestId('SignInMain').click();
-  await page.getByTestId('MainTabs').waitFor();
-  const risk = page.getByRole('button', { name: /好的/ });
-  if (await risk.count()) await risk.click();
-  await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+  await signInToLibrary(page, account, true);
   await e2e.shot(page, 'zoom-200-library');
   const cut = await page.evaluate(() =>
     [...document.querySelectorAll('[role="tab"] [dir="auto"]')]
@@ -210,15 +187,7 @@ it('at 200 % zoom on a phone (a 195-pixel-wide page) the tab labels are whole', 
 it('at 390 pixels the "Cloud Storage" title stays on one line', async () => {
   const account = await e2e.account('narrow');
   const { page } = await e2e.open({ locale: 'en-US', viewport: { width: 390, height: 844 } });
-  await page.getByTestId('SignInScreen').waitFor();
-  await page.getByPlaceholder('Username').fill(account.username);
-  await page.getByPlaceholder('Password').fill(account.password);
-  await page.getByRole('checkbox').click();
-  await page.getByTestId('SignInMain').click();
-  await page.getByTestId('MainTabs').waitFor();
-  const risk = page.getByRole('button', { name: /Got it/ });
-  if (await risk.count()) await risk.click();
-  await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+  await signInToLibrary(page, account, false);
   await page.getByRole('tab', { name: 'Cloud' }).click();
   const title = page.getByRole('heading', { name: 'Cloud Storage' });
   await title.waitFor();
@@ -276,6 +245,13 @@ async function signInBy(page: Page, account: { username: string; password: strin
   await page.getByRole('checkbox').click();
   await page.getByTestId('SignInMain').click();
   await page.getByTestId('MainTabs').waitFor();
+}
+
+/** Signs in and answers the risk notice, so that the library is what the checks and the keys reach. */
+async function signInToLibrary(page: Page, account: { username: string; password: string }, zh: boolean): Promise<void> {
+  await signInBy(page, account, zh);
+  await page.getByRole('button', { name: zh ? /好的/ : /Got it/ }).click();
+  await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
 }
 
 /** The risk notice can be read whole: its text scrolls (by keyboard too) and its button is on the page. */
@@ -424,9 +400,7 @@ it('at 200 % zoom on a phone (195 pixels wide) the notice reads whole, the chips
 it('by keyboard: the tabs are one stop, the arrows move between them, the focus stays on the tab shown', async () => {
   const account = await e2e.account('kbtabs');
   const { page } = await e2e.open({ locale: 'en-US' });
-  await signInBy(page, account, false);
-  await page.getByRole('button', { name: /Got it/ }).click();
-  await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+  await signInToLibrary(page, account, false);
   const tabs = page.getByRole('tablist').last().getByRole('tab');
   expect(await tabs.count()).toBe(4);
   // Only the shown tab is a tab stop.
@@ -455,9 +429,7 @@ it('by keyboard: the tabs are one stop, the arrows move between them, the focus 
 it('by keyboard: a card opens the viewer, Close and Escape close it, and the focus is back on the card', async () => {
   const account = await e2e.account('kbview');
   const { page } = await e2e.open({ locale: 'en-US' });
-  await signInBy(page, account, false);
-  await page.getByRole('button', { name: /Got it/ }).click();
-  await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+  await signInToLibrary(page, account, false);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Import', exact: true }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'From files' }).click();
@@ -485,9 +457,7 @@ it('by keyboard: a card opens the viewer, Close and Escape close it, and the foc
 it("the account menu's entries are read as they show; by keyboard, account settings' pages are a tab list, the arrows show the next page", async () => {
   const account = await e2e.account('kbacct');
   const { page } = await e2e.open({ locale: 'en-US' });
-  await signInBy(page, account, false);
-  await page.getByRole('button', { name: /Got it/ }).click();
-  await page.locator('[aria-modal="true"]').waitFor({ state: 'detached' });
+  await signInToLibrary(page, account, false);
   await page.locator('[data-testid="AccountAvatarButton"]:not([inert] *)').click();
   // The menu's entries are buttons read by what they show.
   const menu = page.getByTestId('AccountMenu');

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import QRCode from 'qrcode';
 
-import { answerAlert, e2eSuite, type Account, type Page } from './harness';
+import { answerAlert, e2eSuite, signInPastNotice, type Page } from './harness';
 
 // The services hold an app file and name a site, so the settings offer both.
 const APK = path.join(mkdtempSync(path.join(os.tmpdir(), 'narvo-apk-')), 'narvo-9.2.0.apk');
@@ -26,17 +26,6 @@ async function pictures() {
   ];
 }
 
-async function signIn(page: Page, acct: Account): Promise<void> {
-  await page.getByTestId('SignInScreen').waitFor();
-  await page.getByPlaceholder(/^(Username|用户名)$/).fill(acct.username);
-  await page.getByPlaceholder(/^(Password|密码)$/).fill(acct.password);
-  await page.getByRole('checkbox').first().click();
-  await page.getByTestId('SignInMain').click();
-  const agree = page.getByRole('button', { name: /Got it|知道了|好的/ });
-  await agree.waitFor();
-  await agree.click();
-}
-
 const tab = (page: Page, name: string) => page.getByRole('tab', { name }).or(page.getByRole('button', { name, exact: true })).last();
 
 async function openTab(page: Page, name: string, header: string): Promise<void> {
@@ -52,7 +41,7 @@ function headerColor(page: Page, header: string): Promise<string> {
 it('uploads three library files, searches, filters, downloads one back and deletes one', async () => {
   const acct = await e2e.account();
   const { page } = await e2e.open({ locale: 'en-US' });
-  await signIn(page, acct);
+  await signInPastNotice(page, acct);
 
   // Three files into the library through the document picker.
   await page.getByRole('button', { name: 'Import', exact: true }).first().click();
@@ -113,7 +102,7 @@ it('uploads three library files, searches, filters, downloads one back and delet
 it('switches theme and language in settings for every tab, also after a reload, and checks for updates', async () => {
   const acct = await e2e.account();
   const { page, context } = await e2e.open({ locale: 'en-US' });
-  await signIn(page, acct);
+  await signInPastNotice(page, acct);
   await openTab(page, 'Settings', 'Settings');
   // The service's first feed offers the build itself.
   await page.getByText('You are up to date').waitFor();
@@ -172,7 +161,7 @@ it('switches theme and language in settings for every tab, also after a reload, 
 it('shows the progress of a large upload and cancels it without leaving a reservation', async () => {
   const acct = await e2e.account();
   const { page } = await e2e.open({ locale: 'en-US' });
-  await signIn(page, acct);
+  await signInPastNotice(page, acct);
   const big = Buffer.alloc(12_000_000);
   for (let i = 0; i < big.length; i += 4096) big[i] = i & 0xff;
   await page.getByRole('button', { name: 'Import', exact: true }).first().click();

@@ -103,6 +103,14 @@ export async function signIn(page: Page, account: Account): Promise<void> {
   await page.getByTestId('MainTabs').waitFor();
 }
 
+/** Signs in, then answers the risk notice that a first sign-in on the device shows. */
+export async function signInPastNotice(page: Page, account: Account): Promise<void> {
+  await signIn(page, account);
+  const agree = page.getByRole('button', { name: /Got it|知道了|好的/ });
+  await agree.waitFor();
+  await agree.click();
+}
+
 /** The title of the alert that is showing; waits for one. */
 export async function alertTitle(page: Page): Promise<string> {
   const dialog = page.getByRole('alertdialog');

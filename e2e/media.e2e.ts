@@ -2,7 +2,7 @@ import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { answerAlert, e2eSuite, type Account, type Page } from './harness';
+import { answerAlert, e2eSuite, signInPastNotice, type Page } from './harness';
 import { en } from '../i18n/en';
 import { zh } from '../i18n/zh';
 import { manyAssets, mountedCards, png, seedApp, type CardBox } from './libraryFixtures';
@@ -101,17 +101,6 @@ function card(page: Page, name: string) {
   return page.getByRole('button', { name: new RegExp(`^[^,，]+[,，] ?${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) });
 }
 
-async function signIn(page: Page, acct: Account): Promise<void> {
-  await page.getByTestId('SignInScreen').waitFor();
-  await page.getByPlaceholder(/^(Username|用户名|帐户名)$/).fill(acct.username);
-  await page.getByPlaceholder(/^(Password|密码)$/).fill(acct.password);
-  await page.getByRole('checkbox').first().click();
-  await page.getByTestId('SignInMain').click();
-  const agree = page.getByRole('button', { name: /Got it|知道了|好的/ });
-  await agree.waitFor();
-  await agree.click();
-}
-
 /** Waits until the viewer has slid in and shows this asset's name as its title. */
 async function viewerShows(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => document.querySelector('[data-testid="viewer"]')?.getBoundingClientRect().top === 0);
@@ -175,7 +164,7 @@ it('plays an imported video in the viewer and moves through the library by the a
 it('clears the picker\'s marks once their upload has ended, and marks all shown or none at once', async () => {
   const acct = await e2e.account();
   const { page } = await e2e.open({ locale: 'en-US' });
-  await signIn(page, acct);
+  await signInPastNotice(page, acct);
   const dir = tempFolder();
   const files = ['sea.png', 'sky.png', 'sand.png'].map((name, i) => {
     const file = path.join(dir, name);
@@ -215,7 +204,7 @@ it('clears the picker\'s marks once their upload has ended, and marks all shown 
 it('keeps each imported or downloaded file once, and frees it when it is removed or declined', async () => {
   const acct = await e2e.account();
   const { page } = await e2e.open({ locale: 'en-US' });
-  await signIn(page, acct);
+  await signInPastNotice(page, acct);
   const before = await storedBytes(page);
   const dir = tempFolder();
   const [one, two] = [path.join(dir, 'one.png'), path.join(dir, 'two.png')];
@@ -281,7 +270,7 @@ it.each(WIDTHS)('shows a download on its way, the saved word, the picker and the
       });
     },
   });
-  await signIn(page, acct);
+  await signInPastNotice(page, acct);
   const dir = tempFolder();
   const files = ['sea.png', 'sky.png'].map((name, i) => {
     const file = path.join(dir, name);

@@ -133,7 +133,7 @@ function PickerCard({ asset, width, marked, busy, onToggle }: PickerCardProps) {
     >
       <View style={[styles.thumb, { width: width - 4, height: width - 4, backgroundColor: colors.thumb }]}>
         {asset.kind === 'video' ? (
-          <AppText style={styles.play} color={brand.accent}>
+          <AppText variant="display" color={brand.accent}>
             ▶
           </AppText>
         ) : src ? (
@@ -169,7 +169,6 @@ const styles = StyleSheet.create({
   gridRow: { gap: PICKER_GAP },
   card: { borderWidth: 2, borderRadius: radius.md, overflow: 'hidden' },
   thumb: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  play: { fontSize: 28 },
   mark: {
     position: 'absolute',
     top: 6,

@@ -3,7 +3,7 @@ import https from 'node:https';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from './services';
+import { freePort } from '../../../contract/serviceProcess';
 
 const repo = path.resolve(__dirname, '..', '..', '..');
 export const HAPROXY_CONFIG = path.join(repo, 'server', 'deploy', 'haproxy.cfg');

@@ -1,9 +1,9 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
+import { freePort } from '../../../contract/serviceProcess';
 import { markOwner, removeLeftovers } from './leftovers';
 import { radosgwInstalled, startRadosGateway, type RadosGateway } from './radosgw';
 
@@ -18,17 +18,6 @@ function pgBin(): string {
 const PG_BIN = pgBin();
 /** PostgreSQL refuses to run as root: the cluster runs as this user then. */
 export const PG_USER = 'narvo-pg';
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 const asRoot = (process.getuid?.() ?? 1) === 0;
 
