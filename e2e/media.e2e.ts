@@ -369,3 +369,34 @@ it.each([
   });
   await shots(page, `grid-${locale}-1280`);
 });
+
+it.each(WIDTHS)('plays a video in the viewer in %s at %p', async (locale, viewport) => {
+  const T = locale === 'zh-CN' ? zh : en;
+  const { page, allowConsole } = await e2e.open({ locale, viewport });
+  allowConsole(/status of 401/);
+  const video = await recordedVideo(page);
+  const asset = {
+    id: 'mgvideo-e2e',
+    name: 'walk.webm',
+    kind: 'video' as const,
+    mime: 'video/webm',
+    uri: 'file:///documents/narvo-assets/walk.webm',
+    bytes: video.length,
+    createdAt: 1_760_000_000_000,
+    groupIds: [],
+  };
+  const settings = { locale: locale === 'zh-CN' ? 'zh' : 'en', theme: 'system', riskAccepted: true };
+  await seedApp(page, { settings, assets: [asset], files: [{ name: 'walk.webm', base64: video.toString('base64') }] });
+  await libraryCount(page, T['lib.count.one'].replace('{n}', '1')).waitFor();
+  await card(page, 'walk.webm').click();
+  await viewerShows(page, 'walk.webm');
+  await page.waitForFunction(() => (document.querySelector('[data-testid="viewer"] video') as HTMLVideoElement | null)?.readyState! >= 2);
+  await page.getByTestId('viewer').locator('video').focus();
+  await page.keyboard.press('Space');
+  await page.waitForFunction(() => {
+    const v = document.querySelector('[data-testid="viewer"] video') as HTMLVideoElement | null;
+    return !!v && v.currentTime > 0.2;
+  });
+  // Shot while it plays: before the first play the browser's own controls show a short spinner.
+  await shots(page, `video-${locale}-${viewport.width}`);
+});
