@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import { type Desk, startDesk } from '../desk/src/desk';
-import { enginePhone, type EnginePhone, tempDir, until } from '../desk/test/helpers';
+import { endPhones, enginePhone, type EnginePhone, tempDir, until } from '../desk/test/helpers';
 import { e2eSuite } from './harness';
 import { connectionText } from './pcPageFixtures';
 
@@ -20,10 +20,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const p of phones.splice(0)) {
-    p.close();
-    p.tp.cleanup();
-  }
+  endPhones(phones);
   await desk.stop();
   tmp.cleanup();
 });

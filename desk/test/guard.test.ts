@@ -14,7 +14,7 @@ import { errorText, makeT } from '../page/i18n';
 import { type Desk, type DeskOptions, startDesk } from '../src/desk';
 import { PARTIAL_DIR, SPACE_MARGIN_BYTES } from '../src/folderStore';
 import { nodeCodec } from '../src/nodePost';
-import { bytesOf, enginePhone, type EnginePhone, tempDir, tree, until } from './helpers';
+import { bytesOf, endPhones, enginePhone, type EnginePhone, tempDir, tree, until } from './helpers';
 
 // Another device on the same Wi-Fi, holding the token of the QR code, against the desk on
 // 127.0.0.1. Its phone is written here from the exchange alone: raw frames over `ws`.
@@ -37,10 +37,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.terminate();
-  for (const p of phones.splice(0)) {
-    p.close();
-    p.tp.cleanup();
-  }
+  endPhones(phones);
   await desk.stop();
   tmp.cleanup();
 });

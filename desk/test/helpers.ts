@@ -74,6 +74,14 @@ export interface EnginePhone {
   close(): void;
 }
 
+/** Closes every phone a test opened and removes their folders; the list is empty after. */
+export function endPhones(phones: EnginePhone[]): void {
+  for (const p of phones.splice(0)) {
+    p.close();
+    p.tp.cleanup();
+  }
+}
+
 export function enginePhone(
   text: string,
   ca?: string,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { ReceivedItem } from '../core/items';
 import { type Desk, startDesk } from '../src/desk';
 import { diskSource } from '../src/streamSource';
-import { bytesOf, enginePhone, type EnginePhone, importedAssets, rawPhone, readAsset, sha, tempDir, tree, until, writeTemp } from './helpers';
+import { bytesOf, endPhones, enginePhone, type EnginePhone, importedAssets, rawPhone, readAsset, sha, tempDir, tree, until, writeTemp } from './helpers';
 
 // The desk program on 127.0.0.1 against the app's own transfer engine on platform/node.
 jest.setTimeout(60000);
@@ -21,10 +21,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const p of phones.splice(0)) {
-    p.close();
-    p.tp.cleanup();
-  }
+  endPhones(phones);
   await desk.stop();
   tmp.cleanup();
 });

@@ -10,7 +10,7 @@ import { type Desk, startDesk } from '../src/desk';
 import { jsSha256Stream } from '../../platform/sha256Stream';
 import { nodeCodec, nodePost } from '../src/nodePost';
 import { diskSource } from '../src/streamSource';
-import { bytesOf, enginePhone, type EnginePhone, importedAssets, readAsset, sha, tempDir, tree, until, writeTemp } from './helpers';
+import { bytesOf, endPhones, enginePhone, type EnginePhone, importedAssets, readAsset, sha, tempDir, tree, until, writeTemp } from './helpers';
 
 // Internet transfer: the desk and the page's own logic against the app's engine, through the
 // real services' relay started as their own process.
@@ -30,10 +30,7 @@ beforeEach(() => {
   tmp = tempDir();
 });
 afterEach(() => {
-  for (const p of phones.splice(0)) {
-    p.close();
-    p.tp.cleanup();
-  }
+  endPhones(phones);
   tmp.cleanup();
 });
 

@@ -11,7 +11,7 @@ import { PARTIAL_DIR } from '../src/folderStore';
 import { diskSource } from '../src/streamSource';
 import { parseXferQr } from '../../transfer/descriptor';
 import { resumeProofText, XFER_PC_CAPABILITIES } from '../../exchange';
-import { bytesOf, enginePhone, type EnginePhone, importedAssets, rawPhone, readAsset, sha, tempDir, until, writeTemp } from './helpers';
+import { bytesOf, endPhones, enginePhone, type EnginePhone, importedAssets, rawPhone, readAsset, sha, tempDir, until, writeTemp } from './helpers';
 
 // The desk and the app's own engine with a proxy between them whose link the test cuts.
 jest.setTimeout(90000);
@@ -30,10 +30,7 @@ async function start(resumeKeepMs?: number): Promise<void> {
 }
 
 afterEach(async () => {
-  for (const p of phones.splice(0)) {
-    p.close();
-    p.tp.cleanup();
-  }
+  endPhones(phones);
   await proxy.close();
   await desk.stop();
   tmp.cleanup();

@@ -6,7 +6,7 @@ import { type CutProxy, startCutProxy } from '../../transfer/testing/cutProxy';
 import type { ReceivedItem } from '../core/items';
 import { type Desk, startDesk } from '../src/desk';
 import { diskSource } from '../src/streamSource';
-import { bytesOf, enginePhone, type EnginePhone, importedAssets, readAsset, sha, tempDir, until, writeTemp } from './helpers';
+import { bytesOf, endPhones, enginePhone, type EnginePhone, importedAssets, readAsset, sha, tempDir, until, writeTemp } from './helpers';
 
 // Internet transfer through the real services' relay, with a proxy between the phone and the
 // relay whose link the test cuts: the phone's requests fail while the PC's go on.
@@ -38,10 +38,7 @@ beforeEach(async () => {
   proxy = await startCutProxy(Number(new URL(service.url).port));
 });
 afterEach(async () => {
-  for (const p of phones.splice(0)) {
-    p.close();
-    p.tp.cleanup();
-  }
+  endPhones(phones);
   await proxy.close();
   await desk?.stop();
   tmp.cleanup();

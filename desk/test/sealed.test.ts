@@ -6,7 +6,7 @@ import { parseXferQr } from '../../transfer/descriptor';
 import type { ReceivedItem } from '../core/items';
 import { type Desk, startDesk } from '../src/desk';
 import { diskSource } from '../src/streamSource';
-import { bytesOf, enginePhone, type EnginePhone, importedAssets, readAsset, sha, tempDir, tree, until, writeTemp } from './helpers';
+import { bytesOf, endPhones, enginePhone, type EnginePhone, importedAssets, readAsset, sha, tempDir, tree, until, writeTemp } from './helpers';
 
 // The LAN link as someone else on the same network sees it: a recorder between phone and desk.
 jest.setTimeout(60000);
@@ -73,10 +73,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const p of phones.splice(0)) {
-    p.close();
-    p.tp.cleanup();
-  }
+  endPhones(phones);
   await recorder.close();
   await desk.stop();
   tmp.cleanup();
