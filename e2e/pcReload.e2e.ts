@@ -119,6 +119,8 @@ it('the /pc/ page reloaded during a 20 MB receive continues and ends with the sa
   // The same room, the same files: the page goes on where it was.
   expect(await connectionText(pc.page)).toBe(text);
   await pc.page.getByTestId('received-item').filter({ hasText: 'big.jpg' }).filter({ hasText: /Receiving (3\d|40)%/ }).waitFor();
+  // The app's phone goes on after a reload: the page has no warning to give.
+  expect(await pc.page.getByTestId('reload-ends').isHidden()).toBe(true);
   await pc.page.getByTestId('received-item').filter({ hasText: 'small.jpg' }).filter({ hasText: 'Done' }).waitFor();
   expect(await pc.page.getByTestId('notice').isHidden()).toBe(true);
   await e2e.shot(pc.page, 'reloaded');
@@ -203,6 +205,9 @@ it('a page reloaded with a phone that announces nothing starts anew and says why
   expect(welcome.capabilities).not.toContain('resume');
   expect(welcome.resumeId).toBeUndefined();
   await pc.page.getByTestId('status').filter({ hasText: 'Connected' }).waitFor();
+  // Before any reload the page says what it cannot do with this phone.
+  await pc.page.getByTestId('reload-ends').filter({ hasText: 'Keep this page open until the files are done' }).waitFor();
+  await e2e.shot(pc.page, 'plain-phone-connected');
 
   const half = randomBytes(10 * CHUNK);
   await phone.push({ type: 'file-offer', id: 'f1', name: 'half.jpg', mime: 'image/jpeg', size: half.length });

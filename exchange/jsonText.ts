@@ -25,7 +25,7 @@ export function jsonString(text: string): string {
   if (text.length < LONG_STRING || !asciiOnly(text) || text.includes('\\')) return JSON.stringify(text);
   for (const c of CONTROL_CHARS) if (text.includes(c)) return JSON.stringify(text);
   // Printable ASCII without a backslash: a quote is the only character JSON escapes.
-  return `"${text.includes('"') ? text.split('"').join('\\"') : text}"`;
+  return '"' + (text.includes('"') ? text.replaceAll('"', '\\"') : text) + '"';
 }
 
 function isPlain(value: object): boolean {
@@ -34,23 +34,27 @@ function isPlain(value: object): boolean {
   return plain && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
 }
 
+// Pieces are joined with `+`, which links them without copying: the text is copied once, by its reader.
 function encode(value: unknown, depth: number): string | undefined {
   if (typeof value === 'string') return jsonString(value);
   if (value === null || typeof value !== 'object' || depth > MAX_DEPTH || !isPlain(value)) {
     return JSON.stringify(value) as string | undefined;
   }
   if (Array.isArray(value)) {
-    const items: string[] = [];
-    for (let i = 0; i < value.length; i++) items.push(encode(value[i], depth + 1) ?? 'null');
-    return `[${items.join(',')}]`;
+    let out = '[';
+    for (let i = 0; i < value.length; i++) out += (i > 0 ? ',' : '') + (encode(value[i], depth + 1) ?? 'null');
+    return out + ']';
   }
-  const fields: string[] = [];
+  let out = '{';
+  let first = true;
   const record = value as Record<string, unknown>;
   for (const key of Object.keys(record)) {
     const text = encode(record[key], depth + 1);
-    if (text !== undefined) fields.push(`${JSON.stringify(key)}:${text}`);
+    if (text === undefined) continue;
+    out += (first ? '' : ',') + JSON.stringify(key) + ':' + text;
+    first = false;
   }
-  return `{${fields.join(',')}}`;
+  return out + '}';
 }
 
 /** JSON.stringify(value) of an object or array, character for character. */

@@ -314,6 +314,7 @@ export class PcController {
         this.view.pairing.phoneName = name;
         // On the LAN a phone that does not seal the link moves files in the clear.
         this.view.pairing.sealed = session.caps.has(CAP_SEALED);
+        this.view.pairing.resumes = session.canResume;
         this.changed();
       },
       place: this.place,

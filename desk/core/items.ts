@@ -44,6 +44,8 @@ export interface PairingView {
   error?: string;
   /** The phone sealed the link: what moves cannot be read by others on the network. */
   sealed?: boolean;
+  /** The phone goes on with its files after a dropped link (and a reload of the `/pc/` page). */
+  resumes?: boolean;
 }
 
 export interface AskingDevice {
@@ -63,6 +65,8 @@ export interface PcView {
   folder?: string;
   /** Code of something the page says until the person acts (a reload that could not go on). */
   notice?: string;
+  /** A reload of the page would end the transfer: its phone does not go on after one. */
+  reloadEnds?: boolean;
 }
 
 /** Drops the oldest finished entries past `max`; entries under way always stay. */

@@ -101,7 +101,8 @@ export function createRelayBackend(base: string, pcName: string): PageBackend & 
   let notice: string | undefined;
   const show = (view: PcView) => {
     if (view.pairing?.state === 'connected') notice = undefined;
-    listener(notice ? { ...view, notice } : view);
+    const reloadEnds = view.pairing?.state === 'connected' && view.pairing.resumes === false;
+    listener(notice || reloadEnds ? { ...view, notice, reloadEnds } : view);
   };
   controller.subscribe(show);
 

@@ -71,7 +71,8 @@ export function mountPage(root: HTMLElement, backend: PageBackend, language: str
   const privacy = el('p', { class: 'hint err', role: 'note', 'data-testid': 'not-private' });
   // Why a reloaded page could not go on with its transfer.
   const notice = el('p', { class: 'hint err', role: 'note', 'data-testid': 'notice' });
-  head.append(status, hint, privacy, notice);
+  const reloadEnds = el('p', { class: 'hint', role: 'note', 'data-testid': 'reload-ends' });
+  head.append(status, hint, privacy, notice, reloadEnds);
 
   const pairSec = el('section', { 'aria-label': t('pair.qr') });
   const modes = el('div', { class: 'row', role: 'group' });
@@ -218,6 +219,8 @@ export function mountPage(root: HTMLElement, backend: PageBackend, language: str
     privacy.textContent = open ? t('hint.notPrivate') : '';
     notice.hidden = !v.notice;
     notice.textContent = v.notice ? errorText(t, v.notice) : '';
+    reloadEnds.hidden = !v.reloadEnds;
+    reloadEnds.textContent = v.reloadEnds ? t('hint.reloadEnds') : '';
     ask.hidden = !p?.asking;
     if (p?.asking) askText.textContent = t('ask.text', { name: p.asking.name || '?', device: p.asking.device || '?' });
 
