@@ -7,7 +7,7 @@ import { e2eSuite, type Page } from './harness';
 import { connectionText, downloadedHash } from './pcPageFixtures';
 import { png } from './libraryFixtures';
 import { plainRelayPhone } from './plainRelayPhone';
-import { openTransferSheet } from './sheetFixtures';
+import { connectedSheet } from './sheetFixtures';
 
 // The Internet page on the PC is reloaded while the phone sends it a large file: it joins its
 // relay room again, keeps the files it had, and the file goes on from the last byte it holds.
@@ -98,10 +98,7 @@ it('the /pc/ page reloaded during a 20 MB receive continues and ends with the sa
   const pc = await e2e.open({ path: '/pc/', locale: 'en-US', viewport: DESKTOP });
   const text = await connectionText(pc.page);
   const app = await e2e.open({ locale: 'en-US' });
-  const sheet = await openTransferSheet(app.page, await e2e.account());
-  await sheet.getByRole('textbox').fill(text);
-  await sheet.getByRole('button', { name: 'Connect' }).click();
-  await sheet.getByTestId('xfer-status').getByText(/^Connected to /).waitFor();
+  const sheet = await connectedSheet(app.page, await e2e.account(), text);
 
   // A first file arrives whole before the reload.
   await sendFromSheet(app.page, sheet, 'small.jpg');
@@ -172,10 +169,7 @@ it('the page reloaded while the phone waits for its acknowledgements sends them 
   pc.allowConsole(/Failed to load resource|ERR_/);
   const text = await connectionText(pc.page);
   const app = await e2e.open({ locale: 'en-US' });
-  const sheet = await openTransferSheet(app.page, await e2e.account());
-  await sheet.getByRole('textbox').fill(text);
-  await sheet.getByRole('button', { name: 'Connect' }).click();
-  await sheet.getByTestId('xfer-status').getByText(/^Connected to /).waitFor();
+  const sheet = await connectedSheet(app.page, await e2e.account(), text);
 
   // From the acknowledgement of chunk 51 on nothing reaches the phone: it goes on to chunk 79
   // (its window of 32 past the acknowledged 47) and waits there, with 80 chunks at the page.
@@ -274,10 +268,7 @@ it('the page reloaded while it sends 20 MB to the phone goes on with the same fi
   pc.allowConsole(/Failed to load resource|ERR_/);
   const text = await connectionText(pc.page);
   const app = await e2e.open({ locale: 'en-US' });
-  const sheet = await openTransferSheet(app.page, await e2e.account());
-  await sheet.getByRole('textbox').fill(text);
-  await sheet.getByRole('button', { name: 'Connect' }).click();
-  await sheet.getByTestId('xfer-status').getByText(/^Connected to /).waitFor();
+  const sheet = await connectedSheet(app.page, await e2e.account(), text);
 
   // A picture the app can show, made 20 MB by bytes after its end that no viewer reads.
   const picture = Buffer.concat([png(240, 160, [40, 110, 200]), randomBytes(BIG)]);

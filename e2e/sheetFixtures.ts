@@ -17,3 +17,12 @@ export async function openTransferSheet(page: Page, account: Account) {
   });
   return sheet;
 }
+
+/** Opens the transfer sheet and connects it to the PC by the pasted connection text. */
+export async function connectedSheet(page: Page, account: Account, text: string) {
+  const sheet = await openTransferSheet(page, account);
+  await sheet.getByRole('textbox').fill(text);
+  await sheet.getByRole('button', { name: 'Connect' }).click();
+  await sheet.getByTestId('xfer-status').getByText(/^Connected to /).waitFor();
+  return sheet;
+}

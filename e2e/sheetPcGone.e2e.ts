@@ -6,7 +6,7 @@ import path from 'node:path';
 import { type Desk, startDesk } from '../desk/src/desk';
 import { e2eSuite, type Page } from './harness';
 import { connectionText } from './pcPageFixtures';
-import { openTransferSheet } from './sheetFixtures';
+import { connectedSheet } from './sheetFixtures';
 
 // A PC that goes away while the phone sends: its page is closed, or it makes a new QR code. The
 // sheet says so in words, for the file under way and for those still waiting.
@@ -30,10 +30,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Pairs the sheet by the pasted text and starts sending the three files; gives the sheet once the first is under way. */
 async function sendingThree(app: Page, text: string, shotName?: string) {
-  const sheet = await openTransferSheet(app, await e2e.account());
-  await sheet.getByRole('textbox').fill(text);
-  await sheet.getByRole('button', { name: 'Connect' }).click();
-  await sheet.getByTestId('xfer-status').getByText(/^Connected to /).waitFor();
+  const sheet = await connectedSheet(app, await e2e.account(), text);
   const chooser = app.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'Send to PC' }).click();
   await (await chooser).setFiles(files);
