@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 
-import { startServiceProcess, type RunningService } from '../contract/serviceProcess';
+import { servicesForFile } from '../contract/testing/servicesForFile';
 import { makeTranslate } from '../i18n/translate';
 import { loadAssets } from '../library/store';
 import { toPath } from '../platform/node';
@@ -16,16 +16,8 @@ import type { CloudRequestFn, CloudResult } from './types';
 jest.setTimeout(90000);
 
 const t = makeTranslate('en');
-let service: RunningService;
+const service = servicesForFile({ cloud: { pageSize: 3 } });
 let user = 0;
-
-beforeAll(async () => {
-  service = await startServiceProcess({ cloud: { pageSize: 3 } });
-});
-
-afterAll(async () => {
-  await service?.stop();
-});
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { startServiceProcess, type RunningService } from '../../contract/serviceProcess';
+import { servicesForFile } from '../../contract/testing/servicesForFile';
 import { platform } from '../../platform';
 import { installTestPlatform } from '../../platform/node/testing';
 import { ScreenHeader } from '../../ui';
@@ -12,16 +12,9 @@ import { getSessionMeta } from '../sessionMeta';
 // The account menu and settings against the real services, started as their own process.
 jest.setTimeout(120_000);
 
-let service: RunningService;
+const service = servicesForFile();
 const PASSWORD = 'correct horse 42';
 let users = 0;
-
-beforeAll(async () => {
-  service = await startServiceProcess();
-});
-afterAll(async () => {
-  await service?.stop();
-});
 
 const client = () => new AccountClient({ servers: [service.url], getAuth: getStoredAuth, persistToken: persistAuthToken, getSessionMeta });
 

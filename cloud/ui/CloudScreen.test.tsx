@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import { useEffect, useState, type ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import { startServiceProcess, type RunningService } from '../../contract/serviceProcess';
+import { servicesForFile } from '../../contract/testing/servicesForFile';
 import { importFromUris } from '../../library/store';
 import { toPath } from '../../platform/node';
 import { renderScreen, type RenderedScreen } from '../../app/testing/renderScreen';
@@ -15,16 +15,8 @@ import { CloudScreen } from './CloudScreen';
 jest.setTimeout(90000);
 const WAIT = { timeout: 20000 };
 
-let service: RunningService;
+const service = servicesForFile({ cloud: { pageSize: 3 } });
 let user = 0;
-
-beforeAll(async () => {
-  service = await startServiceProcess({ cloud: { pageSize: 3 } });
-});
-
-afterAll(async () => {
-  await service?.stop();
-});
 
 interface Shown extends RenderedScreen {
   request: CloudRequestFn;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 
-import { startServiceProcess, type RunningService } from '../../contract/serviceProcess';
+import { servicesForFile } from '../../contract/testing/servicesForFile';
 import { PcController } from '../core/controller';
 import { openRelayLink } from '../core/relayLink';
 import { createMemoryStore } from '../page/memoryStore';
@@ -16,16 +16,10 @@ import { bytesOf, endPhones, enginePhone, type EnginePhone, importedAssets, read
 // real services' relay started as their own process.
 jest.setTimeout(90000);
 
-let service: RunningService;
+const service = servicesForFile();
 let tmp: ReturnType<typeof tempDir>;
 const phones: EnginePhone[] = [];
 
-beforeAll(async () => {
-  service = await startServiceProcess();
-});
-afterAll(async () => {
-  await service?.stop();
-});
 beforeEach(() => {
   tmp = tempDir();
 });

@@ -1,4 +1,4 @@
-import { startServiceProcess, type RunningService } from '../../contract/serviceProcess';
+import { servicesForFile } from '../../contract/testing/servicesForFile';
 import type { LinkEvents } from '../core/controller';
 import { openRelayLink } from '../core/relayLink';
 import { nodePost } from '../src/nodePost';
@@ -8,14 +8,7 @@ import { until } from './helpers';
 // what it handed over is kept, so the kept cursor and the relay's frames always meet.
 jest.setTimeout(60000);
 
-let service: RunningService;
-beforeAll(async () => {
-  service = await startServiceProcess();
-});
-afterAll(async () => {
-  await service?.stop();
-});
-
+const service = servicesForFile();
 interface Seen {
   frames: string[];
   polled: { since: number; keep: () => void }[];

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { startServiceProcess, type RunningService } from '../../contract/serviceProcess';
+import { servicesForFile } from '../../contract/testing/servicesForFile';
 import { type CutProxy, startCutProxy } from '../../transfer/testing/cutProxy';
 import type { ReceivedItem } from '../core/items';
 import { type Desk, startDesk } from '../src/desk';
@@ -12,19 +12,13 @@ import { bytesOf, endPhones, enginePhone, type EnginePhone, importedAssets, read
 // relay whose link the test cuts: the phone's requests fail while the PC's go on.
 jest.setTimeout(120000);
 
-let service: RunningService;
+const service = servicesForFile();
 let tmp: ReturnType<typeof tempDir>;
 let desk: Desk;
 let proxy: CutProxy;
 let received: string;
 const phones: EnginePhone[] = [];
 
-beforeAll(async () => {
-  service = await startServiceProcess();
-});
-afterAll(async () => {
-  await service?.stop();
-});
 /** The desk with its limits; a short keep limit lets a silent phone's half files go soon. */
 async function openDesk(limits: Pick<Parameters<typeof startDesk>[0], 'resumeKeepMs' | 'timings'> = {}): Promise<void> {
   desk = await startDesk({ folder: received, port: 0, lanHost: '127.0.0.1', relayBase: `${service.url}/xfer`, relayCa: service.caPem, ...limits });
