@@ -109,7 +109,8 @@ export function createRelayBackend(base: string, pcName: string): PageBackend & 
   /** Sends a file, kept for a reload of the page until it has gone. */
   function send(file: File): void {
     const id = randomId();
-    void keeper.sending(id, file).catch(() => undefined);
+    // Only a phone that goes on after a reload makes the browser's copy of the file worth it.
+    if (controller.keepable) void keeper.sending(id, file).catch(() => undefined);
     void controller.send(fileSource(file), { id });
   }
 
