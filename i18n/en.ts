@@ -302,6 +302,7 @@ export const en: Record<keyof typeof zh, string> = {
   'xfer.progressWaitPc': 'Linked — waiting for the PC…',
   // resuming after a dropped link
   'xfer.reconnecting': 'Reconnecting…',
+  'xfer.pcAway': 'The PC page was closed or reloaded. Waiting for it to come back…',
   'xfer.resumeRestarted': 'The PC no longer had the part already sent, so this file is being sent again from the start.',
   'xfer.errResumeExpired': 'The connection was down too long and the PC no longer has this file. Ask the PC to send it again.',
   'xfer.progressPct': '{name}  {pct}%',

@@ -299,6 +299,7 @@ export const zh = {
   'xfer.progressWaitPc': '已连接中转，等待电脑应答…',
   // resuming after a dropped link
   'xfer.reconnecting': '正在重新连接…',
+  'xfer.pcAway': '电脑上的传文件页面已关闭或正在刷新，正在等待它回来…',
   'xfer.resumeRestarted': '电脑端已不再保留这个文件已收到的部分，正在从头重新发送。',
   'xfer.errResumeExpired': '连接中断太久，电脑端已不再保留这个文件。请让电脑重新发送。',
   'xfer.progressPct': '{name}  {pct}%',

@@ -229,6 +229,22 @@ describe('files from the PC', () => {
   });
 });
 
+describe('a PC page that went away to come back', () => {
+  it('keeps saying so while a file still moves, and says connected once it is back', () => {
+    const { model, connections, emit } = setup();
+    model.scanned(LAN);
+    const c = connections[0];
+    emit(c, { phase: 'receiving', direction: 'in', fileName: 'p.jpg', fileId: 'f1', received: 1, total: 4 });
+    emit(c, { phase: 'connecting', message: 'pc_away' });
+    emit(c, { phase: 'receiving', direction: 'in', fileName: 'p.jpg', fileId: 'f1', received: 2, total: 4 });
+    expect(model.getState().last?.message).toBe('pc_away');
+    expect(model.getState().files.entries.map((e) => [e.name, e.state, e.received])).toEqual([['p.jpg', 'moving', 2]]);
+    emit(c, { phase: 'ready', message: 'connected' });
+    emit(c, { phase: 'receiving', direction: 'in', fileName: 'p.jpg', fileId: 'f1', received: 3, total: 4 });
+    expect(model.getState().last).toMatchObject({ phase: 'receiving', received: 3 });
+  });
+});
+
 describe('the camera', () => {
   it.each<[string, (q: { answer: (ok: boolean) => void; fail: () => void }) => void, boolean]>([
     ['allowed before', (q) => q.answer(true), true],

@@ -99,7 +99,9 @@ export function createTransferModel(deps: TransferModelDeps): TransferModel {
   function onEvent(event: XferProgress): void {
     if (restatesExplainedEnd(lastError, event)) return;
     if (event.phase === 'error') lastError = event;
-    core.set({ last: event, files: applyEvent(state().files, event) });
+    // A send still draining while the PC page is away must not take back the words that say so.
+    const keepsAway = state().last?.message === 'pc_away' && (event.phase === 'sending' || event.phase === 'receiving');
+    core.set({ last: keepsAway ? state().last : event, files: applyEvent(state().files, event) });
     // While picked files wait their turn, the button stays inactive until the last has ended.
     if ((event.phase === 'ready' || event.phase === 'done') && !sending) core.set({ sendDisabled: false });
   }

@@ -147,6 +147,8 @@ class RelayConnection {
   private since: unknown = 0;
   private readonly figures: RelayFigures = { lastPollAt: 0, lastPollFrames: 0 };
   private welcomeTimer: unknown;
+  /** The relay last said the PC page left to come back (a reload, or a close it cannot tell apart). */
+  private pcAway = false;
 
   constructor(
     private readonly session: XferRelaySession,
@@ -389,9 +391,29 @@ class RelayConnection {
     return false;
   }
 
+  /**
+   * The PC page left saying it comes back: while both sides resume, the screen says the phone
+   * waits for it, and says connected again once the relay no longer counts it away.
+   */
+  private notePcAway(peer: unknown): void {
+    const said = !!peer && typeof peer === 'object' && (peer as { away?: unknown }).away === true;
+    const away = said && this.resumable();
+    if (away === this.pcAway) return;
+    this.pcAway = away;
+    const { ctx } = this;
+    logLine(ctx, away ? 'pc page away' : 'pc page back');
+    if (away) {
+      emit(this.opts, { phase: 'connecting', message: 'pc_away', step: 'connecting', peerName: peerName(ctx) });
+    } else {
+      ctx.stepRef = 'ready';
+      emit(this.opts, { phase: 'ready', peerName: peerName(ctx), message: 'connected', step: 'ready' });
+    }
+  }
+
   /** Dispatches one poll answer; a frame that fails to dispatch makes the poll count as failed. */
   private dispatchPolled(answer: RelayAnswer): void {
     const { ctx } = this;
+    this.notePcAway(answer.peer);
     this.figures.lastPollAt = this.deps.timers.now();
     const frames = Array.isArray(answer.frames) ? (answer.frames as unknown[]) : [];
     this.figures.lastPollFrames = frames.length;

@@ -9,7 +9,7 @@ import { openServicePc, type ServicePc } from './testing/servicePc';
 import { tracedHttp } from './testing/tracedHttp';
 import { realDelay, waitFor } from './testing/wait';
 import type { XferHandle } from './types';
-import { errorTextKey } from './ui/sheetText';
+import { errorTextKey, headlineOf } from './ui/sheetText';
 
 let service: RunningService;
 let tp: TestPlatform;
@@ -80,6 +80,36 @@ describe("the services' relay", () => {
     expect(traced.count('poll')).toBe(polls);
     expect(traced.count('leave')).toBe(0);
     expect(endsOf(rec)).toHaveLength(2);
+  });
+
+  it('says the PC page is away while it reloads, keeps the file, and says connected once it is back', async () => {
+    pc = await openServicePc(tp.platform.http, base(), { welcome: { name: 'Desk', capabilities: ['chunk-ack', 'resume'] } });
+    const { rec } = await phone();
+    await rec.waitEvent((e) => e.phase === 'ready', 15000);
+    await pc.script.sendFile(bytesOf(2000), { id: 'A', name: 'a.png', size: 10000, chunkBytes: 1000, sendDone: false });
+    await waitFor(() => rec.events.some((e) => e.fileName === 'a.png' && e.received === 2000), 15000);
+    const before = rec.events.length;
+    await pc.leave({ back: true });
+    const away = await rec.waitEvent((e) => e.message === 'pc_away', 15000);
+    expect(away).toMatchObject({ phase: 'connecting', step: 'connecting' });
+    expect(en[headlineOf(away, pc.session()).key]).toBe('The PC page was closed or reloaded. Waiting for it to come back…');
+    await pc.rejoin();
+    await waitFor(() => rec.events.slice(before).some((e) => e.phase === 'ready'), 15000);
+    const told = rec.events.slice(before).filter((e) => e.message === 'pc_away' || e.phase === 'ready');
+    expect(told.map((e) => e.message)).toEqual(['pc_away', 'connected']);
+    expect(rec.errors()).toEqual([]);
+  });
+
+  it('says nothing of an away PC page when the PC does not resume', async () => {
+    pc = await openServicePc(tp.platform.http, base(), { welcome: { name: 'Desk', capabilities: ['chunk-ack'] } });
+    const { rec, traced } = await phone();
+    await rec.waitEvent((e) => e.phase === 'ready', 15000);
+    const polls = traced.count('poll');
+    await pc.leave({ back: true });
+    // The held poll answers with the PC away, and the phone has dispatched it once it polls again.
+    await waitFor(() => traced.count('poll') > polls, 15000);
+    expect(rec.events.filter((e) => e.message === 'pc_away')).toEqual([]);
+    expect(rec.errors()).toEqual([]);
   });
 
   it('refuses a second phone with the same connection text, in words, and the first keeps its place', async () => {

@@ -284,6 +284,38 @@ describe('leave and expiry', () => {
     }
   }, 15000);
 
+  test('the phone hears at once that the PC left to come back and that it came back', async () => {
+    // Polls may be held for a minute here: an answer that waits for its hold would overrun the test.
+    const long = await boot({ relay: { maxWaitSeconds: 60 } });
+    try {
+      const call = (action: string, body: Record<string, unknown>) => long.post(`/xfer/api.php?action=${action}`, body);
+      const room = (await call('open', { name: 'Desk' })).json as unknown as Opened;
+      const phone = (await call('join', { room: room.room, token: room.token, role: 'phone', name: 'Narvo Phone' })).json.sid;
+      expect((await call('poll', { sid: phone, room: room.room, since: 0, wait: 0 })).json.peer).toEqual({ joined: true, name: 'Desk' });
+      const held = call('poll', { sid: phone, room: room.room, since: 0, wait: 60 });
+      await long.pollsHeld();
+      await call('leave', { sid: room.sid, room: room.room, back: true });
+      expect((await held).json.peer).toEqual({ joined: true, name: 'Desk', away: true });
+      // Said once: the next poll is held again until the PC is back.
+      const again = call('poll', { sid: phone, room: room.room, since: 0, wait: 60 });
+      await long.pollsHeld();
+      expect((await call('join', { room: room.room, token: room.pcToken, role: 'pc', name: 'Desk' })).json.ok).toBe(true);
+      expect((await again).json.peer).toEqual({ joined: true, name: 'Desk' });
+    } finally {
+      await long.close();
+    }
+  }, 15000);
+
+  test('the PC away past its time no longer counts as away: the room is gone', async () => {
+    const room = await openRoom();
+    const phone = await joinPhone(room);
+    await relay('leave', { sid: room.sid, room: room.room, back: true });
+    h.clock.advance(19_000);
+    expect((await relay('poll', { sid: phone, room: room.room, since: 0, wait: 0 })).json.peer).toEqual({ joined: true, name: 'Desk', away: true });
+    h.clock.advance(1_000);
+    expect((await relay('poll', { sid: phone, room: room.room, since: 0, wait: 0 })).json.error).toBe('invalid_sid');
+  });
+
   test('an idle room expires', async () => {
     const room = await openRoom();
     h.clock.advance(60_001);

@@ -1,7 +1,8 @@
 /**
  * A PC on the services' relay, written from the exchange alone: it opens a room, long-polls for
  * the phone's frames and pushes its own one push at a time, and speaks the frames through a
- * `PcScript`. A test can make it leave (the room closes) at any moment.
+ * `PcScript`. A test can make it leave (the room closes) at any moment, or leave saying it comes
+ * back (a page reload) and join again with its own token.
  */
 import type { Http } from '../../platform/types';
 import type { XferRelaySession } from '../types';
@@ -11,8 +12,10 @@ export interface ServicePc {
   script: PcScript;
   room: string;
   session(): XferRelaySession;
-  /** The PC leaves: the relay closes the room. */
-  leave(): Promise<void>;
+  /** The PC leaves: the relay closes the room, unless it says it comes `back`. */
+  leave(options?: { back?: boolean }): Promise<void>;
+  /** The PC joins its room again after leaving to come back, and polls on. */
+  rejoin(): Promise<void>;
   stop(): void;
 }
 
@@ -31,8 +34,11 @@ export async function openServicePc(http: Http, base: string, options: PcOptions
   if (opened.status !== 200) throw new Error(`open_${opened.status}`);
   const room = String(opened.body.room);
   const token = String(opened.body.token);
-  const sid = String(opened.body.sid);
+  const pcToken = String(opened.body.pcToken);
+  let sid = String(opened.body.sid);
   let stopped = false;
+  /** Each join polls with its own loop; a loop of an earlier join stops. */
+  let joins = 0;
   const outbox: string[] = [];
   let pushing = false;
   const flush = async () => {
@@ -55,11 +61,12 @@ export async function openServicePc(http: Http, base: string, options: PcOptions
     outbox.push(text);
     void flush();
   }, options);
-  void (async () => {
-    let since = 0;
-    while (!stopped) {
+  let since = 0;
+  const pollLoop = async (join: number) => {
+    const running = () => !stopped && join === joins;
+    while (running()) {
       const answer = await post('poll', { sid, room, since, wait: 1 }).catch(() => null);
-      if (stopped) return;
+      if (!running()) return;
       if (!answer || answer.status !== 200) {
         await new Promise((r) => setTimeout(r, 50));
         continue;
@@ -68,14 +75,23 @@ export async function openServicePc(http: Http, base: string, options: PcOptions
       for (const f of frames) if (typeof f === 'string') script.handle(f);
       if (typeof answer.body.since === 'number') since = answer.body.since;
     }
-  })();
+  };
+  void pollLoop(joins);
   return {
     script,
     room,
     session: () => ({ v: 2, mode: 'relay', base, room, token }),
-    async leave() {
+    async leave(options = {}) {
       stopped = true;
-      await post('leave', { sid, room });
+      await post('leave', options.back ? { sid, room, back: true } : { sid, room });
+    },
+    async rejoin() {
+      const joined = await post('join', { room, token: pcToken, role: 'pc', name: 'Test PC' });
+      if (joined.status !== 200) throw new Error(`join_${joined.status}`);
+      sid = String(joined.body.sid);
+      joins += 1;
+      stopped = false;
+      void pollLoop(joins);
     },
     stop() {
       stopped = true;

@@ -102,6 +102,7 @@ describe('the status card lines', () => {
     [{ phase: 'sending' }, lan, { key: 'xfer.sending' }],
     [{ phase: 'handshake' }, lan, { key: 'xfer.connecting' }],
     [{ phase: 'connecting', message: 'reconnecting' }, lan, { key: 'xfer.reconnecting' }],
+    [{ phase: 'connecting', message: 'pc_away' }, relay, { key: 'xfer.pcAway' }],
   ] as [XferProgress | null, XferSession, object][])('headline for %j', (event, session, headline) => {
     expect(headlineOf(event, session)).toEqual(headline);
   });
@@ -110,6 +111,7 @@ describe('the status card lines', () => {
     [{ phase: 'connecting', message: 'relay_connecting' }, relay, 'xfer.progressRelay'],
     [{ phase: 'handshake', message: 'relay_waiting_pc' }, relay, 'xfer.progressWaitPc'],
     [{ phase: 'connecting' }, relay, 'xfer.progressWaitPc'],
+    [{ phase: 'connecting', message: 'pc_away' }, relay, null],
     [{ phase: 'connecting', message: 'ws://10.0.0.2:8080/xfer' }, lan, null],
     [{ phase: 'handshake' }, lan, null],
     [{ phase: 'ready', message: 'relay_waiting_pc' }, relay, null],

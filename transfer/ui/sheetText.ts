@@ -86,6 +86,7 @@ export function headlineOf(event: XferProgress | null, session: XferSession | nu
     case 'sending':
       return { key: 'xfer.sending' };
     default:
+      if (event?.message === 'pc_away') return { key: 'xfer.pcAway' };
       return { key: event?.message === 'reconnecting' ? 'xfer.reconnecting' : 'xfer.connecting' };
   }
 }
@@ -93,6 +94,7 @@ export function headlineOf(event: XferProgress | null, session: XferSession | nu
 /** The line under the headline while a connection is being made, if any. */
 export function progressLineKey(event: XferProgress | null, session: XferSession | null): TextKey | null {
   if (!event || event.phase === 'error' || event.phase === 'ready' || event.phase === 'done') return null;
+  if (event.message === 'pc_away') return null;
   if (event.message === 'relay_connecting') return 'xfer.progressRelay';
   if (event.message === 'resume_restarted') return 'xfer.resumeRestarted';
   if (event.message === 'relay_waiting_pc') return 'xfer.progressWaitPc';

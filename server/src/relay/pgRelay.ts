@@ -36,6 +36,7 @@ interface MemberRow {
   name: string | null;
   acked: number;
   told_peer: boolean;
+  told_away: boolean;
   poll_gen: number;
   polling_until: number;
   last_seen_at: number;
@@ -307,7 +308,7 @@ export class PgRelay implements RelayService {
         since,
       ]);
       const [peer] = await tx.query<MemberRow>('SELECT * FROM relay_members WHERE room_id = $1 AND role = $2', [roomId, peerRole]);
-      const peerMoved = !!peer !== me.told_peer;
+      const peerMoved = !!peer !== me.told_peer || this.pcAway(room, peerRole) !== me.told_away;
       const waiting = Date.now() < hold.waitUntil && !this.stopping;
       const mine = hold.gen === null || Number(me.poll_gen) === hold.gen;
       if (!pending && !peerMoved && waiting && mine) {
@@ -332,13 +333,21 @@ export class PgRelay implements RelayService {
       [room.id, other(me.role), since, this.limits.maxPollChars],
     );
     const cut = rows.length > 0 && Number(rows[0].total) > rows.length;
-    await tx.execute('UPDATE relay_members SET told_peer = $2, polling_until = 0 WHERE sid = $1', [me.sid, !!peer]);
+    const away = this.pcAway(room, other(me.role));
+    await tx.execute('UPDATE relay_members SET told_peer = $2, told_away = $3, polling_until = 0 WHERE sid = $1', [me.sid, !!peer, away]);
     await tx.execute('UPDATE relay_rooms SET last_used_at = $2 WHERE id = $1', [room.id, this.clock.now()]);
+    const told: PollAnswer['peer'] = { joined: !!peer, name: peer?.name ?? null };
+    if (away) told.away = true;
     return {
       frames: rows.map((r) => r.text),
       since: cut ? Number(rows[rows.length - 1].seq) : Number(room.seq),
-      peer: { joined: !!peer, name: peer?.name ?? null },
+      peer: told,
     };
+  }
+
+  /** Whether `role` is the PC and it left saying it comes back, within its time. */
+  private pcAway(room: RoomRow, role: Role): boolean {
+    return role === 'pc' && room.pc_away_until !== null && this.clock.now() < Number(room.pc_away_until);
   }
 
   /** Frames of the other side after `since`; waits up to `waitSeconds` while there are none. */
@@ -403,6 +412,8 @@ export class PgRelay implements RelayService {
         await tx.execute('UPDATE relay_rooms SET pc_away_until = $2 WHERE id = $1', [roomId, this.clock.now() + this.limits.pcReturnMs]);
         // A little after the time, so that the sweep finds it passed and held polls hear of it; any process's sweep would too.
         setTimeout(() => void this.sweep().catch(() => undefined), this.limits.pcReturnMs + 50).unref();
+        // The phone's held poll answers now, so it can say the PC is away.
+        await this.notify(tx, roomId);
         return;
       }
       await tx.execute('DELETE FROM relay_members WHERE sid = $1', [sid]);

@@ -67,6 +67,8 @@ interface Member {
   poll: PendingPoll | null;
   /** Whether this side knows the other side is there: from its last poll answer, or found at its join. */
   toldPeer: boolean;
+  /** Whether this side's last poll answer said the PC was away (left to come back). */
+  toldAway: boolean;
   /** When this side last pushed or polled with its sid; 0 until it first does. */
   lastSeenAt: number;
 }
@@ -112,7 +114,8 @@ export interface OpenedRoom {
 export interface PollAnswer {
   frames: string[];
   since: number;
-  peer: { joined: boolean; name: string | null };
+  /** `away`: the PC left saying it comes back and has not yet. */
+  peer: { joined: boolean; name: string | null; away?: boolean };
 }
 
 const other = (role: Role): Role => (role === 'phone' ? 'pc' : 'phone');
@@ -170,6 +173,7 @@ export class Relay {
       acked: earlier?.acked ?? 0,
       poll: null,
       toldPeer: earlier?.toldPeer ?? !!room.members[other(role)],
+      toldAway: earlier?.toldAway ?? false,
       lastSeenAt: 0,
     };
     // The other side's held poll answers now, so it learns of the join at once.
@@ -251,7 +255,7 @@ export class Relay {
 
     const pending = () => room.frames.some((f) => f.from === peerRole && f.seq > since);
     // A side that came or went since the last answer is news: it is not held back.
-    const peerMoved = () => !!room.members[peerRole] !== me.toldPeer;
+    const peerMoved = () => !!room.members[peerRole] !== me.toldPeer || this.pcAway(room, peerRole) !== me.toldAway;
     const wait = Math.min(Math.max(0, waitSeconds), this.limits.maxWaitSeconds);
     if (!pending() && !peerMoved() && wait > 0) {
       me.poll?.wake();
@@ -289,7 +293,15 @@ export class Relay {
     room.lastUsedAt = this.clock.now();
     const peer = room.members[peerRole];
     me.toldPeer = !!peer;
-    return { frames: out, since: cut ? cursor : room.seq, peer: { joined: !!peer, name: peer?.name ?? null } };
+    me.toldAway = this.pcAway(room, peerRole);
+    const told: PollAnswer['peer'] = { joined: !!peer, name: peer?.name ?? null };
+    if (me.toldAway) told.away = true;
+    return { frames: out, since: cut ? cursor : room.seq, peer: told };
+  }
+
+  /** Whether `role` is the PC and it left saying it comes back, within its time. */
+  private pcAway(room: Room, role: Role): boolean {
+    return role === 'pc' && room.pcAwayUntil !== undefined && this.clock.now() < room.pcAwayUntil;
   }
 
   /**
@@ -305,6 +317,8 @@ export class Relay {
       // A little after the time, so that the sweep finds it passed.
       room.awayTimer = setTimeout(() => this.sweep(), this.limits.pcReturnMs + 50);
       room.awayTimer.unref?.();
+      // The phone's held poll answers now, so it can say the PC is away.
+      room.members.phone?.poll?.wake();
       return;
     }
     this.sids.delete(me.sid);
