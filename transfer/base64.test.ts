@@ -1,12 +1,11 @@
-import { b64DecodedLen, checkedB64, decodeB64ToBytes, encodeBytesToB64, isStandardB64, isStandardB64Text } from './base64';
+import { b64DecodedLen, checkedB64, decodeB64ToBytes, isStandardB64, isStandardB64Text } from './base64';
 import { ensureFileName, safeFileName } from './names';
 
 describe('base64', () => {
-  it.each([0, 1, 2, 3, 4, 5, 47999, 48000, 48001])('round-trips %i bytes like the standard codec', (size) => {
+  it.each([0, 1, 2, 3, 4, 5, 47999, 48000, 48001])('decodes %i bytes as the standard codec codes them', (size) => {
     const bytes = Buffer.alloc(size);
     for (let i = 0; i < size; i++) bytes[i] = (i * 151 + 29) & 0xff;
-    const text = encodeBytesToB64(new Uint8Array(bytes));
-    expect(text).toBe(bytes.toString('base64'));
+    const text = bytes.toString('base64');
     expect(Buffer.from(decodeB64ToBytes(text)).equals(bytes)).toBe(true);
     expect(b64DecodedLen(text)).toBe(size);
   });

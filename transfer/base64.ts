@@ -53,44 +53,6 @@ export function b64ToBytes(text: string): Uint8Array {
   return decodeB64ToBytes(text);
 }
 
-/** Base64 of bytes, through the runtime's encoder where it has one. */
-export function bytesToB64(bytes: Uint8Array): string {
-  const NodeBuffer = (globalThis as { Buffer?: { from(b: ArrayBufferLike, at: number, n: number): { toString(enc: string): string } } })
-    .Buffer;
-  if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-  if (typeof btoa === 'function') {
-    let s = '';
-    for (let i = 0; i < bytes.length; i += 8192) s += String.fromCharCode(...bytes.subarray(i, i + 8192));
-    return btoa(s);
-  }
-  return encodeBytesToB64(bytes);
-}
-
-export function encodeBytesToB64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let line = '';
-  const full = bytes.length - (bytes.length % 3);
-  for (let i = 0; i < full; i += 3) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    line += ALPHABET[v >> 18] + ALPHABET[(v >> 12) & 63] + ALPHABET[(v >> 6) & 63] + ALPHABET[v & 63];
-    // Joining in pieces keeps a large file from building one long chain of string additions.
-    if (line.length >= 8192) {
-      parts.push(line);
-      line = '';
-    }
-  }
-  const rest = bytes.length - full;
-  if (rest === 1) {
-    const v = bytes[full] << 16;
-    line += `${ALPHABET[v >> 18]}${ALPHABET[(v >> 12) & 63]}==`;
-  } else if (rest === 2) {
-    const v = (bytes[full] << 16) | (bytes[full + 1] << 8);
-    line += `${ALPHABET[v >> 18]}${ALPHABET[(v >> 12) & 63]}${ALPHABET[(v >> 6) & 63]}=`;
-  }
-  parts.push(line);
-  return parts.join('');
-}
-
 /** Characters whose low bits are zero, as the last character before "==" or "=" must be. */
 const LOW4_ZERO = new Set('AQgw');
 const LOW2_ZERO = new Set('AEIMQUYcgkosw048');
