@@ -13,6 +13,7 @@ import { connectedSheet } from './sheetFixtures';
 const e2e = e2eSuite('sheet-pc-gone');
 const DESKTOP = { width: 1100, height: 900 };
 const GONE = 'The PC closed the transfer page';
+const AWAY = 'The PC page was closed or reloaded. Waiting for it to come back…';
 
 let dir: string;
 let files: string[];
@@ -59,8 +60,12 @@ it('the Internet page closed while the phone sends', async () => {
   await pc.page.getByTestId('received-item').filter({ hasText: /Receiving \d+%/ }).waitFor();
   await e2e.shot(pc.page, 'pc-receiving');
   await pc.page.close();
+  // The page cannot tell a close from a reload: the relay keeps the room a while, and the sheet says why it waits.
+  await sheet.getByTestId('xfer-status').getByText(AWAY, { exact: true }).waitFor();
+  expect(await sheet.getByTestId('xfer-file').filter({ hasText: 'Failed' }).count()).toBe(0);
+  await e2e.shotLightDark(app.page, 'page-away');
   const took = await saysGone(sheet);
-  process.stdout.write(`the sheet said the PC had gone ${took} ms after the page closed\n`);
+  process.stdout.write(`the sheet said the PC had gone ${took} ms after it said it waits\n`);
   await e2e.shotLightDark(app.page, 'page-closed');
 });
 
