@@ -293,12 +293,12 @@ export function createCloudModel(deps: CloudModelDeps): CloudModel {
     else report({ kind: 'saved', name: made[0].name });
   }
 
+  /** Adds, updates in its place, or (with null) drops the shown download of `id`. */
   function setDownload(id: string, shown: DownloadDisplay | null): void {
-    const others = state().downloads.filter((d) => d.id !== id);
-    const at = state().downloads.findIndex((d) => d.id === id);
-    if (!shown) set({ downloads: others });
-    else if (at < 0) set({ downloads: [...others, shown] });
-    else set({ downloads: state().downloads.map((d) => (d.id === id ? shown : d)) });
+    const list = state().downloads;
+    if (!shown) set({ downloads: list.filter((d) => d.id !== id) });
+    else if (list.some((d) => d.id === id)) set({ downloads: list.map((d) => (d.id === id ? shown : d)) });
+    else set({ downloads: [...list, shown] });
   }
 
   async function saveDownload(file: CloudFile): Promise<void> {
