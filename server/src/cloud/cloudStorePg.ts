@@ -101,8 +101,7 @@ function pgCloudStore(db: PgDatabase, on: PgStatement, inTransaction: boolean): 
       const at = params.push(now);
       const rows = await on.query<FileDbRow & { used: number; reserved: number }>(
         `SELECT u.used, u.reserved, f.* FROM
-           (SELECT (SELECT COALESCE(SUM(size), 0)::bigint FROM files WHERE user_id = $1) AS used,
-                   (SELECT COALESCE(SUM(size), 0)::bigint FROM reservations WHERE user_id = $1 AND state = 'open' AND expires_at > $${at}) AS reserved) u
+           (SELECT ${USED} AS used, ${reservedAt(`$${at}`)} AS reserved) u
          LEFT JOIN LATERAL (${sql}) f ON true
          ORDER BY f.created_at DESC, f.id DESC`,
         params,
@@ -120,8 +119,7 @@ function pgCloudStore(db: PgDatabase, on: PgStatement, inTransaction: boolean): 
     },
     async usageOf(userId, now) {
       const row = await first<{ used: number; reserved: number }>(
-        `SELECT (SELECT COALESCE(SUM(size), 0)::bigint FROM files WHERE user_id = $1) AS used,
-                (SELECT COALESCE(SUM(size), 0)::bigint FROM reservations WHERE user_id = $1 AND state = 'open' AND expires_at > $2) AS reserved`,
+        `SELECT ${USED} AS used, ${reservedAt('$2')} AS reserved`,
         [userId, now],
       );
       return { used: Number(row?.used ?? 0), reserved: Number(row?.reserved ?? 0) };
