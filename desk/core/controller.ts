@@ -284,7 +284,7 @@ export class PcController {
   /** The page is going away, maybe to come back at once (a reload): the relay keeps the room a while. */
   leaveToReturn(): boolean {
     const link = this.link;
-    if (!link?.leaveToReturn || !this.session?.snapshot()) return false;
+    if (!link?.leaveToReturn || !this.keepable) return false;
     this.generation++;
     this.link = null;
     link.leaveToReturn();
@@ -428,7 +428,7 @@ export class PcController {
 
   /** A phone that resumes is paired: what the page holds is worth keeping across a reload. */
   get keepable(): boolean {
-    return this.session?.snapshot() != null;
+    return this.session?.keepable ?? false;
   }
 
   get connected(): boolean {

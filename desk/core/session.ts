@@ -727,9 +727,14 @@ export class PcSession {
     await Promise.all([...this.incoming.values()].map((rec) => rec.chain.catch(() => undefined)));
   }
 
+  /** Whether a snapshot would be given: a known phone that resumes. */
+  get keepable(): boolean {
+    return this.canResume && this.device !== undefined;
+  }
+
   /** What a page keeps to go on after a reload; nothing for a phone that does not resume. */
   snapshot(): SessionSnapshot | null {
-    if (!this.canResume || this.device === undefined) return null;
+    if (!this.keepable || this.device === undefined) return null;
     const incoming: KeptIncoming[] = [];
     for (const rec of this.incoming.values()) {
       if (rec.item.state === 'failed') continue;

@@ -1,4 +1,4 @@
-import { CAP_SHA256 } from '../../exchange';
+import { CAP_SHA256, joinBytes } from '../../exchange';
 import type { KeptPairing, PairingKeeper } from '../core/controller';
 import type { RelayPlace } from '../core/relayLink';
 import type { IncomingSink, IncomingStore, KeptIncoming } from '../core/session';
@@ -114,17 +114,6 @@ function openDb(idb: IDBFactory): Promise<IDBDatabase> {
 const fileRange = (tab: string, id: string) => IDBKeyRange.bound([tab, id], [tab, id, []]);
 const tabRange = (tab: string) => IDBKeyRange.bound([tab], [tab, []]);
 
-function joined(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 function randomTab(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -191,7 +180,7 @@ export function createPageKeeper(o: KeeperOptions): PageKeeper {
     for (const s of kept.sent) if (s.state === 'done' || s.state === 'failed') tx.objectStore(OUTGOING).delete([tab, s.id]);
     for (const id of dropped) pieces.delete(fileRange(tab, id));
     const wrote = [...pending];
-    for (const [id, p] of wrote) if (!dropped.has(id)) pieces.put(joined(p.parts), [tab, id, p.offset]);
+    for (const [id, p] of wrote) if (!dropped.has(id)) pieces.put(joinBytes(p.parts), [tab, id, p.offset]);
     const record: StateRecord = { tab, savedAt: now(), kept };
     tx.objectStore(STATES).put(record);
     pending.clear();
