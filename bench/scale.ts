@@ -71,10 +71,6 @@ function connectionSend(target: Target, connection: KeptConnection): Send {
   };
 }
 
-function call(agent: https.Agent, ca: string, method: string, url: string, headers: Record<string, string>, body: Buffer): Promise<Answer> {
-  return agentSend(agent, ca)(method, url, headers, body);
-}
-
 function api(send: Send, target: Target, token: string, pathname: string, body: Record<string, unknown> = {}) {
   const headers = { 'content-type': 'application/json', 'x-narvo-device': DEVICE, authorization: `Bearer ${token}` };
   return send('POST', `${target.url}${pathname}`, headers, Buffer.from(JSON.stringify(body)));
@@ -239,10 +235,11 @@ async function addUsers(env: Record<string, string>, count: number): Promise<str
 
 async function signInAll(url: string, ca: string, names: string[]): Promise<string[]> {
   const agent = new https.Agent({ keepAlive: true, maxSockets: 8, ca });
+  const send = agentSend(agent, ca);
   const tokens: string[] = [];
   for (const name of names) {
     const body = Buffer.from(JSON.stringify({ username: name, password: PASSWORD, deviceId: DEVICE }));
-    const answer = await call(agent, ca, 'POST', `${url}/api/account/login`, { 'content-type': 'application/json', 'x-narvo-device': DEVICE }, body);
+    const answer = await send('POST', `${url}/api/account/login`, { 'content-type': 'application/json', 'x-narvo-device': DEVICE }, body);
     if (typeof answer.json.token !== 'string') throw new Error(`sign-in ${answer.status} ${String(answer.json.error)}`);
     tokens.push(answer.json.token);
   }
@@ -263,7 +260,7 @@ async function seedFiles(target: Target, count: number): Promise<void> {
         mime: 'image/png',
         size: 16,
       });
-      await call(agent, target.ca, 'PUT', String(r.json.url), r.json.headers as Record<string, string>, Buffer.alloc(16, 1));
+      await send('PUT', String(r.json.url), r.json.headers as Record<string, string>, Buffer.alloc(16, 1));
       await api(send, target, target.tokens[0], '/api/cloud/commit', { id: r.json.id });
     }
   };

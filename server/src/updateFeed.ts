@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { stat as statFile } from 'node:fs/promises';
 import path from 'node:path';
 import { type FastifyInstance } from 'fastify';
 import { APP_VERSION, APP_VERSION_CODE } from '../../exchange/version';
@@ -42,18 +43,22 @@ interface ApkFacts {
   mtimeMs: number;
 }
 
-/** Size and digest of the app file, worked out again only when the file changed. */
-function apkFacts(file: string, known: ApkFacts | null): ApkFacts | null {
+/**
+ * Size and digest of the app file, worked out again only when the file changed; the file is
+ * read as a stream, so a large one neither sits whole in memory nor stops other requests.
+ */
+async function apkFacts(file: string, known: ApkFacts | null): Promise<ApkFacts | null> {
   let stat;
   try {
-    stat = statSync(file);
+    stat = await statFile(file);
   } catch {
     return null;
   }
   if (!stat.isFile()) return null;
   if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known;
-  const sha256 = createHash('sha256').update(readFileSync(file)).digest('hex');
-  return { name: path.basename(file), size: stat.size, sha256, mtimeMs: stat.mtimeMs };
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return { name: path.basename(file), size: stat.size, sha256: hash.digest('hex'), mtimeMs: stat.mtimeMs };
 }
 
 type Json = Record<string, unknown>;
@@ -78,7 +83,7 @@ export function servedFeed(feed: unknown, own: string, apk: ApkFacts | null, sit
 /** "/version.json": the feed file of the data folder, read afresh so an edit needs no restart; "/downloads/NAME": the app file. */
 export async function updateFeedPlugin(scope: FastifyInstance, options: UpdateFeedOptions): Promise<void> {
   let apk: ApkFacts | null = null;
-  const currentApk = () => (options.apkFile ? (apk = apkFacts(options.apkFile, apk)) : null);
+  const currentApk = async () => (options.apkFile ? (apk = await apkFacts(options.apkFile, apk)) : null);
 
   scope.get('/version.json', async (_request, reply) => {
     let feed: unknown;
@@ -87,11 +92,11 @@ export async function updateFeedPlugin(scope: FastifyInstance, options: UpdateFe
     } catch {
       throw new ServiceError(503, 'feed_unavailable');
     }
-    return reply.header('cache-control', 'no-cache').send(servedFeed(feed, options.publicUrl(), currentApk(), options.siteUrl));
+    return reply.header('cache-control', 'no-cache').send(servedFeed(feed, options.publicUrl(), await currentApk(), options.siteUrl));
   });
 
   scope.get<{ Params: { name: string } }>(`${DOWNLOADS_PATH}:name`, async (request, reply) => {
-    const facts = currentApk();
+    const facts = await currentApk();
     if (!facts || request.params.name !== facts.name || !options.apkFile) throw new ServiceError(404, 'not_found');
     return reply
       .header('content-type', 'application/vnd.android.package-archive')

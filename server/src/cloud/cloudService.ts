@@ -3,7 +3,7 @@ import { type Clock } from '../clock';
 import { ServiceError } from '../http/serviceError';
 import { newId } from '../tokens';
 import { categoryOf, checkedName, CLOUD_QUOTA_BYTES, type Category } from './cloudNames';
-import { type CloudStore, type FileRow, type ReservationRow, type ReserveFacts } from './cloudStore';
+import { type CloudStore, type FileRow, type ReservationRow, type ReserveFacts, type UsageBytes } from './cloudStore';
 import { TooLargeError, type ObjectStore } from './objectStore';
 import { type UrlSigner } from './presign';
 
@@ -79,7 +79,10 @@ export class CloudService {
   }
 
   async usage(userId: string, store: CloudStore = this.store): Promise<Usage> {
-    const { used, reserved } = await store.usageOf(userId, this.clock.now());
+    return this.withTotal(await store.usageOf(userId, this.clock.now()));
+  }
+
+  private withTotal({ used, reserved }: UsageBytes): Usage {
     return { used, total: this.limits.quotaBytes, reserved };
   }
 
@@ -95,7 +98,7 @@ export class CloudService {
     const page = rows.slice(0, this.limits.pageSize);
     const last = page[page.length - 1];
     const next = rows.length > page.length && last ? `${last.createdAt}_${last.id}` : null;
-    const usage: Usage = { used, total: this.limits.quotaBytes, reserved };
+    const usage = this.withTotal({ used, reserved });
     return { files: page.map(fileRecord), cursor: next, usage };
   }
 
@@ -127,7 +130,7 @@ export class CloudService {
       const facts = await tx.reserveFacts(userId, input.requestKey, name, now);
       const outcome = this.reserveOutcome(userId, input, name, now, facts);
       // The usage as this reserve leaves it: an earlier reservation is counted already.
-      const usage: Usage = { used: facts.used, total: this.limits.quotaBytes, reserved: facts.reserved };
+      const usage = this.withTotal(facts);
       if (outcome instanceof ServiceError) return { outcome, expired: facts.expired, usage };
       if (outcome !== facts.earlier) {
         await tx.insertReservation(outcome);
@@ -147,7 +150,7 @@ export class CloudService {
 
   /** The reservation a reserve answers with (the earlier one, or a new one), or why it is refused. */
   private reserveOutcome(userId: string, input: ReserveInput, name: string, now: number, facts: ReserveFacts): ReservationRow | ServiceError {
-    const usage: Usage = { used: facts.used, total: this.limits.quotaBytes, reserved: facts.reserved };
+    const usage = this.withTotal(facts);
     const { earlier } = facts;
     if (earlier) {
       const same = earlier.name === name && earlier.mime === input.mime && earlier.size === input.size;
@@ -210,7 +213,7 @@ export class CloudService {
     // An abort or a commit through another process may have come first.
     const after = await this.store.commitReservation(userId, id, file, this.clock.now());
     if (!after) throw new ServiceError(409, 'reservation_closed');
-    return { file, usage: { ...after, total: this.limits.quotaBytes } };
+    return { file, usage: this.withTotal(after) };
   }
 
   async abort(userId: string, id: string): Promise<void> {
@@ -252,7 +255,7 @@ export class CloudService {
     const removed = await this.store.removeFile(userId, id, this.clock.now());
     if (!removed) throw new ServiceError(404, 'not_found', { usage: await this.usage(userId) });
     await this.objects.remove(removed.file.objectKey);
-    return { ...removed.usage, total: this.limits.quotaBytes };
+    return this.withTotal(removed.usage);
   }
 
   /** Receives the bytes of a reserved upload through its pre-signed URL. */

@@ -67,16 +67,9 @@ export interface CloudStore {
   listPage(query: ListQuery, now: number): Promise<{ files: FileRow[]; used: number; reserved: number }>;
   findFile(userId: string, id: string): Promise<FileRow | undefined>;
   findFileByObject(objectKey: string): Promise<FileRow | undefined>;
-  insertFile(file: FileRow): Promise<void>;
-  deleteFile(id: string): Promise<void>;
-  usedBytes(userId: string): Promise<number>;
   /** Bytes of the account's files, and of its reservations open at `now`, in one look-up. */
   usageOf(userId: string, now: number): Promise<{ used: number; reserved: number }>;
-  fileCount(userId: string): Promise<number>;
-  nameTaken(userId: string, name: string): Promise<boolean>;
-  openReservations(userId: string, now: number): Promise<ReservationRow[]>;
   findReservation(userId: string, id: string): Promise<ReservationRow | undefined>;
-  findReservationByKey(userId: string, requestKey: string): Promise<ReservationRow | undefined>;
   findReservationByObject(objectKey: string): Promise<ReservationRow | undefined>;
   insertReservation(reservation: ReservationRow): Promise<void>;
   /**
@@ -220,44 +213,10 @@ function sqliteCloudStore(sq: SqliteDatabase, run: Runner): CloudStore {
         const row = one<FileDbRow>('SELECT * FROM files WHERE object_key = ?', objectKey);
         return row && toFile(row);
       }),
-    insertFile: (f) =>
-      run(() => {
-        prepared(
-          `INSERT INTO files (id, user_id, name, mime, size, category, object_key, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(f.id, f.userId, f.name, f.mime, f.size, f.category, f.objectKey, f.createdAt);
-      }),
-    deleteFile: (id) =>
-      run(() => {
-        prepared('DELETE FROM files WHERE id = ?').run(id);
-      }),
-    usedBytes: (userId) =>
-      run(() => one<{ n: number }>('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE user_id = ?', userId)?.n ?? 0),
     usageOf: (userId, now) => run(() => usageNow(userId, now)),
-    fileCount: (userId) => run(() => one<{ n: number }>('SELECT COUNT(*) AS n FROM files WHERE user_id = ?', userId)?.n ?? 0),
-    nameTaken: (userId, name) =>
-      run(() => {
-        const key = nameKey(name);
-        return (
-          one('SELECT 1 AS x FROM files WHERE user_id = ? AND name_key(name) = ?', userId, key) !== undefined ||
-          one("SELECT 1 AS x FROM reservations WHERE user_id = ? AND state = 'open' AND name_key(name) = ?", userId, key) !==
-            undefined
-        );
-      }),
-    openReservations: (userId, now) =>
-      run(() =>
-        (prepared("SELECT * FROM reservations WHERE user_id = ? AND state = 'open' AND expires_at > ?").all(userId, now) as ReservationDbRow[]).map(
-          toReservation,
-        ),
-      ),
     findReservation: (userId, id) =>
       run(() => {
         const row = one<ReservationDbRow>('SELECT * FROM reservations WHERE user_id = ? AND id = ?', userId, id);
-        return row && toReservation(row);
-      }),
-    findReservationByKey: (userId, requestKey) =>
-      run(() => {
-        const row = one<ReservationDbRow>('SELECT * FROM reservations WHERE user_id = ? AND request_key = ?', userId, requestKey);
         return row && toReservation(row);
       }),
     findReservationByObject: (objectKey) =>

@@ -101,8 +101,7 @@ function pgCloudStore(db: PgDatabase, on: PgStatement, inTransaction: boolean): 
       const at = params.push(now);
       const rows = await on.query<FileDbRow & { used: number; reserved: number }>(
         `SELECT u.used, u.reserved, f.* FROM
-           (SELECT (SELECT COALESCE(SUM(size), 0)::bigint FROM files WHERE user_id = $1) AS used,
-                   (SELECT COALESCE(SUM(size), 0)::bigint FROM reservations WHERE user_id = $1 AND state = 'open' AND expires_at > $${at}) AS reserved) u
+           (SELECT ${USED} AS used, ${reservedAt(`$${at}`)} AS reserved) u
          LEFT JOIN LATERAL (${sql}) f ON true
          ORDER BY f.created_at DESC, f.id DESC`,
         params,
@@ -118,52 +117,15 @@ function pgCloudStore(db: PgDatabase, on: PgStatement, inTransaction: boolean): 
       const row = await first<FileDbRow>('SELECT * FROM files WHERE object_key = $1', [objectKey]);
       return row && toFile(row);
     },
-    async insertFile(f) {
-      await on.execute(
-        `INSERT INTO files (id, user_id, name, name_key, mime, size, category, object_key, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-        [f.id, f.userId, f.name, nameKey(f.name), f.mime, f.size, f.category, f.objectKey, f.createdAt],
-      );
-    },
-    async deleteFile(id) {
-      await on.execute('DELETE FROM files WHERE id = $1', [id]);
-    },
-    usedBytes: async (userId) =>
-      (await first<{ n: number }>('SELECT COALESCE(SUM(size), 0)::bigint AS n FROM files WHERE user_id = $1', [userId]))?.n ?? 0,
     async usageOf(userId, now) {
       const row = await first<{ used: number; reserved: number }>(
-        `SELECT (SELECT COALESCE(SUM(size), 0)::bigint FROM files WHERE user_id = $1) AS used,
-                (SELECT COALESCE(SUM(size), 0)::bigint FROM reservations WHERE user_id = $1 AND state = 'open' AND expires_at > $2) AS reserved`,
+        `SELECT ${USED} AS used, ${reservedAt('$2')} AS reserved`,
         [userId, now],
       );
       return { used: Number(row?.used ?? 0), reserved: Number(row?.reserved ?? 0) };
     },
-    fileCount: async (userId) => (await first<{ n: number }>('SELECT COUNT(*) AS n FROM files WHERE user_id = $1', [userId]))?.n ?? 0,
-    async nameTaken(userId, name) {
-      const key = nameKey(name);
-      const row = await first(
-        `SELECT 1 AS x FROM files WHERE user_id = $1 AND name_key = $2
-         UNION ALL SELECT 1 FROM reservations WHERE user_id = $1 AND state = 'open' AND name_key = $2 LIMIT 1`,
-        [userId, key],
-      );
-      return row !== undefined;
-    },
-    openReservations: async (userId, now) =>
-      (
-        await on.query<ReservationDbRow>("SELECT * FROM reservations WHERE user_id = $1 AND state = 'open' AND expires_at > $2", [
-          userId,
-          now,
-        ])
-      ).map(toReservation),
     async findReservation(userId, id) {
       const row = await first<ReservationDbRow>('SELECT * FROM reservations WHERE user_id = $1 AND id = $2', [userId, id]);
-      return row && toReservation(row);
-    },
-    async findReservationByKey(userId, requestKey) {
-      const row = await first<ReservationDbRow>('SELECT * FROM reservations WHERE user_id = $1 AND request_key = $2', [
-        userId,
-        requestKey,
-      ]);
       return row && toReservation(row);
     },
     async findReservationByObject(objectKey) {

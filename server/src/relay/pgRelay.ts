@@ -241,7 +241,7 @@ export class PgRelay implements RelayService {
       const peerThere = members.some((m) => m.role === other(role));
       if (earlier) await tx.execute('DELETE FROM relay_members WHERE room_id = $1 AND role = $2', [roomId, role]);
       // The PC is back: the room no longer waits for it.
-      if (role === 'pc') await tx.execute('UPDATE relay_rooms SET pc_away_until = NULL WHERE id = $1', [roomId]);
+      if (role === 'pc' && locked.room.pc_away_until !== null) await tx.execute('UPDATE relay_rooms SET pc_away_until = NULL WHERE id = $1', [roomId]);
       const sid = newId();
       await tx.execute(
         'INSERT INTO relay_members (room_id, role, sid, name, acked, told_peer) VALUES ($1, $2, $3, $4, $5, $6)',
