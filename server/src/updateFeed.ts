@@ -96,13 +96,16 @@ export async function updateFeedPlugin(scope: FastifyInstance, options: UpdateFe
   });
 
   scope.get<{ Params: { name: string } }>(`${DOWNLOADS_PATH}:name`, async (request, reply) => {
+    // Any other name is refused before the file is looked at (and perhaps digested again).
+    const file = options.apkFile;
+    if (!file || request.params.name !== path.basename(file)) throw new ServiceError(404, 'not_found');
     const facts = await currentApk();
-    if (!facts || request.params.name !== facts.name || !options.apkFile) throw new ServiceError(404, 'not_found');
+    if (!facts) throw new ServiceError(404, 'not_found');
     return reply
       .header('content-type', 'application/vnd.android.package-archive')
       .header('content-length', String(facts.size))
       .header('content-disposition', `attachment; filename="${facts.name.replace(/[^\w.-]/g, '_')}"`)
       .header('cache-control', 'no-cache')
-      .send(createReadStream(options.apkFile));
+      .send(createReadStream(file));
   });
 }
