@@ -51,13 +51,13 @@ export function AlertHost({ queue, dark }: AlertHostProps) {
           aria-label={shown.title}
           style={[styles.box, elevation.modal, { backgroundColor: colors.elevated, borderColor: colors.line }]}
         >
-          <AppText role="heading" variant="heading" color={colors.text} style={styles.title}>
+          <AppText role="heading" variant="heading" color={colors.text}>
             {shown.title}
           </AppText>
           {shown.message ? (
             // A long message on a small or zoomed window scrolls; the buttons stay in reach below it.
             <ScrollView style={styles.messageScroll}>
-              <AppText color={colors.text2} style={styles.message}>
+              <AppText color={colors.text2}>
                 {shown.message}
               </AppText>
             </ScrollView>
@@ -73,7 +73,7 @@ export function AlertHost({ queue, dark }: AlertHostProps) {
               >
                 <AppText
                   color={b.style === 'destructive' ? brand.accent : b.style === 'cancel' ? colors.text2 : colors.text}
-                  style={[styles.buttonText, b.style !== 'cancel' && styles.strong]}
+                  style={b.style !== 'cancel' && styles.strong}
                 >
                   {b.text}
                 </AppText>
@@ -89,11 +89,8 @@ export function AlertHost({ queue, dark }: AlertHostProps) {
 const styles = StyleSheet.create({
   backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.lg },
   box: { width: '100%', maxWidth: 360, maxHeight: '100%', borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth, padding: space.xl, gap: space.sm },
-  title: { fontSize: 17, fontWeight: '700' },
-  message: { fontSize: 15, lineHeight: 21 },
   messageScroll: { flexGrow: 0, flexShrink: 1 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: space.xs, marginTop: space.sm },
   button: { minHeight: 44, minWidth: 64, paddingHorizontal: space.md, borderRadius: radius.sm, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { fontSize: 15 },
   strong: { fontWeight: '600' },
 });
