@@ -22,6 +22,18 @@ export function newDownloadNonce(): string {
 
 const UNAVAILABLE = { ok: false, code: 'cloud_unavailable' } as const;
 
+/** The cache folder cloud downloads land in before the person keeps them. */
+function downloadFolder(): string {
+  const { fs } = platform();
+  return `${fs.cacheDirectory || fs.documentDirectory}${CLOUD_DOWNLOAD_FOLDER}`;
+}
+
+/** Deletes a downloaded copy nobody keeps; only a file inside the download folder is ever deleted. */
+export async function discardDownloadedCopy(uri: string): Promise<void> {
+  if (!uri.startsWith(downloadFolder()) || uri.includes('/../')) return;
+  await platform().fs.delete(uri).catch(() => undefined);
+}
+
 /** Fetches a cloud file into the download folder and checks its size; `onProgress` hears the bytes as they come. */
 export async function downloadCloudFile(
   request: CloudRequestFn,
@@ -44,7 +56,7 @@ export async function downloadCloudFile(
   const mime = typeof file?.mime === 'string' ? file.mime : undefined;
   const size = typeof file?.size === 'number' ? file.size : undefined;
   const fs = platform().fs;
-  const folder = `${fs.cacheDirectory || fs.documentDirectory}${CLOUD_DOWNLOAD_FOLDER}`;
+  const folder = downloadFolder();
   const dest = `${folder}${safeDownloadDestName(name, newDownloadNonce())}`;
   const result = await fetchInto({ url: d.url, destUri: dest, onProgress }, folder, size);
   if (!result.ok) {

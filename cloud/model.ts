@@ -4,8 +4,7 @@ import { createModelCore, type ModelStore } from '../model/store';
 import { createScope } from '../model/supersede';
 import { globalTimers, platform } from '../platform';
 import type { Timers } from '../platform/types';
-import { CLOUD_DOWNLOAD_FOLDER } from './constants';
-import { downloadCloudFile } from './download';
+import { discardDownloadedCopy, downloadCloudFile } from './download';
 import { cloudCategory } from './names';
 import { toggleMark } from './pickerSelection';
 import { putReservedFile, type PutFn } from './putReservedFile';
@@ -294,12 +293,12 @@ export function createCloudModel(deps: CloudModelDeps): CloudModel {
     else report({ kind: 'saved', name: made[0].name });
   }
 
+  /** Adds, updates in its place, or (with null) drops the shown download of `id`. */
   function setDownload(id: string, shown: DownloadDisplay | null): void {
-    const others = state().downloads.filter((d) => d.id !== id);
-    const at = state().downloads.findIndex((d) => d.id === id);
-    if (!shown) set({ downloads: others });
-    else if (at < 0) set({ downloads: [...others, shown] });
-    else set({ downloads: state().downloads.map((d) => (d.id === id ? shown : d)) });
+    const list = state().downloads;
+    if (!shown) set({ downloads: list.filter((d) => d.id !== id) });
+    else if (list.some((d) => d.id === id)) set({ downloads: list.map((d) => (d.id === id ? shown : d)) });
+    else set({ downloads: [...list, shown] });
   }
 
   async function saveDownload(file: CloudFile): Promise<void> {
@@ -313,7 +312,7 @@ export function createCloudModel(deps: CloudModelDeps): CloudModel {
       });
       if (!turn.current()) {
         // Nobody is left to offer the file to: its cache copy goes now.
-        if (got.ok) await discardCopy(got.uri);
+        if (got.ok) await discardDownloadedCopy(got.uri);
         return;
       }
       if (!got.ok) {
@@ -334,14 +333,6 @@ export function createCloudModel(deps: CloudModelDeps): CloudModel {
         setDownload(file.id, null);
       }
     }
-  }
-
-  async function discardCopy(uri: string): Promise<void> {
-    const { fs } = platform();
-    // Only a copy this model made in the cache is ever deleted here.
-    const folder = `${fs.cacheDirectory || fs.documentDirectory}${CLOUD_DOWNLOAD_FOLDER}`;
-    if (!uri.startsWith(folder) || uri.includes('/../')) return;
-    await fs.delete(uri).catch(() => undefined);
   }
 
   async function deleteFile(file: CloudFile): Promise<void> {
@@ -403,7 +394,7 @@ export function createCloudModel(deps: CloudModelDeps): CloudModel {
     cancelUpload: () => uploading.cancel(),
     saveDownload,
     saveToLibrary,
-    discardDownload: (item) => discardCopy(item.uri),
+    discardDownload: (item) => discardDownloadedCopy(item.uri),
     deleteFile,
     dispose() {
       scope.close();

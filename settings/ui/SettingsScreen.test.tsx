@@ -45,6 +45,7 @@ interface ShowOptions {
   locale?: 'zh' | 'en';
   riskAccepted?: boolean;
   onOpenTransfer?: () => void;
+  checkUpdate?: typeof serviceFeed;
 }
 
 async function showSettings(opts: ShowOptions = {}) {
@@ -54,7 +55,7 @@ async function showSettings(opts: ShowOptions = {}) {
   const androidId = `settings-${user}`;
   const token = await tokenForPhone(service, name, 'correct horse 42', androidId);
   return renderScreen(
-    <SettingsScreen onOpenTransfer={opts.onOpenTransfer ?? (() => undefined)} request={serviceRequest(service)} checkUpdate={serviceFeed} />,
+    <SettingsScreen onOpenTransfer={opts.onOpenTransfer ?? (() => undefined)} request={serviceRequest(service)} checkUpdate={opts.checkUpdate ?? serviceFeed} />,
     {
       locale: opts.locale ?? 'en',
       riskAccepted: opts.riskAccepted ?? true,
@@ -153,6 +154,18 @@ it('an incomplete account shows the banner; an account not ready shows why', asy
   fireEvent.press(screen.getByRole('button', { name: 'Set a password and security question' }));
   expect(screen.getByTestId('AccountSettingsScreen')).toBeTruthy();
   expect(screen.getByRole('tab', { name: 'Security' })).toBeSelected();
+});
+
+it('opening the tab asks the feed once', async () => {
+  writeFeed(APP_VERSION);
+  let checks = 0;
+  const counted = () => {
+    checks += 1;
+    return serviceFeed();
+  };
+  await showSettings({ checkUpdate: counted });
+  expect(await screen.findByText('You are up to date', {}, WAIT)).toBeTruthy();
+  expect(checks).toBe(1);
 });
 
 it('an offer that is gone from the feed goes when the tab is shown again', async () => {

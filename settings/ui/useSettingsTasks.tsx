@@ -27,7 +27,22 @@ export function useSettingsTasks({ request, checkUpdate = checkAndroidUpdate }: 
   useEffect(() => model.start(), [model]);
   // Facts change while the screen is away (a new feed, devices or files elsewhere): shown again, it asks afresh.
   const navigation = useContext(NavigationContext);
-  useEffect(() => navigation?.addListener('focus', () => model.refresh()), [navigation, model]);
+  useEffect(() => {
+    if (!navigation) return;
+    // The first focus is the opening, which `start` asks for already.
+    let away = false;
+    const offBlur = navigation.addListener('blur', () => {
+      away = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (away) model.refresh();
+      away = false;
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation, model]);
   useEffect(() => platform().device.onAppStateChange((s) => s === 'active' && model.refresh()), [model]);
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
   return { ...state, checkNow: model.checkNow };
