@@ -228,7 +228,7 @@ export class CloudService {
         if (now?.state === 'committed') throw new ServiceError(409, 'reservation_closed', { usage: await this.usage(userId) });
         return;
       }
-      if (!this.uploading.has(r.objectKey)) await this.objects.remove(r.objectKey);
+      await this.removeObjects([r.objectKey]);
     }
   }
 
