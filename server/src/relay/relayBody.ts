@@ -32,7 +32,7 @@ export function relayJsonBodies(scope: FastifyInstance): void {
   const parse = scope.getDefaultJsonParser('ignore', 'ignore');
   scope.removeContentTypeParser('application/json');
   scope.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    parse(request, typeof body === 'string' ? body : body.toString('utf8'), (err: Error | null, value?: unknown) => {
+    void parse(request, typeof body === 'string' ? body : body.toString('utf8'), (err: Error | null, value?: unknown) => {
       if (err) done(err, undefined);
       else if (hasPrototypeKeys(value)) done(new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY(), undefined);
       else done(null, value);
