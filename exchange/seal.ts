@@ -69,9 +69,13 @@ export function fromBase64Url(text: string): Uint8Array | null {
   return out;
 }
 
+// One coder each for every record: making one per call costs more than the coding.
+const encoder = typeof TextEncoder !== 'undefined' ? new TextEncoder() : null;
+const decoder = typeof TextDecoder !== 'undefined' ? new TextDecoder() : null;
+
 /** UTF-8, with the runtime's coder where it has one. */
 export function utf8Encode(text: string): Uint8Array {
-  if (typeof TextEncoder !== 'undefined') return new TextEncoder().encode(text);
+  if (encoder) return encoder.encode(text);
   const s = unescape(encodeURIComponent(text));
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
@@ -79,7 +83,7 @@ export function utf8Encode(text: string): Uint8Array {
 }
 
 export function utf8Decode(bytes: Uint8Array): string {
-  if (typeof TextDecoder !== 'undefined') return new TextDecoder().decode(bytes);
+  if (decoder) return decoder.decode(bytes);
   let s = '';
   for (let i = 0; i < bytes.length; i += 8192) s += String.fromCharCode(...bytes.subarray(i, i + 8192));
   return decodeURIComponent(escape(s));

@@ -78,9 +78,12 @@ export class SealedChannel {
     if (this.failed) return;
     const nonce = recordNonce(this.sent++);
     this.pendingBytes += plain.length;
+    // Sealing starts at once (records seal side by side where the platform can); writing keeps their order.
+    const sealing = this.keys.then((k) => k.send.seal(nonce, plain));
+    sealing.catch(() => undefined);
     this.out = this.out.then(async () => {
       try {
-        const sealed = await (await this.keys).send.seal(nonce, plain);
+        const sealed = await sealing;
         if (!this.failed) this.write(sealed);
       } catch {
         this.stop();
@@ -98,11 +101,14 @@ export class SealedChannel {
   receive(sealed: Uint8Array): void {
     if (this.failed) return;
     const nonce = recordNonce(this.got++);
+    // Records open side by side where the platform can; they are delivered in order.
+    const opening = this.keys.then((k) => k.receive.open(nonce, sealed));
+    opening.catch(() => undefined);
     this.in = this.in.then(async () => {
       if (this.failed) return;
       let record: OpenedRecord | null = null;
       try {
-        const plain = await (await this.keys).receive.open(nonce, sealed);
+        const plain = await opening;
         record = plain && readRecord(plain);
       } catch {
         record = null;

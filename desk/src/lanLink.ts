@@ -164,7 +164,7 @@ export async function startLanEndpoint(opts: LanOptions): Promise<LanEndpoint> {
       if (current !== pairing) return;
       if (channel) {
         // After the hello only sealed records count.
-        if (isBinary) channel.receive(new Uint8Array(data as Buffer));
+        if (isBinary) channel.receive(data as Buffer);
         return;
       }
       if (isBinary) return;
