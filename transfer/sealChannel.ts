@@ -98,6 +98,11 @@ export class SealedChannel {
     return this.out;
   }
 
+  /** Settles once every record taken so far has been opened and delivered (or the link has failed). */
+  delivered(): Promise<void> {
+    return this.in;
+  }
+
   receive(sealed: Uint8Array): void {
     if (this.failed) return;
     const nonce = recordNonce(this.got++);
@@ -106,22 +111,24 @@ export class SealedChannel {
     opening.catch(() => undefined);
     this.in = this.in.then(async () => {
       if (this.failed) return;
-      let record: OpenedRecord | null = null;
+      let records: OpenedRecord[] | null = null;
       try {
         const plain = await opening;
-        record = plain && readRecord(plain);
+        records = plain && readRecord(plain);
       } catch {
-        record = null;
+        records = null;
       }
-      if (!record) {
+      if (!records) {
         this.stop();
         return;
       }
-      if (this.failed) return;
-      try {
-        this.deliver(record);
-      } catch {
-        // A frame its handler cannot take is that handler's failure, not the link's.
+      for (const record of records) {
+        if (this.failed) return;
+        try {
+          this.deliver(record);
+        } catch {
+          // A frame its handler cannot take is that handler's failure, not the link's.
+        }
       }
     });
   }
