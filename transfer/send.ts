@@ -10,7 +10,8 @@ import { CAP_CHUNK_RUNS, CAP_SHA256, chunkAckAwaited, peerWindow, XFER_RUN_CHUNK
 import { codeOf, isReported, XferError } from './errors';
 import { frameNumber, frameText, peerSupportsChunkAck } from './frames';
 import { ensureFileName, offeredMimeForName } from './names';
-import { isAway, type LinkResume, resumePoint, usableOffset } from './resumeLink';
+import { isAway, type LinkResume } from './linkResume';
+import { resumePoint, usableOffset } from './resumeLink';
 import { desktopVersion, emit, emitError, logLine, peerName } from './report';
 import type { Sha256Stream } from '../platform/types';
 import type { OutgoingFile, OutgoingFrame, XferContext, XferExtra, XferFrame, XferStep } from './types';
