@@ -12,7 +12,7 @@ import { parseXferQr } from '../transfer/descriptor';
 import { connectXfer } from '../transfer/session';
 import { startCutProxy, viaPort } from '../transfer/testing/cutProxy';
 import type { XferProgress, XferSession } from '../transfer/types';
-import type { BenchCase, BenchEnv, XferRow } from './xferCases';
+import type { BenchCase, BenchEnv, XferRow } from './xferTypes';
 
 /** Cuts of the link, as fractions of the file. */
 const CUTS = [0.25, 0.5, 0.75];

@@ -1,11 +1,12 @@
 /**
  * The services on several processes: `me`, `list` and the upload flow (reserve, PUT, commit,
- * delete) with 200 and 600 keep-alive clients, against 1 process on SQLite, and 1 and 3
- * processes on PostgreSQL behind HAProxy (the repository's example configuration). Prints the
+ * delete) with 200 and 600 keep-alive clients, against 1 process on SQLite, 1 process on
+ * PostgreSQL reached directly (to compare with SQLite), and 1 and 3 processes on PostgreSQL behind
+ * HAProxy, the repository's example configuration (to compare 3 with 1). Prints the
  * machine's cores and the CPU that the services, the balancer and the database used.
  *
  *   npm run bench:scale
- *   npm run bench:scale -- --seconds 8 --clients 200,600 --actions me,list,upload --setups sqlite,pg1,pg3
+ *   npm run bench:scale -- --seconds 8 --clients 200,600 --actions me,list,upload --setups sqlite,pg1direct,pg1,pg3
  *   npm run bench:scale -- --setups pg1 --actions list --profile /tmp/prof   (CPU profiles of the services)
  *
  * File bodies stay in the processes' shared data folder here (one machine), so that the upload
@@ -314,7 +315,18 @@ async function sqliteSetup(accounts: number, profile: string): Promise<Setup> {
   };
 }
 
-async function postgresSetup(postgres: TestPostgres, processes: number, accounts: number, database: string, profile: string): Promise<Setup> {
+/**
+ * PostgreSQL processes behind HAProxy; with `direct`, the clients reach the one process itself,
+ * as they reach the SQLite one, so that the two compare the stores and not the balancer.
+ */
+async function postgresSetup(
+  postgres: TestPostgres,
+  processes: number,
+  accounts: number,
+  database: string,
+  profile: string,
+  direct = false,
+): Promise<Setup> {
   const admin = new URL(postgres.url);
   const client = new pg.Client({ connectionString: postgres.url });
   await client.connect();
@@ -324,11 +336,12 @@ async function postgresSetup(postgres: TestPostgres, processes: number, accounts
   const databaseUrl = admin.toString();
   const names = await addUsers({ NARVO_DATABASE_URL: databaseUrl }, accounts);
   const cluster: Cluster = await startCluster({ processes, databaseUrl, env: { NARVO_DATABASE_POOL: option('pool', '16') }, nodeArgs: profileFlags(profile) });
+  const url = direct ? cluster.processes[0].url : cluster.url;
   return {
-    name: `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''} + HAProxy`,
-    target: { url: cluster.url, ca: cluster.caPem, tokens: await signInAll(cluster.url, cluster.caPem, names) },
+    name: `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}${direct ? ', direct' : ' + HAProxy'}`,
+    target: { url, ca: cluster.caPem, tokens: await signInAll(url, cluster.caPem, names) },
     servicePids: cluster.processes.map((p) => p.child.pid!),
-    balancerPid: cluster.balancer.pid ?? null,
+    balancerPid: direct ? null : (cluster.balancer.pid ?? null),
     databasePids: () => processesOfUser('narvo-pg'),
     async stop() {
       await Promise.all(cluster.processes.map((p) => stopService(p.child, profile !== '')));
@@ -404,7 +417,7 @@ async function main(): Promise<void> {
   const seconds = Number(option('seconds', '8'));
   const clientCounts = option('clients', '200,600').split(',').map(Number);
   const actions = option('actions', 'me,list,upload').split(',') as Action[];
-  const setups = option('setups', 'sqlite,pg1,pg3').split(',');
+  const setups = option('setups', 'sqlite,pg1direct,pg1,pg3').split(',');
   const profile = option('profile', '');
   const accounts = Math.ceil(Math.max(...clientCounts) / CLIENTS_PER_ACCOUNT);
   const cores = os.cpus().length;
@@ -414,12 +427,13 @@ async function main(): Promise<void> {
   try {
     const makers: Record<string, () => Promise<Setup>> = {
       sqlite: () => sqliteSetup(accounts, profile),
+      pg1direct: () => postgresSetup(pg, 1, accounts, 'bench_direct', profile, true),
       pg1: () => postgresSetup(pg, 1, accounts, 'bench_one', profile),
       pg3: () => postgresSetup(pg, 3, accounts, 'bench_three', profile),
     };
     for (const name of setups) {
       const make = makers[name];
-      if (!make) throw new Error(`unknown setup ${name} (sqlite, pg1, pg3)`);
+      if (!make) throw new Error(`unknown setup ${name} (sqlite, pg1direct, pg1, pg3)`);
       const setup = await make();
       try {
         await seedFiles(setup.target, 200);

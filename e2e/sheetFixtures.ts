@@ -22,7 +22,7 @@ export async function openTransferSheet(page: Page, account: Account) {
 export async function connectedSheet(page: Page, account: Account, text: string) {
   const sheet = await openTransferSheet(page, account);
   await sheet.getByRole('textbox').fill(text);
-  await sheet.getByRole('button', { name: 'Connect' }).click();
-  await sheet.getByTestId('xfer-status').getByText(/^Connected to /).waitFor();
+  await sheet.getByRole('button', { name: /^(Connect|连接)$/ }).click();
+  await sheet.getByTestId('xfer-status').getByText(/^(Connected to |已连接 )/).waitFor();
   return sheet;
 }

@@ -330,6 +330,10 @@ export const en: Record<keyof typeof zh, string> = {
   'xfer.fileSent': 'Sent',
   'xfer.fileSaved': 'Saved',
   'xfer.fileFailed': 'Failed: {reason}',
+  // the reason stands in the card above
+  'xfer.fileFailedAbove': 'Failed',
+  'xfer.filePausedPc': 'Paused — waiting for the PC page',
+  'xfer.filePausedLink': 'Paused — waiting for the connection',
   'xfer.totalOut': 'Sent {done} of {count}',
   'xfer.totalIn': 'Saved {done} of {count}',
   'xfer.totalFailed': '{count} failed',

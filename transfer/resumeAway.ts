@@ -1,7 +1,7 @@
 import { failAcceptWaits } from './context';
 import { XferError } from './errors';
 import { emit, logLine, peerName } from './report';
-import { AWAY_CODE } from './resumeLink';
+import { AWAY_CODE } from './linkResume';
 import type { XferContext } from './types';
 
 /**

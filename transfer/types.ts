@@ -2,7 +2,7 @@ import type { ChunkHeader, PhoneFrame, ReceivedFrame } from '../exchange';
 import type { Asset, ImportItem } from '../library/types';
 import type { Crypto, FileSystem, Http, Sha256Stream, Timers, WebSocketFactory } from '../platform/types';
 import type { XferError } from './errors';
-import type { LinkResume, ResumeLimits } from './resumeLink';
+import type { LinkResume, ResumeLimits } from './linkResume';
 import type { ChunkSink } from './sink';
 
 /** The pairing the PC offers, normalised; built once and never changed. */

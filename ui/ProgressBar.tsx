@@ -8,10 +8,12 @@ export interface ProgressBarProps {
   /** Read by screen readers, e.g. the file being sent. */
   accessibilityLabel?: string;
   testID?: string;
+  /** The fill's colour; the accent unless given (e.g. a calmer one while the work waits). */
+  color?: string;
 }
 
 /** A thin bar filled in the accent colour; announced as a progress bar with its percentage. */
-export function ProgressBar({ value, accessibilityLabel, testID }: ProgressBarProps) {
+export function ProgressBar({ value, accessibilityLabel, testID, color = brand.accent }: ProgressBarProps) {
   const colors = useColors();
   const part = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
   const percent = Math.round(part * 100);
@@ -24,12 +26,12 @@ export function ProgressBar({ value, accessibilityLabel, testID }: ProgressBarPr
       accessibilityValue={{ min: 0, max: 100, now: percent }}
       style={[styles.track, { backgroundColor: colors.surface2 }]}
     >
-      <View style={[styles.fill, { width: `${percent}%` }]} />
+      <View style={[styles.fill, { width: `${percent}%`, backgroundColor: color }]} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   track: { height: 8, borderRadius: radius.pill, overflow: 'hidden' },
-  fill: { height: '100%', backgroundColor: brand.accent, borderRadius: radius.pill },
+  fill: { height: '100%', borderRadius: radius.pill },
 });

@@ -8,6 +8,7 @@ import {
   signIn,
   type Harness,
 } from './harness';
+import { sha256Hex } from '../src/tokens';
 
 let h: Harness;
 
@@ -154,6 +155,32 @@ describe('authenticated calls', () => {
     h.clock.advance(91 * 24 * 3600_000);
     const answer = await authed(h, a, '/api/account/me');
     expect(answer.json.error).toBe('invalid_token');
+  });
+
+  test('callers looked up together each get their own session and account, as they are now', async () => {
+    const a = await signIn(h, 'amy', 'secret-1', DEVICE_A);
+    const b = await signIn(h, 'bob', 'secret-2', DEVICE_B);
+    const c = await signIn(h, 'amy', 'secret-1', DEVICE_C);
+    await authed(h, c, '/api/account/logout');
+    const store = h.server.accounts.store;
+    const hashes = [a.token, b.token, a.token, 'z'.repeat(43), c.token].map(sha256Hex);
+    const [amy, bob, amyAgain, nobody, ended] = await Promise.all(hashes.map((hash) => store.findCaller(hash)));
+    expect([amy?.user.username, amy?.session.deviceId, amy?.activeSessions]).toEqual(['amy', DEVICE_A, 1]);
+    expect([bob?.user.username, bob?.session.deviceId, bob?.activeSessions]).toEqual(['bob', DEVICE_B, 1]);
+    expect(nobody).toBeUndefined();
+    expect([ended?.session.deviceId, ended?.session.endReason]).toEqual([DEVICE_C, 'logout']);
+    // A request's check may change its session; another request's copy stays as read.
+    expect(amyAgain).toEqual(amy);
+    expect(amyAgain?.session).not.toBe(amy?.session);
+  });
+
+  test('me answers each of many callers at once with its own account', async () => {
+    const a = await signIn(h, 'amy', 'secret-1', DEVICE_A);
+    const b = await signIn(h, 'bob', 'secret-2', DEVICE_B);
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => authed(h, i % 2 ? b : a, '/api/account/me')));
+    expect(answers.map((r) => (r.json.account as { username: string }).username)).toEqual(
+      Array.from({ length: 12 }, (_, i) => (i % 2 ? 'bob' : 'amy')),
+    );
   });
 
   test('logout ends the token', async () => {

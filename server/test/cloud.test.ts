@@ -1,6 +1,7 @@
 import { appendFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import * as backend from '../src/storage/backend';
 import { authed, boot, DEVICE_A, DEVICE_B, signIn, type Harness, type Signed } from './harness';
 import { onFolderStore } from './testStorage';
 
@@ -132,6 +133,33 @@ describe('upload, download and delete', () => {
       const stored = readdirSync(objects, { recursive: true }).filter((f) => String(f).length > 3);
       expect(stored).toEqual([]);
     }
+  });
+
+  test('a commit that another request closed first is refused with the usage', async () => {
+    // Whatever closes the reservation between the commit's look-up and its write (an abort, a
+    // commit through another process) leaves this commit to lose the race.
+    const open = backend.openStorage;
+    const spy = jest.spyOn(backend, 'openStorage').mockImplementation(async (...args) => {
+      const storage = await open(...args);
+      const commitReservation = storage.cloud.commitReservation.bind(storage.cloud);
+      storage.cloud.commitReservation = async (userId, id, file, now) => {
+        await storage.cloud.closeReservation(id, 'aborted', null);
+        return commitReservation(userId, id, file, now);
+      };
+      return storage;
+    });
+    await h.close();
+    try {
+      await setup();
+    } finally {
+      spy.mockRestore();
+    }
+    const bytes = Buffer.alloc(10, 1);
+    const r = await reserve(amy, 'late.png', bytes);
+    await put(r, bytes, { 'content-length': '10' });
+    const answer = await cloud(amy, 'commit', { id: r.id });
+    expect(answer.status).toBe(409);
+    expect(answer.json).toMatchObject({ ok: false, error: 'reservation_closed', usage: { used: 0, total: 200_000_000, reserved: 0 } });
   });
 
   test('abort after a commit is refused', async () => {

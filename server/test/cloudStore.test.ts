@@ -72,21 +72,20 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const LIMITS = { quotaBytes: 1_000_000, maxOpenReservations: 4, maxFiles: 100 };
+
 describe('a reserve is decided on the reservations current at its moment, without a sweep having run', () => {
   test.each([
-    ['ran out a moment ago', NOW - 1, { nameTaken: false, open: 0, reserved: 0 }],
-    ['ends at this moment', NOW, { nameTaken: false, open: 0, reserved: 0 }],
-    ['still runs', NOW + 1, { nameTaken: true, open: 1, reserved: 10 }],
+    ['ran out a moment ago', NOW - 1, { nameTaken: false, open: 0, reserved: 0, made: true }],
+    ['ends at this moment', NOW, { nameTaken: false, open: 0, reserved: 0, made: true }],
+    ['still runs', NOW + 1, { nameTaken: true, open: 1, reserved: 10, made: false }],
   ])('a reservation of the name that %s', async (_when, expiresAt, facts) => {
     const { store } = opened;
-    await store.insertReservation(reservation('first', 'Sunset.png', expiresAt));
+    const made = NOW - 60 * 60_000;
+    expect((await store.reserve(reservation('first', 'Sunset.png', expiresAt), made, LIMITS)).made).toBe(true);
     await opened.holdSweep();
-    const got = await store.transaction(async (tx) => {
-      await tx.lockAccount('u-amy');
-      return tx.reserveFacts('u-amy', 'second', 'SUNSET.PNG', NOW);
-    });
-    expect(got).toMatchObject(facts);
-    // The sweep really was held: the row is still marked open.
+    expect(await store.reserve(reservation('second', 'SUNSET.PNG', NOW + 60 * 60_000), NOW, LIMITS)).toMatchObject(facts);
+    // The sweep really was held: the first row is still marked open.
     expect((await store.findReservation('u-amy', 'r-first'))?.state).toBe('open');
   });
 });

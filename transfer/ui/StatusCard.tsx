@@ -7,7 +7,7 @@ import type { XferProgress, XferSession } from '../types';
 import { DiagnosticBox } from './DiagnosticBox';
 import type { FileList } from '../fileList';
 import { FileRows } from './FileRows';
-import { errorTextKey, headlineOf, percentOf, progressLineKey, showsRelayTip } from './sheetText';
+import { dotToneOf, errorTextKey, headlineOf, pauseOf, percentOf, progressLineKey, showsRelayTip } from './sheetText';
 
 export interface StatusCardProps {
   session: XferSession;
@@ -31,12 +31,15 @@ export function StatusCard({ session, last, files, sendDisabled, copied, onSend,
   const pct = percentOf(last);
   const settled = phase === 'ready' || phase === 'done';
   const listed = files.entries.length > 0;
+  const cardReason = phase === 'error' && last ? errorTextKey(last) : null;
+  const tone = dotToneOf(last);
+  const dot = tone === 'settled' ? colors.ok : tone === 'paused' ? colors.warn : brand.accent;
   return (
     <Card testID="xfer-status">
       <View style={styles.head}>
         <View
           testID="xfer-status-dot"
-          style={[styles.dot, { backgroundColor: settled ? colors.ok : brand.accent }]}
+          style={[styles.dot, { backgroundColor: dot }]}
           accessibilityElementsHidden
           importantForAccessibility="no"
         />
@@ -74,7 +77,7 @@ export function StatusCard({ session, last, files, sendDisabled, copied, onSend,
       {settled ? <Button label={t('xfer.sendToPc')} onPress={onSend} disabled={sendDisabled} /> : null}
       <Button label={t('xfer.scanAgain')} variant="secondary" onPress={onScanAgain} />
       {/* Below the buttons, so that a long list never pushes them out of reach. */}
-      <FileRows files={files} />
+      <FileRows files={files} pause={pauseOf(last)} cardReason={cardReason} />
     </Card>
   );
 }

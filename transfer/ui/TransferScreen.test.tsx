@@ -7,6 +7,9 @@ import { Pressable, Text } from 'react-native';
 import { toPath } from '../../platform/node/files';
 import { pageCanDialPlainSocket } from '../../platform/web/plainSockets';
 import { renderScreen } from '../../app/testing/renderScreen';
+import { startServiceProcess, type RunningService } from '../../contract/serviceProcess';
+import { brand, lightColors } from '../../theme/colors';
+import { openServicePc, type ServicePc } from '../testing/servicePc';
 import { ManualClock } from '../testing/manualClock';
 import { type PcPeer, type PcPeerOptions, startPcPeer } from '../testing/pcPeer';
 import { type RelayPeer, startRelayPeer } from '../testing/relayPeer';
@@ -395,8 +398,10 @@ describe('a PC that goes away mid-send', () => {
     expect(screen.getByText('Transfer failed')).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('xfer-total-out')).toHaveTextContent('Sent 0 of 3 · 3 failed'), WAIT);
     for (const name of ['big.jpg', 'b.jpg', 'c.jpg']) {
-      expect(screen.getByLabelText(`${name}, Failed: ${GONE}`)).toBeTruthy();
+      // A screen reader hears each row whole; on screen the reason stands once, in the card.
+      expect(screen.getByLabelText(`${name}, Failed: ${GONE}`)).toHaveTextContent(`${name}Failed`);
     }
+    expect(screen.getAllByText(GONE)).toHaveLength(1);
   }
 
   it('on the LAN: the PC closes its page', async () => {
@@ -426,9 +431,11 @@ describe('a LAN link that drops while a file arrives', () => {
     expect(await screen.findByText('half.png  75%', {}, WAIT)).toBeTruthy();
     peer!.drop();
     expect(await screen.findByText('Reconnecting…', {}, WAIT)).toBeTruthy();
-    // The file waits for the link: nothing failed, its progress stays.
+    // The file waits for the link: nothing failed, its progress stays, and it says it waits.
     expect(screen.queryByText('Transfer failed')).toBeNull();
     expect(screen.getByText('half.png  75%')).toBeTruthy();
+    expect(screen.getByLabelText('half.png, Paused — waiting for the connection')).toBeTruthy();
+    expect(screen.getByTestId('xfer-status-dot', { includeHiddenElements: true })).toHaveStyle({ backgroundColor: lightColors.warn });
     // The phone's clock passes its first pause: it dials the same PC, claiming its place.
     await act(() => clock.advance(1000));
     await waitFor(() => expect(peer!.connections).toHaveLength(2), WAIT);
@@ -439,6 +446,42 @@ describe('a LAN link that drops while a file arrives', () => {
     expect(await screen.findByLabelText(`half.png, Failed: ${words}`, {}, WAIT)).toBeTruthy();
     expect(screen.getByText('Connected to Desk')).toBeTruthy();
     expect(screen.queryByText('Reconnecting…')).toBeNull();
+  });
+});
+
+describe('a PC page on the Internet that reloads while a file arrives', () => {
+  let service: RunningService;
+  let pc: ServicePc | null = null;
+  beforeAll(async () => {
+    service = await startServiceProcess();
+  }, 60000);
+  afterAll(() => service.stop());
+  afterEach(() => pc?.stop());
+
+  const dot = () => screen.getByTestId('xfer-status-dot', { includeHiddenElements: true });
+
+  it('shows the file as paused where it stood, in a calm colour, and as arriving again once the page is back', async () => {
+    const r = await renderScreen(<Host deps={{ timers: clock }} />, { locale: 'en', signedIn: true, route: null, platform: { ca: service.caPem } });
+    pc = await openServicePc(r.test.platform.http, `${service.url}/xfer`, { welcome: { name: 'Desk', capabilities: ['chunk-ack', 'resume'] } });
+    fireEvent.press(screen.getByRole('button', { name: 'open transfer' }));
+    paste(textOf(pc.session()));
+    expect(await screen.findByText('Connected to Desk', {}, WAIT)).toBeTruthy();
+    expect(dot()).toHaveStyle({ backgroundColor: lightColors.ok });
+    await pc.script.sendFile(Buffer.alloc(2000, 6), { id: 'A', name: 'a.png', size: 10000, chunkBytes: 1000, sendDone: false });
+    expect(await screen.findByText('a.png  20%', {}, WAIT)).toBeTruthy();
+    expect(screen.getByLabelText('a.png, Receiving')).toHaveTextContent('a.png  20%Receiving');
+    expect(dot()).toHaveStyle({ backgroundColor: brand.accent });
+
+    await pc.leave({ back: true });
+    expect(await screen.findByText('The PC page was closed or reloaded. Waiting for it to come back…', {}, WAIT)).toBeTruthy();
+    // Nothing moves and nothing failed: the file keeps its place and says what it waits for.
+    expect(screen.getByLabelText('a.png, Paused — waiting for the PC page')).toHaveTextContent('a.png  20%Paused — waiting for the PC page');
+    expect(dot()).toHaveStyle({ backgroundColor: lightColors.warn });
+    expect(screen.queryByText(/Failed/)).toBeNull();
+
+    await pc.rejoin();
+    expect(await screen.findByText('Connected to Desk', {}, WAIT)).toBeTruthy();
+    expect(screen.getByLabelText('a.png, Receiving')).toHaveTextContent('a.png  20%Receiving');
   });
 });
 

@@ -91,6 +91,25 @@ export function headlineOf(event: XferProgress | null, session: XferSession | nu
   }
 }
 
+/**
+ * What the connection waits for while it holds its files: the PC page that went away, or the link
+ * being dialled again. Nothing has failed then, and nothing moves.
+ */
+export type Pause = 'pc' | 'link';
+
+export function pauseOf(event: XferProgress | null): Pause | null {
+  if (!event || event.phase === 'error' || event.phase === 'ready' || event.phase === 'done') return null;
+  if (event.message === 'pc_away') return 'pc';
+  if (event.message === 'reconnecting') return 'link';
+  return null;
+}
+
+/** The status dot: settled, waiting for the other side to come back, or under way. */
+export function dotToneOf(event: XferProgress | null): 'settled' | 'paused' | 'busy' {
+  if (event?.phase === 'ready' || event?.phase === 'done') return 'settled';
+  return pauseOf(event) ? 'paused' : 'busy';
+}
+
 /** The line under the headline while a connection is being made, if any. */
 export function progressLineKey(event: XferProgress | null, session: XferSession | null): TextKey | null {
   if (!event || event.phase === 'error' || event.phase === 'ready' || event.phase === 'done') return null;

@@ -1,3 +1,4 @@
+import { LookupBatch } from '../storage/lookupBatch';
 import { type PgDatabase, type PgStatement } from '../storage/postgres';
 import {
   toSession,
@@ -12,7 +13,24 @@ import {
 
 const UNIQUE_VIOLATION = '23505';
 
+interface CallerDbRow {
+  token_hash: string;
+  s: SessionDbRow;
+  u: UserDbRow;
+  active: number;
+}
+
+/** Sessions of tokens with their accounts and the accounts' active sessions: every round trip counts. */
+const CALLERS = `
+  SELECT s.token_hash, row_to_json(s) AS s, row_to_json(u) AS u,
+         (SELECT COUNT(*) FROM sessions a WHERE a.user_id = s.user_id AND a.ended_at IS NULL) AS active
+  FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ANY($1::text[])`;
+
 function pgAccountStore(db: PgDatabase, on: PgStatement, inTransaction: boolean): AccountStore {
+  // The callers of requests that arrive together are read together; a transaction reads its own.
+  const callers = inTransaction
+    ? null
+    : new LookupBatch<string, CallerDbRow>(async (hashes) => new Map((await on.query<CallerDbRow>(CALLERS, [hashes])).map((r) => [r.token_hash, r])));
   const first = async <R extends object>(sql: string, params: unknown[]): Promise<R | undefined> => (await on.query<R>(sql, params))[0];
   const store: AccountStore = {
     async createUser(u) {
@@ -44,13 +62,8 @@ function pgAccountStore(db: PgDatabase, on: PgStatement, inTransaction: boolean)
       return row ? toSession(row) : undefined;
     },
     async findCaller(tokenHash) {
-      // The account's active sessions come along: every round trip to the database counts.
-      const row = await first<{ s: SessionDbRow; u: UserDbRow; active: number }>(
-        `SELECT row_to_json(s) AS s, row_to_json(u) AS u,
-                (SELECT COUNT(*) FROM sessions a WHERE a.user_id = s.user_id AND a.ended_at IS NULL) AS active
-         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
-        [tokenHash],
-      );
+      const row = callers ? await callers.get(tokenHash) : (await on.query<CallerDbRow>(CALLERS, [[tokenHash]]))[0];
+      // Objects of its own for each caller: the check of a request changes its session.
       return row ? { session: toSession(row.s), user: toUser(row.u)!, activeSessions: Number(row.active) } : undefined;
     },
     activeSessions: async (userId) =>

@@ -3,7 +3,7 @@ import { type Clock } from '../clock';
 import { ServiceError } from '../http/serviceError';
 import { newId } from '../tokens';
 import { categoryOf, checkedName, CLOUD_QUOTA_BYTES, type Category } from './cloudNames';
-import { type CloudStore, type FileRow, type ReservationRow, type ReserveFacts, type UsageBytes } from './cloudStore';
+import { refusalOf, type CloudStore, type FileRow, type ReservationRow, type ReserveFacts, type UsageBytes } from './cloudStore';
 import { TooLargeError, type ObjectStore } from './objectStore';
 import { type UrlSigner } from './presign';
 
@@ -123,46 +123,7 @@ export class CloudService {
     const name = checkedName(input.name);
     if (name === null) throw new ServiceError(400, 'name_invalid', { usage: await this.usage(userId) });
     const now = this.clock.now();
-    const decided = await this.store.transaction(async (tx) => {
-      // Reservations of one account are decided one at a time, whichever process takes them.
-      await tx.lockAccount(userId);
-      // Reservations past their hour give back their names and places first.
-      const facts = await tx.reserveFacts(userId, input.requestKey, name, now);
-      const outcome = this.reserveOutcome(userId, input, name, now, facts);
-      // The usage as this reserve leaves it: an earlier reservation is counted already.
-      const usage = this.withTotal(facts);
-      if (outcome instanceof ServiceError) return { outcome, expired: facts.expired, usage };
-      if (outcome !== facts.earlier) {
-        await tx.insertReservation(outcome);
-        usage.reserved += outcome.size;
-      }
-      return { outcome, expired: facts.expired, usage };
-    });
-    // The expiry holds even when this reserve is refused; the objects go once it is written.
-    await this.removeObjects(decided.expired);
-    if (decided.outcome instanceof ServiceError) throw decided.outcome;
-    return { ...(await this.uploadAnswer(decided.outcome)), usage: decided.usage };
-  }
-
-  private async removeObjects(keys: string[]): Promise<void> {
-    for (const key of keys) if (!this.uploading.has(key)) await this.objects.remove(key);
-  }
-
-  /** The reservation a reserve answers with (the earlier one, or a new one), or why it is refused. */
-  private reserveOutcome(userId: string, input: ReserveInput, name: string, now: number, facts: ReserveFacts): ReservationRow | ServiceError {
-    const usage = this.withTotal(facts);
-    const { earlier } = facts;
-    if (earlier) {
-      const same = earlier.name === name && earlier.mime === input.mime && earlier.size === input.size;
-      if (!same) return new ServiceError(409, 'idempotency_conflict', { usage });
-      if (earlier.state !== 'open' || earlier.expiresAt <= now) return new ServiceError(409, 'reservation_closed', { usage });
-      return earlier;
-    }
-    if (input.size > this.limits.quotaBytes - usage.used - usage.reserved) return new ServiceError(409, 'quota_exhausted', { usage });
-    if (facts.open >= this.limits.maxOpenReservations) return new ServiceError(409, 'upload_limit', { usage });
-    if (facts.files + facts.open >= this.limits.maxFiles) return new ServiceError(409, 'file_limit', { usage });
-    if (facts.nameTaken) return new ServiceError(409, 'name_conflict', { usage });
-    return {
+    const candidate: ReservationRow = {
       id: newId(),
       userId,
       requestKey: input.requestKey,
@@ -175,6 +136,35 @@ export class CloudService {
       createdAt: now,
       expiresAt: now + this.limits.reservationMs,
     };
+    // Expiry, facts, decision and the new reservation in one atomic step of the store.
+    const facts = await this.store.reserve(candidate, now, this.limits);
+    // The expiry holds even when this reserve is refused; the objects go once it is written.
+    await this.removeObjects(facts.expired);
+    const outcome = this.reserveOutcome(input, name, now, facts, candidate);
+    if ((outcome === candidate) !== facts.made) throw new Error('reserve_rule_differs');
+    if (outcome instanceof ServiceError) throw outcome;
+    // The usage as this reserve leaves it: an earlier reservation is counted already.
+    const usage = this.withTotal(facts);
+    if (facts.made) usage.reserved += candidate.size;
+    return { ...(await this.uploadAnswer(outcome)), usage };
+  }
+
+  private async removeObjects(keys: string[]): Promise<void> {
+    for (const key of keys) if (!this.uploading.has(key)) await this.objects.remove(key);
+  }
+
+  /** The reservation a reserve answers with (the earlier one, or the new one), or why it is refused. */
+  private reserveOutcome(input: ReserveInput, name: string, now: number, facts: ReserveFacts, candidate: ReservationRow): ReservationRow | ServiceError {
+    const usage = this.withTotal(facts);
+    const { earlier } = facts;
+    if (earlier) {
+      const same = earlier.name === name && earlier.mime === input.mime && earlier.size === input.size;
+      if (!same) return new ServiceError(409, 'idempotency_conflict', { usage });
+      if (earlier.state !== 'open' || earlier.expiresAt <= now) return new ServiceError(409, 'reservation_closed', { usage });
+      return earlier;
+    }
+    const refusal = refusalOf(facts, input.size, this.limits);
+    return refusal === null ? candidate : new ServiceError(409, refusal, { usage });
   }
 
   private async ownReservation(userId: string, id: string): Promise<ReservationRow> {

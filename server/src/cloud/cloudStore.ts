@@ -56,12 +56,29 @@ export interface ReserveFacts {
   expired: string[];
 }
 
+/** The limits a new upload is admitted under. */
+export interface Admission {
+  quotaBytes: number;
+  maxOpenReservations: number;
+  maxFiles: number;
+}
+
+export type Refusal = 'quota_exhausted' | 'upload_limit' | 'file_limit' | 'name_conflict';
+
+/**
+ * Why a new upload of `size` bytes is refused on these facts, or null when it is admitted.
+ * The PostgreSQL store's reserve function applies the same rule in the same order.
+ */
+export function refusalOf(facts: ReserveFacts, size: number, limits: Admission): Refusal | null {
+  if (size > limits.quotaBytes - facts.used - facts.reserved) return 'quota_exhausted';
+  if (facts.open >= limits.maxOpenReservations) return 'upload_limit';
+  if (facts.files + facts.open >= limits.maxFiles) return 'file_limit';
+  if (facts.nameTaken) return 'name_conflict';
+  return null;
+}
+
 /** Cloud files and upload reservations, per account. */
 export interface CloudStore {
-  /** Runs `work` atomically on the store it is given. */
-  transaction<T>(work: (tx: CloudStore) => Promise<T>): Promise<T>;
-  /** Inside a transaction: holds the account until the transaction ends, so quota decisions go one at a time. */
-  lockAccount(userId: string): Promise<void>;
   listFiles(query: ListQuery): Promise<FileRow[]>;
   /** A page of files with the account's usage at `now`, in one look-up. */
   listPage(query: ListQuery, now: number): Promise<{ files: FileRow[]; used: number; reserved: number }>;
@@ -71,12 +88,13 @@ export interface CloudStore {
   usageOf(userId: string, now: number): Promise<{ used: number; reserved: number }>;
   findReservation(userId: string, id: string): Promise<ReservationRow | undefined>;
   findReservationByObject(objectKey: string): Promise<ReservationRow | undefined>;
-  insertReservation(reservation: ReservationRow): Promise<void>;
   /**
-   * Inside a transaction, with the account held: gives back the account's reservations past
-   * their time and reads what a reserve of `name` under `requestKey` is decided on.
+   * At once, with the account held so that reserves of one account go one at a time: gives back
+   * the account's reservations past their time, reads what a reserve of `candidate` is decided
+   * on, and stores `candidate` when no reservation has its request key and `refusalOf` admits
+   * it (`made`). The facts are those from before it was stored.
    */
-  reserveFacts(userId: string, requestKey: string, name: string, now: number): Promise<ReserveFacts>;
+  reserve(candidate: ReservationRow, now: number, limits: Admission): Promise<ReserveFacts & { made: boolean }>;
   /**
    * Turns the open reservation `id` into the file `file` at once (atomically) and gives the
    * account's usage after it at `now`; undefined when it was no longer open.
@@ -177,12 +195,31 @@ function sqliteCloudStore(sq: SqliteDatabase, run: Runner): CloudStore {
     }
     return rows.map((r) => r.object_key);
   };
-  let innerStore: CloudStore | undefined;
+  const factsNow = (userId: string, requestKey: string, name: string, now: number): ReserveFacts => {
+    const expired = expireNow(now, userId);
+    const earlier = one<ReservationDbRow>('SELECT * FROM reservations WHERE user_id = ? AND request_key = ?', userId, requestKey);
+    const open = one<{ n: number; bytes: number }>(
+      "SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM reservations WHERE user_id = ? AND state = 'open' AND expires_at > ?",
+      userId,
+      now,
+    );
+    const files = one<{ n: number; bytes: number }>('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM files WHERE user_id = ?', userId);
+    const key = nameKey(name);
+    // A reservation past its time holds no name, whether or not a sweep has marked it yet.
+    const nameTaken =
+      one('SELECT 1 AS x FROM files WHERE user_id = ? AND name_key(name) = ?', userId, key) !== undefined ||
+      one("SELECT 1 AS x FROM reservations WHERE user_id = ? AND state = 'open' AND expires_at > ? AND name_key(name) = ?", userId, now, key) !== undefined;
+    return {
+      earlier: earlier && toReservation(earlier),
+      open: open?.n ?? 0,
+      used: files?.bytes ?? 0,
+      reserved: open?.bytes ?? 0,
+      files: files?.n ?? 0,
+      nameTaken,
+      expired,
+    };
+  };
   const store: CloudStore = {
-    transaction: (work) =>
-      run === sq.direct ? work(store) : sq.transaction(() => work((innerStore ??= sqliteCloudStore(sq, sq.direct)))),
-    // One writer at a time holds the whole database.
-    lockAccount: async () => undefined,
     async listPage(q, now) {
       const files = await store.listFiles(q);
       return { files, ...(await store.usageOf(q.userId, now)) };
@@ -224,39 +261,21 @@ function sqliteCloudStore(sq: SqliteDatabase, run: Runner): CloudStore {
         const row = one<ReservationDbRow>('SELECT * FROM reservations WHERE object_key = ?', objectKey);
         return row && toReservation(row);
       }),
-    insertReservation: (r) =>
-      run(() => {
-        prepared(
-          `INSERT INTO reservations (id, user_id, request_key, name, mime, size, object_key, state, file_id, created_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(r.id, r.userId, r.requestKey, r.name, r.mime, r.size, r.objectKey, r.state, r.fileId, r.createdAt, r.expiresAt);
-      }),
-    reserveFacts: (userId, requestKey, name, now) =>
-      run(() => {
-        const expired = expireNow(now, userId);
-        const earlier = one<ReservationDbRow>('SELECT * FROM reservations WHERE user_id = ? AND request_key = ?', userId, requestKey);
-        const open = one<{ n: number; bytes: number }>(
-          "SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM reservations WHERE user_id = ? AND state = 'open' AND expires_at > ?",
-          userId,
-          now,
-        );
-        const files = one<{ n: number; bytes: number }>('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM files WHERE user_id = ?', userId);
-        const key = nameKey(name);
-        // A reservation past its time holds no name, whether or not a sweep has marked it yet.
-        const nameTaken =
-          one('SELECT 1 AS x FROM files WHERE user_id = ? AND name_key(name) = ?', userId, key) !== undefined ||
-          one("SELECT 1 AS x FROM reservations WHERE user_id = ? AND state = 'open' AND expires_at > ? AND name_key(name) = ?", userId, now, key) !==
-            undefined;
-        return {
-          earlier: earlier && toReservation(earlier),
-          open: open?.n ?? 0,
-          used: files?.bytes ?? 0,
-          reserved: open?.bytes ?? 0,
-          files: files?.n ?? 0,
-          nameTaken,
-          expired,
-        };
-      }),
+    reserve: (r, now, limits) =>
+      run(() =>
+        // One writer at a time holds the whole database.
+        sq.db.transaction(() => {
+          const facts = factsNow(r.userId, r.requestKey, r.name, now);
+          const made = facts.earlier === undefined && refusalOf(facts, r.size, limits) === null;
+          if (made) {
+            prepared(
+              `INSERT INTO reservations (id, user_id, request_key, name, mime, size, object_key, state, file_id, created_at, expires_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            ).run(r.id, r.userId, r.requestKey, r.name, r.mime, r.size, r.objectKey, r.state, r.fileId, r.createdAt, r.expiresAt);
+          }
+          return { ...facts, made };
+        })(),
+      ),
     commitReservation: (userId, id, f, now) =>
       run(() =>
         sq.db.transaction(() => {

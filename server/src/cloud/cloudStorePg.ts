@@ -12,25 +12,11 @@ import {
   type UsageBytes,
 } from './cloudStore';
 
-/**
- * Expires the account's reservations past their time and reads the facts of a reserve in one
- * statement. Its reads see the moment before the expiry: they count only reservations still
- * current at `now`, which is the same.
- */
-const RESERVE_FACTS = `
-  WITH expired AS (
-    UPDATE reservations SET state = 'expired', sweep_object_at = expires_at + $5::bigint
-    WHERE user_id = $1 AND state = 'open' AND expires_at <= $4 RETURNING object_key),
-  current AS (SELECT size FROM reservations WHERE user_id = $1 AND state = 'open' AND expires_at > $4)
-  SELECT
-    (SELECT row_to_json(r) FROM reservations r WHERE r.user_id = $1 AND r.request_key = $2) AS earlier,
-    (SELECT COUNT(*) FROM current) AS open,
-    (SELECT COALESCE(SUM(size), 0)::bigint FROM current) AS reserved,
-    (SELECT COUNT(*) FROM files WHERE user_id = $1) AS files,
-    (SELECT COALESCE(SUM(size), 0)::bigint FROM files WHERE user_id = $1) AS used,
-    (EXISTS (SELECT 1 FROM files WHERE user_id = $1 AND name_key = $3)
-      OR EXISTS (SELECT 1 FROM reservations WHERE user_id = $1 AND state = 'open' AND expires_at > $4 AND name_key = $3)) AS name_taken,
-    ARRAY(SELECT object_key FROM expired) AS expired`;
+/** A reserve in one call: the function holds the account, expires, reads the facts and stores (009_cloud_reserve.sql). */
+const RESERVE = `
+  SELECT earlier_row AS earlier, open_count AS open, reserved_bytes AS reserved, file_count AS files, used_bytes AS used,
+         name_is_taken AS name_taken, expired_keys AS expired, made
+  FROM cloud_reserve($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`;
 
 /** Bytes of the open reservations still current at `now` (a placeholder such as $2). */
 const reservedAt = (now: string) =>
@@ -60,7 +46,7 @@ const REMOVE_FILE = `
   WITH gone AS (DELETE FROM files WHERE user_id = $1 AND id = $2 RETURNING *)
   SELECT row_to_json(gone) AS file, ${USED} - gone.size AS used, ${reservedAt('$3')} AS reserved FROM gone`;
 
-interface ReserveFactsRow {
+interface ReserveRow {
   earlier: ReservationDbRow | null;
   open: number;
   reserved: number;
@@ -68,6 +54,7 @@ interface ReserveFactsRow {
   used: number;
   name_taken: boolean;
   expired: string[];
+  made: boolean;
 }
 
 /** The statement of one page of an account's files, newest first. */
@@ -85,13 +72,9 @@ function listQuery(q: ListQuery): { sql: string; params: unknown[] } {
   return { sql: `SELECT * FROM files WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT $${limit}`, params };
 }
 
-function pgCloudStore(db: PgDatabase, on: PgStatement, inTransaction: boolean): CloudStore {
+function pgCloudStore(on: PgStatement): CloudStore {
   const first = async <R extends object>(sql: string, params: unknown[]): Promise<R | undefined> => (await on.query<R>(sql, params))[0];
   const store: CloudStore = {
-    transaction: (work) => (inTransaction ? work(store) : db.transaction((tx) => work(pgCloudStore(db, tx, true)))),
-    async lockAccount(userId) {
-      await on.execute('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
-    },
     async listFiles(q) {
       const { sql, params } = listQuery(q);
       return (await on.query<FileDbRow>(sql, params)).map(toFile);
@@ -132,23 +115,33 @@ function pgCloudStore(db: PgDatabase, on: PgStatement, inTransaction: boolean): 
       const row = await first<ReservationDbRow>('SELECT * FROM reservations WHERE object_key = $1', [objectKey]);
       return row && toReservation(row);
     },
-    async insertReservation(r) {
-      await on.execute(
-        `INSERT INTO reservations (id, user_id, request_key, name, name_key, mime, size, object_key, state, file_id, created_at, expires_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
-        [r.id, r.userId, r.requestKey, r.name, nameKey(r.name), r.mime, r.size, r.objectKey, r.state, r.fileId, r.createdAt, r.expiresAt],
-      );
-    },
-    async reserveFacts(userId, requestKey, name, now) {
-      const row = await first<ReserveFactsRow>(RESERVE_FACTS, [userId, requestKey, nameKey(name), now, LATE_PUT_MS]);
+    async reserve(r, now, limits) {
+      const row = await first<ReserveRow>(RESERVE, [
+        r.userId,
+        r.id,
+        r.requestKey,
+        r.name,
+        nameKey(r.name),
+        r.mime,
+        r.size,
+        r.objectKey,
+        now,
+        r.expiresAt,
+        LATE_PUT_MS,
+        limits.quotaBytes,
+        limits.maxOpenReservations,
+        limits.maxFiles,
+      ]);
+      if (!row) throw new Error('reserve_no_answer');
       return {
-        earlier: row?.earlier ? toReservation(row.earlier) : undefined,
-        open: row?.open ?? 0,
-        used: row?.used ?? 0,
-        reserved: row?.reserved ?? 0,
-        files: row?.files ?? 0,
-        nameTaken: row?.name_taken ?? false,
-        expired: row?.expired ?? [],
+        earlier: row.earlier ? toReservation(row.earlier) : undefined,
+        open: row.open,
+        used: row.used,
+        reserved: row.reserved,
+        files: row.files,
+        nameTaken: row.name_taken,
+        expired: row.expired,
+        made: row.made,
       };
     },
     commitReservation: async (userId, id, f, now) =>
@@ -188,5 +181,5 @@ function pgCloudStore(db: PgDatabase, on: PgStatement, inTransaction: boolean): 
 }
 
 export function createPgCloudStore(db: PgDatabase): CloudStore {
-  return pgCloudStore(db, db, false);
+  return pgCloudStore(db);
 }

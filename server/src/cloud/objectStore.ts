@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -44,11 +44,17 @@ export function createFolderObjectStore(folder: string, signer: UrlSigner): Obje
     return path.join(folder, key.slice(0, 2), key);
   };
   let uploadCounter = 0;
+  /** Subfolders made already: each upload need not ask for its folder again. */
+  const made = new Set<string>();
   return {
     presign: async ({ method, objectKey, expiresAt, size, mime }) => signer.url({ method, objectKey, expiresAt, size, mime }),
     async write(key, body, maxBytes) {
       const file = fileOf(key);
-      await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      const dir = path.dirname(file);
+      if (!made.has(dir)) {
+        await mkdir(dir, { recursive: true, mode: 0o700 });
+        made.add(dir);
+      }
       uploadCounter += 1;
       const part = `${file}.${process.pid}.${uploadCounter}.part`;
       let bytes = 0;
@@ -65,6 +71,8 @@ export function createFolderObjectStore(folder: string, signer: UrlSigner): Obje
         return bytes;
       } catch (err) {
         await rm(part, { force: true });
+        // A folder removed meanwhile is made again by the next upload.
+        made.delete(dir);
         throw err;
       }
     },
@@ -77,7 +85,11 @@ export function createFolderObjectStore(folder: string, signer: UrlSigner): Obje
     },
     read: (key) => createReadStream(fileOf(key)),
     async remove(key) {
-      await rm(fileOf(key), { force: true });
+      try {
+        await unlink(fileOf(key));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
     },
     async dropPartials() {
       let entries: string[];

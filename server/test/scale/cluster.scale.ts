@@ -158,6 +158,26 @@ test('login guesses spread over the processes meet one limit', async () => {
   expect(statuses.filter((s) => s === 429)).toHaveLength(6);
 });
 
+test('a session signed out or revoked through one process is refused at once by the others', async () => {
+  const [p1, p2, p3] = cluster.processes.map((p) => p.url);
+  const me = (base: string, who: Signed) => post(base, '/api/account/me', {}, { authorization: `Bearer ${who.token}`, 'x-narvo-device': who.device });
+  const amy = await signIn(p1, 'amy', 'secret-1', DEVICE_A);
+  const other = await signIn(p2, 'amy', 'secret-1', DEVICE_B);
+  // Each process has answered both sessions before they end.
+  for (const base of [p1, p2, p3]) {
+    expect((await me(base, amy)).status).toBe(200);
+    expect((await cloud(base, other, 'list')).status).toBe(200);
+  }
+  const sessions = await post(p3, '/api/account/sessions', {}, { authorization: `Bearer ${amy.token}`, 'x-narvo-device': amy.device });
+  const otherId = (sessions.json.sessions as { id: string; current: boolean }[]).find((s) => !s.current)!.id;
+  expect((await post(p3, '/api/account/sessions/revoke', { sessionId: otherId }, { authorization: `Bearer ${amy.token}`, 'x-narvo-device': amy.device })).status).toBe(200);
+  expect((await post(p1, '/api/account/logout', {}, { authorization: `Bearer ${amy.token}`, 'x-narvo-device': amy.device })).status).toBe(200);
+  for (const base of [p1, p2, p3]) {
+    expect((await me(base, amy)).json).toMatchObject({ ok: false, error: 'invalid_token' });
+    expect((await cloud(base, other, 'list')).json).toMatchObject({ ok: false, error: 'device_revoked' });
+  }
+});
+
 test('two uploads through two processes that together exceed the quota give one success', async () => {
   const [p1, p2] = cluster.processes.map((p) => p.url);
   const amy = await signIn(cluster.url, 'amy', 'secret-1', DEVICE_A);
