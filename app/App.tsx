@@ -1,6 +1,8 @@
+import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fetchSite } from '../settings/updateCheck';
+import { createUpdateFeed, siteOf } from '../settings/updateFeed';
+import { UpdateFeedContext } from '../settings/ui/UpdateFeedContext';
 import { AppStateProvider, useAppState } from './AppStateProvider';
 import { PlatformAlertHost } from './PlatformAlertHost';
 import { Root } from './Root';
@@ -11,17 +13,18 @@ function ThemedAlertHost() {
   return <PlatformAlertHost dark={isDark} />;
 }
 
-/** The build's update feeds say which site the app may link to. */
-const findSite = () => fetchSite();
-
 /** The root component registered by the entry. */
 export default function App() {
+  // One answer of the build's update feeds: it names the site the app may link to, and the settings tab shows it.
+  const [feed] = useState(() => createUpdateFeed());
   return (
     <SafeAreaProvider>
-      <AppStateProvider findSite={findSite}>
-        <Root />
-        <ThemedAlertHost />
-      </AppStateProvider>
+      <UpdateFeedContext.Provider value={feed}>
+        <AppStateProvider findSite={() => feed.latest().then(siteOf)}>
+          <Root />
+          <ThemedAlertHost />
+        </AppStateProvider>
+      </UpdateFeedContext.Provider>
     </SafeAreaProvider>
   );
 }

@@ -1,6 +1,7 @@
 import type { CloudResult } from '../cloud/types';
 import { createSettingsModel } from './model';
 import type { UpdateCheckResult } from './updateCheck';
+import { createUpdateFeed } from './updateFeed';
 
 // The settings model in plain Node: checks answered in any order, the usage, and a disposed model.
 
@@ -21,7 +22,7 @@ const result = (current: string): UpdateCheckResult => ({ status: 'unavailable',
 function setup() {
   const checks = held<UpdateCheckResult>();
   const usage = held<CloudResult>();
-  const model = createSettingsModel({ checkUpdate: checks.call, request: usage.call });
+  const model = createSettingsModel({ feed: createUpdateFeed(checks.call), request: usage.call });
   return { model, checks, usage };
 }
 

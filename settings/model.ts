@@ -2,6 +2,7 @@ import type { CloudRequestFn, CloudUsage } from '../cloud/types';
 import { createModelCore, type ModelStore } from '../model/store';
 import { createScope } from '../model/supersede';
 import type { UpdateCheckResult } from './updateCheck';
+import type { UpdateFeed } from './updateFeed';
 
 export interface SettingsState {
   update: UpdateCheckResult | null;
@@ -15,7 +16,8 @@ export interface SettingsState {
 export interface SettingsModelDeps {
   /** The signed-in session's cloud client. */
   request: CloudRequestFn;
-  checkUpdate: () => Promise<UpdateCheckResult>;
+  /** The app's shared feed: the first check takes the answer the app already has or awaits. */
+  feed: UpdateFeed;
 }
 
 export interface SettingsModel extends ModelStore<SettingsState, never> {
@@ -38,11 +40,10 @@ export function createSettingsModel(deps: SettingsModelDeps): SettingsModel {
   const usageLoads = scope.lane();
   let started = false;
 
-  function check(asked: boolean): void {
+  function check(asked: boolean, fresh = true): void {
     const turn = checks.begin();
     if (asked) core.set({ checking: true });
-    void deps
-      .checkUpdate()
+    void (fresh ? deps.feed.refresh() : deps.feed.latest())
       .catch((): UpdateCheckResult => ({ status: 'unavailable', current: '', error: 'check_failed' }))
       .then((update) => {
         if (turn.current()) core.set({ update, checking: false });
@@ -64,7 +65,7 @@ export function createSettingsModel(deps: SettingsModelDeps): SettingsModel {
     start() {
       if (started || scope.closed) return;
       started = true;
-      check(false);
+      check(false, false);
       void loadUsage();
     },
     checkNow() {

@@ -103,6 +103,12 @@ describe('checkAndroidUpdate', () => {
     });
   });
 
+  it('a feed without an Android entry still names the site, for the link the app shows', async () => {
+    one.script = () => ({ status: 200, body: { ios: { version: '2' }, site: 'https://narvo.site' } });
+    two.script = () => ({ status: 200, body: { site: 'https://other.site' } });
+    expect(await check()).toEqual({ status: 'unavailable', current: '1.0.7', error: 'no_android_field', site: 'https://narvo.site' });
+  });
+
   it('both feeds unusable: the error names the second feed', async () => {
     const dead = `${await refusedUrl()}/version.json`;
     two.script = () => ({ status: 200, body: 'null' });

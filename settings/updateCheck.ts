@@ -18,7 +18,7 @@ type FeedSite = { site?: string };
 export type UpdateCheckResult =
   | ({ status: 'available'; current: string; update: UpdateInfo } & FeedSite)
   | ({ status: 'up_to_date'; current: string; feed: UpdateInfo } & FeedSite)
-  | { status: 'unavailable'; current: string; error: string };
+  | ({ status: 'unavailable'; current: string; error: string } & FeedSite);
 
 export interface UpdateCheckOptions {
   feedUrls?: readonly string[];
@@ -144,12 +144,19 @@ export async function fetchFeed(
   }
 }
 
+function siteField(feed: unknown): FeedSite {
+  const site = feedSite(feed);
+  return site ? { site } : {};
+}
+
 /** The first usable feed decides; nothing is downloaded or installed. */
 export async function checkAndroidUpdate(options: UpdateCheckOptions = {}): Promise<UpdateCheckResult> {
   const feeds = options.feedUrls ?? UPDATE_FEED_URLS;
   const current = options.currentVersion ?? APP_VERSION;
   const currentCode = options.currentVersionCode ?? APP_VERSION_CODE;
   let lastError = '';
+  // A feed that answers without an entry for the phone still names the site.
+  let answered: FeedSite | null = null;
   for (const url of feeds) {
     const feed = await fetchFeed(url, options.fetch);
     if (feed === undefined) {
@@ -159,16 +166,16 @@ export async function checkAndroidUpdate(options: UpdateCheckOptions = {}): Prom
     const entry = pickAndroid(feed);
     if (!entry) {
       lastError = 'no_android_field';
+      answered ??= siteField(feed);
       continue;
     }
     const newer =
       (typeof entry.versionCode === 'number' && entry.versionCode > currentCode) ||
       compareVersions(entry.version, current) === 1;
-    const site = feedSite(feed);
-    const named = site ? { site } : {};
+    const named = siteField(feed);
     return newer ? { status: 'available', current, update: entry, ...named } : { status: 'up_to_date', current, feed: entry, ...named };
   }
-  return { status: 'unavailable', current, error: lastError || 'unreachable' };
+  return { status: 'unavailable', current, error: lastError || 'unreachable', ...answered };
 }
 
 /** The site the first feed that answers names; none when no feed answers or it names none. */

@@ -18,6 +18,8 @@ import type { Asset, Group } from '../../library/types';
 import type { NodePlatformOptions } from '../../platform/node';
 import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
 import { fetchSite } from '../../settings/updateCheck';
+import { siteOf, type UpdateFeed } from '../../settings/updateFeed';
+import { UpdateFeedContext } from '../../settings/ui/UpdateFeedContext';
 
 export const TEST_INSETS = { top: 24, bottom: 16, left: 0, right: 0 };
 const initialMetrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: TEST_INSETS };
@@ -43,6 +45,8 @@ export interface ScreenOptions {
   services?: { url: string; caPem: string };
   /** Runs on the installed platform after the state is stored and before the store starts (e.g. a real sign-in). */
   prepare?: (test: TestPlatform) => Promise<void>;
+  /** The app's shared update feed: the store's site and the settings tab ask it, as in the app. */
+  updateFeed?: UpdateFeed;
   /** The tab the screen is shown as, among the four; `null` renders it without a navigator. */
   route?: TabName | null;
 }
@@ -74,7 +78,8 @@ function storeDeps(opts: ScreenOptions): AppStoreDeps {
   if (opts.services) deps.clients = { servers: [opts.services.url], ...deps.clients };
   // Only loopback services are asked for the site; without them there is none.
   const feed = opts.services ? [`${opts.services.url}/version.json`] : null;
-  deps.findSite ??= feed ? () => fetchSite(feed) : async () => null;
+  const shared = opts.updateFeed;
+  deps.findSite ??= shared ? () => shared.latest().then(siteOf) : feed ? () => fetchSite(feed) : async () => null;
   const account = opts.account;
   if (account !== undefined && !deps.session?.account?.me) {
     const me = async () =>
@@ -119,17 +124,19 @@ export async function renderScreen(ui: ReactElement, opts: ScreenOptions = {}): 
   const tree = (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <AppStateProvider store={store}>
-        <LocaleFollower>
-          <WithAccountButton>
-            {route ? (
-              <InTabs route={route} navRef={navRef}>
-                {ui}
-              </InTabs>
-            ) : (
-              ui
-            )}
-          </WithAccountButton>
-        </LocaleFollower>
+        <UpdateFeedContext.Provider value={opts.updateFeed ?? null}>
+          <LocaleFollower>
+            <WithAccountButton>
+              {route ? (
+                <InTabs route={route} navRef={navRef}>
+                  {ui}
+                </InTabs>
+              ) : (
+                ui
+              )}
+            </WithAccountButton>
+          </LocaleFollower>
+        </UpdateFeedContext.Provider>
       </AppStateProvider>
     </SafeAreaProvider>
   );

@@ -220,6 +220,37 @@ describe('push and poll', () => {
   });
 });
 
+describe('bodies with prototype keys', () => {
+  const rawPush = (text: string) =>
+    h.request('POST', '/xfer/api.php?action=push', { 'content-type': 'application/json' }, text);
+  const ids = (r: Opened) => `"sid":"${r.sid}","room":"${r.room}"`;
+
+  test.each([
+    ['"__proto__" beside the fields', (r: Opened) => `{${ids(r)},"frames":["a"],"__proto__":{"polluted":true}}`],
+    ['"__proto__" written with escapes', (r: Opened) => `{${ids(r)},"frames":["a"],"\\u005f_proto__":{"polluted":true}}`],
+    ['a "constructor" with a "prototype"', (r: Opened) => `{${ids(r)},"frames":["a"],"constructor":{"prototype":{"polluted":true}}}`],
+    ['"__proto__" deep inside', (r: Opened) => `{${ids(r)},"frames":["a"],"more":[{"x":{"__proto__":{"polluted":true}}}]}`],
+  ])('refuses %s as a bad request and pollutes nothing', async (_label, bodyOf) => {
+    const room = await openRoom();
+    const answer = await rawPush(bodyOf(room));
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ ok: false, error: 'bad_request' });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    const polled = await relay('poll', { sid: room.sid, room: room.room, since: 0, wait: 0 });
+    expect(polled.json.frames).toEqual([]);
+  });
+
+  test('takes such keys inside frame texts, and a "constructor" that is no object, unchanged', async () => {
+    const room = await openRoom();
+    const phone = await joinPhone(room);
+    const frame = '{"type":"hello","__proto__":{"polluted":true},"constructor":{"prototype":{}}}';
+    const body = `{"sid":"${phone}","room":"${room.room}","frames":[${JSON.stringify(frame)}],"constructor":1}`;
+    expect((await rawPush(body)).json).toMatchObject({ ok: true });
+    const polled = await relay('poll', { sid: room.sid, room: room.room, since: 0, wait: 0 });
+    expect(polled.json.frames).toEqual([frame]);
+  });
+});
+
 describe('leave and expiry', () => {
   test('the PC leaving closes the room, and a waiting phone poll ends', async () => {
     const room = await openRoom();

@@ -12,6 +12,7 @@ import { startServiceProcess, type RunningService } from '../../contract/service
 import { renderScreen } from '../../app/testing/renderScreen';
 import { legalDocument } from '../legalTexts';
 import { checkAndroidUpdate } from '../updateCheck';
+import { createUpdateFeed, type UpdateFeed } from '../updateFeed';
 import { SettingsScreen } from './SettingsScreen';
 
 // The settings tab against the real services: their update feed and the cloud usage.
@@ -46,6 +47,8 @@ interface ShowOptions {
   riskAccepted?: boolean;
   onOpenTransfer?: () => void;
   checkUpdate?: typeof serviceFeed;
+  /** The app's shared feed, which the start asks for the site before the tab opens. */
+  updateFeed?: UpdateFeed;
 }
 
 async function showSettings(opts: ShowOptions = {}) {
@@ -55,8 +58,13 @@ async function showSettings(opts: ShowOptions = {}) {
   const androidId = `settings-${user}`;
   const token = await tokenForPhone(service, name, 'correct horse 42', androidId);
   return renderScreen(
-    <SettingsScreen onOpenTransfer={opts.onOpenTransfer ?? (() => undefined)} request={serviceRequest(service)} checkUpdate={opts.checkUpdate ?? serviceFeed} />,
+    <SettingsScreen
+      onOpenTransfer={opts.onOpenTransfer ?? (() => undefined)}
+      request={serviceRequest(service)}
+      checkUpdate={opts.updateFeed ? undefined : (opts.checkUpdate ?? serviceFeed)}
+    />,
     {
+      updateFeed: opts.updateFeed,
       locale: opts.locale ?? 'en',
       riskAccepted: opts.riskAccepted ?? true,
       signedIn: token,
@@ -166,6 +174,25 @@ it('opening the tab asks the feed once', async () => {
   await showSettings({ checkUpdate: counted });
   expect(await screen.findByText('You are up to date', {}, WAIT)).toBeTruthy();
   expect(checks).toBe(1);
+});
+
+it('the app asks the feed once at its start; the tab shows that answer and its site, and asks again on a tap', async () => {
+  writeFeed(APP_VERSION);
+  let checks = 0;
+  const counted = () => {
+    checks += 1;
+    return serviceFeed();
+  };
+  const r = await showSettings({ updateFeed: createUpdateFeed(counted) });
+  expect(await screen.findByText('You are up to date', {}, WAIT)).toBeTruthy();
+  expect(await screen.findByRole('link', { name: 'narvo.site' }, WAIT)).toBeTruthy();
+  expect(r.state().site).toBe('https://narvo.site');
+  expect(checks).toBe(1);
+
+  writeFeed('9.3.0');
+  fireEvent.press(screen.getByRole('button', { name: 'Check for updates' }));
+  expect(await screen.findByText('Update available: 9.3.0', {}, WAIT)).toBeTruthy();
+  expect(checks).toBe(2);
 });
 
 it('an offer that is gone from the feed goes when the tab is shown again', async () => {

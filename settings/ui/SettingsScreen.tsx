@@ -23,7 +23,7 @@ export interface SettingsScreenProps {
   onOpenTransfer: () => void;
   /** The cloud service asked for the usage; the app's shared client unless given. */
   request?: CloudRequestFn;
-  /** The update check; the one of the build's feeds unless given. */
+  /** The update check; the app's shared feed of the build's feeds unless given. */
   checkUpdate?: () => Promise<UpdateCheckResult>;
 }
 

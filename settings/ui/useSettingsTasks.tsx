@@ -5,7 +5,9 @@ import type { CloudRequestFn } from '../../cloud/types';
 import { platform } from '../../platform';
 import { useSessionOrNull } from '../../session';
 import { createSettingsModel, type SettingsState } from '../model';
-import { checkAndroidUpdate, type UpdateCheckResult } from '../updateCheck';
+import type { UpdateCheckResult } from '../updateCheck';
+import { createUpdateFeed } from '../updateFeed';
+import { useSharedUpdateFeed } from './UpdateFeedContext';
 
 export interface SettingsTasks extends SettingsState {
   /** The update row's check; the shown outcome stays until the new one arrives. */
@@ -14,16 +16,21 @@ export interface SettingsTasks extends SettingsState {
 
 export interface SettingsServices {
   request?: CloudRequestFn;
+  /** A check of the screen's own in place of the app's shared feed (tests). */
   checkUpdate?: () => Promise<UpdateCheckResult>;
 }
 
 const signedOut: CloudRequestFn = async () => ({ ok: false, code: 'unauthorized' });
 
 /** The settings model of this screen: started when the screen is first shown, dropped when it goes. */
-export function useSettingsTasks({ request, checkUpdate = checkAndroidUpdate }: SettingsServices): SettingsTasks {
+export function useSettingsTasks({ request, checkUpdate }: SettingsServices): SettingsTasks {
   const session = useSessionOrNull();
+  const shared = useSharedUpdateFeed();
   // The model belongs to this screen; a late answer after the screen went lands in it unseen.
-  const [model] = useState(() => createSettingsModel({ request: request ?? session?.cloud ?? signedOut, checkUpdate }));
+  const [model] = useState(() => {
+    const feed = checkUpdate ? createUpdateFeed(checkUpdate) : (shared ?? createUpdateFeed());
+    return createSettingsModel({ request: request ?? session?.cloud ?? signedOut, feed });
+  });
   useEffect(() => model.start(), [model]);
   // Facts change while the screen is away (a new feed, devices or files elsewhere): shown again, it asks afresh.
   const navigation = useContext(NavigationContext);

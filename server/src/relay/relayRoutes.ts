@@ -4,6 +4,7 @@ import { type FastifyError, type FastifyInstance } from 'fastify';
 import { jsonText } from '../../../exchange/jsonText';
 import { bodyRecord, softText } from '../http/input';
 import { ServiceError } from '../http/serviceError';
+import { relayJsonBodies } from './relayBody';
 import { type RelayService } from './relayService';
 
 export const RELAY_PATH = '/xfer/api.php';
@@ -101,6 +102,7 @@ export interface RelayPluginOptions {
 export async function relayPlugin(root: FastifyInstance, { relay, budget }: RelayPluginOptions): Promise<void> {
   const scope = root.withTypeProvider<TypeBoxTypeProvider>();
   bodyBudget(scope, relay, budget);
+  relayJsonBodies(scope);
   byAction(scope);
   // Every fault of a body is listed, so that the refusal follows the fields' order whatever the validator meets first.
   scope.setValidatorCompiler(TypeBoxValidatorCompiler);
