@@ -76,7 +76,8 @@ describe('upload, download and delete', () => {
     const id = (committed.json.file as { id: string }).id;
 
     const listed = await cloud(amy, 'list', { search: '', category: '' });
-    expect(listed.json).toMatchObject({ ok: true, cursor: null, files: [{ id, name: 'photo.png', size: bytes.length }] });
+    // The list shows a file as the commit did, with nothing more.
+    expect(listed.json).toEqual({ ok: true, cursor: null, files: [committed.json.file], usage: committed.json.usage });
 
     const link = await cloud(amy, 'download', { id });
     expect(link.json).toMatchObject({ ok: true, file: { id, name: 'photo.png', mime: 'image/png', size: bytes.length } });

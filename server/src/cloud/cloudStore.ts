@@ -12,6 +12,9 @@ export interface FileRow {
   createdAt: number;
 }
 
+/** What a page of the list tells of each file. */
+export type ListedFile = Pick<FileRow, 'id' | 'name' | 'mime' | 'size' | 'category' | 'createdAt'>;
+
 export type ReservationState = 'open' | 'committed' | 'aborted' | 'expired';
 
 export interface ReservationRow {
@@ -81,7 +84,7 @@ export function refusalOf(facts: ReserveFacts, size: number, limits: Admission):
 export interface CloudStore {
   listFiles(query: ListQuery): Promise<FileRow[]>;
   /** A page of files with the account's usage at `now`, in one look-up. */
-  listPage(query: ListQuery, now: number): Promise<{ files: FileRow[]; used: number; reserved: number }>;
+  listPage(query: ListQuery, now: number): Promise<{ files: ListedFile[]; used: number; reserved: number }>;
   findFile(userId: string, id: string): Promise<FileRow | undefined>;
   findFileByObject(objectKey: string): Promise<FileRow | undefined>;
   /** Bytes of the account's files, and of its reservations open at `now`, in one look-up. */

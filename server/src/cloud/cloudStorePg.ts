@@ -9,6 +9,7 @@ import {
   type CloudStore,
   type ListQuery,
   type FileDbRow,
+  type ListedFile,
   type ReservationDbRow,
   type UsageBytes,
 } from './cloudStore';
@@ -58,8 +59,8 @@ interface ReserveRow {
   made: boolean;
 }
 
-/** The statement of one page of an account's files, newest first. */
-function listQuery(q: ListQuery): { sql: string; params: unknown[] } {
+/** The statement of one page of an account's files, newest first, with the columns in `columns`. */
+function listQuery(q: ListQuery, columns = '*'): { sql: string; params: unknown[] } {
   const params: unknown[] = [q.userId];
   const where = ['user_id = $1'];
   if (q.search !== '') where.push(`name ILIKE $${params.push(likePattern(q.search))} ESCAPE '\\'`);
@@ -70,7 +71,21 @@ function listQuery(q: ListQuery): { sql: string; params: unknown[] } {
     where.push(`(created_at < $${at} OR (created_at = $${at} AND id < $${id}))`);
   }
   const limit = params.push(q.limit);
-  return { sql: `SELECT * FROM files WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT $${limit}`, params };
+  return { sql: `SELECT ${columns} FROM files WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT $${limit}`, params };
+}
+
+/** What a page shows of each file: fewer columns are cheaper to send and to read. */
+const LISTED = 'id, name, mime, size, category, created_at';
+
+interface ListedDbRow {
+  id: string | null;
+  name: string;
+  mime: string;
+  size: number;
+  category: ListedFile['category'];
+  created_at: number;
+  used: number;
+  reserved: number;
 }
 
 /** Reservations by a column, many keys in one statement. */
@@ -90,16 +105,18 @@ function pgCloudStore(on: PgStatement): CloudStore {
       return (await on.query<FileDbRow>(sql, params)).map(toFile);
     },
     async listPage(q, now) {
-      const { sql, params } = listQuery(q);
+      const { sql, params } = listQuery(q, LISTED);
       const at = params.push(now);
-      const rows = await on.query<FileDbRow & { used: number; reserved: number }>(
+      const rows = await on.query<ListedDbRow>(
         `SELECT u.used, u.reserved, f.* FROM
            (SELECT ${USED} AS used, ${reservedAt(`$${at}`)} AS reserved) u
          LEFT JOIN LATERAL (${sql}) f ON true
          ORDER BY f.created_at DESC, f.id DESC`,
         params,
       );
-      const files = rows.filter((r) => r.id !== null).map(toFile);
+      const files = rows
+        .filter((r): r is ListedDbRow & { id: string } => r.id !== null)
+        .map((r) => ({ id: r.id, name: r.name, mime: r.mime, size: r.size, category: r.category, createdAt: r.created_at }));
       return { files, used: Number(rows[0]?.used ?? 0), reserved: Number(rows[0]?.reserved ?? 0) };
     },
     async findFile(userId, id) {
