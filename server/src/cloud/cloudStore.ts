@@ -208,9 +208,10 @@ function sqliteCloudStore(sq: SqliteDatabase, run: Runner): CloudStore {
     );
     const files = one<{ n: number; bytes: number }>('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM files WHERE user_id = ?', userId);
     const key = nameKey(name);
+    // A reservation past its time holds no name, whether or not a sweep has marked it yet.
     const nameTaken =
       one('SELECT 1 AS x FROM files WHERE user_id = ? AND name_key(name) = ?', userId, key) !== undefined ||
-      one("SELECT 1 AS x FROM reservations WHERE user_id = ? AND state = 'open' AND name_key(name) = ?", userId, key) !== undefined;
+      one("SELECT 1 AS x FROM reservations WHERE user_id = ? AND state = 'open' AND expires_at > ? AND name_key(name) = ?", userId, now, key) !== undefined;
     return {
       earlier: earlier && toReservation(earlier),
       open: open?.n ?? 0,
