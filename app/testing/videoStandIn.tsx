@@ -63,12 +63,14 @@ export function useVideoPlayer(source: string, setup?: (player: StandInPlayer) =
 interface ViewProps {
   player: StandInPlayer;
   nativeControls?: boolean;
+  /** Kept on the drawn view, so a test can see how the frame fills the screen. */
+  contentFit?: 'contain' | 'cover' | 'fill';
   accessibilityLabel?: string;
   testID?: string;
   style?: StyleProp<ViewStyle>;
 }
 
-export function VideoView({ player, nativeControls, accessibilityLabel, testID, style }: ViewProps) {
+export function VideoView({ player, nativeControls, contentFit, accessibilityLabel, testID, style }: ViewProps) {
   const [playing, setPlaying] = useState(player.playing);
   const [seconds, setSeconds] = useState(0);
   useEffect(() => {
@@ -82,7 +84,7 @@ export function VideoView({ player, nativeControls, accessibilityLabel, testID, 
     setPlaying(player.playing);
   };
   return (
-    <View testID={testID} accessibilityLabel={accessibilityLabel} style={style}>
+    <View testID={testID} accessibilityLabel={accessibilityLabel} style={style} {...{ contentFit }}>
       {nativeControls ? (
         <>
           <Pressable accessibilityRole="button" accessibilityLabel={playing ? 'Pause' : 'Play'} onPress={toggle}>

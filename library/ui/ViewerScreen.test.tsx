@@ -104,6 +104,8 @@ describe('the viewer', () => {
     expect(screen.queryByTestId('viewer-picture')).toBeNull();
     // Nothing plays until the person starts it with the player's own control.
     expect(within(video).getByText('0:00')).toBeTruthy();
+    // The whole frame shows, letter-boxed, however the screen is shaped.
+    expect(video.props.contentFit).toBe('contain');
     expect(videoPlayback.started).toEqual([]);
     fireEvent.press(within(video).getByRole('button', { name: 'Play' }));
     expect(within(video).getByRole('button', { name: 'Pause' })).toBeTruthy();
