@@ -6,7 +6,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      setupFilesAfterEnv: ['<rootDir>/app/testing/nativeModules.ts'],
+      setupFilesAfterEnv: ['<rootDir>/app/testing/nativeModules.ts', '<rootDir>/app/testing/screenWaits.ts'],
       testMatch: ['<rootDir>/{app,i18n,theme,library,account,cloud,transfer,settings,platform,contract,ui,exchange,model,state,session,build}/**/*.test.{ts,tsx}'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg)',

@@ -463,6 +463,27 @@ describe('account', () => {
     expect(store.getState()).toMatchObject({ accountStatus: 'error', accountCode: 'network', account: null });
   });
 
+  it.each([
+    ['the old record', { ok: true as const, account: acct('ann') }],
+    ['a failure', { ok: false as const, code: 'network' }],
+  ])('a record a change was answered with stands: a fetch begun before it, answered after with %s, is dropped', async (_what, late) => {
+    await signedIn();
+    fetches[0].resolve({ ok: true, account: acct('ann') });
+    await flush();
+    // The menu opens (a fetch starts), the person renames the account, the service answers the change first.
+    void store.getState().refreshAccount();
+    store.getState().setAccount(acct('ann2'));
+    expect(store.getState()).toMatchObject({ account: acct('ann2'), accountStatus: 'ready', accountCode: null });
+    fetches[1].resolve(late);
+    await flush();
+    expect(store.getState()).toMatchObject({ account: acct('ann2'), accountStatus: 'ready', accountCode: null });
+    // A fetch begun after the change is taken as usual.
+    void store.getState().refreshAccount();
+    fetches[2].resolve({ ok: true, account: acct('ann3') });
+    await flush();
+    expect(store.getState()).toMatchObject({ account: acct('ann3'), accountStatus: 'ready' });
+  });
+
   it('signs out after signOutDevice has finished, keeping the device identifier', async () => {
     await signedIn();
     fetches[0].resolve({ ok: true, account: acct('ann') });

@@ -154,7 +154,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
     refreshAuth,
     reloadLibrary,
     setSelectedGroupId: (id: string | null) => set({ selectedGroupId: id ?? null }),
-    setAccount: (record: AccountRecord | null) => set({ account: record }),
+    setAccount,
     refreshAccount,
     signOut,
   };
@@ -266,6 +266,14 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
   async function reloadLibrary(): Promise<void> {
     set({ assets: await library.loadAssets() });
     set({ groups: await library.loadGroups() });
+  }
+
+  /** The record the service answered a change with: newer than any fetch still on its way, whose answers are dropped. */
+  function setAccount(record: AccountRecord | null): void {
+    if (!record) return set({ account: null });
+    accountFetches.close();
+    accountFetches = createScope();
+    set({ account: record, accountStatus: 'ready', accountCode: null });
   }
 
   async function refreshAccount(): Promise<void> {

@@ -1,4 +1,4 @@
-import { b64DecodedLen, checkedB64, decodeB64ToBytes, isStandardB64, isStandardB64Text } from './base64';
+import { b64DecodedLen, checkedB64, decodeB64ToBytes } from './base64';
 import { ensureFileName, safeFileName } from './names';
 
 describe('base64', () => {
@@ -52,15 +52,26 @@ describe('file names', () => {
 
 describe('standard base64, natively and in plain JavaScript', () => {
   const good = ['', 'QQ==', 'QUI=', 'QUJD', Buffer.from('素材 ✓ 1234567').toString('base64')];
-  const bad = ['Q', 'QQ=', 'QR==', 'QUJ=', 'QU!D', 'QQ==QUJD', 'QU\nJD', 'QU-_', '****'];
-  it.each(good.map((t) => [t]))('takes %j, giving its bytes from the one native decode', (t) => {
-    expect(isStandardB64(t)).toBe(true);
-    expect(isStandardB64Text(t)).toBe(true);
+  const bad = ['Q', 'QQ=', 'QR==', 'QUJ=', 'QU!D', 'QQ==QUJD', 'QU\nJD', 'QU-_', '****', 'QUJD\u0141UJD'];
+
+  /** The check as a runtime without Node's codec runs it (the phone's). */
+  function checkedWithoutNative(text: string): Uint8Array | string | null {
+    const g = globalThis as { Buffer?: typeof Buffer };
+    const native = g.Buffer;
+    delete g.Buffer;
+    try {
+      return checkedB64(text);
+    } finally {
+      g.Buffer = native;
+    }
+  }
+
+  it.each(good.map((t) => [t]))('takes %j: natively its bytes from the one decode, elsewhere the text itself', (t) => {
     expect(Buffer.from(checkedB64(t) as Uint8Array).equals(Buffer.from(t, 'base64'))).toBe(true);
+    expect(checkedWithoutNative(t)).toBe(t);
   });
-  it.each(bad.map((t) => [t]))('refuses %j', (t) => {
-    expect(isStandardB64(t)).toBe(false);
-    expect(isStandardB64Text(t)).toBe(false);
+  it.each(bad.map((t) => [t]))('refuses %j on both runtimes', (t) => {
     expect(checkedB64(t)).toBeNull();
+    expect(checkedWithoutNative(t)).toBeNull();
   });
 });

@@ -58,17 +58,10 @@ const LOW4_ZERO = new Set('AQgw');
 const LOW2_ZERO = new Set('AEIMQUYcgkosw048');
 
 /**
- * True exactly when the text is the standard padded base64 of some bytes, as the encoder writes
- * it: alphabet characters in groups of four, "=" only as the last one or two, no unused bits set.
- */
-export function isStandardB64(text: string): boolean {
-  return checkedB64(text) !== null;
-}
-
-/**
- * A chunk's base64, judged as `isStandardB64` does: where the runtime decodes natively, its bytes
- * (so the chunk is decoded only this once); elsewhere the text itself; null when it is not the
- * standard base64 of some bytes.
+ * A chunk's base64 when it is exactly the standard padded base64 of some bytes, as the encoder
+ * writes it (alphabet characters in groups of four, "=" only as the last one or two, no unused
+ * bits set): where the runtime decodes natively, its bytes (so the chunk is decoded only this
+ * once); elsewhere the text itself. Null for anything else.
  */
 export function checkedB64(text: string): Uint8Array | string | null {
   const NodeBuffer = (globalThis as { Buffer?: NativeCodec }).Buffer;
@@ -80,7 +73,7 @@ interface NativeBytes extends Uint8Array {
   subarray(start: number): NativeBytes;
 }
 
-export interface NativeCodec {
+interface NativeCodec {
   from(t: string, enc: 'base64'): NativeBytes;
   from(b: NativeBytes): { toString(enc: 'base64'): string };
 }
@@ -102,7 +95,7 @@ export function standardB64Native(text: string, codec: NativeCodec): NativeBytes
 }
 
 /** The same judgement in plain JavaScript, for runtimes without a native codec. */
-export function isStandardB64Text(text: string): boolean {
+function isStandardB64Text(text: string): boolean {
   const n = text.length;
   if (n % 4 !== 0) return false;
   if (n === 0) return true;

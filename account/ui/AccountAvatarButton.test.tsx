@@ -52,3 +52,22 @@ it('signs out from the menu only after the confirmation', async () => {
   await waitFor(() => expect(r.state().auth.status).toBe('signed_out'));
   expect(signOutDevice).toHaveBeenCalledTimes(1);
 });
+
+it('opened again while the last count is still on its way, the menu asks again and shows the newer count', async () => {
+  type Me = { ok: true; account: AccountRecord; sessions: number; maxSessions: number };
+  const answer = (n: number): Me => ({ ok: true, account: { ...amy, sessionsActive: n }, sessions: n, maxSessions: 3 });
+  // The start-up fetch answers at once; the menu's fetches answer when the test says.
+  const held: ((n: number) => void)[] = [];
+  const me = jest.fn((): Promise<Me> => (me.mock.calls.length === 1 ? Promise.resolve(answer(2)) : new Promise((resolve) => held.push((n) => resolve(answer(n))))));
+  await renderScreen(<ScreenHeader title="Library" />, { locale: 'en', signedIn: true, deps: { session: { account: { me } } } });
+  await waitFor(() => expect(screen.getByTestId('AccountAvatarButton').props.accessibilityLabel).toBe('amy'));
+  fireEvent.press(screen.getByTestId('AccountAvatarButton'));
+  expect(within(screen.getByTestId('AccountMenu')).getByText('2/3')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+  // Another phone signs in before the first count has come back; the menu is opened again.
+  fireEvent.press(screen.getByTestId('AccountAvatarButton'));
+  expect(held).toHaveLength(2);
+  held[0](2);
+  held[1](3);
+  expect(await within(screen.getByTestId('AccountMenu')).findByText('3/3')).toBeTruthy();
+});

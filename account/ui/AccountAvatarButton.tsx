@@ -64,8 +64,9 @@ export const AccountAvatarButton = forwardRef<AccountAvatarHandle>(function Acco
   function openMenu(): void {
     measure();
     setMenuOpen(true);
-    // The device count may have changed elsewhere: the menu shows the one held until the new one comes.
-    if (accountStatus === 'ready') void refreshAccount();
+    // The device count may have changed elsewhere: the menu shows the one held until the new one
+    // comes. A count still on its way was asked before this opening, so it is asked again.
+    if (accountStatus === 'ready' || accountStatus === 'loading') void refreshAccount();
   }
 
   function confirmSignOut(): void {

@@ -76,7 +76,8 @@ describe('upload, download and delete', () => {
     const id = (committed.json.file as { id: string }).id;
 
     const listed = await cloud(amy, 'list', { search: '', category: '' });
-    expect(listed.json).toMatchObject({ ok: true, cursor: null, files: [{ id, name: 'photo.png', size: bytes.length }] });
+    // The list shows a file as the commit did, with nothing more.
+    expect(listed.json).toEqual({ ok: true, cursor: null, files: [committed.json.file], usage: committed.json.usage });
 
     const link = await cloud(amy, 'download', { id });
     expect(link.json).toMatchObject({ ok: true, file: { id, name: 'photo.png', mime: 'image/png', size: bytes.length } });
@@ -419,6 +420,25 @@ describe('tenant isolation', () => {
     }
     expect((await cloud(bob, 'usage')).json.usage).toEqual({ used: 0, total: 200_000_000, reserved: 0 });
     expect((await cloud(amy, 'list', { search: '', category: '' })).json.files).toHaveLength(1);
+  });
+
+  test("commits that arrive together each see their own account's reservations only", async () => {
+    const bytes = Buffer.alloc(4, 2);
+    const mine = await reserve(amy, 'mine.png', bytes);
+    const theirs = await reserve(bob, 'theirs.png', bytes);
+    for (const r of [mine, theirs]) expect((await put(r, bytes, { 'content-length': '4' })).status).toBe(200);
+    const answers = await Promise.all([
+      cloud(bob, 'commit', { id: mine.id }),
+      cloud(amy, 'commit', { id: mine.id }),
+      cloud(amy, 'commit', { id: theirs.id }),
+      cloud(bob, 'commit', { id: theirs.id }),
+    ]);
+    expect(answers.map((a) => [a.status, a.json.error ?? (a.json.file as { name: string }).name])).toEqual([
+      [404, 'not_found'],
+      [200, 'mine.png'],
+      [404, 'not_found'],
+      [200, 'theirs.png'],
+    ]);
   });
 
   test('a body naming another account is refused', async () => {

@@ -3,7 +3,7 @@ import { type Clock } from '../clock';
 import { ServiceError } from '../http/serviceError';
 import { newId } from '../tokens';
 import { categoryOf, checkedName, CLOUD_QUOTA_BYTES, type Category } from './cloudNames';
-import { refusalOf, type CloudStore, type FileRow, type ReservationRow, type ReserveFacts, type UsageBytes } from './cloudStore';
+import { refusalOf, type CloudStore, type FileRow, type ListedFile, type ReservationRow, type ReserveFacts, type UsageBytes } from './cloudStore';
 import { TooLargeError, type ObjectStore } from './objectStore';
 import { type UrlSigner } from './presign';
 
@@ -40,7 +40,7 @@ export interface ReserveInput {
   size: number;
 }
 
-export function fileRecord(file: FileRow): Record<string, unknown> {
+export function fileRecord(file: ListedFile): Record<string, unknown> {
   return {
     id: file.id,
     name: file.name,

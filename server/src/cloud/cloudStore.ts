@@ -12,6 +12,9 @@ export interface FileRow {
   createdAt: number;
 }
 
+/** What a page of the list tells of each file. */
+export type ListedFile = Pick<FileRow, 'id' | 'name' | 'mime' | 'size' | 'category' | 'createdAt'>;
+
 export type ReservationState = 'open' | 'committed' | 'aborted' | 'expired';
 
 export interface ReservationRow {
@@ -81,7 +84,7 @@ export function refusalOf(facts: ReserveFacts, size: number, limits: Admission):
 export interface CloudStore {
   listFiles(query: ListQuery): Promise<FileRow[]>;
   /** A page of files with the account's usage at `now`, in one look-up. */
-  listPage(query: ListQuery, now: number): Promise<{ files: FileRow[]; used: number; reserved: number }>;
+  listPage(query: ListQuery, now: number): Promise<{ files: ListedFile[]; used: number; reserved: number }>;
   findFile(userId: string, id: string): Promise<FileRow | undefined>;
   findFileByObject(objectKey: string): Promise<FileRow | undefined>;
   /** Bytes of the account's files, and of its reservations open at `now`, in one look-up. */
@@ -205,9 +208,10 @@ function sqliteCloudStore(sq: SqliteDatabase, run: Runner): CloudStore {
     );
     const files = one<{ n: number; bytes: number }>('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM files WHERE user_id = ?', userId);
     const key = nameKey(name);
+    // A reservation past its time holds no name, whether or not a sweep has marked it yet.
     const nameTaken =
       one('SELECT 1 AS x FROM files WHERE user_id = ? AND name_key(name) = ?', userId, key) !== undefined ||
-      one("SELECT 1 AS x FROM reservations WHERE user_id = ? AND state = 'open' AND name_key(name) = ?", userId, key) !== undefined;
+      one("SELECT 1 AS x FROM reservations WHERE user_id = ? AND state = 'open' AND expires_at > ? AND name_key(name) = ?", userId, now, key) !== undefined;
     return {
       earlier: earlier && toReservation(earlier),
       open: open?.n ?? 0,

@@ -1,3 +1,4 @@
+import { LookupBatch } from '../storage/lookupBatch';
 import { type PgDatabase, type PgStatement } from '../storage/postgres';
 import { nameKey } from './cloudNames';
 import {
@@ -8,6 +9,7 @@ import {
   type CloudStore,
   type ListQuery,
   type FileDbRow,
+  type ListedFile,
   type ReservationDbRow,
   type UsageBytes,
 } from './cloudStore';
@@ -57,8 +59,8 @@ interface ReserveRow {
   made: boolean;
 }
 
-/** The statement of one page of an account's files, newest first. */
-function listQuery(q: ListQuery): { sql: string; params: unknown[] } {
+/** The statement of one page of an account's files, newest first, with the columns in `columns`. */
+function listQuery(q: ListQuery, columns = '*'): { sql: string; params: unknown[] } {
   const params: unknown[] = [q.userId];
   const where = ['user_id = $1'];
   if (q.search !== '') where.push(`name ILIKE $${params.push(likePattern(q.search))} ESCAPE '\\'`);
@@ -69,27 +71,52 @@ function listQuery(q: ListQuery): { sql: string; params: unknown[] } {
     where.push(`(created_at < $${at} OR (created_at = $${at} AND id < $${id}))`);
   }
   const limit = params.push(q.limit);
-  return { sql: `SELECT * FROM files WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT $${limit}`, params };
+  return { sql: `SELECT ${columns} FROM files WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT $${limit}`, params };
+}
+
+/** What a page shows of each file: fewer columns are cheaper to send and to read. */
+const LISTED = 'id, name, mime, size, category, created_at';
+
+interface ListedDbRow {
+  id: string | null;
+  name: string;
+  mime: string;
+  size: number;
+  category: ListedFile['category'];
+  created_at: number;
+  used: number;
+  reserved: number;
+}
+
+/** Reservations by a column, many keys in one statement. */
+function reservationsBy(on: PgStatement, column: 'id' | 'object_key'): LookupBatch<string, ReservationDbRow> {
+  const sql = `SELECT * FROM reservations WHERE ${column} = ANY($1::text[])`;
+  return new LookupBatch(async (keys) => new Map((await on.query<ReservationDbRow>(sql, [keys])).map((r) => [r[column], r])));
 }
 
 function pgCloudStore(on: PgStatement): CloudStore {
   const first = async <R extends object>(sql: string, params: unknown[]): Promise<R | undefined> => (await on.query<R>(sql, params))[0];
+  // The uploads and commits that arrive together read their reservations together.
+  const byId = reservationsBy(on, 'id');
+  const byObject = reservationsBy(on, 'object_key');
   const store: CloudStore = {
     async listFiles(q) {
       const { sql, params } = listQuery(q);
       return (await on.query<FileDbRow>(sql, params)).map(toFile);
     },
     async listPage(q, now) {
-      const { sql, params } = listQuery(q);
+      const { sql, params } = listQuery(q, LISTED);
       const at = params.push(now);
-      const rows = await on.query<FileDbRow & { used: number; reserved: number }>(
+      const rows = await on.query<ListedDbRow>(
         `SELECT u.used, u.reserved, f.* FROM
            (SELECT ${USED} AS used, ${reservedAt(`$${at}`)} AS reserved) u
          LEFT JOIN LATERAL (${sql}) f ON true
          ORDER BY f.created_at DESC, f.id DESC`,
         params,
       );
-      const files = rows.filter((r) => r.id !== null).map(toFile);
+      const files = rows
+        .filter((r): r is ListedDbRow & { id: string } => r.id !== null)
+        .map((r) => ({ id: r.id, name: r.name, mime: r.mime, size: r.size, category: r.category, createdAt: r.created_at }));
       return { files, used: Number(rows[0]?.used ?? 0), reserved: Number(rows[0]?.reserved ?? 0) };
     },
     async findFile(userId, id) {
@@ -108,11 +135,12 @@ function pgCloudStore(on: PgStatement): CloudStore {
       return { used: Number(row?.used ?? 0), reserved: Number(row?.reserved ?? 0) };
     },
     async findReservation(userId, id) {
-      const row = await first<ReservationDbRow>('SELECT * FROM reservations WHERE user_id = $1 AND id = $2', [userId, id]);
-      return row && toReservation(row);
+      const row = await byId.get(id);
+      // Another account's reservation is none of this one's.
+      return row && row.user_id === userId ? toReservation(row) : undefined;
     },
     async findReservationByObject(objectKey) {
-      const row = await first<ReservationDbRow>('SELECT * FROM reservations WHERE object_key = $1', [objectKey]);
+      const row = await byObject.get(objectKey);
       return row && toReservation(row);
     },
     async reserve(r, now, limits) {

@@ -1,0 +1,91 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createSqliteCloudStore, type CloudStore, type ReservationRow } from '../src/cloud/cloudStore';
+import { createPgCloudStore } from '../src/cloud/cloudStorePg';
+import { openDatabase } from '../src/database';
+import { openPostgres } from '../src/storage/postgres';
+import { storageFor } from './testStorage';
+
+/** The cloud store alone, on the database of this run (SQLite, or PostgreSQL on the scale run). */
+interface OpenedStore {
+  store: CloudStore;
+  exec(sql: string): Promise<void>;
+  /** Keeps every open reservation open, as if no sweep of expired ones had run. */
+  holdSweep(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function openStore(dir: string): Promise<OpenedStore> {
+  const { databaseUrl } = await storageFor(dir);
+  if (databaseUrl) {
+    const db = await openPostgres(databaseUrl, 2);
+    const exec = async (sql: string) => void (await db.query(sql));
+    return {
+      store: createPgCloudStore(db),
+      exec,
+      holdSweep: async () => {
+        await exec('CREATE FUNCTION keep_open() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RETURN NULL; END $$');
+        await exec("CREATE TRIGGER keep_open BEFORE UPDATE ON reservations FOR EACH ROW WHEN (NEW.state = 'expired') EXECUTE FUNCTION keep_open()");
+      },
+      close: () => db.close(),
+    };
+  }
+  const db = openDatabase(path.join(dir, 'narvo.db'));
+  const exec = async (sql: string) => void db.db.exec(sql);
+  return {
+    store: createSqliteCloudStore(db),
+    exec,
+    holdSweep: () =>
+      exec("CREATE TRIGGER keep_open BEFORE UPDATE OF state ON reservations WHEN NEW.state = 'expired' BEGIN SELECT RAISE(IGNORE); END"),
+    close: async () => db.close(),
+  };
+}
+
+const NOW = Date.UTC(2027, 0, 4, 12, 0, 0);
+
+const reservation = (requestKey: string, name: string, expiresAt: number): ReservationRow => ({
+  id: `r-${requestKey}`,
+  userId: 'u-amy',
+  requestKey,
+  name,
+  mime: 'image/png',
+  size: 10,
+  objectKey: `o-${requestKey}`,
+  state: 'open',
+  fileId: null,
+  createdAt: NOW - 60 * 60_000,
+  expiresAt,
+});
+
+let dir: string;
+let opened: OpenedStore;
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'narvo-cloud-store-'));
+  opened = await openStore(dir);
+  await opened.exec(`INSERT INTO users (id, username, created_at) VALUES ('u-amy', 'amy', ${NOW})`);
+});
+
+afterEach(async () => {
+  await opened.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const LIMITS = { quotaBytes: 1_000_000, maxOpenReservations: 4, maxFiles: 100 };
+
+describe('a reserve is decided on the reservations current at its moment, without a sweep having run', () => {
+  test.each([
+    ['ran out a moment ago', NOW - 1, { nameTaken: false, open: 0, reserved: 0, made: true }],
+    ['ends at this moment', NOW, { nameTaken: false, open: 0, reserved: 0, made: true }],
+    ['still runs', NOW + 1, { nameTaken: true, open: 1, reserved: 10, made: false }],
+  ])('a reservation of the name that %s', async (_when, expiresAt, facts) => {
+    const { store } = opened;
+    const made = NOW - 60 * 60_000;
+    expect((await store.reserve(reservation('first', 'Sunset.png', expiresAt), made, LIMITS)).made).toBe(true);
+    await opened.holdSweep();
+    expect(await store.reserve(reservation('second', 'SUNSET.PNG', NOW + 60 * 60_000), NOW, LIMITS)).toMatchObject(facts);
+    // The sweep really was held: the first row is still marked open.
+    expect((await store.findReservation('u-amy', 'r-first'))?.state).toBe('open');
+  });
+});
