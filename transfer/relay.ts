@@ -160,7 +160,8 @@ export function relayApi(session: XferRelaySession): string {
 /** A polled frame: a text, or a record of a binary answer (a chunk's bytes come as they are). */
 function polledFrame(item: unknown): XferFrame | undefined {
   if (!(item instanceof Uint8Array)) return decodeFrame(item);
-  const record = readRecord(item);
+  // A relay record holds one frame or one chunk.
+  const [record] = readRecord(item) ?? [];
   if (!record) return undefined;
   if (record.kind === 'frame') return decodeFrame(record.json);
   return { ...record.header, type: 'file-chunk', data: record.bytes } as XferFrame;

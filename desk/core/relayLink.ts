@@ -83,7 +83,8 @@ function deliver(item: string | Uint8Array, events: LinkEvents): void {
     events.onFrame(item);
     return;
   }
-  const record = readRecord(item);
+  // A relay record holds one frame or one chunk.
+  const [record] = readRecord(item) ?? [];
   if (record?.kind === 'frame') events.onFrame(record.json);
   else if (record) events.onChunk?.({ ...record.header, type: 'file-chunk' }, record.bytes);
 }

@@ -63,7 +63,7 @@ describe('binary pushes and polls', () => {
     const frames = ['{"type":"welcome","name":"Büro"}', '{"type":"ping"}'];
     await relay('push', { sid: place.pc, room: place.room, frames });
     const polled = await pollBytes(place.phone, place.room, 0);
-    expect(polled.records.map((r) => readRecord(r))).toEqual(frames.map((json) => ({ kind: 'frame', json })));
+    expect(polled.records.map((r) => readRecord(r))).toEqual(frames.map((json) => [{ kind: 'frame', json }]));
   });
 
   test('a binary frame counts as the base64 that would carry it, for the frame, room and poll limits', async () => {

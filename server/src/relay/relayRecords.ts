@@ -38,7 +38,8 @@ export function relayBinaryBodies(scope: FastifyInstance): void {
 /** A frame as a JSON poll gives it: a record is turned back into the text it stands for. */
 export function frameText(frame: RelayFrame): string {
   if (typeof frame === 'string') return frame;
-  const record = readRecord(frame);
+  // A relay record holds one frame or one chunk.
+  const [record] = readRecord(frame) ?? [];
   if (!record) return '';
   if (record.kind === 'frame') return record.json;
   return jsonText({ ...record.header, data: asBuffer(record.bytes).toString('base64') });
