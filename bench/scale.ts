@@ -36,6 +36,8 @@ type Action = 'me' | 'list' | 'upload';
 
 interface Target {
   url: string;
+  /** The origin that the service's pre-signed links name, when the clients reach it elsewhere. */
+  publicUrl?: string;
   ca: string;
   tokens: string[];
 }
@@ -64,10 +66,11 @@ function agentSend(agent: https.Agent, ca: string): Send {
 
 /** Requests of one bench client on its own kept connection. */
 function connectionSend(target: Target, connection: KeptConnection): Send {
-  const origin = new URL(target.url);
+  const hosts = [target.url, target.publicUrl ?? target.url].map((u) => new URL(u).host);
   return (method, url, headers, body) => {
     const to = new URL(url);
-    if (to.host !== origin.host) return Promise.reject(new Error(`other_origin ${to.host}`));
+    // A link to the public origin leads to the same service: it goes on the client's own connection.
+    if (!hosts.includes(to.host)) return Promise.reject(new Error(`other_origin ${to.host}`));
     return connection.request(method, `${to.pathname}${to.search}`, headers, body);
   };
 }
@@ -339,7 +342,7 @@ async function postgresSetup(
   const url = direct ? cluster.processes[0].url : cluster.url;
   return {
     name: `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}${direct ? ', direct' : ' + HAProxy'}`,
-    target: { url, ca: cluster.caPem, tokens: await signInAll(url, cluster.caPem, names) },
+    target: { url, publicUrl: cluster.url, ca: cluster.caPem, tokens: await signInAll(url, cluster.caPem, names) },
     servicePids: cluster.processes.map((p) => p.child.pid!),
     balancerPid: direct ? null : (cluster.balancer.pid ?? null),
     databasePids: () => processesOfUser('narvo-pg'),

@@ -18,7 +18,9 @@
  * - then every case of bench/xferCases.ts (EXTRA_CASES).
  *
  *   npm run bench:xfer    (BENCH_XFER_QUICK=1 for small files, BENCH_MB / BENCH_BIG_MB / BENCH_RELAY_MB
- *                          for other sizes, BENCH_RUNS=N for the best of N runs of the small cases)
+ *                          for other sizes, BENCH_RUNS=N for the best of N runs of the small cases,
+ *                          BENCH_CASES=cap-lan-down,big-down to run only the named cases,
+ *                          BENCH_PROF_DIR=DIR for CPU profiles of each case's two processes, a folder each)
  */
 import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -376,8 +378,17 @@ async function runPhone(name: PhoneRole, target: string, file: string, size: num
 // ---------------------------------------------------------------------------------------------
 // The parent: makes the files, runs each case with its two processes, prints the table.
 
-function forkRole(args: string[]) {
-  return fork(__filename, args, { execArgv: process.execArgv });
+/** The cases named in BENCH_CASES (every case when it is not set). */
+function wanted(name: string): boolean {
+  const only = process.env.BENCH_CASES;
+  return !only || only.split(',').map((n: string) => n.trim()).includes(name);
+}
+
+function forkRole(args: string[], profileName: string) {
+  const dir = process.env.BENCH_PROF_DIR;
+  // A folder each: every thread of the process (the loader's too) writes a profile of its own.
+  const prof = dir ? ['--cpu-prof', `--cpu-prof-dir=${path.join(dir, profileName)}`] : [];
+  return fork(__filename, args, { execArgv: [...process.execArgv, ...prof] });
 }
 
 interface CaseSpec {
@@ -411,7 +422,7 @@ async function runCase(label: string, file: string, size: number, digest: string
   const spec = CASES[label];
   const caseRoot = path.join(root, label);
   await fsp.mkdir(caseRoot, { recursive: true });
-  const pc = forkRole(['--pc', spec.pc, spec.dir, file, String(size), caseRoot, relay.base, relay.ca]);
+  const pc = forkRole(['--pc', spec.pc, spec.dir, file, String(size), caseRoot, relay.base, relay.ca], `${label}-pc`);
   let pcDigest = '';
   let pcMem: { pcIdleRssMb?: number; pcPeakRssMb?: number } = {};
   const target = await new Promise<string>((resolve, reject) => {
@@ -423,7 +434,7 @@ async function runCase(label: string, file: string, size: number, digest: string
     });
     pc.on('exit', (code) => reject(new Error(`${label}: PC exited with ${code}`)));
   });
-  const phone = forkRole(['--phone', spec.phone, target, file, String(size), digest, caseRoot, relay.ca]);
+  const phone = forkRole(['--phone', spec.phone, target, file, String(size), digest, caseRoot, relay.ca], `${label}-phone`);
   const outcome = await new Promise<Outcome>((resolve, reject) => {
     let got: Outcome | null = null;
     phone.on('message', (m: Outcome | { ready: true }) => {
@@ -529,7 +540,7 @@ async function main(): Promise<void> {
   try {
     const size = mb * 1000 * 1000;
     const { file, digest } = await makeFile(root, 'source.bin', size);
-    const small = ['raw-ws-up', 'raw-ws-down', 'pair-up', 'pair-down', 'spec-lan-up', 'spec-lan-down', 'cap-lan-up', 'cap-lan-down'];
+    const small = ['raw-ws-up', 'raw-ws-down', 'pair-up', 'pair-down', 'spec-lan-up', 'spec-lan-down', 'cap-lan-up', 'cap-lan-down'].filter(wanted);
     // This machine is shared: the small cases run several times, interleaved, and keep their best run.
     const best = new Map<string, Outcome>();
     for (let run = 0; run < runs; run++) {
@@ -541,14 +552,16 @@ async function main(): Promise<void> {
       }
     }
     const outcomes = small.map((n) => best.get(n) as Outcome);
-    const relayFile = await makeFile(root, 'relay.bin', relayMb * 1e6);
-    for (const name of ['cap-relay-up', 'cap-relay-down']) {
-      outcomes.push(await runCase(name, relayFile.file, relayMb * 1e6, relayFile.digest, root, relay));
+    const relayCases = ['cap-relay-up', 'cap-relay-down'].filter(wanted);
+    if (relayCases.length > 0) {
+      const relayFile = await makeFile(root, 'relay.bin', relayMb * 1e6);
+      for (const name of relayCases) outcomes.push(await runCase(name, relayFile.file, relayMb * 1e6, relayFile.digest, root, relay));
+      await fsp.rm(relayFile.file);
     }
-    await fsp.rm(relayFile.file);
-    if (bigMb > 0) {
+    const bigCases = ['big-up', 'big-down'].filter(wanted);
+    if (bigMb > 0 && bigCases.length > 0) {
       const big = await makeFile(root, 'big.bin', bigMb * 1e6);
-      for (const name of ['big-up', 'big-down']) outcomes.push(await runCase(name, big.file, bigMb * 1e6, big.digest, root, relay));
+      for (const name of bigCases) outcomes.push(await runCase(name, big.file, bigMb * 1e6, big.digest, root, relay));
       await fsp.rm(big.file);
     }
     const disk = await diskMBps(root, (quick ? 100 : 500) * 1e6);
@@ -561,7 +574,7 @@ async function main(): Promise<void> {
       relayCa: relay.ca,
       makeFile: (name, n) => makeFile(root, name, n),
     };
-    for (const c of EXTRA_CASES) rows.push(...(await c.run(env)));
+    for (const c of EXTRA_CASES.filter((x) => wanted(x.name))) rows.push(...(await c.run(env)));
     console.log(`\nTransfer benchmark over loopback, node ${process.version}, best of ${runs} runs for the small cases\n`);
     printTable(outcomes, rows, disk);
     console.log('\nRSS: idle once connected, peak while the file moved; peakAboveIdleMB is the larger of the two sides.');

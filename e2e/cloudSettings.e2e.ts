@@ -178,7 +178,8 @@ it('shows the progress of a large upload and cancels it without leaving a reserv
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 1_000_000 });
   await page.getByRole('button', { name: 'Upload selected' }).click();
-  await page.getByText(/^Uploading long-clip\.mp4 · \d+%$/).waitFor({ timeout: 60000 });
+  // The card's words on screen (a screen reader's copy of them, out of sight, follows each quarter).
+  await page.getByTestId('UploadProgressCard').getByText(/^Uploading long-clip\.mp4 · \d+%$/).first().waitFor({ timeout: 60000 });
   expect(await page.getByRole('button', { name: 'Upload from library' }).isDisabled()).toBe(true);
   await page.getByText('Choose from library').waitFor({ state: 'hidden' });
   await e2e.shotLightDark(page, 'uploading');

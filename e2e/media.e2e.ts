@@ -301,7 +301,7 @@ it.each(WIDTHS)('shows a download on its way, the saved word, the picker and the
   await page.getByRole('button', { name: /^sea\.png, / }).click();
   await answerAlert(page, T['cloud.download'], 'sea.png');
   const progress = page.getByTestId('DownloadProgressCard');
-  await progress.getByText(new RegExp(`sea\\.png`)).waitFor();
+  await progress.getByText(new RegExp(`sea\\.png`)).first().waitFor();
   await shots(page, `downloading-${locale}-${viewport.width}`);
   release();
   const downloaded = T['cloud.downloadDone'].replace('{name}', 'sea.png');

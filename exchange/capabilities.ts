@@ -19,6 +19,13 @@ export const CAP_SHA256 = 'sha256';
 export const CAP_WINDOW = 'window';
 /** LAN only: every frame after the hello is sealed with the key of the connection text. */
 export const CAP_SEALED = 'sealed';
+/**
+ * Sealed LAN only: one record may carry a run of consecutive chunks of a file, so that each
+ * record's fixed costs (sealing, framing, a write) are paid once per run instead of per chunk.
+ */
+export const CAP_CHUNK_RUNS = 'chunk-runs';
+/** The most chunks one run carries: an acknowledgement's worth. */
+export const XFER_RUN_CHUNKS = 4;
 
 /**
  * Relay only: the PC's own pushes to this relay carry up to 8 frames and 768 KiB, so the phone

@@ -1,3 +1,5 @@
+import { XFER_CHUNK_BYTES } from './figures';
+
 /*
  * The sealed LAN link ("sealed" capability): the byte layout both sides share. The key travels
  * only in the connection text (field `key`); on the wire the phone proves it knows the key with
@@ -22,6 +24,8 @@ export const SEAL_REFUSED_CLOSE = 4401;
 /** Record kinds: the first byte of a record's plain bytes. */
 export const RECORD_FRAME = 0;
 export const RECORD_CHUNK = 1;
+/** Consecutive chunks of one file ("chunk-runs"): the header names the first, each is `XFER_CHUNK_BYTES`. */
+export const RECORD_CHUNK_RUN = 2;
 
 /** What the phone's HMAC-SHA256 (keyed with the connection text's key) covers. */
 export function sealProofText(pcNonce: string, phoneNonce: string): string {
@@ -69,9 +73,13 @@ export function fromBase64Url(text: string): Uint8Array | null {
   return out;
 }
 
+// One coder each for every record: making one per call costs more than the coding.
+const encoder = typeof TextEncoder !== 'undefined' ? new TextEncoder() : null;
+const decoder = typeof TextDecoder !== 'undefined' ? new TextDecoder() : null;
+
 /** UTF-8, with the runtime's coder where it has one. */
 export function utf8Encode(text: string): Uint8Array {
-  if (typeof TextEncoder !== 'undefined') return new TextEncoder().encode(text);
+  if (encoder) return encoder.encode(text);
   const s = unescape(encodeURIComponent(text));
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
@@ -79,7 +87,7 @@ export function utf8Encode(text: string): Uint8Array {
 }
 
 export function utf8Decode(bytes: Uint8Array): string {
-  if (typeof TextDecoder !== 'undefined') return new TextDecoder().decode(bytes);
+  if (decoder) return decoder.decode(bytes);
   let s = '';
   for (let i = 0; i < bytes.length; i += 8192) s += String.fromCharCode(...bytes.subarray(i, i + 8192));
   return decodeURIComponent(escape(s));
@@ -102,11 +110,15 @@ export interface ChunkHeader {
   seq: number;
 }
 
-/** The plain bytes of a record that holds one chunk: kind, header length (4 bytes), header JSON, the bytes. */
+/**
+ * The plain bytes of a record that holds one chunk: kind, header length (4 bytes), header JSON,
+ * the bytes. Bytes of more than one chunk make a run, which only a peer that shares
+ * "chunk-runs" is given.
+ */
 export function chunkRecord(header: ChunkHeader, bytes: Uint8Array): Uint8Array {
   const head = utf8Encode(JSON.stringify(header));
   const out = new Uint8Array(5 + head.length + bytes.length);
-  out[0] = RECORD_CHUNK;
+  out[0] = bytes.length > XFER_CHUNK_BYTES ? RECORD_CHUNK_RUN : RECORD_CHUNK;
   new DataView(out.buffer).setUint32(1, head.length);
   out.set(head, 5);
   out.set(bytes, 5 + head.length);
@@ -115,11 +127,11 @@ export function chunkRecord(header: ChunkHeader, bytes: Uint8Array): Uint8Array 
 
 export type OpenedRecord = { kind: 'frame'; json: string } | { kind: 'chunk'; header: Record<string, unknown>; bytes: Uint8Array };
 
-/** What a record's plain bytes hold, or null when they follow neither layout. */
-export function readRecord(plain: Uint8Array): OpenedRecord | null {
+/** What a record's plain bytes hold: a frame, or the chunks of a chunk record or run; null when they follow no layout. */
+export function readRecord(plain: Uint8Array): OpenedRecord[] | null {
   if (plain.length < 1) return null;
-  if (plain[0] === RECORD_FRAME) return { kind: 'frame', json: utf8Decode(plain.subarray(1)) };
-  if (plain[0] !== RECORD_CHUNK || plain.length < 5) return null;
+  if (plain[0] === RECORD_FRAME) return [{ kind: 'frame', json: utf8Decode(plain.subarray(1)) }];
+  if ((plain[0] !== RECORD_CHUNK && plain[0] !== RECORD_CHUNK_RUN) || plain.length < 5) return null;
   const headLength = new DataView(plain.buffer, plain.byteOffset, plain.byteLength).getUint32(1);
   if (5 + headLength > plain.length) return null;
   let header: unknown;
@@ -129,5 +141,23 @@ export function readRecord(plain: Uint8Array): OpenedRecord | null {
     return null;
   }
   if (!header || typeof header !== 'object' || Array.isArray(header)) return null;
-  return { kind: 'chunk', header: header as Record<string, unknown>, bytes: plain.subarray(5 + headLength) };
+  const bytes = plain.subarray(5 + headLength);
+  const head = header as Record<string, unknown>;
+  if (plain[0] === RECORD_CHUNK) return [{ kind: 'chunk', header: head, bytes }];
+  return runChunks(head, bytes);
+}
+
+/** The chunks of a run, each with the header it would have alone; null for a run that names no place. */
+function runChunks(header: Record<string, unknown>, bytes: Uint8Array): OpenedRecord[] | null {
+  const { offset, seq } = header;
+  if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(seq) || bytes.length === 0) return null;
+  const out: OpenedRecord[] = [];
+  for (let at = 0, n = 0; at < bytes.length; at += XFER_CHUNK_BYTES, n++) {
+    out.push({
+      kind: 'chunk',
+      header: { ...header, offset: (offset as number) + at, seq: (seq as number) + n },
+      bytes: bytes.subarray(at, at + XFER_CHUNK_BYTES),
+    });
+  }
+  return out;
 }

@@ -121,14 +121,28 @@ describe('importFromUris', () => {
   });
 
   it('falls back to a base64 read and write when the file copy fails', async () => {
+    jest.spyOn(tp.platform.fs, 'move').mockRejectedValue(new Error('no move'));
     jest.spyOn(tp.platform.fs, 'copy').mockRejectedValue(new Error('no copy'));
     const [asset] = await importFromUris([{ uri: await sourceFile('via base64'), name: 'a.png' }]);
     expect(await fsp.readFile(toPath(asset.uri), 'utf8')).toBe('via base64');
   });
 
   it('skips a file that reads as empty text when the copy fails', async () => {
+    jest.spyOn(tp.platform.fs, 'move').mockRejectedValue(new Error('no move'));
     jest.spyOn(tp.platform.fs, 'copy').mockRejectedValue(new Error('no copy'));
     expect(await importFromUris([{ uri: await sourceFile(''), name: 'a.png' }])).toEqual([]);
+  });
+
+  it.each([
+    ['moves a copy in the cache, which goes anyway', () => sourceFile('moved'), 0, false],
+    ['copies a file from anywhere else, which stays', () => sourceFile('copied', tp.platform.fs.documentDirectory), 1, true],
+  ])('%s', async (_what, make, copies, sourceStays) => {
+    const copy = jest.spyOn(tp.platform.fs, 'copy');
+    const uri = await make();
+    const [asset] = await importFromUris([{ uri, name: 'a.png' }]);
+    expect(await fsp.readFile(toPath(asset.uri), 'utf8')).toBe(sourceStays ? 'copied' : 'moved');
+    expect(copy).toHaveBeenCalledTimes(copies);
+    expect((await tp.platform.fs.getInfo(uri)).exists).toBe(sourceStays);
   });
 
   it('creates the library folder with its parents when missing', async () => {

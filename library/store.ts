@@ -127,15 +127,32 @@ async function discard(uri: string): Promise<void> {
   }
 }
 
+function isCacheCopy(source: string): boolean {
+  const cache = platform().fs.cacheDirectory;
+  return !!cache && source.startsWith(cache) && !source.includes('/../');
+}
+
 /**
  * A file handed over from the app's cache (a picked copy, a download, a received file) was made
  * only to be imported: once the library holds its own copy, or the copy failed, it goes, so a
  * file is stored once.
  */
 async function releaseCacheCopy(source: string): Promise<void> {
-  const cache = platform().fs.cacheDirectory;
-  if (!cache || !source.startsWith(cache) || source.includes('/../')) return;
-  await discard(source);
+  if (isCacheCopy(source)) await discard(source);
+}
+
+/** A cache copy, which would go right after, is moved where the platform can; anything else is copied. */
+async function placeIntoLibrary(from: string, to: string): Promise<void> {
+  const { fs } = platform();
+  if (fs.move && isCacheCopy(from)) {
+    try {
+      await fs.move(from, to);
+      return;
+    } catch {
+      // A move that fails leaves the source where it was: it is copied instead.
+    }
+  }
+  await copyIntoLibrary(from, to);
 }
 
 /** The size the caller gave, else the one a picture's header declares; a video keeps none. */
@@ -158,7 +175,7 @@ async function importOne(item: ImportItem, dir: string): Promise<Asset | null> {
   const name = nameForKind(base, mime);
   const destination = `${dir}${id}${extFrom(name, mime)}`;
   try {
-    await copyIntoLibrary(item.uri, destination);
+    await placeIntoLibrary(item.uri, destination);
   } catch {
     await discard(destination);
     return null;

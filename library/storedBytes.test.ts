@@ -90,6 +90,7 @@ it('keeps nothing of a download whose size is wrong', async () => {
 it('keeps nothing of a picked file the library could not copy', async () => {
   const before = await storedBytes();
   const uri = await pickedFile('b.png', PICKED);
+  jest.spyOn(tp.platform.fs, 'move').mockRejectedValue(new Error('disk_full'));
   jest.spyOn(tp.platform.fs, 'copy').mockRejectedValue(new Error('disk_full'));
   jest.spyOn(tp.platform.fs, 'writeBase64').mockRejectedValue(new Error('disk_full'));
   expect(await importFromUris([{ uri, name: 'b.png' }])).toEqual([]);

@@ -32,6 +32,8 @@ export interface FileSystem {
   /** Creates the folder with any missing parents; no failure when it exists. */
   makeDirectory(uri: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
+  /** Moves a file (a rename where it can), replacing `to`; where there is none, callers copy. */
+  move?(from: string, to: string): Promise<void>;
   readBase64(uri: string): Promise<string>;
   /** Reads `length` bytes from `position` (fewer at the end of the file) as base64. */
   readBase64Range(uri: string, position: number, length: number): Promise<string>;

@@ -181,7 +181,7 @@ describe('a connection text with a sealing key', () => {
     await waitFor(() => seen.frames.length > 0);
     expect(seen.url).toBe('/xfer?role=phone&name=Narvo+Phone&v=1&seal=1');
     const hello = JSON.parse(seen.frames[0]) as Record<string, unknown>;
-    expect(hello).toMatchObject({ type: 'hello', capabilities: ['sha256', 'window', 'sealed', 'resume', 'heartbeat'], seal: { proof: expect.stringMatching(/^[0-9a-f]{64}$/) } });
+    expect(hello).toMatchObject({ type: 'hello', capabilities: ['sha256', 'window', 'sealed', 'chunk-runs', 'resume', 'heartbeat'], seal: { proof: expect.stringMatching(/^[0-9a-f]{64}$/) } });
     expect(seen.frames.join('')).not.toContain('secret-token-1');
     await new Promise((r) => setTimeout(r, 100));
     expect(rec.events.some((e) => e.phase === 'ready')).toBe(false);

@@ -78,9 +78,12 @@ export class SealedChannel {
     if (this.failed) return;
     const nonce = recordNonce(this.sent++);
     this.pendingBytes += plain.length;
+    // Sealing starts at once (records seal side by side where the platform can); writing keeps their order.
+    const sealing = this.keys.then((k) => k.send.seal(nonce, plain));
+    sealing.catch(() => undefined);
     this.out = this.out.then(async () => {
       try {
-        const sealed = await (await this.keys).send.seal(nonce, plain);
+        const sealed = await sealing;
         if (!this.failed) this.write(sealed);
       } catch {
         this.stop();
@@ -95,27 +98,37 @@ export class SealedChannel {
     return this.out;
   }
 
+  /** Settles once every record taken so far has been opened and delivered (or the link has failed). */
+  delivered(): Promise<void> {
+    return this.in;
+  }
+
   receive(sealed: Uint8Array): void {
     if (this.failed) return;
     const nonce = recordNonce(this.got++);
+    // Records open side by side where the platform can; they are delivered in order.
+    const opening = this.keys.then((k) => k.receive.open(nonce, sealed));
+    opening.catch(() => undefined);
     this.in = this.in.then(async () => {
       if (this.failed) return;
-      let record: OpenedRecord | null = null;
+      let records: OpenedRecord[] | null = null;
       try {
-        const plain = await (await this.keys).receive.open(nonce, sealed);
-        record = plain && readRecord(plain);
+        const plain = await opening;
+        records = plain && readRecord(plain);
       } catch {
-        record = null;
+        records = null;
       }
-      if (!record) {
+      if (!records) {
         this.stop();
         return;
       }
-      if (this.failed) return;
-      try {
-        this.deliver(record);
-      } catch {
-        // A frame its handler cannot take is that handler's failure, not the link's.
+      for (const record of records) {
+        if (this.failed) return;
+        try {
+          this.deliver(record);
+        } catch {
+          // A frame its handler cannot take is that handler's failure, not the link's.
+        }
       }
     });
   }

@@ -1,4 +1,5 @@
 import {
+  CAP_CHUNK_RUNS,
   CAP_SEALED,
   type ChunkHeader,
   chunkRecord,
@@ -19,7 +20,7 @@ import { SealedChannel, sealKeys, sealProof } from './sealChannel';
 import type { OutgoingFrame, XferContext, XferFrame } from './types';
 
 /** What the phone announces on a sealed LAN link. */
-export const SEALED_PHONE_CAPABILITIES: readonly string[] = [...XFER_PHONE_CAPABILITIES, CAP_SEALED];
+export const SEALED_PHONE_CAPABILITIES: readonly string[] = [...XFER_PHONE_CAPABILITIES, CAP_SEALED, CAP_CHUNK_RUNS];
 
 /** The bytes of a binary WebSocket message, whatever the platform hands over. */
 export function messageBytes(data: unknown): Uint8Array | null {
@@ -37,6 +38,8 @@ export interface LanSeal {
   sendChunk(header: ChunkHeader, bytes: Uint8Array): void;
   /** Plain bytes waiting to be sealed and written. */
   pendingBytes(): number;
+  /** Settles once every record that came so far has been opened and handed on. */
+  delivered(): Promise<void>;
 }
 
 /**
@@ -101,5 +104,6 @@ export function createLanSeal(
       channel?.send(chunkRecord(header, bytes));
     },
     pendingBytes: () => channel?.pendingBytes ?? 0,
+    delivered: () => channel?.delivered() ?? Promise.resolve(),
   };
 }

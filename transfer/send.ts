@@ -6,7 +6,7 @@ import {
   XFER_SEND_READ_CHUNKS,
 } from './constants';
 import { b64DecodedLen, b64ToBytes } from './base64';
-import { CAP_SHA256, chunkAckAwaited, peerWindow } from '../exchange';
+import { CAP_CHUNK_RUNS, CAP_SHA256, chunkAckAwaited, peerWindow, XFER_RUN_CHUNKS } from '../exchange';
 import { codeOf, isReported, XferError } from './errors';
 import { frameNumber, frameText, peerSupportsChunkAck } from './frames';
 import { ensureFileName, offeredMimeForName } from './names';
@@ -108,8 +108,9 @@ function chunkReader(ctx: XferContext, uri: string, size: number | undefined) {
       whole = await ctx.deps.fs.readBase64(uri);
       return b64DecodedLen(whole);
     },
-    async read(position: number, total: number): Promise<string | Uint8Array> {
-      if (raw) return raw.read((position / 4) * 3, total);
+    /** The chunk at `position`; raw bytes may take up to `chunks` chunks in a row (a run). */
+    async read(position: number, total: number, chunks = 1): Promise<string | Uint8Array> {
+      if (raw) return raw.read((position / 4) * 3, total, chunks);
       if (whole !== null) {
         let end = Math.min(position + XFER_CHUNK_B64_CHARS, whole.length);
         if (end < whole.length) end -= end % 4;
@@ -141,7 +142,8 @@ function rawRanges(ctx: XferContext, uri: string) {
   let range: Uint8Array = new Uint8Array(0);
   let rangeStart = 0;
   return {
-    async read(byteStart: number, total: number): Promise<Uint8Array> {
+    /** Up to `chunks` chunks from `byteStart`, as far as the range read goes. */
+    async read(byteStart: number, total: number, chunks: number): Promise<Uint8Array> {
       if (byteStart < rangeStart || byteStart >= rangeStart + range.length) {
         range = await ctx.deps.fs.readBytes(uri, byteStart, Math.min(XFER_CHUNK_BYTES * XFER_SEND_READ_CHUNKS, total - byteStart));
         rangeStart = byteStart;
@@ -149,7 +151,7 @@ function rawRanges(ctx: XferContext, uri: string) {
         if (range.length === 0) throw new XferError('send_failed');
       }
       const at = byteStart - rangeStart;
-      return range.subarray(at, at + XFER_CHUNK_BYTES);
+      return range.subarray(at, at + chunks * XFER_CHUNK_BYTES);
     },
   };
 }
@@ -324,6 +326,12 @@ async function resumeSend(out: Outgoing, link: LinkResume, sentTo: number): Prom
   return { position, received: at, seq: Math.ceil(at / XFER_CHUNK_BYTES), epoch: point.epoch };
 }
 
+/** Chunks the next record may carry: as many as the window leaves room for, up to a run. */
+function runRoom(ctx: XferContext, id: string, seq: number, window: number | undefined): number {
+  if (window === undefined) return 1;
+  return Math.max(1, Math.min(XFER_RUN_CHUNKS, (ctx.ackSeen.get(id) ?? -1) + window - seq + 1));
+}
+
 /** Sends every chunk; false when the connection closed between chunks (reported). */
 async function sendChunks(out: Outgoing): Promise<boolean> {
   const { ctx, id, total, reader } = out;
@@ -334,6 +342,8 @@ async function sendChunks(out: Outgoing): Promise<boolean> {
     out.hash = ctx.caps.has(CAP_SHA256) ? ctx.deps.crypto.sha256Stream() : undefined;
   }
   const length = reader.length(total);
+  // Raw chunks go several to a record where both sides share "chunk-runs" and a window.
+  const runs = window !== undefined && ctx.sendChunkBytes !== undefined && ctx.caps.has(CAP_CHUNK_RUNS);
   const link = ctx.link?.active ? ctx.link : null;
   // A link that dropped meanwhile will not bring the acknowledgement waited for.
   const dropped = () => link !== null && link.epoch !== epoch;
@@ -379,7 +389,7 @@ async function sendChunks(out: Outgoing): Promise<boolean> {
         stopIfEnded(out);
         if (dropped()) continue;
       }
-      const data = await reader.read(pos.position, total);
+      const data = await reader.read(pos.position, total, runs ? runRoom(ctx, id, pos.seq, window) : 1);
       stopIfEnded(out);
       const seq = pos.seq;
       const text = typeof data === 'string';
@@ -395,7 +405,8 @@ async function sendChunks(out: Outgoing): Promise<boolean> {
       stopIfEnded(out);
       const received = pos.received + n;
       if (ctx.sending?.id === id) ctx.sending.received = Math.min(received, total);
-      pos = { position: pos.position + (text ? data.length : Math.ceil(n / 3) * 4), received, seq: seq + 1 };
+      const sent = text ? 1 : Math.max(1, Math.ceil(n / XFER_CHUNK_BYTES));
+      pos = { position: pos.position + (text ? data.length : Math.ceil(n / 3) * 4), received, seq: seq + sent };
       lastAcked = false;
       if (useAck && window === undefined && chunkAckAwaited(seq)) {
         if (dropped()) continue;

@@ -259,7 +259,16 @@ function connectLan(session: XferSession, opts: XferOptions, deps: XferDeps): Xf
     };
     // A socket error is always followed by its close, which reports the failure once.
     socket.onerror = () => undefined;
+    let closing = false;
     socket.onclose = (ev) => {
+      if (!current() || closing) return;
+      closing = true;
+      // Records that came before the close open first: the PC's last word (a refusal) is among them.
+      const { seal } = state;
+      if (seal) void seal.delivered().then(() => socketClosed(ev));
+      else socketClosed(ev);
+    };
+    const socketClosed = (ev: { code?: number } | undefined) => {
       if (!current()) return;
       stopSilence();
       state.socket = null;

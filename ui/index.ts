@@ -2,6 +2,7 @@ export { Button, LinkButton, type ButtonProps, type ButtonVariant, type LinkButt
 export { Card, type CardProps } from './Card';
 export { Chip, type ChipProps } from './Chip';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
+export { LiveProgressText, quarterOf, type LiveProgressTextProps } from './LiveProgressText';
 export { ProgressBar, type ProgressBarProps } from './ProgressBar';
 export { BarButton, OverlayBar, type BarButtonProps, type OverlayBarProps } from './OverlayBar';
 export { Row, type RowProps } from './Row';

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useI18n } from '../../i18n';
 import { space } from '../../theme';
-import { AppText, Card, ProgressBar } from '../../ui';
+import { Card, LiveProgressText, ProgressBar, quarterOf } from '../../ui';
 import type { DownloadDisplay } from '../model';
 import { downloadLine } from '../screenText';
 
@@ -15,14 +15,17 @@ export function DownloadProgressCard({ downloads }: DownloadProgressCardProps) {
   const { t, locale } = useI18n();
   return (
     <Card testID="DownloadProgressCard" style={styles.card}>
-      {downloads.map((d) => (
-        <View key={d.id} style={styles.item}>
-          <AppText variant="label" accessibilityLiveRegion="polite" maxFontSizeMultiplier={1.6}>
-            {downloadLine(t, d, locale)}
-          </AppText>
-          <ProgressBar value={d.total > 0 ? d.done / d.total : 0} accessibilityLabel={d.name} />
-        </View>
-      ))}
+      {downloads.map((d) => {
+        const part = d.total > 0 ? d.done / d.total : 0;
+        return (
+          <View key={d.id} style={styles.item}>
+            <LiveProgressText variant="label" maxFontSizeMultiplier={1.6} milestone={String(quarterOf(part))}>
+              {downloadLine(t, d, locale)}
+            </LiveProgressText>
+            <ProgressBar value={part} accessibilityLabel={d.name} />
+          </View>
+        );
+      })}
     </Card>
   );
 }

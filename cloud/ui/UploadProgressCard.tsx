@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useT } from '../../i18n';
 import { space } from '../../theme';
-import { AppText, Card, LinkButton, ProgressBar } from '../../ui';
+import { Card, LinkButton, LiveProgressText, ProgressBar, quarterOf } from '../../ui';
 import { uploadCardText, uploadPercent, type UploadDisplay } from '../screenText';
 
 export interface UploadProgressCardProps {
@@ -17,9 +17,10 @@ export function UploadProgressCard({ display, onCancel }: UploadProgressCardProp
   const { bar } = uploadPercent(display.progress);
   return (
     <Card testID="UploadProgressCard" style={styles.card}>
-      <AppText variant="label" accessibilityLiveRegion="polite">
+      {/* Heard at each file, each stage and each quarter of the bytes. */}
+      <LiveProgressText variant="label" milestone={`${display.index}:${display.progress.phase}:${quarterOf(bar / 100)}`}>
         {text}
-      </AppText>
+      </LiveProgressText>
       <ProgressBar value={bar / 100} accessibilityLabel={display.progress.name} />
       <View style={styles.actions}>
         <LinkButton label={t('cloud.cancelUpload')} onPress={onCancel} />

@@ -10,6 +10,7 @@ import {
   XFER_CHUNK_ACK_EVERY,
   XFER_CHUNK_BYTES,
   XFER_PC_CAPABILITIES,
+  CAP_CHUNK_RUNS,
   CAP_HEARTBEAT,
   CAP_SHA256,
   HASH_MISMATCH,
@@ -25,6 +26,7 @@ import {
   resumeFrame,
   XFER_CAP_RESUME,
   XFER_HEARTBEAT_MS,
+  XFER_RUN_CHUNKS,
 } from '../../exchange';
 import { type ReceivedItem, type SentItem, trimList } from './items';
 import { type Limits, MAX_FIELD_CHARS, shownName } from './limits';
@@ -627,24 +629,39 @@ export class PcSession {
       }
       await this.waitAck(out, seq - window);
       if (out.rewind !== null) continue;
-      const bytes = await source.read(Math.min(XFER_CHUNK_BYTES, size - offset));
+      const bytes = await source.read(Math.min(this.runChunks(out, seq, window) * XFER_CHUNK_BYTES, size - offset));
       if (bytes.length === 0) return 'read_failed';
       if (this.gone) return 'phone_left';
       // Every byte read is new: what goes again after a drop comes from the window kept below.
       hash?.update(bytes);
-      if (this.resumes) out.ring.push({ offset, seq, bytes });
+      if (this.resumes) {
+        for (let at = 0; at < bytes.length; at += XFER_CHUNK_BYTES) {
+          out.ring.push({ offset: offset + at, seq: seq + at / XFER_CHUNK_BYTES, bytes: bytes.subarray(at, at + XFER_CHUNK_BYTES) });
+        }
+      }
       this.sendChunk(id, offset, seq, bytes);
       offset += bytes.length;
-      seq += 1;
+      seq += Math.ceil(bytes.length / XFER_CHUNK_BYTES);
       item.sent = Math.max(item.sent, offset);
       this.o.onChange();
     }
   }
 
-  /** A sealed link carries the bytes raw; otherwise they go as base64 in the frame. */
+  /**
+   * How many chunks go in the next record: with "chunk-runs", as many as the window leaves room
+   * for (up to a run); otherwise one.
+   */
+  private runChunks(out: Outgoing, seq: number, window: number): number {
+    if (!this.caps.has(CAP_CHUNK_RUNS)) return 1;
+    return Math.max(1, Math.min(XFER_RUN_CHUNKS, out.acked + window - seq + 1));
+  }
+
+  /** A sealed link carries the bytes raw (a run in one record); otherwise each chunk goes as base64 in its frame. */
   private sendChunk(id: string, offset: number, seq: number, bytes: Uint8Array): void {
-    if (!this.o.sendChunk?.({ type: 'file-chunk', id, offset, seq }, bytes)) {
-      this.frame({ type: 'file-chunk', id, offset, seq, data: this.o.codec.encode(bytes) });
+    if (this.o.sendChunk?.({ type: 'file-chunk', id, offset, seq }, bytes)) return;
+    for (let at = 0, n = seq; at < bytes.length; at += XFER_CHUNK_BYTES, n++) {
+      const data = this.o.codec.encode(bytes.subarray(at, at + XFER_CHUNK_BYTES));
+      this.frame({ type: 'file-chunk', id, offset: offset + at, seq: n, data });
     }
   }
 

@@ -7,6 +7,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 
 import type { LinkEvents, PcLink } from '../core/controller';
 import {
+  CAP_CHUNK_RUNS,
   CAP_HEARTBEAT,
   CAP_SEALED,
   chunkRecord,
@@ -164,7 +165,7 @@ export async function startLanEndpoint(opts: LanOptions): Promise<LanEndpoint> {
       if (current !== pairing) return;
       if (channel) {
         // After the hello only sealed records count.
-        if (isBinary) channel.receive(new Uint8Array(data as Buffer));
+        if (isBinary) channel.receive(data as Buffer);
         return;
       }
       if (isBinary) return;
@@ -178,12 +179,17 @@ export async function startLanEndpoint(opts: LanOptions): Promise<LanEndpoint> {
     ws.on('close', (code) => {
       clearInterval(ping);
       if (helloTimer) clearTimeout(helloTimer);
+      // Records that came before the close open first: the phone's last frames count.
+      if (channel) void channel.delivered().then(() => closed(code));
+      else closed(code);
+    });
+    const closed = (code: number) => {
       if (pairing.socket !== ws) return;
       pairing.socket = null;
       pairing.channel = null;
       // A normal close is the phone leaving; any other end is a link that may come back.
       if (current === pairing) pairing.events.onPhoneGone(code === 1000);
-    });
+    };
     ws.on('error', () => ws.terminate());
     pairing.events.onPhone(name);
   }
@@ -246,7 +252,7 @@ export async function startLanEndpoint(opts: LanOptions): Promise<LanEndpoint> {
           if (room(socket, bytes.length)) pairing.channel.send(chunkRecord(header, bytes));
           return true;
         },
-        capabilities: () => (pairing.channel ? [CAP_HEARTBEAT, CAP_SEALED] : [CAP_HEARTBEAT]),
+        capabilities: () => (pairing.channel ? [CAP_HEARTBEAT, CAP_SEALED, CAP_CHUNK_RUNS] : [CAP_HEARTBEAT]),
         dropPhone() {
           const socket = current === pairing ? pairing.socket : null;
           if (!socket) return;

@@ -32,7 +32,8 @@ export async function diskSource(file: string, meta: { name: string; mime: strin
     ...meta,
     size,
     async read(length) {
-      const buf = Buffer.alloc(length);
+      // Every byte of it is read over or cut off below: no need to clear it first.
+      const buf = Buffer.allocUnsafe(length);
       const { bytesRead } = await handle.read(buf, 0, length, position);
       position += bytesRead;
       return buf.subarray(0, bytesRead);

@@ -1,11 +1,13 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, promises as fsp, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import WebSocket from 'ws';
 
-import { APP_VERSION } from '../../exchange';
+import { APP_VERSION, frameRecord, fromBase64Url, readRecord, recordNonce, toBase64Url } from '../../exchange';
+import { nodeAesGcmKey } from '../../platform/node/aead';
+import { sealKeys, sealProof } from '../../transfer/sealChannel';
 import { toPath } from '../../platform/node';
 import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
 import { parseXferQr } from '../../transfer/descriptor';
@@ -164,4 +166,73 @@ export async function importedAssets(phone: EnginePhone, count: number) {
     if (Date.now() > end) throw new Error('timed out waiting for the import');
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** A phone that seals the link by hand and announces only `capabilities`; it keeps what each record held. */
+export interface SealedRawPhone {
+  /** Every record the desk sent, in order: its kind (the first plain byte) and its plain length. */
+  records: { kind: number; length: number }[];
+  frames: Record<string, unknown>[];
+  chunks: { header: Record<string, unknown>; bytes: Uint8Array }[];
+  send(frame: Record<string, unknown>): void;
+  waitFrame(pred: (f: Record<string, unknown>) => boolean, what: string): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
+export async function sealedRawPhone(text: string, capabilities: string[]): Promise<SealedRawPhone> {
+  const s = parseXferQr(text);
+  const key = s?.mode === 'lan' && s.key ? fromBase64Url(s.key) : null;
+  if (!s || s.mode !== 'lan' || !key) throw new Error('not a sealed LAN text');
+  const socket = new WebSocket(`ws://${s.host}:${s.port}/xfer?role=phone&name=Raw&v=1&seal=1`);
+  const challenge = await new Promise<Record<string, unknown>>((resolve, reject) => {
+    socket.once('message', (d) => resolve(JSON.parse(d.toString()) as Record<string, unknown>));
+    socket.once('error', reject);
+  });
+  const pcNonceText = String(challenge.nonce);
+  const phoneNonce = new Uint8Array(randomBytes(32));
+  const phoneNonceText = toBase64Url(phoneNonce);
+  const keys = await sealKeys(nodeAesGcmKey, key, fromBase64Url(pcNonceText) as Uint8Array, phoneNonce, 'phone');
+  const phone: SealedRawPhone = {
+    records: [],
+    frames: [],
+    chunks: [],
+    send(frame) {
+      const nonce = recordNonce(sent++);
+      out = out.then(async () => socket.send(await keys.send.seal(nonce, frameRecord(JSON.stringify(frame)))));
+    },
+    waitFrame: (pred, what) => until(() => phone.frames.find(pred), what),
+    close: () => socket.terminate(),
+  };
+  let sent = 0;
+  let got = 0;
+  let out: Promise<void> = Promise.resolve();
+  let inChain: Promise<void> = Promise.resolve();
+  socket.on('message', (d: Buffer, isBinary) => {
+    if (!isBinary) return;
+    const nonce = recordNonce(got++);
+    inChain = inChain.then(async () => {
+      const plain = await keys.receive.open(nonce, d);
+      if (!plain) throw new Error('a record that does not open');
+      phone.records.push({ kind: plain[0], length: plain.length });
+      for (const r of readRecord(plain) ?? []) {
+        if (r.kind === 'frame') phone.frames.push(JSON.parse(r.json) as Record<string, unknown>);
+        else phone.chunks.push({ header: r.header, bytes: r.bytes });
+      }
+    });
+  });
+  socket.send(
+    JSON.stringify({
+      type: 'hello',
+      role: 'phone',
+      app: 'narvo-android',
+      version: APP_VERSION,
+      proto: 1,
+      deviceId: 'c'.repeat(64),
+      capabilities,
+      window: 32,
+      seal: { nonce: phoneNonceText, proof: sealProof(key, pcNonceText, phoneNonceText) },
+    }),
+  );
+  await phone.waitFrame((f) => f.type === 'welcome', 'welcome');
+  return phone;
 }

@@ -6,7 +6,21 @@ import { parseXferQr } from '../../transfer/descriptor';
 import type { ReceivedItem } from '../core/items';
 import { type Desk, startDesk } from '../src/desk';
 import { diskSource } from '../src/streamSource';
-import { bytesOf, endPhones, enginePhone, type EnginePhone, importedAssets, readAsset, sha, tempDir, tree, until, writeTemp } from './helpers';
+import { WsTextReader } from '../../transfer/testing/wsFrames';
+import {
+  bytesOf,
+  endPhones,
+  enginePhone,
+  type EnginePhone,
+  importedAssets,
+  readAsset,
+  sealedRawPhone,
+  sha,
+  tempDir,
+  tree,
+  until,
+  writeTemp,
+} from './helpers';
 
 // The LAN link as someone else on the same network sees it: a recorder between phone and desk.
 jest.setTimeout(60000);
@@ -173,6 +187,46 @@ describe('a phone that seals the link', () => {
     expect(phone.events.filter((e) => e.phase === 'error').map((e) => e.message)).toEqual(['seal_refused']);
     expect(phone.events.some((e) => e.phase === 'ready')).toBe(false);
     expect(desk.controller.view.pairing?.state).toBe('waiting');
+  });
+});
+
+/** The payload length of every binary message in one direction of a recorded connection. */
+function binaryLengths(pieces: Buffer[]): number[] {
+  const reader = new WsTextReader();
+  return pieces.flatMap((p) => reader.pushFrames(p)).filter((f) => f.opcode === 2).map((f) => f.payload.length);
+}
+
+describe('chunks several to a record ("chunk-runs")', () => {
+  it('carries runs of up to four chunks each way between our own sides', async () => {
+    const phone = await phoneVia(viaRecorder());
+    await moveFiles(phone);
+    // 300 kB is seven chunks: a run of four and one of three, in place of seven records.
+    const oneChunk = 48_000 + 16 + 200;
+    for (const pieces of [recorder.fromPhone[0], recorder.fromDesk[0]]) {
+      const lengths = binaryLengths(pieces);
+      expect(lengths.filter((n) => n > oneChunk).length).toBeGreaterThanOrEqual(1);
+      expect(Math.max(...lengths)).toBeLessThanOrEqual(4 * 48_000 + 16 + 200);
+    }
+  });
+
+  it.each([
+    ['announces them', ['sha256', 'window', 'sealed', 'chunk-runs'], [2, 2]],
+    ['does not announce them', ['sha256', 'window', 'sealed'], [1, 1, 1, 1, 1, 1, 1]],
+  ])('gives a sealed phone that %s the records it takes, the same chunks either way', async (_what, capabilities, kinds) => {
+    const phone = await sealedRawPhone(text(), capabilities);
+    const { file, digest } = writeTemp(tmp.dir, 'down.bin', 300_000, 23);
+    const source = await diskSource(file, { name: 'down.jpg', mime: 'image/jpeg' });
+    void desk.controller.send(source);
+    const offer = await phone.waitFrame((f) => f.type === 'file-offer', 'offer');
+    phone.send({ type: 'file-accept', id: offer.id });
+    await until(() => phone.chunks.length >= 7, 'every chunk');
+    expect(phone.records.filter((r) => r.kind !== 0).map((r) => r.kind)).toEqual(kinds);
+    expect(phone.chunks.map((c) => [c.header.offset, c.header.seq, c.bytes.length])).toEqual(
+      [0, 1, 2, 3, 4, 5, 6].map((n) => [n * 48_000, n, n < 6 ? 48_000 : 12_000]),
+    );
+    expect(sha(Buffer.concat(phone.chunks.map((c) => c.bytes)))).toBe(digest);
+    phone.close();
+    await source.close();
   });
 });
 

@@ -5,6 +5,7 @@ import { Dimensions } from 'react-native';
 
 import { folderUri } from '../../platform/node';
 import { renderScreen } from '../../app/testing/renderScreen';
+import { screenReader } from '../../app/testing/screenReader';
 import { asset } from '../testing/fixtures';
 import { until } from './testing/until';
 import type { Asset, Group } from '../types';
@@ -188,6 +189,39 @@ describe('the library screen', () => {
       await act(async () => release());
       await until(() => screen.queryByTestId('import-progress') === null, 'the import to end');
     }
+  });
+
+  it('a screen reader hears an import of eight files at its start and each quarter, not at each file', async () => {
+    const steps: (() => void)[] = [];
+    const r = await renderScreen(<LibraryScreen onOpenAsset={() => undefined} />, {
+      locale: 'en',
+      signedIn: true,
+      assets: [cat],
+      deps: {
+        library: {
+          importFromUris: async (items, onProgress) => {
+            for (let done = 0; done <= items.length; done++) {
+              onProgress?.({ done, total: items.length, bytesDone: done * 1000, bytesTotal: items.length * 1000 });
+              await new Promise<void>((resolve) => steps.push(resolve));
+            }
+            return [];
+          },
+        },
+      },
+    });
+    const files = 'abcdefgh'.split('').map((n) => ({ uri: `file:///nowhere/${n}.png`, name: `${n}.png` }));
+    r.test.control.ui.nextDocuments.push({ canceled: false, files });
+    fireEvent.press(screen.getByRole('button', { name: 'Import' }));
+    await act(async () => r.test.control.ui.press('From files'));
+    const reader = screenReader();
+    for (let i = 0; i <= files.length; i++) {
+      await until(() => steps.length > i, `report ${i}`);
+      reader.listen();
+      await act(async () => steps[i]());
+    }
+    await until(() => screen.queryByTestId('import-progress') === null, 'the import to end');
+    expect(reader.heard).toHaveLength(5);
+    expect(reader.heard[0]).toContain('Importing 1 of 8 · 0 B of 8 KB');
   });
 
   it('does nothing when the picker is cancelled', async () => {

@@ -7,7 +7,7 @@ import { useI18n, useT } from '../../i18n';
 import { platform } from '../../platform';
 import type { PickedFile } from '../../platform/types';
 import { fixed, IconPlus, radius, space, useColors } from '../../theme';
-import { AppText, Button, Chip, EmptyState, ProgressBar, Screen, ScreenHeader, SearchField } from '../../ui';
+import { AppText, Button, Chip, EmptyState, LiveProgressText, ProgressBar, quarterOf, Screen, ScreenHeader, SearchField } from '../../ui';
 import { decoration, focusWhenDrawn } from '../../ui/access';
 import { createLibraryView, emptyTitleKey, KIND_FILTERS } from '../filter';
 import { importProgressText } from '../importText';
@@ -176,9 +176,9 @@ function ImportProgressLine({ progress }: { progress: ImportProgress }) {
   const part = progress.bytesTotal > 0 ? progress.bytesDone / progress.bytesTotal : progress.done / Math.max(1, progress.total);
   return (
     <View style={styles.progress} testID="import-progress">
-      <AppText variant="small" maxFontSizeMultiplier={1.6} accessibilityLiveRegion="polite">
+      <LiveProgressText variant="small" maxFontSizeMultiplier={1.6} milestone={String(quarterOf(part))}>
         {text}
-      </AppText>
+      </LiveProgressText>
       <ProgressBar value={part} accessibilityLabel={t('lib.import')} />
     </View>
   );

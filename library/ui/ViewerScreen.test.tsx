@@ -10,6 +10,8 @@ import { loadAssets, saveAssets } from '../store';
 import { asset } from '../testing/fixtures';
 import type { Asset, Group } from '../types';
 import { infoLine, toggledGroups } from '../viewerText';
+import { videoPlayback } from '../../app/testing/videoStandIn';
+import { swipeAcross } from './testing/swipe';
 import { until } from './testing/until';
 import { ViewerScreen } from './ViewerScreen';
 import { isSwipe, swipeStep } from './viewerGestures';
@@ -53,13 +55,19 @@ async function showViewer(
   return r;
 }
 
-/** A folder for the platform with one picture already in the library folder. */
-function rootWithPicture(name: string, bytes: number): { root: string; photo: Asset } {
+/** A folder for the platform with pictures already in the library folder. */
+function rootWithPictures(names: string[], bytes: number): { root: string; photos: Asset[] } {
   const root = mkdtempSync(path.join(os.tmpdir(), 'narvo-viewer-'));
   const dir = path.join(root, 'documents', 'narvo-assets');
   mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, name), Buffer.alloc(bytes, 7));
-  return { root, photo: asset({ name, uri: `${folderUri(dir)}${name}`, bytes }) };
+  for (const name of names) writeFileSync(path.join(dir, name), Buffer.alloc(bytes, 7));
+  return { root, photos: names.map((name) => asset({ name, uri: `${folderUri(dir)}${name}`, bytes })) };
+}
+
+/** A folder for the platform with one picture already in the library folder. */
+function rootWithPicture(name: string, bytes: number): { root: string; photo: Asset } {
+  const { root, photos } = rootWithPictures([name], bytes);
+  return { root, photo: photos[0] };
 }
 
 describe('the information line', () => {
@@ -85,17 +93,72 @@ describe('the viewer', () => {
     expect(screen.queryByTestId('viewer')).toBeNull();
   });
 
-  it('plays a video with the phone\'s player and its controls, from the library file', async () => {
+  it('shows a video by its name with the player\'s controls: it waits to be started, and plays the library file on Play', async () => {
     const { root, photo } = rootWithPicture('trip.mp4', 1536);
     const clip = { ...photo, kind: 'video' as const, mime: 'video/mp4' };
+    videoPlayback.started.length = 0;
     await showViewer(clip, { root });
-    const player = await screen.findByTestId('viewer-player');
-    expect(player.props.nativeControls).toBe(true);
-    expect(player.props.contentFit).toBe('contain');
-    expect(player.props.accessibilityLabel).toBe('trip.mp4');
-    expect(player.props.player.source).toBe(clip.uri);
+    expect(screen.getByRole('header')).toHaveTextContent('trip.mp4');
+    const video = await screen.findByLabelText('trip.mp4');
+    expect(screen.getByText('Type: video · 1.5 KB')).toBeTruthy();
     expect(screen.queryByTestId('viewer-picture')).toBeNull();
-    expect(screen.getByTestId('viewer-info').props.children).toBe('Type: video · 1.5 KB');
+    // Nothing plays until the person starts it with the player's own control.
+    expect(within(video).getByText('0:00')).toBeTruthy();
+    // The whole frame shows, letter-boxed, however the screen is shaped.
+    expect(video.props.contentFit).toBe('contain');
+    expect(videoPlayback.started).toEqual([]);
+    fireEvent.press(within(video).getByRole('button', { name: 'Play' }));
+    expect(within(video).getByRole('button', { name: 'Pause' })).toBeTruthy();
+    expect(videoPlayback.started).toEqual([clip.uri]);
+    fireEvent.press(within(video).getByRole('button', { name: 'Pause' }));
+    expect(within(video).getByRole('button', { name: 'Play' })).toBeTruthy();
+    expect(screen.queryByText('This video cannot be played here.')).toBeNull();
+  });
+
+  it('says so in words when the player cannot play the video\'s file', async () => {
+    const clip = asset({ name: 'lost.mp4', kind: 'video', mime: 'video/mp4', uri: 'file:///nowhere/lost.mp4' });
+    await showViewer(clip);
+    expect(await screen.findByText('This video cannot be played here.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Play' })).toBeNull();
+  });
+
+  it('a swipe across the video shows the next picture, and one back brings the video again', async () => {
+    const { root, photos } = rootWithPictures(['trip.mp4', 'sea.png'], 1536);
+    const clip = { ...photos[0], kind: 'video' as const, mime: 'video/mp4' };
+    const next = photos[1];
+    closes = 0;
+    await renderScreen(<Opened initial={clip} sequence={[clip.id, next.id]} />, { locale: 'en', signedIn: true, assets: [clip, next], groups: [], route: null, platform: { root } });
+    swipeAcross(await screen.findByLabelText('trip.mp4'), -160);
+    expect(screen.getByRole('header')).toHaveTextContent('sea.png');
+    expect(screen.getByText('2 of 2')).toBeTruthy();
+    expect(screen.queryByLabelText('trip.mp4')).toBeNull();
+    swipeAcross(await screen.findByTestId('viewer-picture'), 160);
+    expect(screen.getByRole('header')).toHaveTextContent('trip.mp4');
+    expect(await screen.findByRole('button', { name: 'Play' })).toBeTruthy();
+  });
+
+  it('swipes through the filter on the picture: left for the next, right for the previous, and stops at either end', async () => {
+    const { root, photos } = rootWithPictures(['a.png', 'b.png', 'c.png'], 800);
+    const [a, b, c] = photos;
+    await renderScreen(<Opened initial={b} sequence={[a.id, b.id, c.id]} />, { locale: 'en', signedIn: true, assets: [a, b, c], groups: [], route: null, platform: { root } });
+    const picture = () => screen.findByTestId('viewer-picture');
+    const shows = (name: string, place: string) => {
+      expect(screen.getByRole('header')).toHaveTextContent(name);
+      expect(screen.getByText(place)).toBeTruthy();
+    };
+    swipeAcross(await picture(), -150);
+    shows('c.png', '3 of 3');
+    swipeAcross(await picture(), -150);
+    shows('c.png', '3 of 3');
+    swipeAcross(await picture(), 150);
+    swipeAcross(await picture(), 150);
+    shows('a.png', '1 of 3');
+    swipeAcross(await picture(), 150);
+    shows('a.png', '1 of 3');
+    // A short move, or one mostly up or down (scrolling), is no swipe.
+    swipeAcross(await picture(), -40);
+    swipeAcross(await picture(), -100, 160);
+    shows('a.png', '1 of 3');
   });
 
   it('moves through the filter it was opened from by Next, Previous and swipes, and stops at either end', async () => {

@@ -22,6 +22,9 @@ export const nativeFiles = {
   async copy(from, to) {
     await new File(from).copy(new File(to), { overwrite: true });
   },
+  async move(from, to) {
+    await new File(from).move(new File(to), { overwrite: true });
+  },
   async readBase64(uri) {
     return new File(uri).base64();
   },

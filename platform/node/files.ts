@@ -33,6 +33,16 @@ export function createNodeFiles(documentDir: string, cacheDir: string): FileSyst
     async copy(from, to) {
       await fsp.copyFile(toPath(from), toPath(to));
     },
+    async move(from, to) {
+      try {
+        await fsp.rename(toPath(from), toPath(to));
+      } catch (e) {
+        // Another file system: the bytes are copied over, then the source goes.
+        if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+        await fsp.copyFile(toPath(from), toPath(to));
+        await fsp.rm(toPath(from), { force: true });
+      }
+    },
     async readBase64(uri) {
       return (await fsp.readFile(toPath(uri))).toString('base64');
     },

@@ -128,6 +128,13 @@ export const contractCases: ContractCase[] = [
       await fs.writeBase64(`${dir}other.bin`, patternBase64(5));
       await fs.copy(`${dir}src.bin`, `${dir}other.bin`);
       same((await fs.getInfo(`${dir}other.bin`)).size, 70_000, 'copy over a file');
+      if (fs.move) {
+        // Where the platform moves files, a move takes the bytes over and leaves no source.
+        await fs.writeBase64(`${dir}moving.bin`, patternBase64(70_000, 3));
+        await fs.move(`${dir}moving.bin`, `${dir}other.bin`);
+        same(await fs.readBase64(`${dir}other.bin`), patternBase64(70_000, 3), 'move over a file');
+        same((await fs.getInfo(`${dir}moving.bin`)).exists, false, 'moved source');
+      }
       const joined = `${dir}joined.txt`;
       await fs.appendBase64(joined, btoa('hello '));
       await fs.appendBase64(joined, btoa('world'));

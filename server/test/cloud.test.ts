@@ -422,6 +422,25 @@ describe('tenant isolation', () => {
     expect((await cloud(amy, 'list', { search: '', category: '' })).json.files).toHaveLength(1);
   });
 
+  test("commits that arrive together each see their own account's reservations only", async () => {
+    const bytes = Buffer.alloc(4, 2);
+    const mine = await reserve(amy, 'mine.png', bytes);
+    const theirs = await reserve(bob, 'theirs.png', bytes);
+    for (const r of [mine, theirs]) expect((await put(r, bytes, { 'content-length': '4' })).status).toBe(200);
+    const answers = await Promise.all([
+      cloud(bob, 'commit', { id: mine.id }),
+      cloud(amy, 'commit', { id: mine.id }),
+      cloud(amy, 'commit', { id: theirs.id }),
+      cloud(bob, 'commit', { id: theirs.id }),
+    ]);
+    expect(answers.map((a) => [a.status, a.json.error ?? (a.json.file as { name: string }).name])).toEqual([
+      [404, 'not_found'],
+      [200, 'mine.png'],
+      [404, 'not_found'],
+      [200, 'theirs.png'],
+    ]);
+  });
+
   test('a body naming another account is refused', async () => {
     const answer = await cloud(bob, 'list', { search: '', category: '', userId: 'someone' });
     expect(answer.status).toBe(400);

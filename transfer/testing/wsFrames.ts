@@ -8,6 +8,13 @@ export class WsTextReader {
 
   /** The text messages that the piece completes. */
   push(piece: Buffer): string[] {
+    return this.pushFrames(piece)
+      .filter((f) => f.opcode === 1)
+      .map((f) => f.payload.toString('utf8'));
+  }
+
+  /** Every frame that the piece completes, unmasked. */
+  pushFrames(piece: Buffer): { opcode: number; payload: Buffer }[] {
     this.buf = Buffer.concat([this.buf, piece]);
     if (!this.upgraded) {
       const end = this.buf.indexOf('\r\n\r\n');
@@ -15,11 +22,11 @@ export class WsTextReader {
       this.buf = this.buf.subarray(end + 4);
       this.upgraded = true;
     }
-    const out: string[] = [];
+    const out: { opcode: number; payload: Buffer }[] = [];
     for (;;) {
       const frame = this.next();
       if (!frame) return out;
-      if (frame.opcode === 1) out.push(frame.payload.toString('utf8'));
+      out.push(frame);
     }
   }
 

@@ -1,3 +1,4 @@
+import { LookupBatch } from '../storage/lookupBatch';
 import { type PgDatabase, type PgStatement } from '../storage/postgres';
 import { nameKey } from './cloudNames';
 import {
@@ -87,8 +88,17 @@ interface ListedDbRow {
   reserved: number;
 }
 
+/** Reservations by a column, many keys in one statement. */
+function reservationsBy(on: PgStatement, column: 'id' | 'object_key'): LookupBatch<string, ReservationDbRow> {
+  const sql = `SELECT * FROM reservations WHERE ${column} = ANY($1::text[])`;
+  return new LookupBatch(async (keys) => new Map((await on.query<ReservationDbRow>(sql, [keys])).map((r) => [r[column], r])));
+}
+
 function pgCloudStore(on: PgStatement): CloudStore {
   const first = async <R extends object>(sql: string, params: unknown[]): Promise<R | undefined> => (await on.query<R>(sql, params))[0];
+  // The uploads and commits that arrive together read their reservations together.
+  const byId = reservationsBy(on, 'id');
+  const byObject = reservationsBy(on, 'object_key');
   const store: CloudStore = {
     async listFiles(q) {
       const { sql, params } = listQuery(q);
@@ -125,11 +135,12 @@ function pgCloudStore(on: PgStatement): CloudStore {
       return { used: Number(row?.used ?? 0), reserved: Number(row?.reserved ?? 0) };
     },
     async findReservation(userId, id) {
-      const row = await first<ReservationDbRow>('SELECT * FROM reservations WHERE user_id = $1 AND id = $2', [userId, id]);
-      return row && toReservation(row);
+      const row = await byId.get(id);
+      // Another account's reservation is none of this one's.
+      return row && row.user_id === userId ? toReservation(row) : undefined;
     },
     async findReservationByObject(objectKey) {
-      const row = await first<ReservationDbRow>('SELECT * FROM reservations WHERE object_key = $1', [objectKey]);
+      const row = await byObject.get(objectKey);
       return row && toReservation(row);
     },
     async reserve(r, now, limits) {
