@@ -7,4 +7,5 @@ export * from './capabilities';
 export * from './connectionText';
 export * from './resume';
 export * from './seal';
+export * from './relayBinary';
 export * from './bytes';

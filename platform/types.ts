@@ -66,7 +66,8 @@ export interface HttpRequest {
   url: string;
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
   headers?: Record<string, string>;
-  body?: string;
+  /** Bytes only where the platform says `bytes`. */
+  body?: string | Uint8Array;
   signal?: AbortSignal;
 }
 
@@ -74,9 +75,13 @@ export interface HttpResponse {
   status: number;
   headers: Record<string, string>;
   text(): Promise<string>;
+  /** The body's bytes, where the platform says `bytes`. */
+  bytes?(): Promise<Uint8Array>;
 }
 
 export interface Http {
+  /** Requests may carry bytes and answers be read as bytes, without a copy through text. */
+  bytes?: true;
   /** Rejects only when no HTTP answer came (network failure or abort); any status resolves. */
   request(req: HttpRequest): Promise<HttpResponse>;
 }

@@ -1,6 +1,19 @@
-import { CAP_RELAY_BATCH, jsonText, RELAY_BATCH_CHARS, RELAY_BATCH_FRAMES, XFER_CAP_RESUME } from '../exchange';
+import {
+  CAP_RELAY_BATCH,
+  CAP_RELAY_BINARY,
+  chunkRecord,
+  frameRecord,
+  jsonText,
+  packRelayBody,
+  readRecord,
+  RELAY_BATCH_CHARS,
+  RELAY_BATCH_FRAMES,
+  RELAY_BINARY_TYPE,
+  unpackRelayBody,
+  XFER_CAP_RESUME,
+} from '../exchange';
 
-import type { Http, Timers } from '../platform/types';
+import type { Http, HttpResponse, Timers } from '../platform/types';
 import {
   XFER_DEFAULT_RELAY_BASE,
   XFER_JOIN_RETRY_BASE_MS,
@@ -32,6 +45,7 @@ import type {
   RelayFigures,
   XferContext,
   XferDeps,
+  XferFrame,
   XferExtra,
   XferHandle,
   XferOptions,
@@ -54,27 +68,43 @@ interface HttpDeps {
   timers: Timers;
 }
 
-/** One POST with a JSON body; the answer's JSON, or a failure named by its error or status. */
-export async function postJson(deps: HttpDeps, url: string, body: object, limitMs: number): Promise<RelayAnswer> {
+/** A binary answer's head with its records as `frames`; null when it is not laid out so. */
+function binaryAnswer(bytes: Uint8Array): unknown {
+  const unpacked = unpackRelayBody(bytes);
+  if (!unpacked || !unpacked.head || typeof unpacked.head !== 'object') return null;
+  return { ...unpacked.head, frames: unpacked.records };
+}
+
+/** The answer's JSON, or the head and records of a binary answer ("relay-binary"). */
+async function readAnswer(res: HttpResponse): Promise<unknown> {
+  if (res.bytes && (res.headers['content-type'] ?? '').startsWith(RELAY_BINARY_TYPE)) return binaryAnswer(await res.bytes());
+  return JSON.parse(await res.text());
+}
+
+/**
+ * One POST with a JSON body, or bytes ("relay-binary"); the answer's JSON, or a failure named by
+ * its error or status.
+ */
+export async function postJson(deps: HttpDeps, url: string, body: object | Uint8Array, limitMs: number): Promise<RelayAnswer> {
   const controller = new AbortController();
   const timer = deps.timers.setTimeout(() => controller.abort(), limitMs);
   try {
     let res;
+    const binary = body instanceof Uint8Array;
     try {
       res = await deps.http.request({
         url,
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: jsonText(body),
+        headers: { 'content-type': binary ? RELAY_BINARY_TYPE : 'application/json' },
+        body: binary ? body : jsonText(body),
         signal: controller.signal,
       });
     } catch (err) {
       throw new XferError(controller.signal.aborted ? ABORTED : codeOf(err));
     }
-    const text = await res.text();
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = await readAnswer(res);
     } catch {
       throw new XferError(`http_${res.status}`, false, res.status);
     }
@@ -89,7 +119,7 @@ export async function postJson(deps: HttpDeps, url: string, body: object, limitM
 export async function postJsonRetry(
   deps: HttpDeps,
   url: string,
-  body: object,
+  body: object | Uint8Array,
   limitMs: number,
   tries: number,
   baseDelayMs: number,
@@ -127,6 +157,16 @@ export function relayApi(session: XferRelaySession): string {
   return `${(session.base || XFER_DEFAULT_RELAY_BASE).replace(/\/+$/, '')}/api.php`;
 }
 
+/** A polled frame: a text, or a record of a binary answer (a chunk's bytes come as they are). */
+function polledFrame(item: unknown): XferFrame | undefined {
+  if (!(item instanceof Uint8Array)) return decodeFrame(item);
+  // A relay record holds one frame or one chunk.
+  const [record] = readRecord(item) ?? [];
+  if (!record) return undefined;
+  if (record.kind === 'frame') return decodeFrame(record.json);
+  return { ...record.header, type: 'file-chunk', data: record.bytes } as XferFrame;
+}
+
 type DrainWaiter = { resolve: () => void; reject: (err: Error) => void };
 
 /** One joined relay connection: the outbox and its pushes, the poll loop, the welcome timer. */
@@ -138,7 +178,8 @@ class RelayConnection {
   private roomGone = false;
   /** Polling has failed long enough that the files in flight were ended; it goes on. */
   private pollLost = false;
-  private readonly outbox: string[] = [];
+  /** Frame texts, and chunk records while the PC takes binary pushes. */
+  private readonly outbox: (string | Uint8Array)[] = [];
   private flushing = false;
   private pushFailures = 0;
   private drainWaiters: DrainWaiter[] = [];
@@ -162,7 +203,7 @@ class RelayConnection {
       paceChunks: () => this.paceChunks(),
     });
     this.ctx.relay = this.figures;
-    this.ctx.mine = [...this.ctx.mine, CAP_RELAY_BATCH];
+    this.ctx.mine = [...this.ctx.mine, CAP_RELAY_BATCH, ...(deps.http.bytes ? [CAP_RELAY_BINARY] : [])];
     this.ctx.link = createLinkResume(opts);
     if (this.ctx.link) this.ctx.mine = [...this.ctx.mine, XFER_CAP_RESUME];
   }
@@ -192,6 +233,22 @@ class RelayConnection {
       logLine(this.ctx, 'link back');
       linkBack(this.ctx);
     }
+  }
+
+  /** Both sides take pushes and polls as bytes: chunks travel raw, without base64. */
+  private binary(): boolean {
+    return this.ctx.caps.has(CAP_RELAY_BINARY) && this.deps.http.bytes === true;
+  }
+
+  /** After a welcome: chunks are sent as raw records exactly while both sides have "relay-binary". */
+  private useBinaryIfShared(): void {
+    this.ctx.sendChunkBytes = this.binary()
+      ? (header, bytes) => {
+          if (this.closed) throw this.ctx.lost ?? new XferError('closed');
+          this.outbox.push(chunkRecord(header, bytes));
+          void this.flush();
+        }
+      : undefined;
   }
 
   url(action: string): string {
@@ -331,6 +388,13 @@ class RelayConnection {
   }
 
   /** Pushes the next one or two frames; false ends this flush. */
+  /** A push's body: JSON, or bytes when both sides have "relay-binary" (or a chunk record waits). */
+  private pushBody(batch: (string | Uint8Array)[]): object | Uint8Array {
+    const head = { sid: this.ctx.sidRef, room: this.session.room };
+    if (!this.binary() && batch.every((f) => typeof f === 'string')) return { ...head, frames: batch };
+    return packRelayBody(head, batch.map((f) => (typeof f === 'string' ? frameRecord(f) : f)));
+  }
+
   private async pushNext(): Promise<boolean> {
     const { ctx } = this;
     const batch = this.outbox.splice(0, this.batchSize());
@@ -342,7 +406,7 @@ class RelayConnection {
       answer = await postJsonRetry(
         this.deps,
         this.url('push'),
-        { sid: ctx.sidRef, room: this.session.room, frames: batch },
+        this.pushBody(batch),
         XFER_PUSH_TIMEOUT_MS,
         XFER_PUSH_TRIES,
         XFER_PUSH_RETRY_BASE_MS,
@@ -366,7 +430,7 @@ class RelayConnection {
     return true;
   }
 
-  private async pushFailed(code: string, batch: string[]): Promise<boolean> {
+  private async pushFailed(code: string, batch: (string | Uint8Array)[]): Promise<boolean> {
     const relaySeq = this.ctx.relaySeqRef;
     if (/frame_too_large|http_413/i.test(code)) {
       this.failFatal('frame_too_large', { relaySeq });
@@ -420,8 +484,8 @@ class RelayConnection {
     const next = answer.since;
     if ((typeof next === 'number' || typeof next === 'string') && next !== 0 && next !== '') this.since = next;
     let failed: unknown = null;
-    for (const text of frames) {
-      const frame = decodeFrame(text);
+    for (const item of frames) {
+      const frame = polledFrame(item);
       if (!frame) continue;
       if (frame.type === 'welcome') this.deps.timers.clearTimeout(this.welcomeTimer);
       try {
@@ -430,6 +494,7 @@ class RelayConnection {
         // The cursor is already past this answer, so the other frames are still dispatched.
         failed = err;
       }
+      if (frame.type === 'welcome') this.useBinaryIfShared();
     }
     if (failed) throw failed;
   }
@@ -468,7 +533,13 @@ class RelayConnection {
         const answer = await postJson(
           this.deps,
           this.url('poll'),
-          { sid: this.ctx.sidRef, room: this.session.room, since: this.since, wait: XFER_POLL_WAIT_S },
+          {
+            sid: this.ctx.sidRef,
+            room: this.session.room,
+            since: this.since,
+            wait: XFER_POLL_WAIT_S,
+            ...(this.binary() ? { binary: true } : {}),
+          },
           XFER_POLL_TIMEOUT_MS,
         );
         if (this.closed) return;

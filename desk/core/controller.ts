@@ -19,8 +19,11 @@ export interface PcLink {
   secret?: string;
   /** What this link adds to the PC's capabilities for the phone now on it. */
   capabilities?(): readonly string[];
-  /** Sends a chunk's bytes raw where the link can (a sealed LAN link); false where it cannot. */
-  sendChunk?(header: ChunkHeader, bytes: Uint8Array): boolean;
+  /**
+   * Sends a chunk's bytes raw where the link can (a sealed LAN link, a relay both sides take
+   * bytes through: `shared`, the capabilities both announced); false where it cannot.
+   */
+  sendChunk?(header: ChunkHeader, bytes: Uint8Array, shared?: ReadonlySet<string>): boolean;
   /** Leaves saying this side comes back soon (a page being reloaded): the relay keeps the room a while. */
   leaveToReturn?(): void;
 }
@@ -301,7 +304,7 @@ export class PcController {
       codec: this.o.codec,
       sha256: this.o.sha256,
       linkCapabilities: this.link?.capabilities?.() ?? [],
-      sendChunk: (header, bytes) => this.link?.sendChunk?.(header, bytes) ?? false,
+      sendChunk: (header, bytes) => this.link?.sendChunk?.(header, bytes, session.caps) ?? false,
       timings: this.timings,
       pcName: this.o.pcName,
       maxFileBytes: this.o.maxFileBytes ?? Number.MAX_SAFE_INTEGER,

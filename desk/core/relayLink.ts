@@ -1,14 +1,29 @@
 import type { LinkEvents, PcLink } from './controller';
 import { DEFAULT_LIMITS } from './limits';
-import { CAP_RELAY_BATCH, connectionText, RELAY_BATCH_CHARS, RELAY_BATCH_FRAMES, XFER_DESCRIPTOR_VERSION } from '../../exchange';
+import {
+  CAP_RELAY_BATCH,
+  CAP_RELAY_BINARY,
+  chunkRecord,
+  connectionText,
+  frameRecord,
+  packRelayBody,
+  readRecord,
+  RELAY_BATCH_CHARS,
+  RELAY_BATCH_FRAMES,
+  XFER_DESCRIPTOR_VERSION,
+} from '../../exchange';
 
-/** One JSON POST: the answer's status and body (null when it is not JSON). */
+/**
+ * One JSON POST: the answer's status and body (null when it is not JSON). Where the link says
+ * `bytes`, a body may be bytes, and a binary answer gives its head with its records as `frames`
+ * and `binary` set.
+ */
 export type PostJson = (
   url: string,
   body: unknown,
   timeoutMs: number,
   signal?: AbortSignal,
-) => Promise<{ status: number; body: Record<string, unknown> | null }>;
+) => Promise<{ status: number; body: Record<string, unknown> | null; binary?: boolean }>;
 
 export interface RelayLinkOptions {
   /** Relay base, e.g. https://host/xfer. */
@@ -23,6 +38,8 @@ export interface RelayLinkOptions {
   maxQueuedChars?: number;
   /** Joins a room this PC opened before (its page was reloaded) instead of opening one. */
   rejoin?: RelayPlace & { since: number };
+  /** `post` sends bytes and reads binary answers: pushes and polls may go as bytes ("relay-binary"). */
+  bytes?: boolean;
 }
 
 /** A room as the PC holds it: what joining it again takes, and the phone's token. */
@@ -60,6 +77,18 @@ async function enter(o: RelayLinkOptions, api: (action: string) => string): Prom
   return { ...place, sid };
 }
 
+/** A polled frame to the PC side: a text, or a record of a binary answer (a chunk's bytes as they came). */
+function deliver(item: string | Uint8Array, events: LinkEvents): void {
+  if (typeof item === 'string') {
+    events.onFrame(item);
+    return;
+  }
+  // A relay record holds one frame or one chunk.
+  const [record] = readRecord(item) ?? [];
+  if (record?.kind === 'frame') events.onFrame(record.json);
+  else if (record) events.onChunk?.({ ...record.header, type: 'file-chunk' }, record.bytes);
+}
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The PC's side of a relay room: "open", then long polls and pushes until closed. */
@@ -72,7 +101,10 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
   let closed = false;
   // Ends the held poll on close, so it does not come back as a refusal from the closed room.
   const stopPolling = new AbortController();
-  const outbox: string[] = [];
+  /** Frame texts, and chunk records for a phone that takes them. */
+  const outbox: (string | Uint8Array)[] = [];
+  // The relay answered a binary poll: it takes binary pushes too.
+  let relayBinary = false;
   let queuedChars = 0;
   const maxQueued = o.maxQueuedChars ?? DEFAULT_LIMITS.maxQueuedBytes;
   let flushing = false;
@@ -84,14 +116,17 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
     let failures = 0;
     try {
       while (!closed && outbox.length > 0) {
-        const frames: string[] = [];
+        const frames: (string | Uint8Array)[] = [];
         let chars = 0;
         while (outbox.length > 0 && frames.length < MAX_FRAMES_PER_PUSH && (frames.length === 0 || chars + outbox[0].length <= MAX_PUSH_CHARS)) {
           chars += outbox[0].length;
-          frames.push(outbox.shift() as string);
+          frames.push(outbox.shift() as string | Uint8Array);
         }
         queuedChars -= chars;
-        const r = await o.post(api('push'), { sid, room, frames }, 30000).catch(() => ({ status: 0, body: null }));
+        const body = relayBinary
+          ? packRelayBody({ sid, room }, frames.map((f) => (typeof f === 'string' ? frameRecord(f) : f)))
+          : { sid, room, frames };
+        const r = await o.post(api('push'), body, 30000).catch(() => ({ status: 0, body: null }));
         const e = answerError(r);
         if (!e) {
           failures = 0;
@@ -130,8 +165,8 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
     let phoneThere = o.rejoin !== undefined;
     while (!closed) {
       const r = await o
-        .post(api('poll'), { sid, room, since, wait: o.pollWaitS ?? 20 }, ((o.pollWaitS ?? 20) + 10) * 1000, stopPolling.signal)
-        .catch(() => ({ status: 0, body: null }));
+        .post(api('poll'), { sid, room, since, wait: o.pollWaitS ?? 20, ...(o.bytes ? { binary: true } : {}) }, ((o.pollWaitS ?? 20) + 10) * 1000, stopPolling.signal)
+        .catch(() => ({ status: 0, body: null, binary: false }));
       if (closed) return;
       const e = answerError(r);
       if (e) {
@@ -150,16 +185,17 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
         continue;
       }
       failures = 0;
+      if (r.binary === true) relayBinary = true;
       const body = r.body ?? {};
       const peer = (body.peer ?? {}) as { joined?: unknown; name?: unknown };
-      const frames = Array.isArray(body.frames) ? body.frames.filter((f): f is string => typeof f === 'string') : [];
+      const frames = Array.isArray(body.frames) ? body.frames.filter((f): f is string | Uint8Array => typeof f === 'string' || f instanceof Uint8Array) : [];
       if (peer.joined === true && !phoneThere) {
         phoneThere = true;
         events.onPhone(typeof peer.name === 'string' ? peer.name : undefined);
       }
       for (const f of frames) {
         if (closed) return;
-        events.onFrame(f);
+        deliver(f, events);
       }
       if (peer.joined !== true && phoneThere) {
         phoneThere = false;
@@ -172,29 +208,39 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
     }
   }
 
+  /** Queues a frame or record for the next push. */
+  function queue(frame: string | Uint8Array): void {
+    if (closed) return;
+    // A phone that takes nothing (the room stays full) does not make the PC hold its frames.
+    if (queuedChars + frame.length > maxQueued) {
+      closed = true;
+      outbox.length = 0;
+      stopPolling.abort();
+      void o.post(api('leave'), { sid, room }, 8000).catch(() => undefined);
+      events.onFailure('phone_not_reading');
+      return;
+    }
+    outbox.push(frame);
+    queuedChars += frame.length;
+    void flush();
+  }
+
   void pollLoop();
 
   return {
     mode: 'relay',
     // Its own pushes carry up to 8 frames and 768 KiB: a phone may push as much.
-    capabilities: () => [CAP_RELAY_BATCH],
+    capabilities: () => (o.bytes ? [CAP_RELAY_BATCH, CAP_RELAY_BINARY] : [CAP_RELAY_BATCH]),
     secret: token,
     place: { room, token, pcToken },
     text: connectionText({ v: XFER_DESCRIPTOR_VERSION, mode: 'relay', base, room, token, name: o.pcName }),
+    sendChunk(header, bytes, shared) {
+      if (closed || !relayBinary || !shared?.has(CAP_RELAY_BINARY)) return false;
+      queue(chunkRecord(header, bytes));
+      return true;
+    },
     send(frame) {
-      if (closed) return;
-      // A phone that takes nothing (the room stays full) does not make the PC hold its frames.
-      if (queuedChars + frame.length > maxQueued) {
-        closed = true;
-        outbox.length = 0;
-        stopPolling.abort();
-        void o.post(api('leave'), { sid, room }, 8000).catch(() => undefined);
-        events.onFailure('phone_not_reading');
-        return;
-      }
-      outbox.push(frame);
-      queuedChars += frame.length;
-      void flush();
+      queue(frame);
     },
     leaveToReturn() {
       if (closed) return;

@@ -2,11 +2,31 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 
-import { jsonText } from '../../exchange';
+import { jsonText, RELAY_BINARY_TYPE, unpackRelayBody } from '../../exchange';
 import { standardB64Native } from '../../transfer/base64';
 import type { PostJson } from '../core/relayLink';
 
-/** JSON POST over Node's own HTTP(S), trusting `ca` besides the system's authorities. */
+/** A binary answer's head with its records (Buffers) as `frames`; null when it is not laid out so. */
+function binaryBody(bytes: Buffer): Record<string, unknown> | null {
+  const unpacked = unpackRelayBody(bytes);
+  const head = unpacked?.head;
+  if (!unpacked || !head || typeof head !== 'object' || Array.isArray(head)) return null;
+  return { ...(head as Record<string, unknown>), frames: unpacked.records };
+}
+
+function jsonBody(bytes: Buffer): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(bytes.toString('utf8'));
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * JSON POST over Node's own HTTP(S), trusting `ca` besides the system's authorities; a body of
+ * bytes goes as such, and a binary answer gives its head and records.
+ */
 export function nodePost(ca?: string): PostJson {
   const agent = new https.Agent({ keepAlive: true, ca: ca ? [ca] : undefined, maxSockets: 8 });
   const plain = new http.Agent({ keepAlive: true, maxSockets: 8 });
@@ -14,13 +34,14 @@ export function nodePost(ca?: string): PostJson {
     new Promise((resolve, reject) => {
       const target = new URL(url);
       const lib = target.protocol === 'https:' ? https : http;
-      const payload = typeof body === 'object' && body !== null ? jsonText(body) : JSON.stringify(body);
+      const bytes = body instanceof Uint8Array;
+      const payload = bytes ? body : typeof body === 'object' && body !== null ? jsonText(body) : JSON.stringify(body);
       const req = lib.request(
         target,
         {
           method: 'POST',
           agent: target.protocol === 'https:' ? agent : plain,
-          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+          headers: { 'content-type': bytes ? RELAY_BINARY_TYPE : 'application/json', 'content-length': typeof payload === 'string' ? Buffer.byteLength(payload) : payload.byteLength },
           timeout: timeoutMs,
           signal,
         },
@@ -28,14 +49,9 @@ export function nodePost(ca?: string): PostJson {
           const parts: Buffer[] = [];
           res.on('data', (c: Buffer) => parts.push(c));
           res.on('end', () => {
-            let parsed: Record<string, unknown> | null = null;
-            try {
-              const v: unknown = JSON.parse(Buffer.concat(parts).toString('utf8'));
-              parsed = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-            } catch {
-              parsed = null;
-            }
-            resolve({ status: res.statusCode ?? 0, body: parsed });
+            const all = parts.length === 1 ? parts[0] : Buffer.concat(parts);
+            const binary = (res.headers['content-type'] ?? '').startsWith(RELAY_BINARY_TYPE);
+            resolve({ status: res.statusCode ?? 0, body: binary ? binaryBody(all) : jsonBody(all), binary });
           });
           res.on('error', reject);
         },

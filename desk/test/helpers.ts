@@ -10,6 +10,7 @@ import { nodeAesGcmKey } from '../../platform/node/aead';
 import { sealKeys, sealProof } from '../../transfer/sealChannel';
 import { toPath } from '../../platform/node';
 import { installTestPlatform, type TestPlatform } from '../../platform/node/testing';
+import type { Http } from '../../platform/types';
 import { parseXferQr } from '../../transfer/descriptor';
 import { connectXfer } from '../../transfer/session';
 import type { XferHandle, XferOptions, XferProgress, XferSession } from '../../transfer/types';
@@ -88,13 +89,15 @@ export function enginePhone(
   text: string,
   ca?: string,
   deviceId = 'a'.repeat(64),
-  options: Pick<XferOptions, 'resume'> = {},
+  options: Pick<XferOptions, 'resume'> & { http?: (platform: Http) => Http } = {},
 ): EnginePhone {
   const tp = installTestPlatform({ ca, device: { androidId: `phone-${Math.random()}` } });
   const session = parseXferQr(text) as XferSession;
   if (!session) throw new Error(`unreadable connection text: ${text}`);
   const events: XferProgress[] = [];
-  const handle = connectXfer(session, { deviceId, onProgress: (e) => events.push(e), ...options }, { fs: tp.platform.fs, http: tp.platform.http, openWebSocket: tp.platform.openWebSocket, timers: tp.platform.timers, log: () => undefined });
+  const { http: wrap, ...engineOptions } = options;
+  const http = wrap ? wrap(tp.platform.http) : tp.platform.http;
+  const handle = connectXfer(session, { deviceId, onProgress: (e) => events.push(e), ...engineOptions }, { fs: tp.platform.fs, http, openWebSocket: tp.platform.openWebSocket, timers: tp.platform.timers, log: () => undefined });
   let n = 0;
   return {
     tp,

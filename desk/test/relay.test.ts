@@ -8,6 +8,8 @@ import { openRelayLink } from '../core/relayLink';
 import { createMemoryStore } from '../page/memoryStore';
 import { type Desk, startDesk } from '../src/desk';
 import { jsSha256Stream } from '../../platform/sha256Stream';
+import type { Http } from '../../platform/types';
+import { unpackRelayBody } from '../../exchange';
 import { nodeCodec, nodePost } from '../src/nodePost';
 import { diskSource } from '../src/streamSource';
 import { bytesOf, endPhones, enginePhone, type EnginePhone, importedAssets, readAsset, sha, tempDir, tree, until, writeTemp } from './helpers';
@@ -28,8 +30,8 @@ afterEach(() => {
   tmp.cleanup();
 });
 
-async function phoneFor(text: string): Promise<EnginePhone> {
-  const phone = enginePhone(text, service.caPem);
+async function phoneFor(text: string, http?: (platform: Http) => Http): Promise<EnginePhone> {
+  const phone = enginePhone(text, service.caPem, undefined, { http });
   phones.push(phone);
   await phone.ready();
   return phone;
@@ -64,6 +66,51 @@ describe('the desk through the relay', () => {
     const [asset] = await importedAssets(phone, 1);
     expect(sha(readAsset(asset.uri))).toBe(digest);
     expect(tree(tmp.dir)).toEqual(['down.bin', 'received/r1.jpg', 'received/r2000003.jpg', 'received/r48000.jpg', 'received/r48001.jpg']);
+  });
+
+  /** The phone's relay requests as they went: action, body type, a poll's wish for bytes, the answer's type. */
+  function noted(calls: string[], bytes: boolean) {
+    return (platform: Http): Http => ({
+      ...(bytes ? { bytes: true as const } : {}),
+      async request(req) {
+        const action = new URL(req.url).searchParams.get('action');
+        const asked = typeof req.body === 'string' && (JSON.parse(req.body) as { binary?: unknown }).binary === true;
+        const res = await platform.request(req);
+        const type = res.headers['content-type']?.split(';')[0];
+        const chunks = async (body: Uint8Array) => (unpackRelayBody(body)?.records.some((r) => r[0] === 1) ? ' with chunks' : '');
+        const sent = req.body instanceof Uint8Array ? `bytes${await chunks(req.body)}` : 'json';
+        const got = type === 'application/octet-stream' && res.bytes ? `bytes${await chunks(await res.bytes())}` : type;
+        calls.push(`${action} ${sent}${asked ? ' asking bytes' : ''} -> ${got}`);
+        return bytes ? res : { status: res.status, headers: res.headers, text: () => res.text() };
+      },
+    });
+  }
+
+  it.each([
+    ['both take bytes: chunks travel raw', true],
+    ['a phone that cannot send bytes gets the JSON exchange', false],
+  ])('%s, and files move both ways whole', async (_label, bytes) => {
+    const calls: string[] = [];
+    const phone = await phoneFor(desk.controller.view.pairing?.text ?? '', noted(calls, bytes));
+    await until(() => desk.controller.view.pairing?.state === 'connected', 'connected');
+    const data = bytesOf(1_000_003, 7);
+    expect(await phone.send('up.jpg', data)).toBe(true);
+    await until(() => desk.controller.view.received.find((r) => r.name === 'up.jpg' && r.state === 'done'), 'saved');
+    expect(sha(readFileSync(path.join(received, 'up.jpg')))).toBe(sha(data));
+    const { file, digest } = writeTemp(tmp.dir, 'down.bin', 700_001);
+    const source = await diskSource(file, { name: 'down.jpg', mime: 'image/jpeg' });
+    expect((await desk.controller.send(source)).result).toBe('sent');
+    await source.close();
+    const [asset] = await importedAssets(phone, 1);
+    expect(sha(readAsset(asset.uri))).toBe(digest);
+    const binary = calls.filter((c) => c.includes('bytes'));
+    if (bytes) {
+      expect(binary).toContain('push bytes with chunks -> application/json');
+      expect(binary).toContain('poll json asking bytes -> bytes with chunks');
+    } else {
+      expect(binary).toEqual([]);
+      expect(calls).toContain('poll json -> application/json');
+    }
   });
 
   it('does not let a second phone with the same text take over the pairing', async () => {

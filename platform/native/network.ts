@@ -7,7 +7,7 @@ export const nativeHttp = {
     const res = await fetch(req.url, {
       method: req.method ?? 'GET',
       headers: req.headers,
-      body: req.body,
+      body: req.body as BodyInit | undefined,
       signal: req.signal,
     });
     const headers: Record<string, string> = {};

@@ -11,7 +11,7 @@ export interface NodeHttpOptions {
   ca?: string | Buffer | (string | Buffer)[];
 }
 
-type Body = string | { file: string; size: number; onChunk?: (n: number) => void };
+type Body = string | Uint8Array | { file: string; size: number; onChunk?: (n: number) => void };
 
 interface Opened {
   res: http.IncomingMessage;
@@ -52,9 +52,9 @@ function open(
       return;
     }
     const reqHeaders: Record<string, string | number> = { ...headers };
-    if (typeof body === 'string') {
+    if (typeof body === 'string' || body instanceof Uint8Array) {
       if (!Object.keys(reqHeaders).some((k) => k.toLowerCase() === 'content-length'))
-        reqHeaders['Content-Length'] = Buffer.byteLength(body);
+        reqHeaders['Content-Length'] = typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
     } else if (body && !Object.keys(reqHeaders).some((k) => k.toLowerCase() === 'content-length')) {
       reqHeaders['Content-Length'] = body.size;
     }
@@ -65,7 +65,7 @@ function open(
     req.on('error', (err) => {
       reject(signal?.aborted ? abortError() : err);
     });
-    if (typeof body === 'string') {
+    if (typeof body === 'string' || body instanceof Uint8Array) {
       req.end(body);
     } else if (body) {
       const stream = createReadStream(body.file);
@@ -78,7 +78,7 @@ function open(
   });
 }
 
-function readAll(res: http.IncomingMessage, signal?: AbortSignal): Promise<string> {
+function readAll(res: http.IncomingMessage, signal?: AbortSignal): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     const onAbort = () => {
@@ -93,7 +93,7 @@ function readAll(res: http.IncomingMessage, signal?: AbortSignal): Promise<strin
     res.on('data', (c: Buffer) => parts.push(c));
     res.on('end', () => {
       signal?.removeEventListener('abort', onAbort);
-      resolve(Buffer.concat(parts).toString('utf8'));
+      resolve(parts.length === 1 ? parts[0] : Buffer.concat(parts));
     });
     res.on('error', (err) => {
       signal?.removeEventListener('abort', onAbort);
@@ -104,6 +104,7 @@ function readAll(res: http.IncomingMessage, signal?: AbortSignal): Promise<strin
 
 export function createNodeHttp(opts: NodeHttpOptions = {}): Http {
   return {
+    bytes: true,
     async request(req): Promise<HttpResponse> {
       const { res, status, headers } = await open(
         opts,
@@ -113,11 +114,13 @@ export function createNodeHttp(opts: NodeHttpOptions = {}): Http {
         req.body,
         req.signal,
       );
-      let body: Promise<string> | null = null;
+      let body: Promise<Buffer> | null = null;
+      const read = () => (body ??= readAll(res, req.signal));
       return {
         status,
         headers,
-        text: () => (body ??= readAll(res, req.signal)),
+        text: async () => (await read()).toString('utf8'),
+        bytes: read,
       };
     },
   };
@@ -145,7 +148,7 @@ export function createNodeTransfers(opts: NodeHttpOptions = {}): FileTransfers {
         },
         req.signal,
       );
-      const body = await readAll(res, req.signal);
+      const body = (await readAll(res, req.signal)).toString('utf8');
       return { status, body };
     },
     async download(req) {

@@ -20,7 +20,7 @@ export const webHttp = {
     const res = await fetch(req.url, {
       method: req.method ?? 'GET',
       headers: settableHeaders(req.headers),
-      body: req.body,
+      body: req.body as BodyInit | undefined,
       signal: req.signal,
       cache: 'no-store',
     });

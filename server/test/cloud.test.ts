@@ -94,6 +94,20 @@ describe('upload, download and delete', () => {
     expect((await cloud(amy, 'delete', { id })).json.error).toBe('not_found');
   });
 
+  test.each([
+    ['a small one', 2_000],
+    ['one just past the size gathered in memory', 64 * 1024 + 1],
+  ])('a file comes back byte for byte: %s', async (_case, size) => {
+    const bytes = Buffer.from(Array.from({ length: size }, (_, i) => (i * 13) % 251));
+    const r = await reserve(amy, 'exact.bin', bytes, 'application/octet-stream');
+    const length: Record<string, string> = onFolderStore ? {} : { 'content-length': String(size) };
+    const pieces = [bytes.subarray(0, 700), bytes.subarray(700, 1500), bytes.subarray(1500)];
+    expect((await put(r, onFolderStore ? Readable.from(pieces) : bytes, length)).status).toBe(200);
+    const id = (await cloud(amy, 'commit', { id: r.id })).json.file as { id: string };
+    const link = await cloud(amy, 'download', { id: id.id });
+    expect(Buffer.compare((await h.request('GET', link.json.url as string)).body, bytes)).toBe(0);
+  });
+
   test('each step of an upload answers with the usage it leaves', async () => {
     const usage = (used: number, reserved: number) => ({ used, total: 200_000_000, reserved });
     await upload(amy, 'kept.png', Buffer.alloc(100));

@@ -18,7 +18,7 @@ export function tracedHttp(base: Http, clock: ManualClock, options: { pollsOutli
   const http: Http = {
     async request(req) {
       const action = new URL(req.url).searchParams.get('action') ?? '';
-      calls.push({ action, at: clock.now(), body: JSON.parse(req.body ?? '{}') as Record<string, unknown> });
+      calls.push({ action, at: clock.now(), body: JSON.parse(typeof req.body === 'string' ? req.body : '{}') as Record<string, unknown> });
       inflight.set(action, (inflight.get(action) ?? 0) + 1);
       try {
         const keep = options.pollsOutliveClock && action === 'poll';

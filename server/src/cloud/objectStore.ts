@@ -1,5 +1,5 @@
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { createReadStream, createWriteStream, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -37,6 +37,25 @@ export interface ObjectStore {
 
 const KEY_RE = /^[a-f0-9]{32}$/;
 
+/**
+ * Uploads up to this size are gathered in memory and written at once. Small files and the
+ * look-ups of any file are done on this thread: each costs one quick system call, less than
+ * handing it to a worker thread and back (the SQLite store writes on this thread too).
+ */
+const SMALL_BODY = 64 * 1024;
+
+/** The whole body, or TooLargeError as soon as it passes `maxBytes`. */
+async function gather(body: Readable, maxBytes: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let bytes = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    bytes += chunk.length;
+    if (bytes > maxBytes) throw new TooLargeError();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, bytes);
+}
+
 /** Objects as files of the data folder, moved through this service's own pre-signed URLs. */
 export function createFolderObjectStore(folder: string, signer: UrlSigner): ObjectStore {
   const fileOf = (key: string): string => {
@@ -57,20 +76,26 @@ export function createFolderObjectStore(folder: string, signer: UrlSigner): Obje
       }
       uploadCounter += 1;
       const part = `${file}.${process.pid}.${uploadCounter}.part`;
-      let bytes = 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _enc, done) {
-          bytes += chunk.length;
-          if (bytes > maxBytes) done(new TooLargeError());
-          else done(null, chunk);
-        },
-      });
       try {
+        if (maxBytes <= SMALL_BODY) {
+          const data = await gather(body, maxBytes);
+          writeFileSync(part, data, { mode: 0o600 });
+          renameSync(part, file);
+          return data.length;
+        }
+        let bytes = 0;
+        const counter = new Transform({
+          transform(chunk: Buffer, _enc, done) {
+            bytes += chunk.length;
+            if (bytes > maxBytes) done(new TooLargeError());
+            else done(null, chunk);
+          },
+        });
         await pipeline(body, counter, createWriteStream(part, { mode: 0o600 }));
         await rename(part, file);
         return bytes;
       } catch (err) {
-        await rm(part, { force: true });
+        rmSync(part, { force: true });
         // A folder removed meanwhile is made again by the next upload.
         made.delete(dir);
         throw err;
@@ -78,7 +103,7 @@ export function createFolderObjectStore(folder: string, signer: UrlSigner): Obje
     },
     async stat(key) {
       try {
-        return { size: (await stat(fileOf(key))).size };
+        return { size: statSync(fileOf(key)).size };
       } catch {
         return null;
       }
@@ -86,7 +111,7 @@ export function createFolderObjectStore(folder: string, signer: UrlSigner): Obje
     read: (key) => createReadStream(fileOf(key)),
     async remove(key) {
       try {
-        await unlink(fileOf(key));
+        unlinkSync(fileOf(key));
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       }

@@ -3,8 +3,13 @@ import { type Clock } from '../clock';
 import { ServiceError } from '../http/serviceError';
 import { type PgDatabase, type PgStatement } from '../storage/postgres';
 import { newId, newToken, sameSecret, sha256Hex } from '../tokens';
-import { PHONE_PLACE_MS, type OpenedRoom, type PollAnswer, type RelayLimits, type Role } from './relay';
+import { frameChars, PHONE_PLACE_MS, type OpenedRoom, type PollAnswer, type RelayFrame, type RelayLimits, type Role } from './relay';
 import { type RelayService } from './relayService';
+
+/** A frame's characters as the limits count them (see `frameChars`): a record's bytes as their base64. */
+const FRAME_CHARS = 'COALESCE(length(text), (octet_length(data) + 2) / 3 * 4)';
+
+const asBuffer = (bytes: Uint8Array): Buffer => (Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
 
 /** Strings hold one or two bytes a character: the count takes the larger. */
 const BYTES_PER_CHAR = 2;
@@ -254,21 +259,21 @@ export class PgRelay implements RelayService {
     });
   }
 
-  async push(sid: string, roomId: string, frames: string[]): Promise<number> {
+  async push(sid: string, roomId: string, frames: RelayFrame[]): Promise<number> {
     return this.decide(async (tx) => {
       const { room, me } = await this.member(tx, sid, roomId);
-      if (frames.some((f) => f.length > this.limits.maxFrameChars)) throw new ServiceError(413, 'frame_too_large');
+      if (frames.some((f) => frameChars(f) > this.limits.maxFrameChars)) throw new ServiceError(413, 'frame_too_large');
       const column = queuedColumn(me.role);
       const queued = Number(room[column as 'queued_phone' | 'queued_pc']);
-      const adding = frames.reduce((sum, f) => sum + f.length, 0);
+      const adding = frames.reduce((sum, f) => sum + frameChars(f), 0);
       if (queued > 0 && queued + adding > this.limits.maxQueuedChars) throw new ServiceError(429, 'room_full');
       // The relay as a whole, and the rooms of one address, hold a bounded amount, in all processes together.
       if (!(await this.count(tx, room.address, adding))) throw new ServiceError(429, 'room_full');
       const first = Number(room.seq) + 1;
       await tx.execute(
-        `INSERT INTO relay_frames (room_id, seq, from_role, text)
-         SELECT $1, $2 + n - 1, $3, t FROM unnest($4::text[]) WITH ORDINALITY AS f(t, n)`,
-        [roomId, first, me.role, frames],
+        `INSERT INTO relay_frames (room_id, seq, from_role, text, data)
+         SELECT $1, $2 + n - 1, $3, t, d FROM unnest($4::text[], $5::bytea[]) WITH ORDINALITY AS f(t, d, n)`,
+        [roomId, first, me.role, frames.map((f) => (typeof f === 'string' ? f : null)), frames.map((f) => (typeof f === 'string' ? null : asBuffer(f)))],
       );
       const seq = first + frames.length - 1;
       await tx.execute(`UPDATE relay_rooms SET seq = $2, ${column} = ${column} + $3 WHERE id = $1`, [roomId, seq, adding]);
@@ -292,7 +297,7 @@ export class PgRelay implements RelayService {
       const acked = Math.max(Number(me.acked), since);
       if (acked > Number(me.acked)) await tx.execute('UPDATE relay_members SET acked = $2 WHERE sid = $1', [sid, acked]);
       const [dropped] = await tx.query<{ chars: number | null }>(
-        `WITH gone AS (DELETE FROM relay_frames WHERE room_id = $1 AND from_role = $2 AND seq <= $3 RETURNING length(text) AS n)
+        `WITH gone AS (DELETE FROM relay_frames WHERE room_id = $1 AND from_role = $2 AND seq <= $3 RETURNING ${FRAME_CHARS} AS n)
          SELECT SUM(n)::bigint AS chars FROM gone`,
         [roomId, peerRole, acked],
       );
@@ -325,9 +330,9 @@ export class PgRelay implements RelayService {
 
   private async answer(tx: PgStatement, room: RoomRow, me: MemberRow, peer: MemberRow | undefined, since: number): Promise<PollAnswer> {
     // At most the poll limit is read and sent at once (always one frame, however long).
-    const rows = await tx.query<{ seq: number; text: string; total: number }>(
-      `SELECT seq, text, total FROM (
-         SELECT seq, text, SUM(length(text)) OVER (ORDER BY seq) AS upto, ROW_NUMBER() OVER (ORDER BY seq) AS n, COUNT(*) OVER () AS total
+    const rows = await tx.query<{ seq: number; text: string | null; data: Buffer | null; total: number }>(
+      `SELECT seq, text, data, total FROM (
+         SELECT seq, text, data, SUM(${FRAME_CHARS}) OVER (ORDER BY seq) AS upto, ROW_NUMBER() OVER (ORDER BY seq) AS n, COUNT(*) OVER () AS total
          FROM relay_frames WHERE room_id = $1 AND from_role = $2 AND seq > $3
        ) f WHERE n = 1 OR upto <= $4 ORDER BY seq`,
       [room.id, other(me.role), since, this.limits.maxPollChars],
@@ -339,7 +344,7 @@ export class PgRelay implements RelayService {
     const told: PollAnswer['peer'] = { joined: !!peer, name: peer?.name ?? null };
     if (away) told.away = true;
     return {
-      frames: rows.map((r) => r.text),
+      frames: rows.map((r) => r.text ?? r.data ?? ''),
       since: cut ? Number(rows[rows.length - 1].seq) : Number(room.seq),
       peer: told,
     };

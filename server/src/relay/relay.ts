@@ -53,10 +53,18 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   pcReturnMs: 20_000,
 };
 
+/** A frame's text, or its record's bytes when it came in a binary push. */
+export type RelayFrame = string | Uint8Array;
+
+/** The characters a frame counts as for the limits: a record's bytes as the base64 that would carry them. */
+export function frameChars(frame: RelayFrame): number {
+  return typeof frame === 'string' ? frame.length : Math.ceil(frame.length / 3) * 4;
+}
+
 interface Frame {
   seq: number;
   from: Role;
-  text: string;
+  text: RelayFrame;
 }
 
 interface Member {
@@ -112,7 +120,7 @@ export interface OpenedRoom {
 }
 
 export interface PollAnswer {
-  frames: string[];
+  frames: RelayFrame[];
   since: number;
   /** `away`: the PC left saying it comes back and has not yet. */
   peer: { joined: boolean; name: string | null; away?: boolean };
@@ -221,11 +229,11 @@ export class Relay {
     return { room: found.room, role: found.role, me };
   }
 
-  push(sid: string, roomId: string, frames: string[]): number {
+  push(sid: string, roomId: string, frames: RelayFrame[]): number {
     const { room, role } = this.member(sid, roomId);
-    if (frames.some((f) => f.length > this.limits.maxFrameChars)) throw new ServiceError(413, 'frame_too_large');
+    if (frames.some((f) => frameChars(f) > this.limits.maxFrameChars)) throw new ServiceError(413, 'frame_too_large');
     const queued = room.queued[role];
-    const adding = frames.reduce((sum, f) => sum + f.length, 0);
+    const adding = frames.reduce((sum, f) => sum + frameChars(f), 0);
     if (queued > 0 && queued + adding > this.limits.maxQueuedChars) throw new ServiceError(429, 'room_full');
     // The relay as a whole, and the rooms of one address, hold a bounded amount, far below the heap.
     const addressChars = this.queuedByAddress.get(room.address) ?? 0;
@@ -276,18 +284,18 @@ export class Relay {
       me.lastSeenAt = this.clock.now();
     }
 
-    const out: string[] = [];
+    const out: RelayFrame[] = [];
     let chars = 0;
     let cursor = since;
     let cut = false;
     for (const f of room.frames) {
       if (f.from !== peerRole || f.seq <= since) continue;
-      if (out.length > 0 && chars + f.text.length > this.limits.maxPollChars) {
+      if (out.length > 0 && chars + frameChars(f.text) > this.limits.maxPollChars) {
         cut = true;
         break;
       }
       out.push(f.text);
-      chars += f.text.length;
+      chars += frameChars(f.text);
       cursor = f.seq;
     }
     room.lastUsedAt = this.clock.now();
@@ -341,7 +349,7 @@ export class Relay {
   private drop(room: Room, gone: (f: Frame) => boolean): void {
     const kept: Frame[] = [];
     for (const f of room.frames) {
-      if (gone(f)) this.count(room, f.from, -f.text.length);
+      if (gone(f)) this.count(room, f.from, -frameChars(f.text));
       else kept.push(f);
     }
     room.frames = kept;

@@ -2,9 +2,11 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import { Type, type TSchema } from '@sinclair/typebox';
 import { type FastifyError, type FastifyInstance } from 'fastify';
 import { jsonText } from '../../../exchange/jsonText';
+import { RELAY_BINARY_TYPE } from '../../../exchange/relayBinary';
 import { bodyRecord, softText } from '../http/input';
 import { ServiceError } from '../http/serviceError';
 import { relayJsonBodies } from './relayBody';
+import { binaryAnswer, frameText, relayBinaryBodies } from './relayRecords';
 import { type RelayService } from './relayService';
 
 export const RELAY_PATH = '/xfer/api.php';
@@ -19,8 +21,11 @@ const WHOLE = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: Numb
 
 const OPEN = Type.Object({ name: NAME });
 const JOIN = Type.Object({ room: ROOM, token: TOKEN, role: Type.Union([Type.Literal('phone'), Type.Literal('pc')]), name: NAME });
-const pushBody = (maxFrames: number) => Type.Object({ sid: SID, room: ROOM, frames: Type.Array(Type.String(), { minItems: 1, maxItems: maxFrames }) });
-const POLL = Type.Object({ sid: SID, room: ROOM, since: WHOLE, wait: WHOLE });
+// A binary push gives its frames as records' bytes.
+const FRAME = Type.Union([Type.String(), Type.Uint8Array()]);
+const pushBody = (maxFrames: number) => Type.Object({ sid: SID, room: ROOM, frames: Type.Array(FRAME, { minItems: 1, maxItems: maxFrames }) });
+// `binary`: the answer comes as bytes ("relay-binary").
+const POLL = Type.Object({ sid: SID, room: ROOM, since: WHOLE, wait: WHOLE, binary: Type.Optional(Type.Unknown()) });
 // `back`: a PC that says it comes back soon (its page is being reloaded) keeps the room a while.
 const LEAVE = Type.Object({ sid: SID, room: ROOM, back: Type.Optional(Type.Unknown()) });
 
@@ -103,6 +108,7 @@ export async function relayPlugin(root: FastifyInstance, { relay, budget }: Rela
   const scope = root.withTypeProvider<TypeBoxTypeProvider>();
   bodyBudget(scope, relay, budget);
   relayJsonBodies(scope);
+  relayBinaryBodies(scope);
   byAction(scope);
   // Every fault of a body is listed, so that the refusal follows the fields' order whatever the validator meets first.
   scope.setValidatorCompiler(TypeBoxValidatorCompiler);
@@ -129,10 +135,11 @@ export async function relayPlugin(root: FastifyInstance, { relay, budget }: Rela
     return { ok: true, seq: await relay.push(sid, room, frames) };
   });
   scope.post(RELAY_PATH, route('poll', POLL), async (request, reply) => {
-    const { sid, room, since, wait } = request.body;
-    const answer = { ok: true, ...(await relay.poll(sid, room, since ?? 0, wait ?? 0)) };
+    const { sid, room, since, wait, binary } = request.body;
+    const answer = { ok: true as const, ...(await relay.poll(sid, room, since ?? 0, wait ?? 0)) };
+    if (binary === true) return reply.type(RELAY_BINARY_TYPE).send(binaryAnswer(answer));
     // The same text JSON.stringify gives, without scanning each chunk's base64 character by character.
-    return reply.type('application/json; charset=utf-8').send(jsonText(answer));
+    return reply.type('application/json; charset=utf-8').send(jsonText({ ...answer, frames: answer.frames.map(frameText) }));
   });
   scope.post(RELAY_PATH, route('leave', LEAVE), async (request) => {
     const { sid, room, back } = request.body;

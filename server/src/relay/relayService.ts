@@ -1,11 +1,11 @@
-import { type OpenedRoom, type PollAnswer, type Relay, type RelayLimits, type Role } from './relay';
+import { type OpenedRoom, type PollAnswer, type Relay, type RelayFrame, type RelayLimits, type Role } from './relay';
 
 /** The relay as the routes use it: rooms in this process's memory, or shared by every process in the database. */
 export interface RelayService {
   readonly limits: RelayLimits;
   open(address: string, name: string | null): Promise<OpenedRoom>;
   join(roomId: string, token: string, role: Role, name: string | null): Promise<string>;
-  push(sid: string, roomId: string, frames: string[]): Promise<number>;
+  push(sid: string, roomId: string, frames: RelayFrame[]): Promise<number>;
   poll(sid: string, roomId: string, since: number, waitSeconds: number): Promise<PollAnswer>;
   /** `back`: the PC says it comes back soon (its page is being reloaded). */
   leave(sid: string, roomId: string, back?: boolean): Promise<void>;
