@@ -454,9 +454,40 @@ it('by keyboard: a card opens the viewer, Close and Escape close it, and the foc
   await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'image, sunset.png');
 });
 
-it("the account menu's entries are read as they show; by keyboard, account settings' pages are a tab list, the arrows show the next page", async () => {
-  const account = await e2e.account('kbacct');
-  const { page } = await e2e.open({ locale: 'en-US' });
+/** A slow machine's page: each frame comes this long after it is asked for, while keys and clicks arrive at once. */
+const framesLate = (ms: number) => async (page: Page) => {
+  if (ms > 0)
+    await page.addInitScript((late) => {
+      const frame = window.requestAnimationFrame.bind(window);
+      const cancelFrame = window.cancelAnimationFrame.bind(window);
+      const pending = new Map<number, () => void>();
+      let last = 0;
+      window.requestAnimationFrame = (run) => {
+        const id = ++last;
+        const timer = window.setTimeout(() => {
+          const drawn = frame((at) => {
+            pending.delete(id);
+            run(at);
+          });
+          pending.set(id, () => cancelFrame(drawn));
+        }, late);
+        pending.set(id, () => window.clearTimeout(timer));
+        return id;
+      };
+      window.cancelAnimationFrame = (id: number | null | undefined) => {
+        if (id === null || id === undefined) return;
+        pending.get(id)?.();
+        pending.delete(id);
+      };
+    }, ms);
+};
+
+it.each([
+  ['', 'kbacct', 0],
+  [' (on a page that draws its frames late, the focus the keys moved is not taken back afterwards)', 'kbacctslow', 400],
+])("the account menu's entries are read as they show; by keyboard, account settings' pages are a tab list, the arrows show the next page%s", async (_slow, name, late) => {
+  const account = await e2e.account(name);
+  const { page } = await e2e.open({ locale: 'en-US', prepare: framesLate(late) });
   await signInToLibrary(page, account, false);
   await page.locator('[data-testid="AccountAvatarButton"]:not([inert] *)').click();
   // The menu's entries are buttons read by what they show.
@@ -484,6 +515,9 @@ it("the account menu's entries are read as they show; by keyboard, account setti
   expect(await pages.getByRole('tab', { name: 'Sessions' }).getAttribute('aria-selected')).toBe('true');
   await page.keyboard.press('ArrowRight');
   await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Profile');
+  // Frames asked for after all of the above come after whatever the closed menu asked for: the focus is still where the keys left it.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r)))));
+  expect(await focusedLabel(page)).toBe('Profile');
   await settled(page);
-  await e2e.shot(page, 'account-tabs-keyboard');
+  if (late === 0) await e2e.shot(page, 'account-tabs-keyboard');
 });

@@ -181,9 +181,17 @@ function firstShownHeading(doc: PageDocument): FocusNode | null {
 export function returnFocus(to: FocusNode | null): void {
   const doc = page();
   if (!doc) return;
+  // The focus as the dialog closes; once it is elsewhere (the person moved it, or a page opened
+  // in its place took it), it is left where it is, however late the frames come.
+  const atClose = doc.activeElement ?? null;
+  const placedSince = () => {
+    const now = doc.activeElement;
+    return !!now && now !== doc.body && now !== atClose && now.isConnected !== false;
+  };
   // The page behind may stay inert, or the next screen undrawn, for a few frames after the close.
   const attempt = (left: number) =>
     afterDrawn(() => {
+      if (placedSince()) return;
       const target = to && to.isConnected && !to.closest?.('[inert]') ? to : firstShownHeading(doc);
       target?.focus?.({ preventScroll: true });
       if (target && doc.activeElement === target) return;
