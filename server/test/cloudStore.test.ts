@@ -5,7 +5,8 @@ import { createSqliteCloudStore, type CloudStore, type ReservationRow } from '..
 import { createPgCloudStore } from '../src/cloud/cloudStorePg';
 import { openDatabase } from '../src/database';
 import { openPostgres } from '../src/storage/postgres';
-import { storageFor } from './testStorage';
+import pg from 'pg';
+import { onPostgres, storageFor } from './testStorage';
 
 /** The cloud store alone, on the database of this run (SQLite, or PostgreSQL on the scale run). */
 interface OpenedStore {
@@ -88,4 +89,40 @@ describe('a reserve is decided on the reservations current at its moment, withou
     // The sweep really was held: the first row is still marked open.
     expect((await store.findReservation('u-amy', 'r-first'))?.state).toBe('open');
   });
+});
+
+const pgTest = onPostgres ? test : test.skip;
+
+pgTest('reserves that reach PostgreSQL together each read the quota after the one before them', async () => {
+  const { databaseUrl } = await storageFor(dir);
+  // Another connection holds the account's row, so that all four reserves are in the database
+  // before any may go on: one that read its facts before holding the account would count none
+  // of the others' bytes.
+  const holder = new pg.Client({ connectionString: databaseUrl });
+  const db = await openPostgres(databaseUrl!, 4);
+  await holder.connect();
+  try {
+    await holder.query('BEGIN');
+    await holder.query("SELECT id FROM users WHERE id = 'u-amy' FOR UPDATE");
+    const store = createPgCloudStore(db);
+    const limits = { quotaBytes: 1000, maxOpenReservations: 20, maxFiles: 100 };
+    const decided = Promise.all(
+      ['a', 'b', 'c', 'd'].map((key) => store.reserve({ ...reservation(key, `${key}.png`, NOW + 60_000), size: 300 }, NOW, limits)),
+    );
+    for (let waiting = 0; waiting < 4; ) {
+      // Inside a transaction the activity view keeps the picture it first gave unless told not to.
+      await holder.query('SELECT pg_stat_clear_snapshot()');
+      const { rows } = await holder.query<{ n: number }>(
+        "SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+      );
+      waiting = rows[0].n;
+    }
+    await holder.query('COMMIT');
+    const facts = await decided;
+    expect(facts.filter((f) => f.made)).toHaveLength(3);
+    expect(facts.map((f) => f.reserved).sort((x, y) => x - y)).toEqual([0, 300, 600, 900]);
+  } finally {
+    await holder.end();
+    await db.close();
+  }
 });
