@@ -243,6 +243,16 @@ export const contractCases: ContractCase[] = [
       same(await key.open(new Uint8Array(12), box), null, 'another nonce is refused');
       same(await zero.open(nonce, box), null, 'another key is refused');
       same(await key.open(nonce, box.subarray(0, 10)), null, 'a cut record is refused');
+      // Records of chunks are larger, and some platforms seal those another way.
+      const big = crypto.randomBytes(100_000) as Uint8Array;
+      const bigBox = await key.seal(nonce, big);
+      same(bigBox.length, 100_016, 'a large record and its tag');
+      same(hex((await key.open(nonce, bigBox)) ?? new Uint8Array()) === hex(big), true, 'a large record opened');
+      const bigFlipped = bigBox.slice();
+      bigFlipped[70_000] ^= 1;
+      same(await key.open(nonce, bigFlipped), null, 'a changed byte of a large record is refused');
+      const zeros = await zero.seal(new Uint8Array(12), new Uint8Array(100_000));
+      same(hex(zeros.subarray(0, 16)), 'cea7403d4d606b6e074ec5d3baf39d18', 'a large record is AES-256-GCM too');
     },
   },
   {
