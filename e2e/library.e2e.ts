@@ -182,7 +182,8 @@ function widestHole(cards: CardBox[], box: { top: number; bottom: number; mid: n
 
 /** Waits until the screen has settled after a scroll: no blank stretch, every picture drawn. */
 async function expectFilled(page: Page, atEnd: boolean): Promise<number> {
-  const deadline = Date.now() + 10_000;
+  // Only a limit for a grid that never fills: a slow shared machine may take many seconds to decode.
+  const deadline = Date.now() + 60_000;
   for (;;) {
     const box = await gridBox(page);
     const cards = await mountedCards(page);

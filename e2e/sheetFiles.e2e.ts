@@ -92,7 +92,8 @@ describe('the desk program', () => {
   let folder: string;
   beforeEach(async () => {
     folder = mkdtempSync(path.join(dir, 'desk-'));
-    desk = await startDesk({ folder, port: 0, lanHost: '127.0.0.1' });
+    const services = e2e.services();
+    desk = await startDesk({ folder, port: 0, lanHost: '127.0.0.1', relayBase: `${services.url}/xfer`, relayCa: services.caPem });
   });
   afterEach(() => desk.stop());
 
@@ -107,6 +108,26 @@ describe('the desk program', () => {
       expect(new Map([...desk.store.saved.values()].map((f) => [f.name, sha(readFileSync(f.file))]))).toEqual(sent);
     } finally {
       await context.close();
+    }
+  });
+
+  it('several files each way between the app and the desk through the relay, the chunks carried as bytes', async () => {
+    await desk.controller.newPairing('relay');
+    const pc = await e2e.browser().newPage({ locale: 'en-US', viewport: DESKTOP });
+    try {
+      await pc.goto(desk.url);
+      const text = await connectionText(pc);
+      const app = await e2e.open({ locale: 'en-US' });
+      const bodyTypes = new Set<string>();
+      app.page.on('request', (r) => {
+        if (r.method() === 'POST' && r.url().includes('/xfer/')) bodyTypes.add(r.headers()['content-type'] ?? '');
+      });
+      const sent = await severalEachWay(pc, app.page, text, EN, 'desk-relay');
+      expect(new Map([...desk.store.saved.values()].map((f) => [f.name, sha(readFileSync(f.file))]))).toEqual(sent);
+      // Both sides can carry bytes, so the browser's pushes went without base64.
+      expect(bodyTypes).toContain('application/octet-stream');
+    } finally {
+      await pc.close();
     }
   });
 });

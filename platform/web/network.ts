@@ -16,6 +16,7 @@ function abortError(): Error {
 }
 
 export const webHttp = {
+  bytes: true,
   async request(req): Promise<HttpResponse> {
     const res = await fetch(req.url, {
       method: req.method ?? 'GET',
@@ -28,8 +29,10 @@ export const webHttp = {
     res.headers.forEach((v, k) => {
       headers[k] = v;
     });
-    let body: Promise<string> | null = null;
-    return { status: res.status, headers, text: () => (body ??= res.text()) };
+    // A body can be read once: both readers share the one read.
+    let body: Promise<Uint8Array> | null = null;
+    const bytes = () => (body ??= res.arrayBuffer().then((b) => new Uint8Array(b)));
+    return { status: res.status, headers, text: async () => new TextDecoder().decode(await bytes()), bytes };
   },
 } satisfies Http;
 
