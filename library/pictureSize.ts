@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { b64ToBytes } from '../transfer/base64';
+import { b64ToBytes } from '../exchange/base64';
 
 export interface PictureSize {
   width: number;

@@ -1,6 +1,6 @@
 import { normalizeMime } from '../library/store';
 import { CAP_SHA256, chunkAckDue, HASH_MISMATCH, isSha256Hex, keptFrame, resumeAtFrame } from '../exchange';
-import { b64ToBytes, checkedB64 } from './base64';
+import { b64ToBytes, checkedB64 } from '../exchange/base64';
 import {
   XFER_FINISH_TIMEOUT_MS,
   XFER_RECV_GAP_MS,

@@ -14,7 +14,7 @@ import {
   toBase64Url,
   XFER_PHONE_CAPABILITIES,
 } from '../exchange';
-import { b64ToBytes } from './base64';
+import { b64ToBytes } from '../exchange/base64';
 import { helloFrame } from './context';
 import { SealedChannel, sealKeys, sealProof } from './sealChannel';
 import type { OutgoingFrame, XferContext, XferFrame } from './types';

@@ -5,7 +5,7 @@ import {
   XFER_CHUNK_BYTES,
   XFER_SEND_READ_CHUNKS,
 } from './constants';
-import { b64DecodedLen, b64ToBytes } from './base64';
+import { b64DecodedLen, b64ToBytes } from '../exchange/base64';
 import { CAP_CHUNK_RUNS, CAP_SHA256, chunkAckAwaited, peerWindow, XFER_RUN_CHUNKS } from '../exchange';
 import { codeOf, isReported, XferError } from './errors';
 import { frameNumber, frameText, peerSupportsChunkAck } from './frames';

@@ -1,6 +1,6 @@
 import { joinBytes } from '../exchange';
 import type { FileSystem } from '../platform/types';
-import { b64DecodedLen } from './base64';
+import { b64DecodedLen } from '../exchange/base64';
 import { XFER_RECV_WRITE_BATCH_CHARS } from './constants';
 import { XferError } from './errors';
 import { safeFileName } from './names';

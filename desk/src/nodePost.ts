@@ -3,7 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 
 import { jsonText, RELAY_BINARY_TYPE, unpackRelayBody } from '../../exchange';
-import { standardB64Native } from '../../transfer/base64';
+import { standardB64Native } from '../../exchange/base64';
 import type { PostJson } from '../core/relayLink';
 
 /** A binary answer's head with its records (Buffers) as `frames`; null when it is not laid out so. */
