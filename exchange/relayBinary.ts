@@ -1,4 +1,4 @@
-import { utf8Decode, utf8Encode } from './seal';
+import { readJsonHead, utf8Encode } from './seal';
 
 /*
  * "relay-binary": pushes and poll answers between our own sides and our relay as bytes. A body
@@ -29,18 +29,11 @@ export function packRelayBody(head: object, records: readonly Uint8Array[]): Uin
 
 /** The JSON head and the records of a binary body (views into it), or null when it is not one. */
 export function unpackRelayBody(body: Uint8Array): { head: unknown; records: Uint8Array[] } | null {
+  const read = readJsonHead(body, 0);
+  if (!read) return null;
   const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
-  if (body.length < 4) return null;
-  const headLength = view.getUint32(0);
-  if (4 + headLength > body.length) return null;
-  let head: unknown;
-  try {
-    head = JSON.parse(utf8Decode(body.subarray(4, 4 + headLength)));
-  } catch {
-    return null;
-  }
   const records: Uint8Array[] = [];
-  let at = 4 + headLength;
+  let at = read.end;
   while (at < body.length) {
     if (at + 4 > body.length) return null;
     const n = view.getUint32(at);
@@ -48,5 +41,5 @@ export function unpackRelayBody(body: Uint8Array): { head: unknown; records: Uin
     records.push(body.subarray(at + 4, at + 4 + n));
     at += 4 + n;
   }
-  return { head, records };
+  return { head: read.value, records };
 }

@@ -125,23 +125,29 @@ export function chunkRecord(header: ChunkHeader, bytes: Uint8Array): Uint8Array 
   return out;
 }
 
+/** The JSON text at `at` behind its 4-byte length, and where it ends; null when it does not fit or parse. */
+export function readJsonHead(bytes: Uint8Array, at: number): { value: unknown; end: number } | null {
+  if (bytes.length < at + 4) return null;
+  const end = at + 4 + new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(at);
+  if (end > bytes.length) return null;
+  try {
+    return { value: JSON.parse(utf8Decode(bytes.subarray(at + 4, end))), end };
+  } catch {
+    return null;
+  }
+}
+
 export type OpenedRecord = { kind: 'frame'; json: string } | { kind: 'chunk'; header: Record<string, unknown>; bytes: Uint8Array };
 
 /** What a record's plain bytes hold: a frame, or the chunks of a chunk record or run; null when they follow no layout. */
 export function readRecord(plain: Uint8Array): OpenedRecord[] | null {
   if (plain.length < 1) return null;
   if (plain[0] === RECORD_FRAME) return [{ kind: 'frame', json: utf8Decode(plain.subarray(1)) }];
-  if ((plain[0] !== RECORD_CHUNK && plain[0] !== RECORD_CHUNK_RUN) || plain.length < 5) return null;
-  const headLength = new DataView(plain.buffer, plain.byteOffset, plain.byteLength).getUint32(1);
-  if (5 + headLength > plain.length) return null;
-  let header: unknown;
-  try {
-    header = JSON.parse(utf8Decode(plain.subarray(5, 5 + headLength)));
-  } catch {
-    return null;
-  }
-  if (!header || typeof header !== 'object' || Array.isArray(header)) return null;
-  const bytes = plain.subarray(5 + headLength);
+  if (plain[0] !== RECORD_CHUNK && plain[0] !== RECORD_CHUNK_RUN) return null;
+  const read = readJsonHead(plain, 1);
+  const header = read?.value;
+  if (!read || !header || typeof header !== 'object' || Array.isArray(header)) return null;
+  const bytes = plain.subarray(read.end);
   const head = header as Record<string, unknown>;
   if (plain[0] === RECORD_CHUNK) return [{ kind: 'chunk', header: head, bytes }];
   return runChunks(head, bytes);
