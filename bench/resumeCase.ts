@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { RECV_WINDOW_CHUNKS, XFER_CHUNK_BYTES } from '../exchange';
+import { RECV_WINDOW_CHUNKS, RELAY_RECV_WINDOW_CHUNKS, XFER_CHUNK_BYTES } from '../exchange';
 import { startDesk } from '../desk/src/desk';
 import { installPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
@@ -99,7 +99,7 @@ async function resumeRun(env: BenchEnv, mode: 'lan' | 'relay'): Promise<XferRow[
         sameSha256: same,
         resentBytes,
         // The window in use between our sides: chunks the receiver takes unacknowledged.
-        windowBytes: RECV_WINDOW_CHUNKS * XFER_CHUNK_BYTES,
+        windowBytes: (mode === 'relay' ? RELAY_RECV_WINDOW_CHUNKS : RECV_WINDOW_CHUNKS) * XFER_CHUNK_BYTES,
         note: `${CUTS.length} cuts of ${DOWN_MS} ms, ${resumes.length} resumes, ${(size / 1e6).toFixed(0)} MB up`,
       },
     ];

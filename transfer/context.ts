@@ -31,12 +31,12 @@ export const PHONE_CAPABILITIES = XFER_PHONE_CAPABILITIES;
 export function helloFrame(
   opts: XferOptions,
   mine: readonly string[] = PHONE_CAPABILITIES,
-  extra: { resume?: ResumeClaim } = {},
+  extra: { resume?: ResumeClaim; window?: number } = {},
 ): OutgoingFrame {
   return {
     ...exchangeHello(opts.deviceId),
     capabilities: [...mine],
-    window: RECV_WINDOW_CHUNKS,
+    window: extra.window ?? RECV_WINDOW_CHUNKS,
     ...(extra.resume ? { resume: extra.resume } : {}),
   };
 }

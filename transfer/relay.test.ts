@@ -179,6 +179,8 @@ describe('through the relay', () => {
     expect(Math.max(...sizes)).toBeLessThanOrEqual(8);
     const [hello] = relay!.pc.framesOf('hello');
     expect(hello.capabilities).toEqual(expect.arrayContaining(['relay-batch']));
+    // Each acknowledgement costs a push and a poll here: the phone takes more chunks in flight than on the LAN.
+    expect(hello.window).toBe(64);
   });
 
   it.each([

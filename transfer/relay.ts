@@ -9,6 +9,7 @@ import {
   RELAY_BATCH_CHARS,
   RELAY_BATCH_FRAMES,
   RELAY_BINARY_TYPE,
+  RELAY_RECV_WINDOW_CHUNKS,
   unpackRelayBody,
   XFER_CAP_RESUME,
 } from '../exchange';
@@ -262,7 +263,7 @@ class RelayConnection {
     ctx.stepRef = 'waiting_welcome';
     emit(opts, { phase: 'handshake', message: 'relay_waiting_pc', step: 'waiting_welcome' });
     ctx.stepRef = 'hello';
-    ctx.send(helloFrame(opts, ctx.mine));
+    ctx.send(helloFrame(opts, ctx.mine, { window: RELAY_RECV_WINDOW_CHUNKS }));
     ctx.flushDrain().then(
       () => {
         logLine(ctx, 'hello flushed');

@@ -19,6 +19,8 @@ export interface PcLink {
   secret?: string;
   /** What this link adds to the PC's capabilities for the phone now on it. */
   capabilities?(): readonly string[];
+  /** Chunks this PC takes unacknowledged through this link, where it differs from the LAN's. */
+  window?: number;
   /**
    * Sends a chunk's bytes raw where the link can (a sealed LAN link, a relay both sides take
    * bytes through: `shared`, the capabilities both announced); false where it cannot.
@@ -304,6 +306,7 @@ export class PcController {
       codec: this.o.codec,
       sha256: this.o.sha256,
       linkCapabilities: this.link?.capabilities?.() ?? [],
+      linkWindow: this.link?.window,
       sendChunk: (header, bytes) => this.link?.sendChunk?.(header, bytes, session.caps) ?? false,
       timings: this.timings,
       pcName: this.o.pcName,

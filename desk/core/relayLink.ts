@@ -10,6 +10,7 @@ import {
   readRecord,
   RELAY_BATCH_CHARS,
   RELAY_BATCH_FRAMES,
+  RELAY_RECV_WINDOW_CHUNKS,
   XFER_DESCRIPTOR_VERSION,
 } from '../../exchange';
 
@@ -231,6 +232,7 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
     mode: 'relay',
     // Its own pushes carry up to 8 frames and 768 KiB: a phone may push as much.
     capabilities: () => (o.bytes ? [CAP_RELAY_BATCH, CAP_RELAY_BINARY] : [CAP_RELAY_BATCH]),
+    window: RELAY_RECV_WINDOW_CHUNKS,
     secret: token,
     place: { room, token, pcToken },
     text: connectionText({ v: XFER_DESCRIPTOR_VERSION, mode: 'relay', base, room, token, name: o.pcName }),

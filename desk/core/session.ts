@@ -70,6 +70,8 @@ export interface SessionOptions {
   sha256: () => Sha256Stream;
   /** What this link adds to the PC's capabilities (sealing on the LAN). */
   linkCapabilities?: readonly string[];
+  /** Chunks this side takes unacknowledged on this link, where it differs from the LAN's. */
+  linkWindow?: number;
   /** Sends a chunk's bytes raw where the link can (a sealed LAN link); false where it cannot. */
   sendChunk?: (header: ChunkHeader, bytes: Uint8Array) => boolean;
   timings: Timings;
@@ -279,7 +281,7 @@ export class PcSession {
       name: this.o.pcName,
       version: APP_VERSION,
       capabilities: place ? [...this.mine(), XFER_CAP_RESUME] : this.mine(),
-      window: RECV_WINDOW_CHUNKS,
+      window: this.o.linkWindow ?? RECV_WINDOW_CHUNKS,
       ...(place ? { resumeId: place } : {}),
       ...(resumed ? { resumed } : {}),
     });

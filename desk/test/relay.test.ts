@@ -113,6 +113,25 @@ describe('the desk through the relay', () => {
     }
   });
 
+  it('tells a phone through the relay it takes 64 chunks unacknowledged, and a file of more arrives whole', async () => {
+    const welcomes: Record<string, unknown>[] = [];
+    const phone = await phoneFor(desk.controller.view.pairing?.text ?? '', (platform) => ({
+      async request(req) {
+        const res = await platform.request(req);
+        const text = await res.text();
+        const frames = new URL(req.url).searchParams.get('action') === 'poll' ? ((JSON.parse(text) as { frames?: unknown[] }).frames ?? []) : [];
+        for (const f of frames) if (typeof f === 'string' && f.includes('"welcome"')) welcomes.push(JSON.parse(f) as Record<string, unknown>);
+        return { status: res.status, headers: res.headers, text: async () => text };
+      },
+    }));
+    await until(() => desk.controller.view.pairing?.state === 'connected', 'connected');
+    expect(welcomes).toEqual([expect.objectContaining({ type: 'welcome', window: 64 })]);
+    const data = bytesOf(48000 * 70 + 5, 3);
+    expect(await phone.send('w.jpg', data)).toBe(true);
+    await until(() => desk.controller.view.received.find((r) => r.name === 'w.jpg' && r.state === 'done'), 'saved');
+    expect(sha(readFileSync(path.join(received, 'w.jpg')))).toBe(sha(data));
+  });
+
   it('does not let a second phone with the same text take over the pairing', async () => {
     const text = desk.controller.view.pairing?.text ?? '';
     await phoneFor(text);
