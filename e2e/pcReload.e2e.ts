@@ -18,7 +18,7 @@ const BIG = 20_000_000;
 const HOLD_AT = 8_016_000;
 const CHUNK = 48_000;
 /** Chunks the page lets the phone keep unacknowledged: what may travel twice. */
-const WINDOW_CHUNKS = 32;
+const WINDOW_CHUNKS = 64;
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const bigBytes = () => big;
@@ -171,18 +171,18 @@ it('the page reloaded while the phone waits for its acknowledgements sends them 
   const app = await e2e.open({ locale: 'en-US' });
   const sheet = await connectedSheet(app.page, await e2e.account(), text);
 
-  // From the acknowledgement of chunk 51 on nothing reaches the phone: it goes on to chunk 79
-  // (its window of 32 past the acknowledged 47) and waits there, with 80 chunks at the page.
+  // From the acknowledgement of chunk 51 on nothing reaches the phone: it goes on to chunk 111
+  // (its window of 64 past the acknowledged 47) and waits there, with 112 chunks at the page.
   const gate = await holdAcks(pc.page, 51);
   const chunks = countChunks(app.page);
   await sendFromSheet(app.page, sheet, 'big.jpg');
   await gate.holding;
   const big = () => pc.page.getByTestId('received-item').filter({ hasText: 'big.jpg' });
-  await big().filter({ hasText: 'Receiving 19%' }).waitFor();
+  await big().filter({ hasText: 'Receiving 27%' }).waitFor();
 
   await pc.page.reload();
   expect(await connectionText(pc.page)).toBe(text);
-  await big().filter({ hasText: /Receiving (19|[2-9]\d)%/ }).waitFor();
+  await big().filter({ hasText: /Receiving (2[7-9]|[3-9]\d)%/ }).waitFor();
   await sheet.getByTestId('xfer-status').getByText('Sent to the PC').waitFor({ timeout: 120000 });
   expect(await downloadedHash(pc.page, 'big.jpg')).toBe(sha(bigBytes()));
   expect(chunks.again).toBeLessThanOrEqual(WINDOW_CHUNKS);
