@@ -33,6 +33,9 @@ import { type Limits, MAX_FIELD_CHARS, shownName } from './limits';
 import { type Codec, newId, SEND_WINDOW, type Sha256Stream, type Timings } from './protocol';
 import type { ResumePlace } from './resumePlace';
 
+/** Bytes a receiver lets wait for the disk while it still acknowledges chunks as they come. */
+const UNWRITTEN_ACK_MAX = 4 * 1024 * 1024;
+
 export interface IncomingOffer {
   id: string;
   name: string;
@@ -96,8 +99,10 @@ interface Incoming {
   item: ReceivedItem;
   offer: IncomingOffer;
   sink: IncomingSink | null;
-  /** Writes, in order; each chunk's acknowledgement follows its write. */
+  /** Writes, in order; an acknowledgement follows its write unless given when its chunk was queued. */
   chain: Promise<void>;
+  /** Bytes taken and not yet on disk. */
+  unwritten: number;
   /** Chunks taken and not yet written: the next write takes them all at once. */
   pending: { bytes: Uint8Array; seq: number; due: boolean; ackOffset: number }[];
   expected: number;
@@ -411,6 +416,8 @@ export class PcSession {
     const due = chunkAckDue(rec.chunksSinceAck, rec.expected, rec.offer.size);
     if (due) rec.chunksSinceAck = 0;
     this.armStall(rec);
+    rec.unwritten += bytes.length;
+    if (due && this.ackBeforeWrite(rec, seq)) this.ackNow(rec, seq, rec.expected);
     rec.pending.push({ bytes, seq, due, ackOffset: rec.expected });
     // Chunks that come while a write is under way go to the disk together in the next one.
     rec.chain = rec.chain.then(() => this.writePending(rec));
@@ -423,14 +430,27 @@ export class PcSession {
     if (taken.length === 0 || rec.item.state !== 'receiving' || !rec.sink) return;
     const bytes = joinBytes(taken.map((c) => c.bytes));
     await rec.sink.write(bytes);
+    rec.unwritten -= bytes.length;
     rec.item.received += bytes.length;
     this.o.onChange();
     for (const c of taken) {
-      if (c.due && c.seq > rec.lastAckSeq) {
-        rec.lastAckSeq = c.seq;
-        this.frame({ type: 'file-chunk-ack', id: rec.offer.id, offset: c.ackOffset, seq: c.seq });
-      }
+      if (c.due && c.seq > rec.lastAckSeq) this.ackNow(rec, c.seq, c.ackOffset);
     }
+  }
+
+  /**
+   * Sealed LAN: chunks taken in order are held once queued for the disk, so they are acknowledged
+   * at once while little waits to be written (a failed write still fails the file). The chunk
+   * that completes the file waits for its write, so that the phone never hears of a whole file
+   * the disk did not take.
+   */
+  private ackBeforeWrite(rec: Incoming, seq: number): boolean {
+    return this.caps.has(CAP_CHUNK_RUNS) && seq > rec.lastAckSeq && rec.expected < rec.offer.size && rec.unwritten <= UNWRITTEN_ACK_MAX;
+  }
+
+  private ackNow(rec: Incoming, seq: number, offset: number): void {
+    rec.lastAckSeq = seq;
+    this.frame({ type: 'file-chunk-ack', id: rec.offer.id, offset, seq });
   }
 
   private done(f: Frame): void {
@@ -814,6 +834,7 @@ export class PcSession {
       sink: null,
       chain: Promise.resolve(),
       pending: [],
+      unwritten: 0,
       expected: 0,
       offsets: new Set(),
       chunksSinceAck: 0,
