@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startServiceProcess, type RunningService } from '../contract/serviceProcess';
 import { browserEndpoint, shotsFolder, webAppFolder } from './runFolder';
 
-export type { Page } from 'playwright-core';
+export type { Page, Request } from 'playwright-core';
 export type { RunningService } from '../contract/serviceProcess';
 
 /** A phone-sized window. */

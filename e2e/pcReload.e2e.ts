@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { e2eSuite, type Page } from './harness';
+import { readRecord, RELAY_BINARY_TYPE, unpackRelayBody } from '../exchange';
+import { e2eSuite, type Page, type Request } from './harness';
 import { connectionText, downloadedHash } from './pcPageFixtures';
 import { png } from './libraryFixtures';
 import { plainRelayPhone } from './plainRelayPhone';
@@ -35,19 +36,33 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** The offsets of the chunks among the frames of one push the phone makes. */
-function chunkOffsets(body: string | null): number[] {
+type PushFrame = { type?: string; offset?: number; seq?: number };
+
+/** One push as it went, as JSON or as bytes: its sid and its frames, chunks with their offsets. */
+function pushOf(req: Request): { sid: string; frames: PushFrame[] } {
   try {
-    const frames = (JSON.parse(body ?? '{}') as { frames?: string[] }).frames ?? [];
-    return frames
-      .map((f) => JSON.parse(f) as { type?: string; offset?: number })
-      .flatMap((frame) => (frame.type === 'file-chunk' && typeof frame.offset === 'number' ? [frame.offset] : []));
+    const body = req.postDataBuffer();
+    if (!body) return { sid: '', frames: [] };
+    if (!(req.headers()['content-type'] ?? '').startsWith(RELAY_BINARY_TYPE)) {
+      const parsed = JSON.parse(body.toString('utf8')) as { sid?: string; frames?: string[] };
+      return { sid: parsed.sid ?? '', frames: (parsed.frames ?? []).map((f) => JSON.parse(f) as PushFrame) };
+    }
+    const unpacked = unpackRelayBody(new Uint8Array(body));
+    const frames = (unpacked?.records ?? [])
+      .flatMap((r) => readRecord(r) ?? [])
+      .map((r): PushFrame => (r.kind === 'frame' ? (JSON.parse(r.json) as PushFrame) : { type: 'file-chunk', ...r.header }));
+    return { sid: (unpacked?.head as { sid?: string } | undefined)?.sid ?? '', frames };
   } catch {
-    return [];
+    return { sid: '', frames: [] };
   }
 }
 
-const chunkOffset = (body: string | null) => Math.max(-1, ...chunkOffsets(body));
+/** The offsets of the chunks among the frames of one push. */
+function chunkOffsets(req: Request): number[] {
+  return pushOf(req).frames.flatMap((frame) => (frame.type === 'file-chunk' && typeof frame.offset === 'number' ? [frame.offset] : []));
+}
+
+const chunkOffset = (req: Request) => Math.max(-1, ...chunkOffsets(req));
 
 /** Counts every chunk the phone pushes to the relay, and those it pushes more than once. */
 function countChunks(app: Page) {
@@ -55,7 +70,7 @@ function countChunks(app: Page) {
   const counted = { pushed: 0, again: 0 };
   app.on('request', (req) => {
     if (!req.url().includes('/xfer/api.php?action=push')) return;
-    for (const offset of chunkOffsets(req.postData())) {
+    for (const offset of chunkOffsets(req)) {
       counted.pushed += 1;
       if (seen.has(offset)) counted.again += 1;
       seen.add(offset);
@@ -77,7 +92,7 @@ async function holdPushes(app: Page, from: number) {
   await app.route(
     (url) => url.pathname.endsWith('/xfer/api.php') && url.searchParams.get('action') === 'push',
     async (route) => {
-      if (!held && chunkOffset(route.request().postData()) >= from) {
+      if (!held && chunkOffset(route.request()) >= from) {
         held = true;
         reached();
       }
@@ -146,10 +161,10 @@ async function holdAcks(pc: Page, seq: number) {
   await pc.route(
     (url) => url.pathname.endsWith('/xfer/api.php') && url.searchParams.get('action') === 'push',
     async (route) => {
-      const body = JSON.parse(route.request().postData() ?? '{}') as { sid?: string; frames?: string[] };
-      const acks = (body.frames ?? []).map((f) => JSON.parse(f) as { type?: string; seq?: number }).filter((f) => f.type === 'file-chunk-ack');
+      const body = pushOf(route.request());
+      const acks = body.frames.filter((f) => f.type === 'file-chunk-ack');
       if (heldSid === null && acks.some((a) => (a.seq ?? -1) >= seq)) {
-        heldSid = body.sid ?? '';
+        heldSid = body.sid;
         reached();
       }
       if (heldSid !== null && body.sid === heldSid) {
@@ -250,9 +265,8 @@ async function holdPageChunks(pc: Page, from: number) {
   await pc.route(
     (url) => url.pathname.endsWith('/xfer/api.php') && url.searchParams.get('action') === 'push',
     async (route) => {
-      const body = route.request().postData();
-      const sid = (JSON.parse(body ?? '{}') as { sid?: string }).sid ?? '';
-      if (heldSid === null && chunkOffset(body) >= from) {
+      const { sid } = pushOf(route.request());
+      if (heldSid === null && chunkOffset(route.request()) >= from) {
         heldSid = sid;
         reached();
       }

@@ -81,7 +81,13 @@ it('several files each way between the app and the Internet page, in English, wi
   const text = await connectionText(pc.page);
   const app = await e2e.open({ locale: 'en-US' });
   app.allowConsole(/status of 403/);
+  const pageBodies = new Set<string>();
+  pc.page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes('action=push')) pageBodies.add(r.headers()['content-type'] ?? '');
+  });
   const sent = await severalEachWay(pc.page, app.page, text, EN, 'internet');
+  // The app and the page both carry bytes, so the page's pushes went without base64.
+  expect(pageBodies).toContain('application/octet-stream');
   for (const [name, digest] of sent) expect(await downloadedHash(pc.page, name)).toBe(digest);
   // The sent list of the PC reads as the phone's received list: every file done.
   expect(await pc.page.getByTestId('sent-item').and(pc.page.locator('[data-state=done]')).count()).toBe(3);

@@ -1,34 +1,45 @@
 import { type LinkEvents, PcController, type RestoredPairing } from '../core/controller';
 import type { PcView, SentItem } from '../core/items';
 import { openRelayLink, type PostJson, type RelayPlace } from '../core/relayLink';
-import { XFER_RESUME_KEEP_MS } from '../../exchange';
+import { RELAY_BINARY_TYPE, unpackRelayBody, XFER_RESUME_KEEP_MS } from '../../exchange';
 import { createPageKeeper, type Loaded, type NotResumed, type PageKeeper } from './pageKeeper';
 import type { PageBackend } from './backend';
 import { jsSha256Stream } from '../../platform/sha256Stream';
 import { browserCodec } from './browserCodec';
 import { createMemoryStore, fileSource, type MemoryStore } from './memoryStore';
 
+/** A relay answer's body: a binary one as its head with its records as `frames`; null when it is neither. */
+async function answerBody(res: Response, binary: boolean): Promise<Record<string, unknown> | null> {
+  try {
+    if (binary) {
+      const unpacked = unpackRelayBody(new Uint8Array(await res.arrayBuffer()));
+      const head = unpacked?.head;
+      return unpacked && head && typeof head === 'object' && !Array.isArray(head) ? { ...(head as Record<string, unknown>), frames: unpacked.records } : null;
+    }
+    const v: unknown = await res.json();
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** One POST to the relay: a body of bytes goes as such, anything else as JSON. */
 export const fetchPost: PostJson = async (url, body, timeoutMs, signal) => {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), timeoutMs);
   signal?.addEventListener('abort', () => ctrl.abort());
   try {
+    const bytes = body instanceof Uint8Array;
     const res = await fetch(url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
+      headers: { 'content-type': bytes ? RELAY_BINARY_TYPE : 'application/json' },
+      body: bytes ? (body as Uint8Array<ArrayBuffer>) : JSON.stringify(body),
       signal: ctrl.signal,
       // The leave of a page that is being closed must outlive the page.
       keepalive: url.endsWith('action=leave'),
     });
-    let parsed: Record<string, unknown> | null = null;
-    try {
-      const v: unknown = await res.json();
-      parsed = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-    } catch {
-      parsed = null;
-    }
-    return { status: res.status, body: parsed };
+    const binary = (res.headers.get('content-type') ?? '').startsWith(RELAY_BINARY_TYPE);
+    return { status: res.status, body: await answerBody(res, binary), binary };
   } finally {
     clearTimeout(timer);
   }
@@ -82,7 +93,7 @@ export function createRelayBackend(base: string, pcName: string): PageBackend & 
   const memory = createMemoryStore();
   const keeper = createPageKeeper({ base, keepMs: XFER_RESUME_KEEP_MS, sha256: jsSha256Stream });
   const link = (events: LinkEvents, rejoin?: RelayPlace & { since: number }) =>
-    openRelayLink({ base, pcName, post: fetchPost, rejoin }, events).then((opened) => {
+    openRelayLink({ base, pcName, post: fetchPost, rejoin, bytes: true }, events).then((opened) => {
       keeper.placeOpened(opened.place);
       return opened;
     });
