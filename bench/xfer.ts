@@ -43,7 +43,7 @@ import { connectXfer } from '../transfer/session';
 import type { XferHandle, XferLanSession, XferProgress, XferSession } from '../transfer/types';
 import { type BenchEnv, EXTRA_CASES, type XferRow } from './xferCases';
 
-type PhoneRole = 'raw-ws-up' | 'raw-ws-down' | 'pair-up' | 'pair-down' | 'spec-lan-up' | 'spec-lan-down' | 'desk-up' | 'desk-down';
+type PhoneRole = 'raw-ws-up' | 'raw-ws-down' | 'pair-up' | 'pair-down' | 'engine-up' | 'engine-down' | 'desk-up' | 'desk-down';
 type PcRole = 'ws-sink' | 'ws-source' | 'pair-receiver' | 'pair-sender' | 'desk-lan' | 'desk-relay';
 
 interface Outcome {
@@ -350,7 +350,7 @@ async function runPhone(name: PhoneRole, target: string, file: string, size: num
       if (e.phase === 'error') failure = e;
       if (e.phase === 'done' && e.direction === 'in') imported();
     });
-    if (name === 'spec-lan-up' || name === 'desk-up') {
+    if (name === 'engine-up' || name === 'desk-up') {
       if (onDesk) {
         // Idle memory of both sides is noted, then the phone starts.
         process.send?.({ ready: true });
@@ -391,20 +391,20 @@ function forkRole(args: string[], profileName: string) {
   return fork(__filename, args, { execArgv: [...process.execArgv, ...prof] });
 }
 
-interface CaseSpec {
+interface CaseSetup {
   label: string;
   phone: PhoneRole;
   pc: PcRole;
   dir: 'up' | 'down';
 }
 
-const CASES: Record<string, Omit<CaseSpec, 'label'>> = {
+const CASES: Record<string, Omit<CaseSetup, 'label'>> = {
   'raw-ws-up': { phone: 'raw-ws-up', pc: 'ws-sink', dir: 'up' },
   'raw-ws-down': { phone: 'raw-ws-down', pc: 'ws-source', dir: 'down' },
   'pair-up': { phone: 'pair-up', pc: 'pair-receiver', dir: 'up' },
   'pair-down': { phone: 'pair-down', pc: 'pair-sender', dir: 'down' },
-  'spec-lan-up': { phone: 'spec-lan-up', pc: 'pair-receiver', dir: 'up' },
-  'spec-lan-down': { phone: 'spec-lan-down', pc: 'pair-sender', dir: 'down' },
+  'spec-lan-up': { phone: 'engine-up', pc: 'pair-receiver', dir: 'up' },
+  'spec-lan-down': { phone: 'engine-down', pc: 'pair-sender', dir: 'down' },
   'cap-lan-up': { phone: 'desk-up', pc: 'desk-lan', dir: 'up' },
   'cap-lan-down': { phone: 'desk-down', pc: 'desk-lan', dir: 'down' },
   'cap-relay-up': { phone: 'desk-up', pc: 'desk-relay', dir: 'up' },
@@ -419,10 +419,10 @@ interface Relay {
 }
 
 async function runCase(label: string, file: string, size: number, digest: string, root: string, relay: Relay): Promise<Outcome> {
-  const spec = CASES[label];
+  const setup = CASES[label];
   const caseRoot = path.join(root, label);
   await fsp.mkdir(caseRoot, { recursive: true });
-  const pc = forkRole(['--pc', spec.pc, spec.dir, file, String(size), caseRoot, relay.base, relay.ca], `${label}-pc`);
+  const pc = forkRole(['--pc', setup.pc, setup.dir, file, String(size), caseRoot, relay.base, relay.ca], `${label}-pc`);
   let pcDigest = '';
   let pcMem: { pcIdleRssMb?: number; pcPeakRssMb?: number } = {};
   const target = await new Promise<string>((resolve, reject) => {
@@ -434,7 +434,7 @@ async function runCase(label: string, file: string, size: number, digest: string
     });
     pc.on('exit', (code) => reject(new Error(`${label}: PC exited with ${code}`)));
   });
-  const phone = forkRole(['--phone', spec.phone, target, file, String(size), digest, caseRoot, relay.ca], `${label}-phone`);
+  const phone = forkRole(['--phone', setup.phone, target, file, String(size), digest, caseRoot, relay.ca], `${label}-phone`);
   const outcome = await new Promise<Outcome>((resolve, reject) => {
     let got: Outcome | null = null;
     phone.on('message', (m: Outcome | { ready: true }) => {
@@ -445,11 +445,11 @@ async function runCase(label: string, file: string, size: number, digest: string
     });
     phone.on('exit', (code) => (got ? resolve(got) : reject(new Error(`${label} exited with ${code}`))));
   });
-  const checksPc = spec.pc === 'pair-receiver' || spec.pc.startsWith('desk');
+  const checksPc = setup.pc === 'pair-receiver' || setup.pc.startsWith('desk');
   if (checksPc) {
     const until = Date.now() + 120000;
-    while (!(spec.dir === 'up' ? pcDigest : pcMem.pcPeakRssMb) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-    if (spec.dir === 'up') outcome.intact = outcome.intact && pcDigest === digest;
+    while (!(setup.dir === 'up' ? pcDigest : pcMem.pcPeakRssMb) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    if (setup.dir === 'up') outcome.intact = outcome.intact && pcDigest === digest;
   }
   pc.send('stop');
   await new Promise((r) => pc.once('exit', r));
