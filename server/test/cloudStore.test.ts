@@ -126,3 +126,55 @@ pgTest('reserves that reach PostgreSQL together each read the quota after the on
     await db.close();
   }
 });
+
+describe('commits and deletes that reach the store together', () => {
+  const file = (id: string, userId: string, r: ReservationRow) => ({
+    id,
+    userId,
+    name: r.name,
+    mime: r.mime,
+    size: r.size,
+    category: 'image' as const,
+    objectKey: r.objectKey,
+    createdAt: NOW,
+  });
+
+  test("each gets its own answer and its own account's usage, and a repeated one takes effect once", async () => {
+    const { store } = opened;
+    await opened.exec(`INSERT INTO users (id, username, created_at) VALUES ('u-bob', 'bob', ${NOW})`);
+    const later = NOW + 60 * 60_000;
+    const first = { ...reservation('first', 'first.png', later), size: 10 };
+    const second = { ...reservation('second', 'second.png', later), size: 20 };
+    const bobs = { ...reservation('bobs', 'bobs.png', later), userId: 'u-bob', size: 30 };
+    for (const r of [first, second, bobs]) expect((await store.reserve(r, NOW, LIMITS)).made).toBe(true);
+
+    const commits = await Promise.all([
+      store.commitReservation('u-amy', first.id, file('f-first', 'u-amy', first), NOW),
+      store.commitReservation('u-amy', first.id, file('f-again', 'u-amy', first), NOW),
+      store.commitReservation('u-bob', second.id, file('f-stolen', 'u-bob', second), NOW),
+      store.commitReservation('u-bob', bobs.id, file('f-bobs', 'u-bob', bobs), NOW),
+    ]);
+    // One of the two commits of the same upload makes its file; amy's other upload stays open.
+    expect(commits.filter((c) => c !== undefined)).toHaveLength(2);
+    expect([commits[0] ?? commits[1], commits[2], commits[3]]).toEqual([{ used: 10, reserved: 20 }, undefined, { used: 30, reserved: 0 }]);
+    expect((await store.findReservation('u-amy', second.id))?.state).toBe('open');
+    const amysFile = commits[0] === undefined ? 'f-again' : 'f-first';
+    expect((await store.findFile('u-amy', amysFile))?.name).toBe('first.png');
+    expect(await store.findFile('u-bob', 'f-stolen')).toBeUndefined();
+
+    const removals = await Promise.all([
+      store.removeFile('u-amy', amysFile, NOW),
+      store.removeFile('u-amy', amysFile, NOW),
+      store.removeFile('u-bob', amysFile, NOW),
+      store.removeFile('u-bob', 'f-bobs', NOW),
+    ]);
+    const summary = removals.map((r) => r && { name: r.file.name, ...r.usage });
+    expect(summary.filter((r) => r !== undefined)).toHaveLength(2);
+    expect([summary[0] ?? summary[1], summary[2], summary[3]]).toEqual([
+      { name: 'first.png', used: 0, reserved: 20 },
+      undefined,
+      { name: 'bobs.png', used: 0, reserved: 0 },
+    ]);
+    expect(await store.findFile('u-amy', amysFile)).toBeUndefined();
+  });
+});

@@ -1,8 +1,10 @@
 import { LookupBatch } from '../storage/lookupBatch';
 import { type PgDatabase, type PgStatement } from '../storage/postgres';
+import { StatementBatch } from '../storage/statementBatch';
 import { nameKey } from './cloudNames';
 import {
   LATE_PUT_MS,
+  type FileRow,
   likePattern,
   toFile,
   toReservation,
@@ -47,6 +49,101 @@ const COMMIT_RESERVATION = `
 const REMOVE_FILE = `
   WITH gone AS (DELETE FROM files WHERE user_id = $1 AND id = $2 RETURNING *)
   SELECT row_to_json(gone) AS file, ${USED} - gone.size AS used, ${reservedAt('$3')} AS reserved FROM gone`;
+
+/**
+ * Many commits in one statement, of any accounts. Each account's usage is that after all of
+ * the statement's commits: the sums see the moment before it, so its files' bytes of that
+ * account move from reserved to used. A reservation asked twice is committed once, for one of
+ * its askers (named by `file_id`).
+ */
+const COMMIT_RESERVATIONS = `
+  WITH asked AS (
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[]) AS a(user_id, id, file_id, category, created_at)),
+  closed AS (
+    UPDATE reservations r SET state = 'committed', file_id = a.file_id, sweep_object_at = NULL
+    FROM asked a WHERE r.id = a.id AND r.user_id = a.user_id AND r.state = 'open'
+    RETURNING r.id, r.user_id, r.name, r.name_key, r.mime, r.size, r.object_key, r.expires_at, a.file_id, a.category, a.created_at),
+  made AS (
+    INSERT INTO files (id, user_id, name, name_key, mime, size, category, object_key, created_at)
+    SELECT file_id, user_id, name, name_key, mime, size, category, object_key, created_at FROM closed
+    RETURNING user_id, size)
+  SELECT c.id, c.file_id,
+    (SELECT COALESCE(SUM(f.size), 0) FROM files f WHERE f.user_id = c.user_id)
+      + (SELECT SUM(m.size) FROM made m WHERE m.user_id = c.user_id) AS used,
+    (SELECT COALESCE(SUM(r.size), 0) FROM reservations r WHERE r.user_id = c.user_id AND r.state = 'open' AND r.expires_at > $6)
+      - (SELECT COALESCE(SUM(o.size), 0) FROM closed o WHERE o.user_id = c.user_id AND o.expires_at > $6) AS reserved
+  FROM closed c`;
+
+/** Many deletes in one statement; each account's usage is that after all of the statement's deletes. */
+const REMOVE_FILES = `
+  WITH asked AS (SELECT * FROM unnest($1::text[], $2::text[]) AS a(user_id, id)),
+  gone AS (DELETE FROM files f USING asked a WHERE f.user_id = a.user_id AND f.id = a.id RETURNING f.*)
+  SELECT row_to_json(g) AS file,
+    (SELECT COALESCE(SUM(f.size), 0) FROM files f WHERE f.user_id = g.user_id)
+      - (SELECT SUM(o.size) FROM gone o WHERE o.user_id = g.user_id) AS used,
+    (SELECT COALESCE(SUM(r.size), 0) FROM reservations r WHERE r.user_id = g.user_id AND r.state = 'open' AND r.expires_at > $3) AS reserved
+  FROM gone g`;
+
+interface CommitAsked {
+  userId: string;
+  id: string;
+  file: FileRow;
+  now: number;
+}
+
+interface RemoveAsked {
+  userId: string;
+  id: string;
+  now: number;
+}
+
+type Removed = { file: FileRow; usage: UsageBytes } | undefined;
+
+/** The latest moment of the items: the usage is read at it. */
+const latest = (items: { now: number }[]) => Math.max(...items.map((i) => i.now));
+
+/** Gives each asked item the row made for it, each row at most once. */
+function perItem<I, Row, R>(items: I[], rows: Row[], mine: (item: I, row: Row) => boolean, result: (row: Row) => R): (R | undefined)[] {
+  const left = [...rows];
+  return items.map((item) => {
+    const at = left.findIndex((row) => mine(item, row));
+    return at < 0 ? undefined : result(left.splice(at, 1)[0]);
+  });
+}
+
+/** Commits (and deletes) that arrive together go to the database as one statement. */
+function writeBatches(on: PgStatement) {
+  const commits = new StatementBatch<CommitAsked, UsageBytes | undefined>(
+    async (items) => {
+      const rows = await on.query<UsageBytes & { id: string; file_id: string }>(COMMIT_RESERVATIONS, [
+        items.map((i) => i.userId),
+        items.map((i) => i.id),
+        items.map((i) => i.file.id),
+        items.map((i) => i.file.category),
+        items.map((i) => i.file.createdAt),
+        latest(items),
+      ]);
+      return perItem(items, rows, (i, r) => r.id === i.id && r.file_id === i.file.id, (r) => ({ used: Number(r.used), reserved: Number(r.reserved) }));
+    },
+    async ({ userId, id, file: f, now }) => (await on.query<UsageBytes>(COMMIT_RESERVATION, [userId, id, f.id, f.category, f.createdAt, now]))[0],
+  );
+  const removals = new StatementBatch<RemoveAsked, Removed>(
+    async (items) => {
+      const rows = await on.query<UsageBytes & { file: FileDbRow }>(REMOVE_FILES, [items.map((i) => i.userId), items.map((i) => i.id), latest(items)]);
+      return perItem(
+        items,
+        rows,
+        (i, r) => r.file.user_id === i.userId && r.file.id === i.id,
+        (r) => ({ file: toFile(r.file), usage: { used: Number(r.used), reserved: Number(r.reserved) } }),
+      );
+    },
+    async ({ userId, id, now }) => {
+      const row = (await on.query<UsageBytes & { file: FileDbRow }>(REMOVE_FILE, [userId, id, now]))[0];
+      return row && { file: toFile(row.file), usage: { used: row.used, reserved: row.reserved } };
+    },
+  );
+  return { commits, removals };
+}
 
 interface ReserveRow {
   earlier: ReservationDbRow | null;
@@ -99,6 +196,7 @@ function pgCloudStore(on: PgStatement): CloudStore {
   // The uploads and commits that arrive together read their reservations together.
   const byId = reservationsBy(on, 'id');
   const byObject = reservationsBy(on, 'object_key');
+  const { commits, removals } = writeBatches(on);
   const store: CloudStore = {
     async listFiles(q) {
       const { sql, params } = listQuery(q);
@@ -172,12 +270,8 @@ function pgCloudStore(on: PgStatement): CloudStore {
         made: row.made,
       };
     },
-    commitReservation: async (userId, id, f, now) =>
-      first<UsageBytes>(COMMIT_RESERVATION, [userId, id, f.id, f.category, f.createdAt, now]),
-    async removeFile(userId, id, now) {
-      const row = await first<UsageBytes & { file: FileDbRow }>(REMOVE_FILE, [userId, id, now]);
-      return row && { file: toFile(row.file), usage: { used: row.used, reserved: row.reserved } };
-    },
+    commitReservation: (userId, id, file, now) => commits.run({ userId, id, file, now }),
+    removeFile: (userId, id, now) => removals.run({ userId, id, now }),
     closeReservation: async (id, state, fileId) =>
       (await on.execute(
         `UPDATE reservations SET state = $1, file_id = $2, sweep_object_at = CASE WHEN $1 = 'committed' THEN NULL ELSE expires_at + $4::bigint END
