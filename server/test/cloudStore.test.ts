@@ -91,9 +91,12 @@ describe('a reserve is decided on the reservations current at its moment, withou
   });
 });
 
-const pgTest = onPostgres ? test : test.skip;
+const pgEach = onPostgres ? test.each : test.skip.each;
 
-pgTest('reserves that reach PostgreSQL together each read the quota after the one before them', async () => {
+pgEach([
+  ['from four processes, each its own statement', 4],
+  ['from one process, in one statement', 1],
+])('reserves that reach PostgreSQL together %s, each read the quota after the one before them', async (_how, stores) => {
   const { databaseUrl } = await storageFor(dir);
   // Another connection holds the account's row, so that all four reserves are in the database
   // before any may go on: one that read its facts before holding the account would count none
@@ -104,12 +107,13 @@ pgTest('reserves that reach PostgreSQL together each read the quota after the on
   try {
     await holder.query('BEGIN');
     await holder.query("SELECT id FROM users WHERE id = 'u-amy' FOR UPDATE");
-    const store = createPgCloudStore(db);
+    // A store of its own for each process: reserves of one store that arrive together share a statement.
+    const each = Array.from({ length: stores }, () => createPgCloudStore(db));
     const limits = { quotaBytes: 1000, maxOpenReservations: 20, maxFiles: 100 };
     const decided = Promise.all(
-      ['a', 'b', 'c', 'd'].map((key) => store.reserve({ ...reservation(key, `${key}.png`, NOW + 60_000), size: 300 }, NOW, limits)),
+      ['a', 'b', 'c', 'd'].map((key, i) => each[i % stores].reserve({ ...reservation(key, `${key}.png`, NOW + 60_000), size: 300 }, NOW, limits)),
     );
-    for (let waiting = 0; waiting < 4; ) {
+    for (let waiting = 0; waiting < stores; ) {
       // Inside a transaction the activity view keeps the picture it first gave unless told not to.
       await holder.query('SELECT pg_stat_clear_snapshot()');
       const { rows } = await holder.query<{ n: number }>(
@@ -121,6 +125,8 @@ pgTest('reserves that reach PostgreSQL together each read the quota after the on
     const facts = await decided;
     expect(facts.filter((f) => f.made)).toHaveLength(3);
     expect(facts.map((f) => f.reserved).sort((x, y) => x - y)).toEqual([0, 300, 600, 900]);
+    // In one statement they are decided in the order they were asked, each answered with its own facts.
+    if (stores === 1) expect(facts.map((f) => [f.reserved, f.made])).toEqual([[0, true], [300, true], [600, true], [900, false]]);
   } finally {
     await holder.end();
     await db.close();

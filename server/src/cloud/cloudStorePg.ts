@@ -8,19 +8,23 @@ import {
   likePattern,
   toFile,
   toReservation,
+  type Admission,
   type CloudStore,
   type ListQuery,
+  type ReservationRow,
+  type ReserveFacts,
   type FileDbRow,
   type ListedFile,
   type ReservationDbRow,
   type UsageBytes,
 } from './cloudStore';
 
+const RESERVE_COLUMNS = `earlier_row AS earlier, open_count AS open, reserved_bytes AS reserved, file_count AS files, used_bytes AS used,
+  name_is_taken AS name_taken, expired_keys AS expired, made`;
 /** A reserve in one call: the function holds the account, expires, reads the facts and stores (009_cloud_reserve.sql). */
-const RESERVE = `
-  SELECT earlier_row AS earlier, open_count AS open, reserved_bytes AS reserved, file_count AS files, used_bytes AS used,
-         name_is_taken AS name_taken, expired_keys AS expired, made
-  FROM cloud_reserve($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`;
+const RESERVE = `SELECT ${RESERVE_COLUMNS} FROM cloud_reserve($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`;
+/** Reserves that arrive together in one call, each decided as alone (011_cloud_reserve_many.sql); `n` names the item from 1. */
+const RESERVE_MANY = `SELECT n, ${RESERVE_COLUMNS} FROM cloud_reserve_many($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`;
 
 /** Bytes of the open reservations still current at `now` (a placeholder such as $2). */
 const reservedAt = (now: string) =>
@@ -145,6 +149,52 @@ function writeBatches(on: PgStatement) {
   return { commits, removals };
 }
 
+interface ReserveAsked {
+  r: ReservationRow;
+  now: number;
+  limits: Admission;
+}
+
+const factsOf = (row: ReserveRow): ReserveFacts & { made: boolean } => ({
+  earlier: row.earlier ? toReservation(row.earlier) : undefined,
+  open: row.open,
+  used: row.used,
+  reserved: row.reserved,
+  files: row.files,
+  nameTaken: row.name_taken,
+  expired: row.expired,
+  made: row.made,
+});
+
+/** The values of one reserve; those of many are the same lists, item by item, with the limits once. */
+const reserveValues = ({ r, now }: ReserveAsked) => [r.userId, r.id, r.requestKey, r.name, nameKey(r.name), r.mime, r.size, r.objectKey, now, r.expiresAt];
+const limitValues = ({ limits }: ReserveAsked) => [LATE_PUT_MS, limits.quotaBytes, limits.maxOpenReservations, limits.maxFiles];
+
+/**
+ * Reserves that arrive together go as one call. Reserves of one store share its limits, so a
+ * call holds one set of them; one under other limits (never so in the services) goes alone.
+ */
+function reserveBatch(on: PgStatement): StatementBatch<ReserveAsked, ReserveFacts & { made: boolean }> {
+  const alone = async (item: ReserveAsked) => {
+    const row = (await on.query<ReserveRow>(RESERVE, [...reserveValues(item), ...limitValues(item)]))[0];
+    if (!row) throw new Error('reserve_no_answer');
+    return factsOf(row);
+  };
+  return new StatementBatch(async (items) => {
+    const limits = limitValues(items[0]);
+    if (items.some((i) => limitValues(i).some((v, at) => v !== limits[at]))) return Promise.all(items.map(alone));
+    const values = items.map(reserveValues);
+    const lists = values[0].map((_, column) => values.map((v) => v[column]));
+    const rows = await on.query<ReserveRow & { n: number }>(RESERVE_MANY, [...lists, ...limits]);
+    const byItem = new Map(rows.map((row) => [row.n, row]));
+    return items.map((_, at) => {
+      const row = byItem.get(at + 1);
+      if (!row) throw new Error('reserve_no_answer');
+      return factsOf(row);
+    });
+  }, alone);
+}
+
 interface ReserveRow {
   earlier: ReservationDbRow | null;
   open: number;
@@ -197,6 +247,7 @@ function pgCloudStore(on: PgStatement): CloudStore {
   const byId = reservationsBy(on, 'id');
   const byObject = reservationsBy(on, 'object_key');
   const { commits, removals } = writeBatches(on);
+  const reserves = reserveBatch(on);
   const store: CloudStore = {
     async listFiles(q) {
       const { sql, params } = listQuery(q);
@@ -241,35 +292,7 @@ function pgCloudStore(on: PgStatement): CloudStore {
       const row = await byObject.get(objectKey);
       return row && toReservation(row);
     },
-    async reserve(r, now, limits) {
-      const row = await first<ReserveRow>(RESERVE, [
-        r.userId,
-        r.id,
-        r.requestKey,
-        r.name,
-        nameKey(r.name),
-        r.mime,
-        r.size,
-        r.objectKey,
-        now,
-        r.expiresAt,
-        LATE_PUT_MS,
-        limits.quotaBytes,
-        limits.maxOpenReservations,
-        limits.maxFiles,
-      ]);
-      if (!row) throw new Error('reserve_no_answer');
-      return {
-        earlier: row.earlier ? toReservation(row.earlier) : undefined,
-        open: row.open,
-        used: row.used,
-        reserved: row.reserved,
-        files: row.files,
-        nameTaken: row.name_taken,
-        expired: row.expired,
-        made: row.made,
-      };
-    },
+    reserve: (r, now, limits) => reserves.run({ r, now, limits }),
     commitReservation: (userId, id, file, now) => commits.run({ userId, id, file, now }),
     removeFile: (userId, id, now) => removals.run({ userId, id, now }),
     closeReservation: async (id, state, fileId) =>
