@@ -8,6 +8,7 @@
  *   npm run bench:scale
  *   npm run bench:scale -- --seconds 8 --clients 200,600 --actions me,list,upload --setups sqlite,pg1direct,pg1,pg3
  *   npm run bench:scale -- --setups pg1 --actions list --profile /tmp/prof   (CPU profiles of the services)
+ *   npm run bench:scale -- --setups pg3 --actions upload --pg-stats   (PostgreSQL's statements of each run)
  *
  * File bodies stay in the processes' shared data folder here (one machine), so that the upload
  * figures are the services' own and not those of a test S3 server.
@@ -203,6 +204,8 @@ interface Setup {
   servicePids: number[];
   balancerPid: number | null;
   databasePids: () => number[];
+  /** With `--pg-stats`: what PostgreSQL ran, cleared before each run. */
+  statements?: StatementStats;
   stop(): Promise<void>;
 }
 
@@ -318,6 +321,58 @@ async function sqliteSetup(accounts: number, profile: string): Promise<Setup> {
   };
 }
 
+interface StatementStats {
+  reset(): Promise<void>;
+  /** The statements of the run, most time first, per flow or request. */
+  report(done: number): Promise<string>;
+}
+
+/** pg_stat_statements of one database (the cluster preloads it with `--pg-stats`). */
+async function statementStats(databaseUrl: string): Promise<StatementStats> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+  client.on('error', () => undefined);
+  // What the busy backends wait for, sampled through the run.
+  const waits = new Map<string, number>();
+  let sampling: Promise<void> | null = null;
+  let stop = false;
+  const sample = async () => {
+    while (!stop) {
+      const { rows } = await client.query<{ wait: string }>(
+        `SELECT COALESCE(wait_event_type || ':' || wait_event, 'running') AS wait FROM pg_stat_activity
+         WHERE datname = current_database() AND state = 'active' AND pid <> pg_backend_pid()`,
+      );
+      for (const r of rows) waits.set(r.wait, (waits.get(r.wait) ?? 0) + 1);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  return {
+    async reset() {
+      await client.query('SELECT pg_stat_statements_reset()');
+      waits.clear();
+      stop = false;
+      sampling = sample();
+    },
+    async report(done) {
+      stop = true;
+      await sampling;
+      const samples = [...waits.values()].reduce((a, b) => a + b, 0);
+      const waited = [...waits].sort((a, b) => b[1] - a[1]).map(([w, n]) => `${w} ${((n / samples) * 100).toFixed(0)}%`);
+      const { rows } = await client.query<{ calls: number; exec: number; plan: number; rows: number; query: string }>(
+        `SELECT calls::float AS calls, total_exec_time AS exec, total_plan_time AS plan, rows::float AS rows, query
+         FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+         ORDER BY total_exec_time + total_plan_time DESC LIMIT 15`,
+      );
+      const per = (v: number) => v / Math.max(1, done);
+      // Times are in ms; per flow they read better in µs.
+      const line = (r: (typeof rows)[number]) =>
+        `    ${per(r.calls).toFixed(2)} calls, ${(per(r.exec) * 1000).toFixed(0)} µs exec + ${(per(r.plan) * 1000).toFixed(0)} µs plan, ${per(r.rows).toFixed(2)} rows: ${r.query.replace(/\s+/g, ' ').slice(0, 160)}`;
+      return [...rows.map(line), `    busy backends: ${waited.join(', ')}`].join('\n');
+    },
+  };
+}
+
 /**
  * PostgreSQL processes behind HAProxy; with `direct`, the clients reach the one process itself,
  * as they reach the SQLite one, so that the two compare the stores and not the balancer.
@@ -346,6 +401,7 @@ async function postgresSetup(
     servicePids: cluster.processes.map((p) => p.child.pid!),
     balancerPid: direct ? null : (cluster.balancer.pid ?? null),
     databasePids: () => processesOfUser('narvo-pg'),
+    statements: process.argv.includes('--pg-stats') ? await statementStats(databaseUrl) : undefined,
     async stop() {
       await Promise.all(cluster.processes.map((p) => stopService(p.child, profile !== '')));
       await cluster.stop();
@@ -387,6 +443,7 @@ async function measure(setup: Setup, action: Action, clients: number, seconds: n
     balancer: setup.balancerPid ? cpuSeconds([setup.balancerPid]) : 0,
     database: cpuSeconds(dbPids),
   };
+  await setup.statements?.reset();
   const machineBefore = machineTicks();
   const started = performance.now();
   const reports = await Promise.all(
@@ -399,6 +456,7 @@ async function measure(setup: Setup, action: Action, clients: number, seconds: n
   const errors = reports.reduce((sum, r) => sum + r.errors, 0);
   const samples = reports.flatMap((r) => r.errorSamples).slice(0, 3);
   if (samples.length > 0) process.stderr.write(`  ${setup.name} ${action} ${clients}: ${errors} errors, e.g. ${samples.join('; ')}\n`);
+  if (setup.statements) process.stderr.write(`  ${setup.name} ${action} ${clients}, a ${action === 'upload' ? 'flow' : 'request'}:\n${await setup.statements.report(latencies.length)}\n`);
   return {
     setup: setup.name,
     action,
@@ -425,7 +483,7 @@ async function main(): Promise<void> {
   const accounts = Math.ceil(Math.max(...clientCounts) / CLIENTS_PER_ACCOUNT);
   const cores = os.cpus().length;
   process.stdout.write(`Narvo services on several processes — ${cores} cores, ${seconds} s a run, ${accounts} accounts\n`);
-  const pg = await startPostgres();
+  const pg = await startPostgres(process.argv.includes('--pg-stats') ? ['shared_preload_libraries=pg_stat_statements', 'pg_stat_statements.track_planning=on'] : []);
   const rows: Row[] = [];
   try {
     const makers: Record<string, () => Promise<Setup>> = {

@@ -68,9 +68,27 @@ it('Internet transfer: the services\' page opens a room and moves files both way
   await page.getByTestId('status').filter({ hasText: 'Waiting for the phone' }).waitFor();
 });
 
-it('Internet transfer in Chinese', async () => {
-  const { page } = await e2e.open({ path: '/pc/', locale: 'zh-CN', viewport: DESKTOP });
-  await page.getByTestId('status').filter({ hasText: '等待手机连接' }).waitFor();
+it('Internet transfer in Chinese: while the room opens there is no broken picture, then the code shows', async () => {
+  let letOpen: () => void = () => undefined;
+  const opened = new Promise<void>((r) => (letOpen = r));
+  const { page } = await e2e.open({
+    path: '/pc/',
+    locale: 'zh-CN',
+    viewport: DESKTOP,
+    // The services are slow to open the room.
+    prepare: async (p) => {
+      await p.route((url) => url.pathname.endsWith('/api.php') && url.searchParams.get('action') === 'open', async (route) => {
+        await opened;
+        await route.continue();
+      });
+    },
+  });
+  await page.getByText('正在创建配对…').waitFor();
+  expect(await page.getByTestId('qr').isVisible()).toBe(false);
+  await e2e.shot(page, 'internet-zh-opening');
+  letOpen();
+  const text = await connectionText(page);
+  expect(await readQr(page)).toBe(text);
   await page.getByRole('button', { name: '复制文字' }).waitFor();
   await e2e.shot(page, 'internet-zh');
 });
