@@ -103,6 +103,8 @@ it('imports, filters, groups and views assets as a person would', async () => {
   await e2e.shotLightDark(page, 'rename');
   await dialog.getByRole('button', { name: 'Save' }).click();
   await page.getByRole('button', { name: 'Holidays', exact: true }).waitFor();
+  // The dialog has faded out before the next step.
+  await dialog.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Delete Temp' }).click();
   await answerAlert(page, 'Delete', 'Delete group');
   await page.getByRole('button', { name: 'Temp', exact: true }).waitFor({ state: 'detached' });

@@ -4,18 +4,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { siteHost } from '../../build/constants';
 import { useAppState, useAppStore } from '../../state';
-import { useT, type TextKey } from '../../i18n';
+import { useT } from '../../i18n';
 import { platform } from '../../platform';
 import { LegalModal } from '../../settings/ui/LegalModal';
 import { radius, space, useColors } from '../../theme';
 import { decoration } from '../../ui/access';
-import { AppText, Button, Card, LinkButton, TextField } from '../../ui';
+import { AppText, Button, Card, LinkButton } from '../../ui';
 import { createSignInModel, type SignInModel, type SignInState } from '../signInModel';
-import { ERROR_TITLES, type ResetStep } from '../signInRules';
+import { ERROR_TITLES } from '../signInRules';
 import { AgreementRow } from './AgreementRow';
 import { LimitBlock } from './LimitBlock';
-
-const STEP_LABELS: Record<ResetStep, TextKey> = { 1: 'acct.forgotStep1', 2: 'acct.forgotStep2', 3: 'acct.forgotStep3' };
+import { SignInFields } from './SignInFields';
 
 /** The sign-in form's model, made once for this page over the app's sign-in calls. */
 function useSignInModel(): [SignInState, SignInModel] {
@@ -31,6 +30,69 @@ function useSignInModel(): [SignInState, SignInModel] {
   return [useSyncExternalStore(model.subscribe, model.getState, model.getState), model];
 }
 
+/** A message of the form in a box, read out when it appears. */
+function NoticeBox({ testID, title, detail }: { testID: string; title: string; detail?: string }) {
+  const colors = useColors();
+  return (
+    <View testID={testID} accessibilityLiveRegion="polite" style={[styles.errorBox, { backgroundColor: colors.dangerBg, borderColor: colors.line }]}>
+      <AppText style={styles.bold}>{title}</AppText>
+      {detail ? (
+        <AppText variant="muted" color={colors.text2}>
+          {detail}
+        </AppText>
+      ) : null}
+    </View>
+  );
+}
+
+/** The way to the password reset, and back from its steps. */
+function SignInLinks({ state, model }: { state: SignInState; model: SignInModel }) {
+  const t = useT();
+  return (
+    <View style={styles.links}>
+      {state.mode === 'login' ? (
+        <LinkButton label={t('acct.forgotLink')} onPress={model.toForgot} />
+      ) : (
+        <>
+          {state.step > 1 ? <LinkButton label={t('acct.forgotBack')} onPress={model.backStep} /> : null}
+          <LinkButton label={t('acct.backLogin')} onPress={model.toLogin} />
+        </>
+      )}
+    </View>
+  );
+}
+
+/** The app's mark, and what the page is for. */
+function SignInHead({ login }: { login: boolean }) {
+  const t = useT();
+  const colors = useColors();
+  return (
+    <>
+      <View style={[styles.logoTile, { backgroundColor: colors.surface2 }]} {...decoration}>
+        <Image source={require('../../assets/logo.png')} style={styles.logo} accessibilityIgnoresInvertColors {...decoration} />
+      </View>
+      <AppText variant="title" accessibilityRole="header">
+        {t(login ? 'acct.loginTitle' : 'acct.forgotTitle')}
+      </AppText>
+      <AppText variant="muted">{t(login ? 'acct.loginSub' : 'acct.forgotSub')}</AppText>
+    </>
+  );
+}
+
+/** The product's site, where one is set. */
+function SiteFooter() {
+  const t = useT();
+  const colors = useColors();
+  const site = useAppState((s) => s.site);
+  if (!site) return null;
+  return (
+    <View style={styles.footer}>
+      <AppText variant="small">{t('act.site')}</AppText>
+      <LinkButton label={siteHost(site)} onPress={() => void platform().opener.openUrl(site).catch(() => undefined)} color={colors.text2} />
+    </View>
+  );
+}
+
 /** The sign-in and password-reset page shown while no one is signed in. */
 export function SignInScreen() {
   const t = useT();
@@ -38,8 +100,7 @@ export function SignInScreen() {
   const insets = useSafeAreaInsets();
   const [state, model] = useSignInModel();
   const ended = useAppState((s) => s.endedSignIn);
-  const site = useAppState((s) => s.site);
-  const { mode, step, username, password, confirmation, question, answer, agreed, busy, error, limitList, openDoc } = state;
+  const { mode, step, agreed, busy, error, limitList, openDoc } = state;
   const submittable = model.canSubmit();
 
   const mainLabel = mode === 'login' ? t('acct.loginBtn') : step === 3 ? t('acct.resetBtn') : t('acct.next');
@@ -58,77 +119,16 @@ export function SignInScreen() {
         contentContainerStyle={[styles.scroll, { paddingTop: insets.top + space.xl, paddingBottom: insets.bottom + space.xl }]}
       >
         <Card style={styles.card}>
-          <View style={[styles.logoTile, { backgroundColor: colors.surface2 }]} {...decoration}>
-            <Image source={require('../../assets/logo.png')} style={styles.logo} accessibilityIgnoresInvertColors {...decoration} />
-          </View>
-          <AppText variant="title" accessibilityRole="header">
-            {t(mode === 'login' ? 'acct.loginTitle' : 'acct.forgotTitle')}
-          </AppText>
-          <AppText variant="muted">{t(mode === 'login' ? 'acct.loginSub' : 'acct.forgotSub')}</AppText>
+          <SignInHead login={mode === 'login'} />
           {ended && mode === 'login' && !error ? (
-            <View
-              testID="SignInEnded"
-              accessibilityLiveRegion="polite"
-              style={[styles.errorBox, { backgroundColor: colors.dangerBg, borderColor: colors.line }]}
-            >
-              <AppText style={styles.bold}>{t(ended.reason === 'revoked' ? 'acct.endedRevoked' : 'acct.endedExpired')}</AppText>
-            </View>
+            <NoticeBox testID="SignInEnded" title={t(ended.reason === 'revoked' ? 'acct.endedRevoked' : 'acct.endedExpired')} />
           ) : null}
 
-          {mode === 'login' ? (
-            <>
-              <TextField
-                value={username}
-                onChangeText={model.setUsername}
-                placeholder={t('acct.usernamePh')}
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="username"
-                textContentType="username"
-              />
-              <TextField
-                value={password}
-                onChangeText={model.setPassword}
-                placeholder={t('acct.passwordPh')}
-                secure
-                autoCapitalize="none"
-                autoComplete="current-password"
-                textContentType="password"
-                returnKeyType="go"
-                onSubmitEditing={() => model.login()}
-              />
-            </>
-          ) : (
-            <>
-              <AppText variant="label">{t(STEP_LABELS[step])}</AppText>
-              {step === 1 ? (
-                <TextField value={username} onChangeText={model.setUsername} placeholder={t('acct.usernamePh')} autoCapitalize="none" autoCorrect={false} />
-              ) : null}
-              {step === 2 ? (
-                <>
-                  <AppText style={styles.bold}>{question}</AppText>
-                  <TextField value={answer} onChangeText={model.setAnswer} placeholder={t('acct.answerPh')} autoCapitalize="none" />
-                </>
-              ) : null}
-              {step === 3 ? (
-                <>
-                  <TextField value={password} onChangeText={model.setPassword} placeholder={t('acct.newPwPh')} secure autoCapitalize="none" autoComplete="new-password" />
-                  <TextField value={confirmation} onChangeText={model.setConfirmation} placeholder={t('acct.confirmPwPh')} secure autoCapitalize="none" autoComplete="new-password" />
-                </>
-              ) : null}
-            </>
-          )}
+          <SignInFields state={state} model={model} />
 
           {showAgreement ? <AgreementRow agreed={agreed} onToggle={model.toggleAgreed} onOpen={model.openDoc} /> : null}
 
-          {error ? (
-            <View testID="SignInError" accessibilityLiveRegion="polite" style={[styles.errorBox, { backgroundColor: colors.dangerBg, borderColor: colors.line }]}>
-              <AppText style={styles.bold}>{t(ERROR_TITLES[error.kind])}</AppText>
-              <AppText variant="muted" color={colors.text2}>
-                {t(error.key)}
-              </AppText>
-            </View>
-          ) : null}
+          {error ? <NoticeBox testID="SignInError" title={t(ERROR_TITLES[error.kind])} detail={t(error.key)} /> : null}
 
           {mode === 'login' && limitList && limitList.length > 0 ? (
             <LimitBlock sessions={limitList} busy={busy} onReplace={(s) => model.login(s)} />
@@ -148,23 +148,9 @@ export function SignInScreen() {
             </AppText>
           ) : null}
 
-          <View style={styles.links}>
-            {mode === 'login' ? (
-              <LinkButton label={t('acct.forgotLink')} onPress={model.toForgot} />
-            ) : (
-              <>
-                {step > 1 ? <LinkButton label={t('acct.forgotBack')} onPress={model.backStep} /> : null}
-                <LinkButton label={t('acct.backLogin')} onPress={model.toLogin} />
-              </>
-            )}
-          </View>
+          <SignInLinks state={state} model={model} />
         </Card>
-        {site ? (
-          <View style={styles.footer}>
-            <AppText variant="small">{t('act.site')}</AppText>
-            <LinkButton label={siteHost(site)} onPress={() => void platform().opener.openUrl(site).catch(() => undefined)} color={colors.text2} />
-          </View>
-        ) : null}
+        <SiteFooter />
       </ScrollView>
       <LegalModal doc={openDoc} onClose={() => model.openDoc(null)} />
     </KeyboardAvoidingView>

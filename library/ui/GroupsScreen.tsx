@@ -1,16 +1,18 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 
 import { useAppState, useAppStore } from '../../state';
 import type { TabRoutes } from '../../state/routes';
 import { useT } from '../../i18n';
 import { platform } from '../../platform';
-import { brand, fixed, IconPlus, radius, space, useColors } from '../../theme';
-import { AppText, Button, Dialog, EmptyState, Screen, ScreenHeader, TextField } from '../../ui';
+import { fixed, IconPlus, radius, space, useColors } from '../../theme';
+import { AppText, Button, EmptyState, Screen, ScreenHeader, TextField } from '../../ui';
 import { groupCounts } from '../groupCounts';
 import { createGroupsModel, type GroupsModel, type GroupsState } from '../groupsModel';
 import type { Group } from '../types';
+import { GroupCard } from './GroupCard';
+import { RenameGroupDialog } from './RenameGroupDialog';
 
 const FAILED_TITLES = { create: 'groups.new', rename: 'common.rename', delete: 'groups.delete' } as const;
 
@@ -46,7 +48,8 @@ export function GroupsScreen() {
   const groups = useAppState((s) => s.groups);
   const assets = useAppState((s) => s.assets);
   const setSelectedGroupId = useAppState((s) => s.setSelectedGroupId);
-  const [{ newName, busy, renameId, renameText }, model] = useGroupsModel();
+  const [state, model] = useGroupsModel();
+  const { newName, busy } = state;
   const counts = useMemo(() => groupCounts(assets), [assets]);
 
   function open(group: Group) {
@@ -64,48 +67,7 @@ export function GroupsScreen() {
   const canCreate = !busy && newName.trim().length > 0;
 
   const renderGroup = ({ item }: { item: Group }) => (
-    <View style={[styles.card, { backgroundColor: colors.elevated, borderColor: colors.line }]}>
-      <Pressable
-        onPress={() => open(item)}
-        disabled={busy}
-        accessibilityRole="button"
-        accessibilityLabel={item.name}
-        accessibilityHint={t('groups.count', { n: counts.get(item.id) ?? 0 })}
-        style={({ pressed }) => [styles.main, pressed && styles.pressed]}
-      >
-        <View style={[styles.dotBox, { backgroundColor: brand.accentSoft }]}>
-          <View style={styles.dot} />
-        </View>
-        <View style={styles.names}>
-          <AppText variant="action" numberOfLines={2} maxFontSizeMultiplier={1.6}>
-            {item.name}
-          </AppText>
-          <AppText variant="muted" maxFontSizeMultiplier={1.6}>
-            {t('groups.count', { n: counts.get(item.id) ?? 0 })}
-          </AppText>
-        </View>
-      </Pressable>
-      <View style={styles.actions}>
-        <Button
-          size="small"
-          variant="quiet"
-          style={styles.small}
-          label={t('common.rename')}
-          onPress={() => model.startRename(item)}
-          disabled={busy}
-          accessibilityLabel={`${t('common.rename')} ${item.name}`}
-        />
-        <Button
-          size="small"
-          variant="danger"
-          style={styles.small}
-          label={t('common.delete')}
-          onPress={() => askDelete(item)}
-          disabled={busy}
-          accessibilityLabel={`${t('common.delete')} ${item.name}`}
-        />
-      </View>
-    </View>
+    <GroupCard group={item} count={counts.get(item.id) ?? 0} busy={busy} onOpen={open} onRename={model.startRename} onDelete={askDelete} />
   );
 
   return (
@@ -153,26 +115,7 @@ export function GroupsScreen() {
           />
         }
       />
-      <Dialog visible={renameId !== null} onBack={model.cancelRename} testID="rename-dialog">
-        <AppText variant="heading" style={styles.dialogTitle} accessibilityRole="header" maxFontSizeMultiplier={1.6}>
-          {t('common.rename')}
-        </AppText>
-        <View style={styles.dialogInput}>
-          <TextField
-            value={renameText}
-            onChangeText={model.setRenameText}
-            autoFocus
-            editable={!busy}
-            accessibilityLabel={t('groups.name')}
-            returnKeyType="done"
-            onSubmitEditing={() => void model.saveRename()}
-          />
-        </View>
-        <View style={styles.actions}>
-          <Button size="small" variant="quiet" style={styles.small} label={t('common.cancel')} onPress={model.cancelRename} disabled={busy} />
-          <Button size="small" style={styles.small} label={t('common.save')} onPress={() => void model.saveRename()} disabled={busy} />
-        </View>
-      </Dialog>
+      <RenameGroupDialog state={state} model={model} />
     </Screen>
   );
 }
@@ -181,16 +124,6 @@ const styles = StyleSheet.create({
   hint: { paddingHorizontal: space.lg, paddingBottom: space.sm },
   createRow: { flexDirection: 'row', gap: space.sm, paddingHorizontal: space.lg, paddingBottom: space.md, alignItems: 'center' },
   grow: { flex: 1 },
-  pressed: { opacity: 0.8 },
   list: { paddingHorizontal: space.lg, paddingBottom: space.xl, gap: space.md, flexGrow: 1 },
-  card: { borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth, padding: space.md, gap: space.md },
-  main: { flexDirection: 'row', alignItems: 'center', gap: space.md, minHeight: 44 },
-  dotBox: { width: 40, height: 40, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
-  dot: { width: 12, height: 12, borderRadius: 6, backgroundColor: brand.accent },
-  names: { flex: 1, gap: 2 },
-  actions: { flexDirection: 'row', gap: space.sm },
-  small: { flex: 1 },
   emptyIcon: { width: 64, height: 64, borderRadius: radius.lg, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
-  dialogTitle: { marginBottom: space.md },
-  dialogInput: { marginBottom: space.md },
 });
