@@ -333,6 +333,14 @@ async function statementStats(databaseUrl: string): Promise<StatementStats> {
   await client.connect();
   await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
   client.on('error', () => undefined);
+  // Rows read by sequential scans, by table: a look-up that should use an index shows here.
+  const tableScans = async () =>
+    new Map(
+      (await client.query<{ relname: string; seq: number }>('SELECT relname, COALESCE(seq_tup_read, 0)::float AS seq FROM pg_stat_user_tables')).rows.map(
+        (r) => [r.relname, r.seq],
+      ),
+    );
+  let scansBefore = new Map<string, number>();
   // What the busy backends wait for, sampled through the run.
   const waits = new Map<string, number>();
   let sampling: Promise<void> | null = null;
@@ -350,6 +358,7 @@ async function statementStats(databaseUrl: string): Promise<StatementStats> {
   return {
     async reset() {
       await client.query('SELECT pg_stat_statements_reset()');
+      scansBefore = await tableScans();
       waits.clear();
       stop = false;
       sampling = sample();
@@ -368,7 +377,13 @@ async function statementStats(databaseUrl: string): Promise<StatementStats> {
       // Times are in ms; per flow they read better in µs.
       const line = (r: (typeof rows)[number]) =>
         `    ${per(r.calls).toFixed(2)} calls, ${(per(r.exec) * 1000).toFixed(0)} µs exec + ${(per(r.plan) * 1000).toFixed(0)} µs plan, ${per(r.rows).toFixed(2)} rows: ${r.query.replace(/\s+/g, ' ').slice(0, 160)}`;
-      return [...rows.map(line), `    busy backends: ${waited.join(', ')}`].join('\n');
+      // The statistics collector reports a moment late.
+      await new Promise((r) => setTimeout(r, 1000));
+      const scans = [...(await tableScans())]
+        .map(([table, seq]) => [table, (seq - (scansBefore.get(table) ?? 0)) / Math.max(1, done)] as const)
+        .filter(([, seq]) => seq >= 1)
+        .map(([table, seq]) => `${table} ${seq.toFixed(0)}`);
+      return [...rows.map(line), `    busy backends: ${waited.join(', ')}`, `    rows read by sequential scans: ${scans.join(', ') || 'none'}`].join('\n');
     },
   };
 }

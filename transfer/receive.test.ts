@@ -289,6 +289,20 @@ describe('the receive watchdog', () => {
     expect(rec.events.filter((e) => e.debug?.code === 'recv_heartbeat')).toHaveLength(9);
   });
 
+  it('counts the 90000 ms from the latest chunk, however long after the first it came', async () => {
+    const { rec, conn } = await lan.ready();
+    const bytes = bytesOf(2000);
+    await conn.script.sendFile(bytes.subarray(0, 1000), { id: 'late', name: 'l.png', size: 2000, sendDone: false });
+    await rec.waitEvent((e) => e.received === 1000);
+    await lan.clock.advance(60000);
+    conn.script.send({ type: 'file-chunk', id: 'late', offset: 1000, seq: 1, data: bytes.subarray(1000).toString('base64') });
+    await rec.waitEvent((e) => e.received === 2000);
+    await lan.clock.advance(89999);
+    expect(rec.errors()).toEqual([]);
+    await lan.clock.advance(1);
+    expect(await rec.waitEvent((e) => e.phase === 'error')).toMatchObject({ message: 'recv_stall', received: 2000 });
+  });
+
   it('stops every watch when the connection closes', async () => {
     const { rec, conn } = await lan.ready();
     await conn.script.sendFile(bytesOf(1000), { sendDone: false });

@@ -10,6 +10,9 @@ function record(ctx: XferContext, id: string): IncomingFile | undefined {
 interface WatchTimers {
   watch?: unknown;
   heart?: unknown;
+  /** When the watch was last armed, and its limit: the stall is due at their sum. */
+  since: number;
+  limit: number;
 }
 
 /** The per-file stall watchdog and heartbeat of one connection. */
@@ -74,11 +77,18 @@ export function createRecvWatch(ctx: XferContext): {
     }, XFER_RECV_HEARTBEAT_MS);
   };
 
-  const startWatch = (id: string, entry: WatchTimers, limit: number) => {
+  const startWatch = (id: string, entry: WatchTimers, limit: number, delay = limit) => {
+    entry.limit = limit;
     entry.watch = t().setTimeout(() => {
       entry.watch = undefined;
       const rec = record(ctx, id);
       if (ctx.closed() || !rec) return;
+      // Armed again meanwhile: the stall is due only at the latest arming's limit.
+      const left = entry.since + limit - t().now();
+      if (left > 0) {
+        startWatch(id, entry, limit, left);
+        return;
+      }
       if (t().now() - rec.lastChunkAt < limit) {
         startWatch(id, entry, limitFor(rec));
         startHeartbeat(id, entry);
@@ -99,19 +109,27 @@ export function createRecvWatch(ctx: XferContext): {
         debug: makeDebug('recv_stall', step, ctx.session, extra),
       });
       abandonReceive(ctx, rec);
-    }, limit);
+    }, delay);
   };
 
+  /**
+   * Every chunk arms the watch again. A running watch with the same limit is kept, and only the
+   * time is noted (a timer stopped and started per chunk costs more than the chunk's other work).
+   */
   function arm(id: string): void {
     const rec = record(ctx, id);
     if (!rec) return;
+    const limit = limitFor(rec);
     let entry = timers.get(id);
     if (!entry) {
-      entry = {};
+      entry = { since: 0, limit };
       timers.set(id, entry);
     }
-    if (entry.watch !== undefined) t().clearTimeout(entry.watch);
-    startWatch(id, entry, limitFor(rec));
+    entry.since = t().now();
+    if (entry.watch === undefined || entry.limit !== limit) {
+      if (entry.watch !== undefined) t().clearTimeout(entry.watch);
+      startWatch(id, entry, limit);
+    }
     startHeartbeat(id, entry);
   }
 

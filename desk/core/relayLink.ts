@@ -39,12 +39,12 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
   const retryMs = o.retryMs ?? 1000;
   const { room, token, pcToken, sid } = await enterRoom(o, api);
   const seat = seatIn(o.post, api, { sid, room });
-  const pushes = createPushQueue(seat, events, {
+  const pushes = createPushQueue(seat, {
     retryMs,
     maxQueued: o.maxQueuedChars ?? DEFAULT_LIMITS.maxQueuedBytes,
-    onOverflow() {
+    onGiveUp(code) {
       void leaveRoom(seat, pushes, {});
-      events.onFailure('phone_not_reading');
+      events.onFailure(code);
     },
   });
 

@@ -1,4 +1,3 @@
-import type { LinkEvents } from './controller';
 import { frameRecord, packRelayBody, RELAY_BATCH_CHARS, RELAY_BATCH_FRAMES } from '../../exchange';
 import { answerError, FAILURES_BEFORE_GIVING_UP, sleep, type RelayAnswer, type RelaySeat } from './relayRoom';
 
@@ -13,8 +12,8 @@ export interface PushQueueOptions {
   retryMs: number;
   /** Characters queued for a phone that takes nothing before the pairing is given up. */
   maxQueued: number;
-  /** The phone takes nothing and the queue is full: the link is to be given up. */
-  onOverflow(): void;
+  /** The link is to be given up: the phone takes nothing and the queue is full, or the relay refuses for good. */
+  onGiveUp(code: string): void;
 }
 
 type Outgoing = string | Uint8Array;
@@ -71,7 +70,7 @@ interface Outbox {
 }
 
 /** Pushes what waits, batch after batch, one push at a time, until it is all out or the link ends. */
-async function flush(seat: RelaySeat, events: LinkEvents, outbox: Outbox, retryMs: number): Promise<void> {
+async function flush(seat: RelaySeat, outbox: Outbox, o: PushQueueOptions): Promise<void> {
   if (outbox.flushing) return;
   outbox.flushing = true;
   const patience: Patience = { fullSince: 0, failures: 0 };
@@ -89,13 +88,12 @@ async function flush(seat: RelaySeat, events: LinkEvents, outbox: Outbox, retryM
       outbox.items.unshift(...frames);
       outbox.chars += chars;
       if (seat.closed) return;
-      const pause = pauseAfter(e, r, patience, retryMs);
+      const pause = pauseAfter(e, r, patience, o.retryMs);
       if (pause !== null) {
         await sleep(pause);
         continue;
       }
-      seat.closed = true;
-      events.onFailure(e === 'http_0' ? 'relay_unreachable' : e);
+      o.onGiveUp(e === 'http_0' ? 'relay_unreachable' : e);
       return;
     }
   } finally {
@@ -103,19 +101,19 @@ async function flush(seat: RelaySeat, events: LinkEvents, outbox: Outbox, retryM
   }
 }
 
-export function createPushQueue(seat: RelaySeat, events: LinkEvents, o: PushQueueOptions): PushQueue {
+export function createPushQueue(seat: RelaySeat, o: PushQueueOptions): PushQueue {
   const outbox: Outbox = { items: [], chars: 0, flushing: false };
   return {
     queue(frame) {
       if (seat.closed) return;
       // A phone that takes nothing (the room stays full) does not make the PC hold its frames.
       if (outbox.chars + frame.length > o.maxQueued) {
-        o.onOverflow();
+        o.onGiveUp('phone_not_reading');
         return;
       }
       outbox.items.push(frame);
       outbox.chars += frame.length;
-      void flush(seat, events, outbox, o.retryMs);
+      void flush(seat, outbox, o);
     },
     drop() {
       outbox.items.length = 0;

@@ -383,6 +383,53 @@ describe('the page', () => {
   });
 });
 
+describe('a relay that refuses the PC\'s pushes for good', () => {
+  it('ends the pairing with words, stops its waiting poll and tells the relay it left', async () => {
+    const calls: string[] = [];
+    let pollAborted = false;
+    let pushes = 0;
+    let polling: () => void = () => undefined;
+    const secondPoll = new Promise<void>((r) => (polling = r));
+    const post: PostJson = async (url, _body, _ms, signal) => {
+      const action = new URL(url).searchParams.get('action') ?? '';
+      calls.push(action);
+      if (action === 'open') return { status: 200, body: { ok: true, room: 'r1', token: 't', sid: 's1' } };
+      if (action === 'push') {
+        pushes++;
+        // Refused while the next poll waits on the relay.
+        await secondPoll;
+        return { status: 403, body: { ok: false, error: 'forbidden' } };
+      }
+      if (action === 'poll') {
+        // The first answer brings the phone; the next waits as a long poll does.
+        if (calls.filter((c) => c === 'poll').length === 1) {
+          const hello = JSON.stringify({ type: 'hello', role: 'phone', app: 'narvo-android', version: '1.0.7', proto: 1, deviceId: A });
+          return { status: 200, body: { ok: true, since: 1, peer: { joined: true, name: 'Phone' }, frames: [hello] } };
+        }
+        polling();
+        await new Promise((r) => signal?.addEventListener('abort', r));
+        pollAborted = true;
+        return { status: 0, body: null };
+      }
+      return { status: 200, body: { ok: true } };
+    };
+    const controller = new PcController({
+      open: (_mode, events) => openRelayLink({ base: 'https://relay.invalid/xfer', pcName: 'Page', post }, events),
+      modes: ['relay'],
+      store: createMemoryStore(() => 'blob:x'),
+      codec: nodeCodec,
+      sha256: jsSha256Stream,
+      pcName: 'Page',
+    });
+    desk = { stop: () => controller.close() } as Desk;
+    await controller.newPairing('relay');
+    await until(() => controller.view.pairing?.state === 'failed', 'the pairing given up');
+    expect(controller.view.pairing?.error).toBe('forbidden');
+    await until(() => pollAborted && calls.includes('leave'), 'the poll stopped and the room left');
+    expect(pushes).toBe(1);
+  });
+});
+
 describe('a relay phone that takes nothing', () => {
   it('ends the pairing once the frames for it pass the limit, with words on the page', async () => {
     const hello = JSON.stringify({ type: 'hello', role: 'phone', app: 'narvo-android', version: '1.0.7', proto: 1, deviceId: A });

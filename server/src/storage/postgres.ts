@@ -21,8 +21,8 @@ const statementNames = new Map<string, string>();
 const MAX_NAMED_STATEMENTS = 1000;
 
 /**
- * The statement as a named one: each connection parses and plans it once and then only binds
- * its values, which saves the database that work on every request.
+ * The statement as a named one: each connection parses it once and then only binds its
+ * values, which saves the database that work on every request.
  */
 export function prepared(text: string, values: unknown[]): pg.QueryConfig {
   let name = statementNames.get(text);
@@ -42,6 +42,14 @@ function statementsOn(client: pg.Pool | pg.PoolClient): PgStatement {
   };
 }
 
+/**
+ * Named statements are parsed once per connection but planned each time they run, for the
+ * tables as they are then. A plan kept by the connection is made from the tables as they were
+ * early on: a pool started on small tables went on reading whole tables of reservations for
+ * each look-up and commit once they had grown, until the next analyze.
+ */
+const PLAN_EACH_TIME = '-c plan_cache_mode=force_custom_plan';
+
 /** A migration lock that every process takes at start, so two never apply the same file. */
 const MIGRATION_LOCK = 0x6e617276;
 
@@ -54,7 +62,7 @@ export class PgDatabase implements PgStatement {
     readonly url: string,
     max = 10,
   ) {
-    this.pool = new pg.Pool({ connectionString: url, max, types });
+    this.pool = new pg.Pool({ connectionString: url, max, types, options: PLAN_EACH_TIME });
     // An idle connection that the server drops must not bring the process down.
     this.pool.on('error', () => undefined);
     this.direct = statementsOn(this.pool);
