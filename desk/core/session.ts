@@ -46,6 +46,8 @@ export interface IncomingOffer {
 /** Where one received file goes while it arrives: written as it comes, kept only when whole. */
 export interface IncomingSink {
   write(bytes: Uint8Array): Promise<void>;
+  /** Writes the pieces one after another in one go, where the store can: they need not be joined first. */
+  writeMany?(pieces: readonly Uint8Array[]): Promise<void>;
   commit(): Promise<{ savedName: string; href: string }>;
   /** Throws the half file away. */
   abort(): Promise<void>;
@@ -134,6 +136,20 @@ interface Outgoing {
 }
 
 class Stop extends Error {}
+
+/** Chunks that lie side by side in the bytes of one record (a run) become one view of them: no copy. */
+function byRecord(chunks: readonly Uint8Array[]): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (const c of chunks) {
+    const last = out[out.length - 1];
+    if (last && c.buffer === last.buffer && c.byteOffset === last.byteOffset + last.length) {
+      out[out.length - 1] = new Uint8Array(last.buffer, last.byteOffset, last.length + c.length);
+    } else {
+      out.push(c);
+    }
+  }
+  return out;
+}
 
 /** One received file as a session keeps it across a reload of the page. */
 export interface KeptIncoming {
@@ -428,10 +444,14 @@ export class PcSession {
   private async writePending(rec: Incoming): Promise<void> {
     const taken = rec.pending.splice(0);
     if (taken.length === 0 || rec.item.state !== 'receiving' || !rec.sink) return;
-    const bytes = joinBytes(taken.map((c) => c.bytes));
-    await rec.sink.write(bytes);
-    rec.unwritten -= bytes.length;
-    rec.item.received += bytes.length;
+    const pieces = byRecord(taken.map((c) => c.bytes));
+    let length = 0;
+    for (const p of pieces) length += p.length;
+    if (pieces.length === 1) await rec.sink.write(pieces[0]);
+    else if (rec.sink.writeMany) await rec.sink.writeMany(pieces);
+    else await rec.sink.write(joinBytes(pieces));
+    rec.unwritten -= length;
+    rec.item.received += length;
     this.o.onChange();
     for (const c of taken) {
       if (c.due && c.seq > rec.lastAckSeq) this.ackNow(rec, c.seq, c.ackOffset);

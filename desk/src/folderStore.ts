@@ -102,6 +102,11 @@ export function createFolderStore(
           await handle.write(bytes);
           release(bytes.length);
         },
+        async writeMany(pieces) {
+          if (!handle) throw new Error('closed');
+          await handle.writev(pieces as Uint8Array[]);
+          for (const p of pieces) release(p.length);
+        },
         async commit() {
           const h = handle;
           handle = null;
