@@ -2,20 +2,19 @@ import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { useAppState } from '../../state';
-import { useT, type TextKey } from '../../i18n';
+import { useT } from '../../i18n';
 import { platform } from '../../platform';
-import { brand, elevation, radius, space, useAccent, useColors } from '../../theme';
-import { AppText, Popover } from '../../ui';
+import { brand, useColors } from '../../theme';
 import {
   accountIncomplete,
   accountInitial,
   accountMenuTabForAction,
-  MENU_WIDTH,
   placeAccountMenu,
   type AccountMenuAction,
   type AccountTab,
   type MenuAnchor,
 } from '../accountMenu';
+import { AccountMenu } from './AccountMenu';
 import { AccountSettingsScreen } from './AccountSettingsScreen';
 import { AvatarFace } from './AvatarFace';
 
@@ -24,17 +23,10 @@ export interface AccountAvatarHandle {
   openSettings(tab?: AccountTab): void;
 }
 
-const ENTRIES: readonly { action: Exclude<AccountMenuAction, 'logout'>; key: TextKey }[] = [
-  { action: 'profile', key: 'acct.menuProfile' },
-  { action: 'security', key: 'acct.menuSecurity' },
-  { action: 'sessions', key: 'acct.menuSessions' },
-];
-
 /** The avatar at the right end of each tab header; its menu leads to the account settings and sign-out. */
 export const AccountAvatarButton = forwardRef<AccountAvatarHandle>(function AccountAvatarButton(_props, ref) {
   const t = useT();
   const colors = useColors();
-  const accent = useAccent();
   const account = useAppState((s) => s.account);
   const accountStatus = useAppState((s) => s.accountStatus);
   const signOut = useAppState((s) => s.signOut);
@@ -91,7 +83,7 @@ export const AccountAvatarButton = forwardRef<AccountAvatarHandle>(function Acco
   const label = incomplete ? `${displayName}. ${t('acct.incomplete')}` : displayName;
   const showGlyph = !username && !account?.avatar;
   const meta = account && (accountStatus === 'ready' || accountStatus === 'loading') ? `${account.sessionsActive}/${account.maxSessions}` : null;
-  const place = placeAccountMenu(anchor, window);
+  const face = { uri: account?.avatar, initial: accountInitial(username), showGlyph };
 
   return (
     <>
@@ -105,7 +97,7 @@ export const AccountAvatarButton = forwardRef<AccountAvatarHandle>(function Acco
         style={({ pressed }) => [styles.target, { opacity: pressed ? 0.72 : 1 }]}
       >
         <View>
-          <AvatarFace uri={account?.avatar} initial={accountInitial(username)} size={30} showGlyph={showGlyph} />
+          <AvatarFace uri={face.uri} initial={face.initial} size={30} showGlyph={showGlyph} />
           {incomplete ? (
             <View
               testID="AccountIncompleteDot"
@@ -116,30 +108,15 @@ export const AccountAvatarButton = forwardRef<AccountAvatarHandle>(function Acco
           ) : null}
         </View>
       </Pressable>
-      <Popover visible={menuOpen} onClose={() => setMenuOpen(false)} closeLabel={t('common.close')}>
-        <View
-          testID="AccountMenu"
-          style={[styles.menu, elevation.modal, { left: place.left, top: place.top, backgroundColor: colors.elevated, borderColor: colors.line }]}
-        >
-          <View style={styles.head}>
-            <AvatarFace uri={account?.avatar} initial={accountInitial(username)} size={36} showGlyph={showGlyph} />
-            <AppText style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-              {displayName}
-            </AppText>
-          </View>
-          <View style={[styles.separator, { backgroundColor: colors.line }]} />
-          {ENTRIES.map((e) => (
-            <MenuEntry
-              key={e.action}
-              label={t(e.key)}
-              meta={e.action === 'sessions' ? meta : null}
-              onPress={() => choose(e.action)}
-            />
-          ))}
-          <View style={[styles.separator, { backgroundColor: colors.line }]} />
-          <MenuEntry label={t('acct.logout')} color={accent} onPress={() => choose('logout')} />
-        </View>
-      </Popover>
+      <AccountMenu
+        visible={menuOpen}
+        place={placeAccountMenu(anchor, window)}
+        face={face}
+        displayName={displayName}
+        meta={meta}
+        onChoose={choose}
+        onClose={() => setMenuOpen(false)}
+      />
       <AccountSettingsScreen
         visible={settingsOpen}
         initialTab={initialTab}
@@ -149,23 +126,6 @@ export const AccountAvatarButton = forwardRef<AccountAvatarHandle>(function Acco
     </>
   );
 });
-
-function MenuEntry({ label, meta, color, onPress }: { label: string; meta?: string | null; color?: string; onPress: () => void }) {
-  const colors = useColors();
-  return (
-    <Pressable
-      onPress={onPress}
-      // A plain button read by what it shows ("Devices 1/3"), there being no menu role around it.
-      accessibilityRole="button"
-      style={({ pressed }) => [styles.entry, pressed && { backgroundColor: colors.hover }]}
-    >
-      <AppText color={color} style={styles.entryLabel}>
-        {label}
-      </AppText>
-      {meta ? <AppText variant="small">{meta}</AppText> : null}
-    </Pressable>
-  );
-}
 
 const styles = StyleSheet.create({
   target: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
@@ -179,10 +139,4 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     backgroundColor: brand.accent,
   },
-  menu: { position: 'absolute', width: MENU_WIDTH, borderRadius: radius.lg, borderWidth: StyleSheet.hairlineWidth, paddingVertical: space.xs },
-  head: { flexDirection: 'row', alignItems: 'center', gap: space.sm, paddingHorizontal: space.md, paddingVertical: space.sm },
-  name: { flex: 1, fontWeight: '700' },
-  separator: { height: StyleSheet.hairlineWidth, marginVertical: space.xs },
-  entry: { minHeight: 44, flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.md, gap: space.sm },
-  entryLabel: { flex: 1 },
 });

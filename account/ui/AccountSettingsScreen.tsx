@@ -51,16 +51,71 @@ function useAccountSettingsModel(): [AccountSettingsState, AccountSettingsModel]
   return [useSyncExternalStore(model.subscribe, model.getState, model.getState), model];
 }
 
+/** Why the account is not shown, with a way to ask again. */
+function AccountStatusPanel() {
+  const t = useT();
+  const colors = useColors();
+  const accountStatus = useAppState((s) => s.accountStatus);
+  const accountCode = useAppState((s) => s.accountCode);
+  const refreshAccount = useAppState((s) => s.refreshAccount);
+  return (
+    <View testID="AccountStatusPanel" style={styles.panel}>
+      <AppText color={colors.warn} style={styles.bold}>
+        {t(accountStatus === 'loading' ? 'acct.loading' : 'acct.unavailable')}
+      </AppText>
+      {accountStatus !== 'loading' && accountCode ? <AppText variant="muted">{t(i18nKeyForAccountCode(accountCode))}</AppText> : null}
+      <Button label={t('acct.retry')} variant="secondary" onPress={() => void refreshAccount()} />
+    </View>
+  );
+}
+
+/** The chosen tab's fields; signing out this device from its list asks first. */
+function TabBody({ state, model, onSignOutHere }: { state: AccountSettingsState; model: AccountSettingsModel; onSignOutHere: () => void }) {
+  const account = useAppState((s) => s.account);
+  if (!account) return null;
+  const { tab, username, question, avatar, password, confirmation, answer, sessions, loading, pending, deviceLabel } = state;
+  if (tab === 'profile') {
+    return <ProfileTab account={account} username={username} onUsername={model.setUsername} avatar={avatar} onPickAvatar={() => void model.pickAvatar()} />;
+  }
+  if (tab === 'security') {
+    return (
+      <SecurityTab
+        account={account}
+        password={password}
+        onPassword={model.setPassword}
+        confirmation={confirmation}
+        onConfirmation={model.setConfirmation}
+        question={question}
+        onQuestion={model.setQuestion}
+        answer={answer}
+        onAnswer={model.setAnswer}
+        mismatch={passwordMismatch(password, confirmation)}
+      />
+    );
+  }
+  return (
+    <SessionsTab
+      account={account}
+      sessions={sessions}
+      loading={loading}
+      pending={pending}
+      deviceLabel={deviceLabel}
+      onDeviceLabel={model.setDeviceLabel}
+      onSaveDeviceLabel={() => void model.saveDeviceLabel()}
+      onRevoke={(s) => (s.current ? onSignOutHere() : void model.revokeSession(s.id))}
+      onRevokeOthers={() => void model.revokeOthers()}
+    />
+  );
+}
+
 /** The account's profile, password, security question and signed-in devices, over the tabs. */
 export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose, onLoggedOut }: AccountSettingsScreenProps) {
   const t = useT();
   const colors = useColors();
   const account = useAppState((s) => s.account);
   const accountStatus = useAppState((s) => s.accountStatus);
-  const accountCode = useAppState((s) => s.accountCode);
-  const refreshAccount = useAppState((s) => s.refreshAccount);
   const [state, model] = useAccountSettingsModel();
-  const { tab, username, question, avatar, password, confirmation, answer, busy, notice, error, sessions, loading, pending, deviceLabel } = state;
+  const { tab, username, password, confirmation, busy, notice, error } = state;
 
   useLayoutEffect(() => model.present(visible, initialTab), [model, visible, initialTab]);
 
@@ -89,15 +144,7 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
       <KeyboardAvoidingView style={styles.fill} behavior={RNPlatform.OS === 'ios' ? 'padding' : 'height'}>
         <ScrollView style={styles.fill} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           {statusPanel ? (
-            <View testID="AccountStatusPanel" style={styles.panel}>
-              <AppText color={colors.warn} style={styles.bold}>
-                {t(accountStatus === 'loading' ? 'acct.loading' : 'acct.unavailable')}
-              </AppText>
-              {accountStatus !== 'loading' && accountCode ? (
-                <AppText variant="muted">{t(i18nKeyForAccountCode(accountCode))}</AppText>
-              ) : null}
-              <Button label={t('acct.retry')} variant="secondary" onPress={() => void refreshAccount()} />
-            </View>
+            <AccountStatusPanel />
           ) : (
             <>
               <Segmented
@@ -107,42 +154,7 @@ export function AccountSettingsScreen({ visible, initialTab = 'profile', onClose
                 selected={tab}
                 onSelect={model.selectTab}
               />
-              {tab === 'profile' ? (
-                <ProfileTab
-                  account={account}
-                  username={username}
-                  onUsername={model.setUsername}
-                  avatar={avatar}
-                  onPickAvatar={() => void model.pickAvatar()}
-                />
-              ) : null}
-              {tab === 'security' ? (
-                <SecurityTab
-                  account={account}
-                  password={password}
-                  onPassword={model.setPassword}
-                  confirmation={confirmation}
-                  onConfirmation={model.setConfirmation}
-                  question={question}
-                  onQuestion={model.setQuestion}
-                  answer={answer}
-                  onAnswer={model.setAnswer}
-                  mismatch={mismatch}
-                />
-              ) : null}
-              {tab === 'sessions' ? (
-                <SessionsTab
-                  account={account}
-                  sessions={sessions}
-                  loading={loading}
-                  pending={pending}
-                  deviceLabel={deviceLabel}
-                  onDeviceLabel={model.setDeviceLabel}
-                  onSaveDeviceLabel={() => void model.saveDeviceLabel()}
-                  onRevoke={(s) => (s.current ? confirmSignOut() : void model.revokeSession(s.id))}
-                  onRevokeOthers={() => void model.revokeOthers()}
-                />
-              ) : null}
+              <TabBody state={state} model={model} onSignOutHere={confirmSignOut} />
               {error ? (
                 <AppText testID="AccountError" color={brand.accent} accessibilityLiveRegion="polite">
                   {t(error)}

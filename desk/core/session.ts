@@ -114,6 +114,8 @@ interface Incoming {
   lastSeq: number;
   finishing: boolean;
   stall: ReturnType<typeof setTimeout> | null;
+  /** When the phone last sent a chunk of this file (monotonic milliseconds). */
+  heardAt: number;
   /** SHA-256 of the bytes in order, when the phone gives one at "file-done". */
   hash: Sha256Stream | null;
 }
@@ -136,6 +138,9 @@ interface Outgoing {
 }
 
 class Stop extends Error {}
+
+/** A clock that the wall clock's changes do not move. */
+const monotonicMs = (): number => performance.now();
 
 /** Chunks that lie side by side in the bytes of one record (a run) become one view of them: no copy. */
 function byRecord(chunks: readonly Uint8Array[]): Uint8Array[] {
@@ -390,9 +395,23 @@ export class PcSession {
     // A phone that is away is waited for by the place's own time limit.
     if (this.away) return;
     const stallMs = this.quietMs(this.o.timings.stallMs);
+    rec.heardAt = monotonicMs();
     // A phone that resumes and stays silent this long has lost its half file: it learns so when
     // it asks where to go on (and starts anew), not from an error that would end its file.
-    rec.stall = setTimeout(() => this.fail(rec, 'stalled', !this.resumes), stallMs);
+    const wait = (ms: number) => {
+      rec.stall = setTimeout(() => {
+        const quiet = monotonicMs() - rec.heardAt;
+        if (quiet < stallMs) wait(stallMs - quiet);
+        else this.fail(rec, 'stalled', !this.resumes);
+      }, ms);
+    };
+    wait(stallMs);
+  }
+
+  /** A chunk came: the silence counts from now. The timer looks at that when it fires, instead of a new timer per chunk. */
+  private heard(rec: Incoming): void {
+    if (!rec.stall) this.armStall(rec);
+    else rec.heardAt = monotonicMs();
   }
 
   /** A chunk whose bytes came raw (a sealed LAN record), with its "file-chunk" header. */
@@ -431,7 +450,7 @@ export class PcSession {
     rec.chunksSinceAck += 1;
     const due = chunkAckDue(rec.chunksSinceAck, rec.expected, rec.offer.size);
     if (due) rec.chunksSinceAck = 0;
-    this.armStall(rec);
+    this.heard(rec);
     rec.unwritten += bytes.length;
     if (due && this.ackBeforeWrite(rec, seq)) this.ackNow(rec, seq, rec.expected);
     rec.pending.push({ bytes, seq, due, ackOffset: rec.expected });
@@ -862,6 +881,7 @@ export class PcSession {
       lastSeq: -1,
       finishing: false,
       stall: null,
+      heardAt: 0,
       hash,
     };
   }
