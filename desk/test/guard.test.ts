@@ -383,6 +383,22 @@ describe('the page', () => {
   });
 });
 
+/** A PC page on a relay that `post` plays; the code its pairing fails with. */
+async function relayPageGivesUp(post: PostJson, maxQueuedChars?: number): Promise<string | undefined> {
+  const controller = new PcController({
+    open: (_mode, events) => openRelayLink({ base: 'https://relay.invalid/xfer', pcName: 'Page', post, maxQueuedChars }, events),
+    modes: ['relay'],
+    store: createMemoryStore(() => 'blob:x'),
+    codec: nodeCodec,
+    sha256: jsSha256Stream,
+    pcName: 'Page',
+  });
+  desk = { stop: () => controller.close() } as Desk;
+  await controller.newPairing('relay');
+  await until(() => controller.view.pairing?.state === 'failed', 'the pairing given up');
+  return controller.view.pairing?.error;
+}
+
 describe('a relay that refuses the PC\'s pushes for good', () => {
   it('ends the pairing with words, stops its waiting poll and tells the relay it left', async () => {
     const calls: string[] = [];
@@ -413,18 +429,7 @@ describe('a relay that refuses the PC\'s pushes for good', () => {
       }
       return { status: 200, body: { ok: true } };
     };
-    const controller = new PcController({
-      open: (_mode, events) => openRelayLink({ base: 'https://relay.invalid/xfer', pcName: 'Page', post }, events),
-      modes: ['relay'],
-      store: createMemoryStore(() => 'blob:x'),
-      codec: nodeCodec,
-      sha256: jsSha256Stream,
-      pcName: 'Page',
-    });
-    desk = { stop: () => controller.close() } as Desk;
-    await controller.newPairing('relay');
-    await until(() => controller.view.pairing?.state === 'failed', 'the pairing given up');
-    expect(controller.view.pairing?.error).toBe('forbidden');
+    expect(await relayPageGivesUp(post)).toBe('forbidden');
     await until(() => pollAborted && calls.includes('leave'), 'the poll stopped and the room left');
     expect(pushes).toBe(1);
   });
@@ -449,18 +454,7 @@ describe('a relay phone that takes nothing', () => {
       }
       return { status: 200, body: { ok: true } };
     };
-    const controller = new PcController({
-      open: (_mode, events) => openRelayLink({ base: 'https://relay.invalid/xfer', pcName: 'Page', post, maxQueuedChars: 64 * 1024 }, events),
-      modes: ['relay'],
-      store: createMemoryStore(() => 'blob:x'),
-      codec: nodeCodec,
-      sha256: jsSha256Stream,
-      pcName: 'Page',
-    });
-    desk = { stop: () => controller.close() } as Desk;
-    await controller.newPairing('relay');
-    await until(() => controller.view.pairing?.state === 'failed', 'the pairing given up');
-    expect(controller.view.pairing?.error).toBe('phone_not_reading');
+    expect(await relayPageGivesUp(post, 64 * 1024)).toBe('phone_not_reading');
     expect(errorText(makeT('en').t, 'phone_not_reading')).toMatch(/stopped taking data/);
     expect(calls).toContain('leave');
     expect(polls).toBeLessThan(400);

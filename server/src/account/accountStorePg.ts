@@ -1,5 +1,5 @@
 import { LookupBatch } from '../storage/lookupBatch';
-import { type PgDatabase, type PgStatement } from '../storage/postgres';
+import { planEachTime, type PgDatabase, type PgStatement } from '../storage/postgres';
 import {
   toSession,
   toUser,
@@ -21,10 +21,10 @@ interface CallerDbRow {
 }
 
 /** Sessions of tokens with their accounts and the accounts' active sessions: every round trip counts. */
-const CALLERS = `
+const CALLERS = planEachTime(`
   SELECT s.token_hash, row_to_json(s) AS s, row_to_json(u) AS u,
          (SELECT COUNT(*) FROM sessions a WHERE a.user_id = s.user_id AND a.ended_at IS NULL) AS active
-  FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ANY($1::text[])`;
+  FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ANY($1::text[])`);
 
 function pgAccountStore(db: PgDatabase, on: PgStatement, inTransaction: boolean): AccountStore {
   // The callers of requests that arrive together are read together; a transaction reads its own.

@@ -1,5 +1,5 @@
 import { LookupBatch } from '../storage/lookupBatch';
-import { type PgDatabase, type PgStatement } from '../storage/postgres';
+import { planEachTime, type PgDatabase, type PgStatement } from '../storage/postgres';
 import { StatementBatch } from '../storage/statementBatch';
 import { nameKey } from './cloudNames';
 import {
@@ -60,7 +60,7 @@ const REMOVE_FILE = `
  * account move from reserved to used. A reservation asked twice is committed once, for one of
  * its askers (named by `file_id`).
  */
-const COMMIT_RESERVATIONS = `
+const COMMIT_RESERVATIONS = planEachTime(`
   WITH asked AS (
     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[]) AS a(user_id, id, file_id, category, created_at)),
   closed AS (
@@ -76,17 +76,17 @@ const COMMIT_RESERVATIONS = `
       + (SELECT SUM(m.size) FROM made m WHERE m.user_id = c.user_id) AS used,
     (SELECT COALESCE(SUM(r.size), 0) FROM reservations r WHERE r.user_id = c.user_id AND r.state = 'open' AND r.expires_at > $6)
       - (SELECT COALESCE(SUM(o.size), 0) FROM closed o WHERE o.user_id = c.user_id AND o.expires_at > $6) AS reserved
-  FROM closed c`;
+  FROM closed c`);
 
 /** Many deletes in one statement; each account's usage is that after all of the statement's deletes. */
-const REMOVE_FILES = `
+const REMOVE_FILES = planEachTime(`
   WITH asked AS (SELECT * FROM unnest($1::text[], $2::text[]) AS a(user_id, id)),
   gone AS (DELETE FROM files f USING asked a WHERE f.user_id = a.user_id AND f.id = a.id RETURNING f.*)
   SELECT row_to_json(g) AS file,
     (SELECT COALESCE(SUM(f.size), 0) FROM files f WHERE f.user_id = g.user_id)
       - (SELECT SUM(o.size) FROM gone o WHERE o.user_id = g.user_id) AS used,
     (SELECT COALESCE(SUM(r.size), 0) FROM reservations r WHERE r.user_id = g.user_id AND r.state = 'open' AND r.expires_at > $3) AS reserved
-  FROM gone g`;
+  FROM gone g`);
 
 interface CommitAsked {
   userId: string;
@@ -237,7 +237,7 @@ interface ListedDbRow {
 
 /** Reservations by a column, many keys in one statement. */
 function reservationsBy(on: PgStatement, column: 'id' | 'object_key'): LookupBatch<string, ReservationDbRow> {
-  const sql = `SELECT * FROM reservations WHERE ${column} = ANY($1::text[])`;
+  const sql = planEachTime(`SELECT * FROM reservations WHERE ${column} = ANY($1::text[])`);
   return new LookupBatch(async (keys) => new Map((await on.query<ReservationDbRow>(sql, [keys])).map((r) => [r[column], r])));
 }
 

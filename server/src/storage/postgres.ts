@@ -20,11 +20,28 @@ const types = {
 const statementNames = new Map<string, string>();
 const MAX_NAMED_STATEMENTS = 1000;
 
+/** Statement texts that are planned each time they run. */
+const plannedEachTime = new Set<string>();
+
 /**
- * The statement as a named one: each connection parses it once and then only binds its
- * values, which saves the database that work on every request.
+ * Marks a statement to be planned each time, for the tables and the values as they are then.
+ * A named statement's plan is kept by its connection, made from the tables as they were early
+ * on: a look-up of many keys planned on a small table reads the whole table, and went on doing
+ * so for each flow once the table had grown. Statements of a few rows by an index are cheaper
+ * kept, so only those whose best plan changes as a table grows are marked.
+ */
+export function planEachTime(text: string): string {
+  plannedEachTime.add(text);
+  return text;
+}
+
+/**
+ * The statement as a named one: each connection parses and plans it once and then only binds
+ * its values, which saves the database that work on every request.
  */
 export function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  // An unnamed statement is planned for the values it is sent with.
+  if (plannedEachTime.has(text)) return { text, values };
   let name = statementNames.get(text);
   if (name === undefined) {
     // Past the cap (text made from data by mistake) the statement simply stays unnamed.
@@ -42,14 +59,6 @@ function statementsOn(client: pg.Pool | pg.PoolClient): PgStatement {
   };
 }
 
-/**
- * Named statements are parsed once per connection but planned each time they run, for the
- * tables as they are then. A plan kept by the connection is made from the tables as they were
- * early on: a pool started on small tables went on reading whole tables of reservations for
- * each look-up and commit once they had grown, until the next analyze.
- */
-const PLAN_EACH_TIME = '-c plan_cache_mode=force_custom_plan';
-
 /** A migration lock that every process takes at start, so two never apply the same file. */
 const MIGRATION_LOCK = 0x6e617276;
 
@@ -62,7 +71,7 @@ export class PgDatabase implements PgStatement {
     readonly url: string,
     max = 10,
   ) {
-    this.pool = new pg.Pool({ connectionString: url, max, types, options: PLAN_EACH_TIME });
+    this.pool = new pg.Pool({ connectionString: url, max, types });
     // An idle connection that the server drops must not bring the process down.
     this.pool.on('error', () => undefined);
     this.direct = statementsOn(this.pool);
