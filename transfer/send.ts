@@ -134,6 +134,10 @@ function chunkReader(ctx: XferContext, uri: string, size: number | undefined) {
     length(total: number): number {
       return whole !== null ? whole.length : Math.ceil(total / 3) * 4;
     },
+    /** Where chunks go raw, the file's first bytes are read while the offer is answered. */
+    readAhead(total: number): void {
+      raw?.readAhead(0, total);
+    },
   };
 }
 
@@ -141,11 +145,24 @@ function chunkReader(ctx: XferContext, uri: string, size: number | undefined) {
 function rawRanges(ctx: XferContext, uri: string) {
   let range: Uint8Array = new Uint8Array(0);
   let rangeStart = 0;
+  let ahead: { start: number; bytes: Promise<Uint8Array> } | null = null;
+  const fetch = (byteStart: number, total: number) =>
+    ctx.deps.fs.readBytes(uri, byteStart, Math.min(XFER_CHUNK_BYTES * XFER_SEND_READ_CHUNKS, total - byteStart));
   return {
+    /** Starts reading the range at `byteStart` before it is needed (while the offer's answer is awaited). */
+    readAhead(byteStart: number, total: number): void {
+      if (ahead || byteStart >= total) return;
+      const bytes = fetch(byteStart, total);
+      // A failed read is met again, and reported, when the range is needed.
+      bytes.catch(() => undefined);
+      ahead = { start: byteStart, bytes };
+    },
     /** Up to `chunks` chunks from `byteStart`, as far as the range read goes. */
     async read(byteStart: number, total: number, chunks: number): Promise<Uint8Array> {
       if (byteStart < rangeStart || byteStart >= rangeStart + range.length) {
-        range = await ctx.deps.fs.readBytes(uri, byteStart, Math.min(XFER_CHUNK_BYTES * XFER_SEND_READ_CHUNKS, total - byteStart));
+        const early = ahead?.start === byteStart ? ahead.bytes : null;
+        ahead = null;
+        range = await (early ?? fetch(byteStart, total));
         rangeStart = byteStart;
         // A file that shrank while it was being sent cannot be finished.
         if (range.length === 0) throw new XferError('send_failed');
@@ -265,6 +282,7 @@ async function offerFile(out: Outgoing): Promise<boolean> {
   const wait = answerWait(ctx, id);
   try {
     out.send({ type: 'file-offer', id, name: out.fileName, mime: out.mime, size: out.total });
+    out.reader.readAhead(out.total);
     await out.flushDrain();
   } catch (err) {
     wait.cancel();

@@ -35,12 +35,33 @@ function openNow(key: Buffer, nonce: Uint8Array, sealed: Uint8Array): Uint8Array
   }
 }
 
+let warmed = false;
+
+/**
+ * The first record through the thread pool costs several times a later one; a throwaway key
+ * takes that cost while the link is being set up, before a file's first chunk.
+ */
+function warmPool(): void {
+  if (warmed) return;
+  warmed = true;
+  const subtle = webcrypto.subtle;
+  void subtle
+    .generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+    .then(async (k) => {
+      const iv = new Uint8Array(12);
+      const sealed = await subtle.encrypt({ name: 'AES-GCM', iv }, k, new Uint8Array(2 * INLINE_BYTES));
+      await subtle.decrypt({ name: 'AES-GCM', iv }, k, sealed);
+    })
+    .catch(() => undefined);
+}
+
 /**
  * AES-256-GCM, the tag after the ciphertext. Records of chunks go to node's WebCrypto, which runs
  * them in its thread pool (the script's thread only hands the bytes over, and several seal at
  * once); small records seal at once, so that an acknowledgement does not queue behind them.
  */
 export async function nodeAesGcmKey(key: Uint8Array): Promise<AeadKey> {
+  warmPool();
   const pooled = await webAesGcmKey(key, webcrypto.subtle as SubtleCrypto);
   const k = Buffer.from(key);
   return {
