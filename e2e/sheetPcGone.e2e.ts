@@ -44,6 +44,22 @@ async function sendingThree(app: Page, text: string, shotName?: string, words: W
   return sheet;
 }
 
+/**
+ * From the call of what it gives on, the phone's pushes to the relay wait: its file stays under way,
+ * however fast the machine moved it until then.
+ */
+async function holdablePushes(app: Page): Promise<() => void> {
+  let held = false;
+  await app.route(
+    (url) => url.pathname.endsWith('/xfer/api.php') && url.searchParams.get('action') === 'push',
+    async (route) => {
+      if (held) await new Promise<void>(() => undefined);
+      await route.continue();
+    },
+  );
+  return () => (held = true);
+}
+
 async function saysGone(sheet: ReturnType<Page['getByTestId']>, words: Words = en): Promise<number> {
   const gone = words['xfer.errPcLeft'];
   const start = Date.now();
@@ -76,9 +92,11 @@ it.each([
   const text = await connectionText(pc.page);
   const app = await e2e.open({ locale, viewport: PHONE });
   app.allowConsole(/status of 4\d\d/);
+  const hold = await holdablePushes(app.page);
   const shot = (name: string) => `${name}-${locale}`;
   const sheet = await sendingThree(app.page, text, shot('sending-internet'), words);
   await pc.page.getByTestId('received-item').filter({ hasText: /Receiving \d+%/ }).waitFor();
+  hold();
   if (locale === 'en-US') await e2e.shot(pc.page, 'pc-receiving');
   await pc.page.close();
   // The page cannot tell a close from a reload: the relay keeps the room a while, and the sheet says why it waits.
