@@ -56,7 +56,7 @@ export const XFER_RECV_HOLD_MAX_CHARS = 16 * 1024 * 1024;
 /** How long a gap in a received file may stay open before the file fails. */
 export const XFER_RECV_GAP_MS = 30000;
 /** Base64 characters joined into one write of a received file: each write has a cost of its own besides its bytes. */
-export const XFER_RECV_WRITE_BATCH_CHARS = 4 * 1024 * 1024;
+export const XFER_RECV_WRITE_BATCH_CHARS = 2 * 1024 * 1024;
 /** Chunks read from a file in one go while sending. */
 export const XFER_SEND_READ_CHUNKS = 16;
 /** Base64 characters of a received file waiting for the disk before acknowledgements wait too. */
