@@ -1,17 +1,11 @@
 import { createHash } from 'node:crypto';
 
 import { CAP_CHUNK_RUNS, CAP_SEALED, CAP_SHA256, CAP_WINDOW, XFER_CHUNK_BYTES } from '../../exchange';
-import type { ReceivedItem } from '../core/items';
-import { DEFAULT_LIMITS } from '../core/limits';
-import { DEFAULT_TIMINGS } from '../core/protocol';
-import { PcSession } from '../core/session';
-import { nodeCodec, nodeSha256 } from '../src/nodePost';
 import { bytesOf, sha, until } from './helpers';
+import { type Frame, helloedSession } from './helloedSession';
 
 // Over the sealed LAN the desk acknowledges chunks once they are queued for the disk, not once
 // written; the chunk that completes the file, and every chunk of a plain link, wait for the disk.
-
-type Frame = Record<string, unknown> & { type: string };
 
 /** A disk whose writes land only when the test lets them, or fail. */
 function heldDisk() {
@@ -34,25 +28,9 @@ function heldDisk() {
 }
 
 function link(caps: string[]) {
-  const out: Frame[] = [];
-  const received: ReceivedItem[] = [];
   const disk = heldDisk();
-  const session = new PcSession({
-    send: (text) => out.push(JSON.parse(text) as Frame),
-    store: disk.store,
-    codec: nodeCodec,
-    sha256: nodeSha256,
-    timings: DEFAULT_TIMINGS,
-    pcName: 'Desk',
-    maxFileBytes: Number.MAX_SAFE_INTEGER,
-    limits: DEFAULT_LIMITS,
-    received,
-    onChange: () => undefined,
-    onReady: () => undefined,
-    linkCapabilities: caps.includes(CAP_SEALED) ? [CAP_SEALED, CAP_CHUNK_RUNS] : [],
-  });
-  session.handleText(JSON.stringify({ type: 'hello', role: 'phone', app: 'narvo-android', version: '1.0.0', proto: 1, capabilities: caps }));
-  return { session, out, disk, received };
+  const linkCapabilities = caps.includes(CAP_SEALED) ? [CAP_SEALED, CAP_CHUNK_RUNS] : [];
+  return { ...helloedSession({ store: disk.store, caps, linkCapabilities }), disk };
 }
 
 const SIZE = 8 * XFER_CHUNK_BYTES + 100;

@@ -1,37 +1,14 @@
 import { CAP_SHA256, CAP_WINDOW, XFER_CHUNK_BYTES } from '../../exchange';
-import type { ReceivedItem } from '../core/items';
-import { DEFAULT_LIMITS } from '../core/limits';
-import { DEFAULT_TIMINGS } from '../core/protocol';
-import { PcSession } from '../core/session';
-import { nodeCodec, nodeSha256 } from '../src/nodePost';
+import { helloedSession } from './helloedSession';
 
 // A file whose chunks keep coming never stalls, however long it takes; it fails once the phone
 // has sent nothing of it for the stall limit.
 
-type Frame = Record<string, unknown> & { type: string };
-
 const STALL_MS = 1000;
 
 function receiving() {
-  const out: Frame[] = [];
-  const received: ReceivedItem[] = [];
-  const session = new PcSession({
-    send: (text) => out.push(JSON.parse(text) as Frame),
-    store: {
-      begin: async () => ({ write: async () => undefined, commit: async () => ({ savedName: 'f.bin', href: '/f.bin' }), abort: async () => undefined }),
-    },
-    codec: nodeCodec,
-    sha256: nodeSha256,
-    timings: { ...DEFAULT_TIMINGS, stallMs: STALL_MS },
-    pcName: 'Desk',
-    maxFileBytes: Number.MAX_SAFE_INTEGER,
-    limits: DEFAULT_LIMITS,
-    received,
-    onChange: () => undefined,
-    onReady: () => undefined,
-  });
-  session.handleText(JSON.stringify({ type: 'hello', role: 'phone', app: 'narvo-android', version: '1.0.0', proto: 1, capabilities: [CAP_SHA256, CAP_WINDOW] }));
-  return { session, out, received };
+  const sink = { write: async () => undefined, commit: async () => ({ savedName: 'f.bin', href: '/f.bin' }), abort: async () => undefined };
+  return helloedSession({ store: { begin: async () => sink }, caps: [CAP_SHA256, CAP_WINDOW], timings: { stallMs: STALL_MS } });
 }
 
 beforeEach(() => jest.useFakeTimers());

@@ -2,18 +2,14 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { CAP_CHUNK_RUNS, CAP_SEALED, CAP_SHA256, CAP_WINDOW, XFER_CHUNK_BYTES, XFER_RUN_CHUNKS } from '../../exchange';
-import type { ReceivedItem } from '../core/items';
-import { DEFAULT_LIMITS } from '../core/limits';
-import { DEFAULT_TIMINGS } from '../core/protocol';
-import { type IncomingSink, PcSession } from '../core/session';
+import type { IncomingSink, PcSession } from '../core/session';
 import { createFolderStore } from '../src/folderStore';
-import { nodeCodec, nodeSha256 } from '../src/nodePost';
 import { bytesOf, sha, tempDir, until } from './helpers';
+import { helloedSession } from './helloedSession';
 
 // Chunks that wait while a write is under way go to the disk in the next one: a store that takes
 // several pieces at once gets one piece per sealed record, each the record's own bytes.
 
-type Frame = Record<string, unknown> & { type: string };
 type Write = { pieces: Uint8Array[]; done(): void };
 
 function heldSink(many: boolean) {
@@ -29,25 +25,8 @@ function heldSink(many: boolean) {
 }
 
 function sealedLink(sink: IncomingSink) {
-  const out: Frame[] = [];
-  const received: ReceivedItem[] = [];
-  const session = new PcSession({
-    send: (text) => out.push(JSON.parse(text) as Frame),
-    store: { begin: async () => sink },
-    codec: nodeCodec,
-    sha256: nodeSha256,
-    timings: DEFAULT_TIMINGS,
-    pcName: 'Desk',
-    maxFileBytes: Number.MAX_SAFE_INTEGER,
-    limits: DEFAULT_LIMITS,
-    received,
-    onChange: () => undefined,
-    onReady: () => undefined,
-    linkCapabilities: [CAP_SEALED, CAP_CHUNK_RUNS],
-  });
   const caps = [CAP_SHA256, CAP_WINDOW, CAP_SEALED, CAP_CHUNK_RUNS];
-  session.handleText(JSON.stringify({ type: 'hello', role: 'phone', app: 'narvo-android', version: '1.0.0', proto: 1, capabilities: caps }));
-  return { session, out, received };
+  return helloedSession({ store: { begin: async () => sink }, caps, linkCapabilities: [CAP_SEALED, CAP_CHUNK_RUNS] });
 }
 
 const RUN = XFER_RUN_CHUNKS * XFER_CHUNK_BYTES;
