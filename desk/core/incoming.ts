@@ -2,7 +2,6 @@ import {
   chunkAckDue,
   frameText as text,
   frameWhole as whole,
-  type PcFrame,
   type ReceivedFrame as Frame,
   XFER_CHUNK_ACK_EVERY,
   XFER_CHUNK_BYTES,
@@ -16,7 +15,7 @@ import {
 } from '../../exchange';
 import { type ReceivedItem, trimList } from './items';
 import { type Limits, MAX_FIELD_CHARS, shownName } from './limits';
-import type { Codec, Sha256Stream, Timings } from './protocol';
+import type { Codec, PhoneLink, Sha256Stream, Timings } from './protocol';
 
 /** Bytes a receiver lets wait for the disk while it still acknowledges chunks as they come. */
 const UNWRITTEN_ACK_MAX = 4 * 1024 * 1024;
@@ -58,15 +57,7 @@ export interface IncomingSetup {
 }
 
 /** What the receiving side asks of the session it belongs to, as things stand now. */
-export interface IncomingLink {
-  frame(value: PcFrame): void;
-  caps(): ReadonlySet<string>;
-  /** Both sides resume: a silent phone is waited for, a kept file is said so. */
-  resumes(): boolean;
-  /** The phone's link is down. */
-  away(): boolean;
-  /** How long the phone may stay silent. */
-  quietMs(ms: number): number;
+export interface IncomingLink extends PhoneLink {
   now(): number;
 }
 

@@ -12,7 +12,7 @@ import {
 } from '../../exchange';
 import type { SentItem } from './items';
 import { MAX_FIELD_CHARS } from './limits';
-import { type Codec, newId, SEND_WINDOW, type Sha256Stream, type Timings } from './protocol';
+import { type Codec, newId, type PhoneLink, SEND_WINDOW, type Sha256Stream, type Timings } from './protocol';
 
 /** A file to send, read piece by piece as it goes. */
 export interface OutgoingSource {
@@ -33,20 +33,11 @@ export interface OutgoingSetup {
   onChange(): void;
 }
 
-/** What the sending side asks of the session it belongs to, as things stand now. */
-export interface OutgoingLink {
-  frame(value: PcFrame): void;
-  caps(): ReadonlySet<string>;
+export interface OutgoingLink extends PhoneLink {
   /** Chunks the phone takes unacknowledged, when it said so. */
   window(): number | undefined;
-  /** Both sides resume: the phone says when it kept a file, and is asked again after a drop. */
-  resumes(): boolean;
-  /** The phone's link is down: what is under way waits for it. */
-  away(): boolean;
   gone(): boolean;
   ready(): boolean;
-  /** How long the phone may stay silent. */
-  quietMs(ms: number): number;
 }
 
 interface Outgoing {

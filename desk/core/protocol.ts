@@ -1,4 +1,5 @@
 /** The PC's own figures; the exchange itself (frames, chunk size, acknowledgements, version) is `exchange/`. */
+import type { PcFrame } from '../../exchange';
 
 /** Chunks the PC sends ahead of the phone's acknowledgements. */
 export const SEND_WINDOW = 12;
@@ -25,6 +26,18 @@ export interface Codec {
   encode(bytes: Uint8Array): string;
   /** The bytes of well-formed padded base64, or nothing for any other text. */
   decode(b64: string): Uint8Array | null;
+}
+
+/** What the receiving and the sending side each ask of the session they belong to, as things stand now. */
+export interface PhoneLink {
+  frame(value: PcFrame): void;
+  caps(): ReadonlySet<string>;
+  /** Both sides resume: a silent phone is waited for, a kept file is said so, a dropped one asked again. */
+  resumes(): boolean;
+  /** The phone's link is down: what is under way waits for it. */
+  away(): boolean;
+  /** How long the phone may stay silent. */
+  quietMs(ms: number): number;
 }
 
 export function newId(prefix: string): string {
