@@ -5,7 +5,7 @@ import type { LinkResume } from './linkResume';
 import { desktopVersion, emit, emitError, logLine, peerName } from './report';
 import { linkAway, linkBack } from './resumeAway';
 import { dropHeldReceives, resumeClaim } from './resumeLink';
-import { lanLost, type LanRun } from './lanRun';
+import { lanLost, type LanRun, stopSilence } from './lanRun';
 import type { XferFrame } from './types';
 
 /** A record that does not open, or a PC that refuses the proof: nothing more is taken. */
@@ -14,6 +14,7 @@ export function sealBroken(run: LanRun): void {
   if (state.closed) return;
   state.closed = true;
   if (state.retry !== undefined) deps.timers.clearTimeout(state.retry);
+  stopSilence(run);
   ctx.link?.giveUp(new XferError('seal_refused', true));
   emitError(opts, session, 'seal_refused', ctx.stepRef, { sid: ctx.sidRef, desktopVersion: desktopVersion(ctx) });
   ctx.lost = new XferError('seal_refused', true);
