@@ -1,5 +1,5 @@
 import type { LinkEvents } from './controller';
-import { readRecord } from '../../exchange';
+import { readRecord, RELAY_RUNS_FIELD } from '../../exchange';
 import { answerError, FAILURES_BEFORE_GIVING_UP, sleep, type RelaySeat } from './relayRoom';
 
 export interface PollOptions {
@@ -15,16 +15,16 @@ export interface PollOptions {
   retryMs: number;
 }
 
-/** A polled frame to the PC side: a text, or a record of a binary answer (a chunk's bytes as they came). */
+/** A polled frame to the PC side: a text, or a record of a binary answer (a chunk's bytes as they came, a run chunk by chunk). */
 function deliver(item: string | Uint8Array, events: LinkEvents): void {
   if (typeof item === 'string') {
     events.onFrame(item);
     return;
   }
-  // A relay record holds one frame or one chunk.
-  const [record] = readRecord(item) ?? [];
-  if (record?.kind === 'frame') events.onFrame(record.json);
-  else if (record) events.onChunk?.({ ...record.header, type: 'file-chunk' }, record.bytes);
+  for (const record of readRecord(item) ?? []) {
+    if (record.kind === 'frame') events.onFrame(record.json);
+    else events.onChunk?.({ ...record.header, type: 'file-chunk' }, record.bytes);
+  }
 }
 
 /** The code a refused poll ends the link with, or null when it is tried again. */
@@ -77,8 +77,11 @@ export async function pollRelay(seat: RelaySeat, events: LinkEvents, o: PollOpti
       continue;
     }
     failures = 0;
-    if (r.binary === true) seat.relayBinary = true;
     const body = r.body ?? {};
+    if (r.binary === true) {
+      seat.relayBinary = true;
+      seat.relayRuns = body[RELAY_RUNS_FIELD] === true;
+    }
     const frames = Array.isArray(body.frames) ? body.frames.filter((f): f is string | Uint8Array => typeof f === 'string' || f instanceof Uint8Array) : [];
     if (!handOver(seat, body, frames, phone, events)) return;
     const next = typeof body.since === 'number' && body.since > 0 ? body.since : since;

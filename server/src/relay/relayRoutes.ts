@@ -6,7 +6,7 @@ import { RELAY_BINARY_TYPE } from '../../../exchange/relayBinary';
 import { bodyRecord, softText } from '../http/input';
 import { ServiceError } from '../http/serviceError';
 import { relayJsonBodies } from './relayBody';
-import { binaryAnswer, frameText, relayBinaryBodies } from './relayRecords';
+import { binaryAnswer, frameTexts, relayBinaryBodies } from './relayRecords';
 import { type RelayService } from './relayService';
 
 export const RELAY_PATH = '/xfer/api.php';
@@ -136,10 +136,10 @@ export async function relayPlugin(root: FastifyInstance, { relay, budget }: Rela
   });
   scope.post(RELAY_PATH, route('poll', POLL), async (request, reply) => {
     const { sid, room, since, wait, binary } = request.body;
-    const answer = { ok: true as const, ...(await relay.poll(sid, room, since ?? 0, wait ?? 0)) };
+    const answer = { ok: true as const, ...(await relay.poll(sid, room, since ?? 0, wait ?? 0, binary === true)) };
     if (binary === true) return reply.type(RELAY_BINARY_TYPE).send(binaryAnswer(answer));
     // The same text JSON.stringify gives, without scanning each chunk's base64 character by character.
-    return reply.type('application/json; charset=utf-8').send(jsonText({ ...answer, frames: answer.frames.map(frameText) }));
+    return reply.type('application/json; charset=utf-8').send(jsonText({ ...answer, frames: answer.frames.flatMap(frameTexts) }));
   });
   scope.post(RELAY_PATH, route('leave', LEAVE), async (request) => {
     const { sid, room, back } = request.body;
