@@ -538,7 +538,7 @@ class RelayConnection {
             room: this.session.room,
             since: this.since,
             wait: XFER_POLL_WAIT_S,
-            ...(this.binary() ? { binary: true } : {}),
+            ...(this.binary() ? { binary: true, full: true } : {}),
           },
           XFER_POLL_TIMEOUT_MS,
         );

@@ -64,7 +64,7 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
     },
   });
 
-  void pollRelay(seat, events, { since: o.rejoin?.since ?? 0, phoneThere: o.rejoin !== undefined, waitS: o.pollWaitS ?? 20, binary: o.bytes === true, retryMs });
+  void pollRelay(seat, events, { since: o.rejoin?.since ?? 0, phoneThere: o.rejoin !== undefined, waitS: o.pollWaitS ?? 20, binary: o.bytes === true, full: o.runs === true, retryMs });
 
   return {
     mode: 'relay',

@@ -11,6 +11,8 @@ export interface PollOptions {
   waitS: number;
   /** Polls ask for binary answers. */
   binary: boolean;
+  /** Binary polls ask for full answers (this side takes runs of chunks). */
+  full: boolean;
   /** Retry pause after a failed request. */
   retryMs: number;
 }
@@ -62,7 +64,7 @@ export async function pollRelay(seat: RelaySeat, events: LinkEvents, o: PollOpti
   const phone = { there: o.phoneThere };
   while (!seat.closed) {
     const { sid, room } = seat;
-    const r = await seat.call('poll', { sid, room, since, wait: o.waitS, ...(o.binary ? { binary: true } : {}) }, (o.waitS + 10) * 1000, seat.stopPolling.signal);
+    const r = await seat.call('poll', { sid, room, since, wait: o.waitS, ...(o.binary ? { binary: true, ...(o.full ? { full: true } : {}) } : {}) }, (o.waitS + 10) * 1000, seat.stopPolling.signal);
     if (seat.closed) return;
     const e = answerError(r);
     if (e) {

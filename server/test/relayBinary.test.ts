@@ -5,7 +5,7 @@ import { boot, type Harness } from './harness';
 let h: Harness;
 
 beforeEach(async () => {
-  h = await boot({ relay: { maxFrameChars: 4000, maxBodyBytes: 20000, maxQueuedChars: 9000, maxPollChars: 6000, maxBinaryPollChars: 6000, maxWaitSeconds: 2 } });
+  h = await boot({ relay: { maxFrameChars: 4000, maxBodyBytes: 20000, maxQueuedChars: 9000, maxPollChars: 6000, maxWaitSeconds: 2 } });
 });
 
 afterEach(async () => {
@@ -29,8 +29,8 @@ async function pair(): Promise<Place> {
 }
 
 /** A binary poll's head and records. */
-async function pollBytes(sid: string, room: string, since: number) {
-  const answer = await relay('poll', { sid, room, since, wait: 0, binary: true });
+async function pollBytes(sid: string, room: string, since: number, full = false) {
+  const answer = await relay('poll', { sid, room, since, wait: 0, binary: true, ...(full ? { full: true } : {}) });
   expect(answer.status).toBe(200);
   expect(answer.headers['content-type']).toBe('application/octet-stream');
   const unpacked = unpackRelayBody(answer.body);
@@ -131,7 +131,7 @@ describe('runs of chunks and the bound of binary answers', () => {
     })));
   });
 
-  test('a binary poll hands out up to its own bound, a JSON poll up to the smaller one', async () => {
+  test('a binary poll that asks to be full hands out up to its own bound; JSON and other binary polls up to the smaller one', async () => {
     const place = await pair();
     // Each record counts as 3756 characters: one fits a JSON answer (6000), three a binary one (12000).
     for (let seq = 1; seq <= 4; seq++) {
@@ -141,10 +141,11 @@ describe('runs of chunks and the bound of binary answers', () => {
     const asText = await relay('poll', { sid: place.pc, room: place.room, since: 0, wait: 0 });
     expect(asText.json).toMatchObject({ since: 1 });
     expect(asText.json.frames).toHaveLength(1);
-    const first = await pollBytes(place.pc, place.room, 0);
+    expect((await pollBytes(place.pc, place.room, 0)).records).toHaveLength(1);
+    const first = await pollBytes(place.pc, place.room, 0, true);
     expect(first.records).toHaveLength(3);
     expect(first.head.since).toBe(3);
-    const next = await pollBytes(place.pc, place.room, first.head.since);
+    const next = await pollBytes(place.pc, place.room, first.head.since, true);
     expect(next.records).toHaveLength(1);
     expect(next.head.since).toBe(4);
   });

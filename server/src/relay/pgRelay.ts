@@ -356,9 +356,9 @@ export class PgRelay implements RelayService {
   }
 
   /** Frames of the other side after `since`; waits up to `waitSeconds` while there are none. */
-  async poll(sid: string, roomId: string, since: number, waitSeconds: number, binary = false): Promise<PollAnswer> {
+  async poll(sid: string, roomId: string, since: number, waitSeconds: number, full = false): Promise<PollAnswer> {
     const wait = Math.min(Math.max(0, waitSeconds), this.limits.maxWaitSeconds);
-    const bound = binary ? this.limits.maxBinaryPollChars : this.limits.maxPollChars;
+    const bound = full ? this.limits.maxBinaryPollChars : this.limits.maxPollChars;
     const hold = { waitUntil: Date.now() + wait * 1000, gen: null as number | null, bound };
     let woken = false;
     let wakeUp: (() => void) | null = null;

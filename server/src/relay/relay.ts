@@ -21,7 +21,7 @@ export interface RelayLimits {
   maxInFlightBodyBytes: number;
   /** Characters handed out by one poll answer. */
   maxPollChars: number;
-  /** The same for a binary answer ("relay-binary"), counted alike: its records are bytes, a quarter smaller than their base64. */
+  /** The same for a binary answer ("relay-binary") that asks to be full, counted alike: its records are bytes, a quarter smaller than their base64. */
   maxBinaryPollChars: number;
   /** Longest long poll, in seconds. */
   maxWaitSeconds: number;
@@ -258,8 +258,8 @@ export class Relay {
     return room.seq;
   }
 
-  /** Frames of the other side after `since`; waits up to `waitSeconds` while there are none. `binary`: the answer goes as bytes. */
-  async poll(sid: string, roomId: string, since: number, waitSeconds: number, binary = false): Promise<PollAnswer> {
+  /** Frames of the other side after `since`; waits up to `waitSeconds` while there are none. `full`: a binary answer of the larger bound. */
+  async poll(sid: string, roomId: string, since: number, waitSeconds: number, full = false): Promise<PollAnswer> {
     const { room, role, me } = this.member(sid, roomId);
     if (since > room.seq) throw new ServiceError(400, 'bad_since');
     // Polling with a cursor confirms every frame up to it: those can go.
@@ -291,7 +291,7 @@ export class Relay {
     }
 
     const out: RelayFrame[] = [];
-    const bound = binary ? this.limits.maxBinaryPollChars : this.limits.maxPollChars;
+    const bound = full ? this.limits.maxBinaryPollChars : this.limits.maxPollChars;
     let chars = 0;
     let cursor = since;
     let cut = false;
