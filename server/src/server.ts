@@ -15,6 +15,7 @@ import { installCompression } from './http/compression';
 import { installCors } from './http/cors';
 import { installLoopShare } from './http/loopShare';
 import { installErrorHandling } from './http/errorHandler';
+import { requestLoggers } from './http/requestLogs';
 import { pgAttemptLimiter } from './account/attemptLimiter';
 import { pgHashWaits } from './account/hashWaits';
 import { createSecretHasher, DEFAULT_SCRYPT_COST, type ScryptCost, type SecretHasher } from './passwords';
@@ -122,14 +123,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app = Fastify({
     https: { key: tls.key, cert: tls.cert, ...serverTimeouts(connection) },
     logger: logger(options.logLevel ?? 'info'),
+    ...requestLoggers(options.logLevel ?? 'info'),
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     bodyLimit: 512 * 1024,
     // Route schemas check what was sent as it was sent: no type coercion, lengths in UTF-16 units as the services count them.
     ajv: { customOptions: { coerceTypes: false, unicode: false, logger: AJV_LOGGER } },
   });
   installErrorHandling(app);
-  installConnectionLimits(app, connection);
+  // The turn first: by then a small body has come with its headers, and needs no timer of its own.
   installLoopShare(app);
+  installConnectionLimits(app, connection);
   await installCors(app, options.corsOrigins ?? []);
   await installCompression(app);
 
