@@ -13,7 +13,7 @@ import {
   keptFrame,
   resumeAtFrame,
 } from '../../exchange';
-import { type ReceivedItem, trimList } from './items';
+import { arriving, type ReceivedItem, trimList } from './items';
 import { type Limits, MAX_FIELD_CHARS, shownName } from './limits';
 import type { Codec, PhoneLink, Sha256Stream, Timings } from './protocol';
 
@@ -145,7 +145,7 @@ export class IncomingFiles {
     this.incoming.set(id, rec);
     this.forgetEnded();
     this.o.received.push(item);
-    trimList(this.o.received, limits.maxListed, (r) => r.state === 'receiving');
+    trimList(this.o.received, limits.maxListed, arriving);
     this.o.onChange();
     const refuse = size === undefined ? 'bad_offer' : size > this.o.maxFileBytes ? 'too_large' : busy ? 'too_many_files' : null;
     if (refuse) {
