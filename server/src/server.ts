@@ -88,6 +88,14 @@ const AJV_LOGGER = {
 };
 const SWEEP_EVERY_MS = 60_000;
 
+/**
+ * Key exchange of new connections: X25519, else P-256, which every TLS 1.3 client has. A
+ * client that leads with another group (P-384 is several times slower to compute, and some
+ * systems put it first) is asked again for one of these, which costs it one round trip and
+ * both sides far less work: a balancer that opens hundreds of connections at once feels it.
+ */
+const KEY_EXCHANGE_GROUPS = 'X25519:P-256';
+
 function logger(level: string): FastifyServerOptions['logger'] {
   if (level === 'silent') return false;
   return {
@@ -121,7 +129,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const connection = { ...DEFAULT_CONNECTION_LIMITS, ...options.connection };
   const app = Fastify({
-    https: { key: tls.key, cert: tls.cert, ...serverTimeouts(connection) },
+    https: { key: tls.key, cert: tls.cert, ecdhCurve: KEY_EXCHANGE_GROUPS, ...serverTimeouts(connection) },
     logger: logger(options.logLevel ?? 'info'),
     ...requestLoggers(options.logLevel ?? 'info'),
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
