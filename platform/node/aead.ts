@@ -14,6 +14,10 @@ export const HASH_UNFINISHED = 'check_failed';
 /** Keeps the hashing thread up until the returned function is called (once). */
 export function nodeKeepHashing(): () => void {
   hashThread.hold();
+  // The thread's first hash sets up what every later one uses: that happens now, not in the first file.
+  const warm = new Uint8Array(64);
+  hashThread.post({ op: 'hash', stream: 0, bytes: warm }, [warm.buffer]);
+  hashThread.post({ op: 'drop', stream: 0 });
   let held = true;
   return () => {
     if (held) hashThread.release();

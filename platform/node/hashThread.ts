@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
  * moves buffers: bytes of a file that the caller has done with go there moved, not copied.
  */
 
-const COLLECT_EVERY_BYTES = 8 * 1024 * 1024;
+const COLLECT_EVERY_BYTES = 2 * 1024 * 1024;
 
 /** The worker's code; plain CommonJS, so that it runs the same under every loader and bundle. */
 const WORKER_CODE = `
