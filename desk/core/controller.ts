@@ -2,7 +2,7 @@ import { CAP_SEALED, type ChunkHeader } from '../../exchange';
 import { type IncomingStore, type KeptIncoming, type OutgoingSource, PcSession, type RestoredIncoming, type SessionSnapshot } from './session';
 import { type HashText, ResumePlace } from './resumePlace';
 import { XFER_RESUME_KEEP_MS } from '../../exchange';
-import { type PcView, type ReceivedItem, type SentItem, trimList } from './items';
+import { arriving, type PcView, type ReceivedItem, type SentItem, trimList } from './items';
 import { DEFAULT_LIMITS, type Limits, MAX_FIELD_CHARS, shownName } from './limits';
 import { type Codec, DEFAULT_TIMINGS, newId, type Sha256Stream, type Timings } from './protocol';
 
@@ -269,6 +269,8 @@ export class PcController {
     this.startSession();
     this.session?.restore(kept.session, { done, receiving });
     this.view.received.sort((a, b) => a.at - b.at);
+    // The session kept more ended files than the list shows: the list keeps what it showed.
+    trimList(this.view.received, this.limits.maxListed, arriving);
   }
 
   /** Keeps what a page needs after a reload, once every frame up to `since` has been taken in. */

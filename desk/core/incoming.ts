@@ -3,8 +3,6 @@ import {
   frameText as text,
   frameWhole as whole,
   type ReceivedFrame as Frame,
-  XFER_CHUNK_ACK_EVERY,
-  XFER_CHUNK_BYTES,
   CAP_CHUNK_RUNS,
   CAP_SHA256,
   HASH_MISMATCH,
@@ -13,7 +11,7 @@ import {
   keptFrame,
   resumeAtFrame,
 } from '../../exchange';
-import { type ReceivedItem, trimList } from './items';
+import { arriving, type ReceivedItem, trimList } from './items';
 import { type Limits, MAX_FIELD_CHARS, shownName } from './limits';
 import type { Codec, PhoneLink, Sha256Stream, Timings } from './protocol';
 
@@ -61,7 +59,8 @@ export interface IncomingLink extends PhoneLink {
   now(): number;
 }
 
-interface Incoming {
+/** One file the phone sends, as the receiving side holds it. */
+export interface Incoming {
   item: ReceivedItem;
   offer: IncomingOffer;
   sink: IncomingSink | null;
@@ -103,28 +102,13 @@ function byRecord(chunks: readonly Uint8Array[]): Uint8Array[] {
   return out;
 }
 
-/** One received file as a session keeps it across a reload of the page. */
-export interface KeptIncoming {
-  offer: IncomingOffer;
-  item: ReceivedItem;
-  /** Bytes held from the file's start. */
-  held: number;
-}
-
-/** A kept file that is still arriving: its sink already holds the first `held` bytes. */
-export interface RestoredIncoming extends KeptIncoming {
-  sink: IncomingSink;
-  /** SHA-256 of the bytes held, to go on with (when both sides check files). */
-  hash: Sha256Stream | null;
-}
-
 /** The files the phone sends to this PC: each one's chunks, acknowledgements, writes and end. */
 export class IncomingFiles {
-  private readonly incoming = new Map<string, Incoming>();
+  protected readonly incoming = new Map<string, Incoming>();
 
   constructor(
-    private readonly o: IncomingSetup,
-    private readonly link: IncomingLink,
+    protected readonly o: IncomingSetup,
+    protected readonly link: IncomingLink,
   ) {}
 
   /** An offer, or a file the phone asks about that this side does not hold (`resume`): taken up from its start. */
@@ -145,7 +129,7 @@ export class IncomingFiles {
     this.incoming.set(id, rec);
     this.forgetEnded();
     this.o.received.push(item);
-    trimList(this.o.received, limits.maxListed, (r) => r.state === 'receiving');
+    trimList(this.o.received, limits.maxListed, arriving);
     this.o.onChange();
     const refuse = size === undefined ? 'bad_offer' : size > this.o.maxFileBytes ? 'too_large' : busy ? 'too_many_files' : null;
     if (refuse) {
@@ -190,7 +174,7 @@ export class IncomingFiles {
     this.o.onChange();
   }
 
-  private armStall(rec: Incoming): void {
+  protected armStall(rec: Incoming): void {
     if (rec.stall) clearTimeout(rec.stall);
     rec.stall = null;
     // A phone that is away is waited for by the place's own time limit.
@@ -214,7 +198,6 @@ export class IncomingFiles {
     if (!rec.stall) this.armStall(rec);
     else rec.heardAt = monotonicMs();
   }
-
 
   chunk(f: Frame, raw?: Uint8Array): void {
     const id = text(f.id);
@@ -344,81 +327,13 @@ export class IncomingFiles {
     this.o.onChange();
   }
 
-  /** The phone asks where to go on with a file it sends. */
-  resumeIn(f: Frame): void {
-    const id = text(f.id);
-    if (!id) return;
-    const rec = this.incoming.get(id);
-    if (!rec || rec.item.state === 'failed') {
-      if (rec) this.incoming.delete(id);
-      this.offer(f, 'resume');
-      return;
-    }
-    rec.chain = rec.chain.then(() => {
-      if (rec.item.state === 'failed') return;
-      const at = rec.item.state === 'done' ? rec.offer.size : rec.expected;
-      if (rec.item.state === 'receiving') {
-        // The phone waits at every fourth chunk counted from the file's start.
-        rec.chunksSinceAck = Math.ceil(at / XFER_CHUNK_BYTES) % XFER_CHUNK_ACK_EVERY;
-        rec.lastSeq = Math.ceil(at / XFER_CHUNK_BYTES) - 1;
-        rec.lastAckSeq = rec.lastSeq;
-        this.armStall(rec);
-      }
-      this.link.frame(resumeAtFrame(id, at));
-    });
-  }
-
   /** Completes once every write and check under way has ended. */
   async settled(): Promise<void> {
     await Promise.all([...this.incoming.values()].map((rec) => rec.chain.catch(() => undefined)));
   }
 
-  /** Every file not failed, as a page keeps it across a reload. */
-  kept(): KeptIncoming[] {
-    const incoming: KeptIncoming[] = [];
-    for (const rec of this.incoming.values()) {
-      if (rec.item.state === 'failed') continue;
-      incoming.push({ offer: { ...rec.offer }, item: { ...rec.item }, held: rec.item.state === 'done' ? rec.offer.size : rec.expected });
-    }
-    return incoming;
-  }
-
-  /**
-   * Takes up the files kept before a reload, and says again what the page may have lost with it:
-   * the latest acknowledgement due of each file, its accept, its "file-kept".
-   */
-  restore(files: { done: KeptIncoming[]; receiving: RestoredIncoming[] }): void {
-    for (const kept of files.done) {
-      const rec = this.record(kept.offer, kept.item);
-      rec.expected = kept.offer.size;
-      this.incoming.set(kept.offer.id, rec);
-      this.o.received.push(kept.item);
-      this.link.frame(keptFrame(kept.offer.id));
-    }
-    for (const kept of files.receiving) {
-      const rec = this.record(kept.offer, kept.item, kept.hash);
-      rec.sink = kept.sink;
-      rec.expected = kept.held;
-      kept.item.received = kept.held;
-      const count = Math.ceil(kept.held / XFER_CHUNK_BYTES);
-      for (let n = 0; n < count; n++) rec.offsets.add(n * XFER_CHUNK_BYTES);
-      rec.lastSeq = count - 1;
-      rec.chunksSinceAck = count % XFER_CHUNK_ACK_EVERY;
-      const complete = kept.held >= kept.offer.size;
-      rec.lastAckSeq = complete ? rec.lastSeq : count - rec.chunksSinceAck - 1;
-      this.incoming.set(kept.offer.id, rec);
-      this.o.received.push(kept.item);
-      if (count === 0) this.link.frame({ type: 'file-accept', id: kept.offer.id });
-      else if (rec.lastAckSeq >= 0) {
-        const offset = Math.min(kept.offer.size, (rec.lastAckSeq + 1) * XFER_CHUNK_BYTES);
-        this.link.frame({ type: 'file-chunk-ack', id: kept.offer.id, offset, seq: rec.lastAckSeq });
-      }
-      this.armStall(rec);
-    }
-  }
-
   /** A received file's record before any of its bytes are taken. */
-  private record(offer: IncomingOffer, item: ReceivedItem, hash: Sha256Stream | null = null): Incoming {
+  protected record(offer: IncomingOffer, item: ReceivedItem, hash: Sha256Stream | null = null): Incoming {
     return {
       item,
       offer,
@@ -436,20 +351,6 @@ export class IncomingFiles {
       heardAt: 0,
       hash,
     };
-  }
-
-
-  /** The phone's link dropped: no file stalls while it is away. */
-  pause(): void {
-    for (const rec of this.incoming.values()) {
-      if (rec.stall) clearTimeout(rec.stall);
-      rec.stall = null;
-    }
-  }
-
-  /** The phone came back: the silence of every file still arriving counts from now. */
-  resume(): void {
-    for (const rec of this.incoming.values()) if (rec.item.state === 'receiving' && !rec.finishing) this.armStall(rec);
   }
 
   /** The phone is gone: every file under way ends, and no half file is kept. */

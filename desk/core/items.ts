@@ -69,6 +69,9 @@ export interface PcView {
   reloadEnds?: boolean;
 }
 
+/** A received entry still arriving: the list never drops it. */
+export const arriving = (r: ReceivedItem): boolean => r.state === 'receiving';
+
 /** Drops the oldest finished entries past `max`; entries under way always stay. */
 export function trimList<T>(list: T[], max: number, underWay: (entry: T) => boolean): void {
   let excess = list.length - max;

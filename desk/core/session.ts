@@ -15,14 +15,16 @@ import {
   XFER_CAP_RESUME,
   XFER_HEARTBEAT_MS,
 } from '../../exchange';
-import { IncomingFiles, type IncomingStore, type KeptIncoming, type RestoredIncoming } from './incoming';
+import type { IncomingStore } from './incoming';
+import { type KeptIncoming, type RestoredIncoming, ResumingIncomingFiles } from './incomingResume';
 import type { ReceivedItem, SentItem } from './items';
 import { type Limits, MAX_FIELD_CHARS } from './limits';
 import { OutgoingFiles, type OutgoingSource } from './outgoing';
 import type { Codec, Sha256Stream, Timings } from './protocol';
 import type { ResumePlace } from './resumePlace';
 
-export type { IncomingOffer, IncomingSink, IncomingStore, KeptIncoming, RestoredIncoming } from './incoming';
+export type { IncomingOffer, IncomingSink, IncomingStore } from './incoming';
+export type { KeptIncoming, RestoredIncoming } from './incomingResume';
 export type { OutgoingSource } from './outgoing';
 
 export interface SessionOptions {
@@ -70,7 +72,7 @@ export interface SessionSnapshot {
  * A repeated offer, chunk (same id and offset) or "file-done" changes nothing.
  */
 export class PcSession {
-  private readonly incoming: IncomingFiles;
+  private readonly incoming: ResumingIncomingFiles;
   private readonly outgoing: OutgoingFiles;
   private device: string | undefined;
   private admitted = false;
@@ -100,7 +102,7 @@ export class PcSession {
       away: () => this.away,
       quietMs: (ms: number) => this.quietMs(ms),
     };
-    this.incoming = new IncomingFiles(o, { ...shared, now: () => this.now() });
+    this.incoming = new ResumingIncomingFiles(o, { ...shared, now: () => this.now() });
     this.outgoing = new OutgoingFiles(o, { ...shared, window: () => this.window, gone: () => this.gone, ready: () => this.ready });
   }
 

@@ -44,6 +44,8 @@ function takeUpgrade(site: LanSite, wss: WebSocketServer, req: http.IncomingMess
   if (pairing.socket) return refuse(socket, 409, 'Conflict');
   const name = url.searchParams.get('name')?.slice(0, MAX_DIALED_NAME) ?? undefined;
   wss.handleUpgrade(req, socket, head, (ws) => {
+    // The one owner of the socket's errors, from the handshake on: the close that follows reports the end.
+    ws.on('error', () => ws.terminate());
     if (site.current !== pairing || pairing.socket) {
       ws.terminate();
       return;

@@ -44,7 +44,6 @@ export function sealedHandshake(site: LanSite, ws: WebSocket, pairing: Pairing, 
   const pcNonce = new Uint8Array(randomBytes(SEAL_NONCE_BYTES));
   const pcNonceText = toBase64Url(pcNonce);
   const timer = setTimeout(() => ws.terminate(), site.opts.helloMs ?? 5000);
-  ws.on('error', () => ws.terminate());
   ws.once('message', (data, isBinary) => {
     clearTimeout(timer);
     const text = isBinary ? '' : data.toString();
@@ -119,6 +118,5 @@ export function bind(site: LanSite, ws: WebSocket, pairing: Pairing, name: strin
     if (channel) void channel.delivered().then(() => closed(code));
     else closed(code);
   });
-  ws.on('error', () => ws.terminate());
   pairing.events.onPhone(name);
 }

@@ -1,6 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import WebSocket from 'ws';
+
+import { parseXferQr } from '../../transfer/descriptor';
 import type { ReceivedItem } from '../core/items';
 import { type Desk, startDesk } from '../src/desk';
 import { diskSource } from '../src/streamSource';
@@ -214,6 +217,33 @@ describe('pairing', () => {
     await expect(rawPhone(before)).rejects.toThrow('http_401');
     const again = await rawPhone(text());
     again.close();
+  });
+
+  it('ends only the connection whose socket fails, in the sealed handshake or after the hello', async () => {
+    // A message over the endpoint's size limit is a socket error on the desk's side.
+    const tooLarge = 'x'.repeat(300_000);
+    const s = parseXferQr(text());
+    if (s?.mode !== 'lan') throw new Error('not a LAN text');
+    const sealing = new WebSocket(`ws://${s.host}:${s.port}/xfer?role=phone&name=Raw&v=1&seal=1`);
+    const sealingClosed = new Promise((resolve) => sealing.once('close', resolve));
+    await new Promise((resolve) => sealing.once('message', resolve));
+    sealing.send(tooLarge);
+    await sealingClosed;
+    expect(desk.controller.view.pairing?.state).toBe('waiting');
+
+    const plain = await rawPhone(text());
+    await until(() => desk.controller.view.pairing?.state === 'connected', 'desk connected');
+    const plainClosed = new Promise((resolve) => plain.socket.once('close', resolve));
+    plain.socket.send(tooLarge);
+    await plainClosed;
+    await until(() => desk.controller.view.pairing?.state === 'waiting', 'the place free again');
+
+    // The same phone comes back, now with the app's engine.
+    const phone = enginePhone(text(), undefined, 'b'.repeat(64));
+    phones.push(phone);
+    await phone.ready();
+    expect(await phone.send('after.jpg', bytesOf(1000))).toBe(true);
+    expect(await until(settled('after.jpg'), 'saved')).toMatchObject({ state: 'done' });
   });
 });
 

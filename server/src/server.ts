@@ -15,6 +15,7 @@ import { installCompression } from './http/compression';
 import { installCors } from './http/cors';
 import { installLoopShare } from './http/loopShare';
 import { installErrorHandling } from './http/errorHandler';
+import { requestLoggers } from './http/requestLogs';
 import { pgAttemptLimiter } from './account/attemptLimiter';
 import { pgHashWaits } from './account/hashWaits';
 import { createSecretHasher, DEFAULT_SCRYPT_COST, type ScryptCost, type SecretHasher } from './passwords';
@@ -87,6 +88,14 @@ const AJV_LOGGER = {
 };
 const SWEEP_EVERY_MS = 60_000;
 
+/**
+ * Key exchange of new connections: X25519, else P-256, which every TLS 1.3 client has. A
+ * client that leads with another group (P-384 is several times slower to compute, and some
+ * systems put it first) is asked again for one of these, which costs it one round trip and
+ * both sides far less work: a balancer that opens hundreds of connections at once feels it.
+ */
+const KEY_EXCHANGE_GROUPS = 'X25519:P-256';
+
 function logger(level: string): FastifyServerOptions['logger'] {
   if (level === 'silent') return false;
   return {
@@ -120,16 +129,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const connection = { ...DEFAULT_CONNECTION_LIMITS, ...options.connection };
   const app = Fastify({
-    https: { key: tls.key, cert: tls.cert, ...serverTimeouts(connection) },
+    https: { key: tls.key, cert: tls.cert, ecdhCurve: KEY_EXCHANGE_GROUPS, ...serverTimeouts(connection) },
     logger: logger(options.logLevel ?? 'info'),
+    ...requestLoggers(options.logLevel ?? 'info'),
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     bodyLimit: 512 * 1024,
     // Route schemas check what was sent as it was sent: no type coercion, lengths in UTF-16 units as the services count them.
     ajv: { customOptions: { coerceTypes: false, unicode: false, logger: AJV_LOGGER } },
   });
   installErrorHandling(app);
-  installConnectionLimits(app, connection);
+  // The turn first: by then a small body has come with its headers, and needs no timer of its own.
   installLoopShare(app);
+  installConnectionLimits(app, connection);
   await installCors(app, options.corsOrigins ?? []);
   await installCompression(app);
 

@@ -1,16 +1,31 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** A bearer secret: 32 random bytes, base64url. Only its SHA-256 is ever stored. */
 export function newToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
 }
 
+/**
+ * Random bytes for ids come from a pool filled a few kilobytes at a time: each fill is one call
+ * into the system's generator, where asking for 16 bytes at a time costs a call per id (several
+ * ids are made for every upload). Each byte is handed out once.
+ */
+const ID_POOL_BYTES = 4096;
+let idPool = Buffer.alloc(0);
+let idPoolAt = 0;
+
 export function newId(bytes = 16): string {
-  return randomBytes(bytes).toString('hex');
+  if (bytes > ID_POOL_BYTES) return randomBytes(bytes).toString('hex');
+  if (idPoolAt + bytes > idPool.length) {
+    idPool = randomBytes(ID_POOL_BYTES);
+    idPoolAt = 0;
+  }
+  idPoolAt += bytes;
+  return idPool.toString('hex', idPoolAt - bytes, idPoolAt);
 }
 
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 /** Compares two secrets without revealing where they differ. */

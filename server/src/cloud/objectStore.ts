@@ -58,10 +58,13 @@ async function gather(body: Readable, maxBytes: number): Promise<Buffer> {
 
 /** Objects as files of the data folder, moved through this service's own pre-signed URLs. */
 export function createFolderObjectStore(folder: string, signer: UrlSigner): ObjectStore {
+  const root = path.resolve(folder);
   const fileOf = (key: string): string => {
     if (!KEY_RE.test(key)) throw new Error('object_key_invalid');
-    return path.join(folder, key.slice(0, 2), key);
+    return `${root}${path.sep}${key.slice(0, 2)}${path.sep}${key}`;
   };
+  // The pieces' names: the process id is read once, not on every upload.
+  const partPrefix = `.${process.pid}.`;
   let uploadCounter = 0;
   /** Subfolders made already: each upload need not ask for its folder again. */
   const made = new Set<string>();
@@ -75,7 +78,7 @@ export function createFolderObjectStore(folder: string, signer: UrlSigner): Obje
         made.add(dir);
       }
       uploadCounter += 1;
-      const part = `${file}.${process.pid}.${uploadCounter}.part`;
+      const part = `${file}${partPrefix}${uploadCounter}.part`;
       try {
         if (maxBytes <= SMALL_BODY) {
           const data = await gather(body, maxBytes);

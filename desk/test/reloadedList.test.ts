@@ -1,0 +1,100 @@
+import { createHash } from 'node:crypto';
+
+import { XFER_CAP_RESUME } from '../../exchange';
+import { type KeptPairing, type LinkEvents, PcController, type PcLink, type RestoredPairing } from '../core/controller';
+import { createMemoryStore } from '../page/memoryStore';
+import { nodeCodec, nodeSha256 } from '../src/nodePost';
+
+// The `/pc/` page reloaded mid-transfer lists afterwards what it listed before, within its limit.
+
+const MAX_LISTED = 3;
+
+/** Lets the page's writes run until `probe` holds (only the wall clock is the test's). */
+async function settle(probe: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; turn < 1000 && !probe(); turn++) await new Promise((r) => setImmediate(r));
+  if (!probe()) throw new Error(`never came: ${what}`);
+}
+
+/** A page's controller on a relay room whose frames the test gives; what it keeps lands in `saves`. */
+function pagePairing() {
+  const saves: KeptPairing[] = [];
+  const sent: Record<string, unknown>[] = [];
+  let events: LinkEvents | undefined;
+  const open = async (e: LinkEvents): Promise<PcLink> => {
+    events = e;
+    const send = (f: string) => void sent.push(JSON.parse(f) as Record<string, unknown>);
+    return { mode: 'relay', text: 'narvo://xfer?room=r&token=t', secret: 't', send, close: async () => undefined };
+  };
+  const store = createMemoryStore(() => `blob:${Math.random()}`);
+  const controller = new PcController({
+    open: (_mode, e) => open(e),
+    modes: ['relay'],
+    store,
+    codec: nodeCodec,
+    sha256: nodeSha256,
+    pcName: 'PC',
+    limits: { maxListed: MAX_LISTED },
+    resume: { hash: async (t) => createHash('sha256').update(t).digest('hex'), newId: () => 'place-1' },
+    keeper: { save: async (k) => void saves.push(structuredClone(k)), forget: () => undefined },
+  });
+  const frame = (f: Record<string, unknown>) => events?.onFrame(JSON.stringify(f));
+  /** Offers a file as the phone does: its chunks follow the PC's accept. */
+  const offer = async (id: string, name: string, size: number) => {
+    frame({ type: 'file-offer', id, name, mime: 'image/jpeg', size });
+    await settle(() => sent.some((f) => f.type === 'file-accept' && f.id === id), `accept of ${id}`);
+  };
+  return { controller, store, open, saves, frame, offer, events: () => events as LinkEvents };
+}
+
+const controllers: PcController[] = [];
+
+beforeEach(() => {
+  // Only the wall clock: every offer comes at a moment of its own, as files sent one by one do.
+  jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'performance', 'hrtime'] });
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  for (const c of controllers.splice(0)) await c.close();
+});
+
+const b64 = (s: string) => Buffer.from(s).toString('base64');
+const listed = (c: PcController) => c.view.received.map((r) => `${r.name}:${r.state}`);
+
+it('lists after a reload the entries the live page listed, no more than its limit', async () => {
+  const live = pagePairing();
+  controllers.push(live.controller);
+  await live.controller.newPairing('relay');
+  live.frame({ type: 'hello', role: 'phone', app: 'narvo-android', version: '1.0.0', proto: 1, deviceId: 'd'.repeat(64), capabilities: [XFER_CAP_RESUME] });
+  expect(live.controller.view.pairing?.state).toBe('connected');
+  // One file still arriving, five that arrived whole, one that failed: the live list trims as they come.
+  await live.offer('r', 'arriving.jpg', 6);
+  live.frame({ type: 'file-chunk', id: 'r', offset: 0, data: b64('abc'), seq: 0 });
+  for (let n = 1; n <= 5; n++) {
+    const id = `d${n}`;
+    jest.setSystemTime(Date.now() + 1000);
+    await live.offer(id, `whole${n}.jpg`, 3);
+    live.frame({ type: 'file-chunk', id, offset: 0, data: b64('xyz'), seq: 0 });
+    live.frame({ type: 'file-done', id });
+    await settle(() => live.controller.view.received.find((r) => r.id === id)?.state === 'done', `${id} kept`);
+  }
+  jest.setSystemTime(Date.now() + 1000);
+  await live.offer('x', 'broken.jpg', 3);
+  live.frame({ type: 'file-chunk', id: 'x', offset: 1, data: b64('yz'), seq: 0 });
+  await settle(() => live.controller.view.received.find((r) => r.id === 'x')?.state === 'failed', 'x failed');
+  await live.events().onPolled?.(7);
+  expect(listed(live.controller)).toEqual(['arriving.jpg:receiving', 'whole5.jpg:done', 'broken.jpg:failed']);
+
+  // The reloaded page goes on with what the live one kept, as the page's storage gives it back.
+  const kept = live.saves[live.saves.length - 1];
+  const reloaded = pagePairing();
+  controllers.push(reloaded.controller);
+  const restored: RestoredPairing = { kept, done: [], receiving: [] };
+  for (const file of kept.session.incoming) {
+    const held = new Blob([file.item.state === 'done' ? 'xyz' : 'abc']);
+    if (file.item.state === 'done') restored.done.push({ ...file, item: { ...file.item, ...reloaded.store.keep(file.offer, held) } });
+    else restored.receiving.push({ ...file, hash: null, sink: reloaded.store.resume(file.offer, held) });
+  }
+  expect(await reloaded.controller.resumePairing(reloaded.open, restored)).toBe(true);
+  expect(listed(reloaded.controller)).toEqual(listed(live.controller));
+});

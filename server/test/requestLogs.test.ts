@@ -1,0 +1,59 @@
+import http from 'node:http';
+import { Writable } from 'node:stream';
+import Fastify from 'fastify';
+import { installErrorHandling } from '../src/http/errorHandler';
+import { requestLoggers } from '../src/http/requestLogs';
+
+function get(port: number, pathname: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: pathname }, (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+/** A service with one route that fails inside, its log lines gathered as records. */
+async function failingService(level: string) {
+  const lines: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      for (const line of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(line) as Record<string, unknown>);
+      done();
+    },
+  });
+  const app = Fastify({ logger: { level, stream }, ...requestLoggers(level) });
+  installErrorHandling(app);
+  let sameLogger: boolean | null = null;
+  app.get('/boom', async (request) => {
+    sameLogger = request.log === app.log;
+    throw new Error('disk on fire');
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  try {
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const answer = await get(port, '/boom');
+    return { lines, answer, sameLogger };
+  } finally {
+    await app.close();
+  }
+}
+
+test.each([
+  ['warn', true, false],
+  ['error', true, false],
+  ['info', false, true],
+])('at %s, a request logs through the service logger: %s; its lines carry the request id: %s', async (level, shared, withId) => {
+  const { lines, answer, sameLogger } = await failingService(level);
+  expect(answer.status).toBe(500);
+  expect(JSON.parse(answer.body)).toMatchObject({ ok: false, error: 'server_error' });
+  expect(sameLogger).toBe(shared);
+  // The failure is written at every level, with what went wrong.
+  const failure = lines.find((l) => l.msg === 'request failed');
+  expect(failure).toMatchObject({ message: 'disk on fire' });
+  expect('reqId' in failure!).toBe(withId);
+});
