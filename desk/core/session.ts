@@ -289,6 +289,7 @@ export class PcSession {
     this.incoming.restore(files);
     this.ready = true;
     this.o.onReady();
+    this.startBeat();
     this.o.onChange();
   }
 

@@ -37,7 +37,12 @@ export class LoopShare {
   }
 }
 
-export const DEFAULT_REQUESTS_PER_TURN = 8;
+/**
+ * Sixteen a turn: the look-ups and writes of the requests that go ahead together share their
+ * database statements, so fewer, larger turns cost the services and the database less for each
+ * request; a new connection still waits only a short turn (about 0.1 s under full `list` load).
+ */
+export const DEFAULT_REQUESTS_PER_TURN = 16;
 
 export function installLoopShare(app: FastifyInstance, perTurn = DEFAULT_REQUESTS_PER_TURN): LoopShare {
   const share = new LoopShare(perTurn);

@@ -10,10 +10,12 @@ export interface PgStatement {
   execute(sql: string, params?: unknown[]): Promise<number>;
 }
 
+const asNumber = (value: string) => Number(value);
+
 /** Counts and sizes are BIGINT: read as numbers (they stay far below 2^53). */
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === 20 || oid === 1700 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === 20 || oid === 1700 ? asNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 /** Statement texts given a name so far; the texts come from the code, so they are few. */
@@ -52,10 +54,16 @@ export function prepared(text: string, values: unknown[]): pg.QueryConfig {
   return { name, text, values };
 }
 
+/** Runs a statement; an unnamed one goes as its text and values, which the driver takes without copying a config. */
+function run<R extends pg.QueryResultRow>(client: pg.Pool | pg.PoolClient, sql: string, params: unknown[]): Promise<pg.QueryResult<R>> {
+  const config = prepared(sql, params);
+  return config.name === undefined ? client.query<R>(sql, params) : client.query<R>(config);
+}
+
 function statementsOn(client: pg.Pool | pg.PoolClient): PgStatement {
   return {
-    query: async <R extends object>(sql: string, params: unknown[] = []) => (await client.query<R>(prepared(sql, params))).rows,
-    execute: async (sql, params = []) => (await client.query(prepared(sql, params))).rowCount ?? 0,
+    query: async <R extends object>(sql: string, params: unknown[] = []) => (await run<R & pg.QueryResultRow>(client, sql, params)).rows,
+    execute: async (sql, params = []) => (await run(client, sql, params)).rowCount ?? 0,
   };
 }
 
