@@ -120,7 +120,8 @@ export function openLanSocket(run: LanRun, again: boolean, claim?: ResumeClaim):
     return false;
   }
   state.socket = socket;
-  state.seal = newSeal(run, claim);
+  const own = newSeal(run, claim);
+  state.seal = own;
   try {
     // Node's own buffers are taken as they are; browsers and React Native give ArrayBuffers when asked.
     if (socket.binaryType !== 'nodebuffer') socket.binaryType = 'arraybuffer';
@@ -144,6 +145,8 @@ export function openLanSocket(run: LanRun, again: boolean, claim?: ResumeClaim):
   socket.onerror = () => undefined;
   let closing = false;
   socket.onclose = (ev) => {
+    // This socket's seal ends with it, whether or not it is still the connection's.
+    own?.close();
     if (!current() || closing) return;
     closing = true;
     // Records that came before the close open first: the PC's last word (a refusal) is among them.
