@@ -1,12 +1,13 @@
-import { type LinkEvents, PcController, type RestoredPairing } from '../core/controller';
-import type { PcView, SentItem } from '../core/items';
+import { type LinkEvents, PcController } from '../core/controller';
+import type { PcView } from '../core/items';
 import { openRelayLink, type PostJson, type RelayPlace } from '../core/relayLink';
 import { RELAY_BINARY_TYPE, unpackRelayBody, XFER_RESUME_KEEP_MS } from '../../exchange';
-import { createPageKeeper, type Loaded, type NotResumed, type PageKeeper } from './pageKeeper';
+import { createPageKeeper, type NotResumed } from './pageKeeper';
 import type { PageBackend } from './backend';
 import { jsSha256Stream } from '../../platform/sha256Stream';
 import { browserCodec } from './browserCodec';
-import { createMemoryStore, fileSource, type MemoryStore } from './memoryStore';
+import { createMemoryStore, fileSource } from './memoryStore';
+import { restoredFiles } from './restoredFiles';
 
 /** A relay answer's body: a binary one as its head with its records as `frames`; null when it is neither. */
 async function answerBody(res: Response, binary: boolean): Promise<Record<string, unknown> | null> {
@@ -56,38 +57,6 @@ function randomId(): string {
   return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-/** A file the page was sending when it was reloaded, to go on with under the same entry. */
-interface Resend {
-  item: SentItem;
-  file: File;
-}
-
-/** A kept pairing's files as the controller goes on with them: downloads again, sinks that go on. */
-function restoredFiles(loaded: Loaded, memory: MemoryStore, keeper: PageKeeper): RestoredPairing & { resend: Resend[] } {
-  const restored: RestoredPairing = { kept: loaded.kept, done: [], receiving: [] };
-  for (const { file, held, hash } of loaded.files) {
-    if (file.item.state === 'done') {
-      const saved = memory.keep(file.offer, held);
-      restored.done.push({ ...file, item: { ...file.item, href: saved.href, savedName: saved.savedName } });
-    } else {
-      restored.receiving.push({ ...file, hash, sink: keeper.keptSink(file.offer.id, memory.resume(file.offer, held)) });
-    }
-  }
-  const resend: Resend[] = [];
-  const listed: SentItem[] = [];
-  for (const s of loaded.kept.sent) {
-    const file = loaded.outgoing.get(s.id);
-    if (s.state !== 'queued' && s.state !== 'sending') listed.push(s);
-    else if (file) resend.push({ item: s, file });
-    else {
-      // The browser did not keep the picked file: the person picks it again.
-      listed.push({ ...s, state: 'failed', error: 'page_reloaded' });
-    }
-  }
-  loaded.kept.sent = listed;
-  return { ...restored, resend };
-}
-
 /** Internet transfer run by the page itself against the services' relay. */
 export function createRelayBackend(base: string, pcName: string): PageBackend & { controller: PcController } {
   const memory = createMemoryStore();
@@ -111,6 +80,7 @@ export function createRelayBackend(base: string, pcName: string): PageBackend & 
   /** Why a reloaded page started anew, said until the person pairs again. */
   let notice: string | undefined;
   const show = (view: PcView) => {
+    memory.listed(view.received);
     if (view.pairing?.state === 'connected') notice = undefined;
     const reloadEnds = view.pairing?.state === 'connected' && view.pairing.resumes === false;
     listener(notice || reloadEnds ? { ...view, notice, reloadEnds } : view);
@@ -129,7 +99,10 @@ export function createRelayBackend(base: string, pcName: string): PageBackend & 
     const loaded = await keeper.load().catch((): NotResumed => 'reload_lost');
     if (loaded && typeof loaded === 'object') {
       const restored = restoredFiles(loaded, memory, keeper);
-      if (await controller.resumePairing((events) => link(events, { ...loaded.place, since: loaded.kept.since }), restored)) {
+      const resumed = await controller.resumePairing((events) => link(events, { ...loaded.place, since: loaded.kept.since }), restored);
+      memory.listed(controller.view.received);
+      memory.dropHeld();
+      if (resumed) {
         // Each file that was on its way goes on from where the phone stands, in the same order.
         for (const { item, file } of restored.resend) void controller.send(fileSource(file), item);
         return;

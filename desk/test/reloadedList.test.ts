@@ -6,6 +6,7 @@ import { DEFAULT_LIMITS } from '../core/limits';
 import { DEFAULT_TIMINGS } from '../core/protocol';
 import { PcSession } from '../core/session';
 import { createMemoryStore } from '../page/memoryStore';
+import { restoredFiles } from '../page/restoredFiles';
 import { nodeCodec, nodeSha256 } from '../src/nodePost';
 
 // The `/pc/` page reloaded mid-transfer lists afterwards what it listed before, within its limit.
@@ -19,7 +20,7 @@ async function settle(probe: () => boolean, what: string): Promise<void> {
 }
 
 /** A page's controller on a relay room whose frames the test gives; what it keeps lands in `saves`. */
-function pagePairing() {
+function pagePairing(urls = { made: [] as string[], dropped: [] as string[] }) {
   const saves: KeptPairing[] = [];
   const sent: Record<string, unknown>[] = [];
   let events: LinkEvents | undefined;
@@ -28,7 +29,14 @@ function pagePairing() {
     const send = (f: string) => void sent.push(JSON.parse(f) as Record<string, unknown>);
     return { mode: 'relay', text: 'narvo://xfer?room=r&token=t', secret: 't', send, close: async () => undefined };
   };
-  const store = createMemoryStore(() => `blob:${Math.random()}`);
+  const store = createMemoryStore(
+    () => {
+      const href = `blob:${urls.made.length}`;
+      urls.made.push(href);
+      return href;
+    },
+    (href) => void urls.dropped.push(href),
+  );
   const controller = new PcController({
     open: (_mode, e) => open(e),
     modes: ['relay'],
@@ -40,13 +48,15 @@ function pagePairing() {
     resume: { hash: async (t) => createHash('sha256').update(t).digest('hex'), newId: () => 'place-1' },
     keeper: { save: async (k) => void saves.push(structuredClone(k)), forget: () => undefined },
   });
+  /** The page shows the view: the list's links follow what it lists. */
+  const show = () => store.listed(controller.view.received);
   const frame = (f: Record<string, unknown>) => events?.onFrame(JSON.stringify(f));
   /** Offers a file as the phone does: its chunks follow the PC's accept. */
   const offer = async (id: string, name: string, size: number) => {
     frame({ type: 'file-offer', id, name, mime: 'image/jpeg', size });
     await settle(() => sent.some((f) => f.type === 'file-accept' && f.id === id), `accept of ${id}`);
   };
-  return { controller, store, open, saves, frame, offer, events: () => events as LinkEvents };
+  return { controller, store, open, saves, frame, offer, urls, show, events: () => events as LinkEvents };
 }
 
 const controllers: PcController[] = [];
@@ -64,7 +74,8 @@ afterEach(async () => {
 const b64 = (s: string) => Buffer.from(s).toString('base64');
 const listed = (c: PcController) => c.view.received.map((r) => `${r.name}:${r.state}`);
 
-it('lists after a reload the entries the live page listed, no more than its limit', async () => {
+/** A paired page that received five whole files, one still arriving and one broken. */
+async function pageWithFiles() {
   const live = pagePairing();
   controllers.push(live.controller);
   await live.controller.newPairing('relay');
@@ -87,6 +98,41 @@ it('lists after a reload the entries the live page listed, no more than its limi
   await settle(() => live.controller.view.received.find((r) => r.id === 'x')?.state === 'failed', 'x failed');
   await live.events().onPolled?.(7);
   expect(listed(live.controller)).toEqual(['arriving.jpg:receiving', 'whole5.jpg:done', 'broken.jpg:failed']);
+  return live;
+}
+
+/** Links the page holds: made and not let go. */
+const heldLinks = (urls: { made: string[]; dropped: string[] }) => urls.made.filter((h) => !urls.dropped.includes(h));
+const listedLinks = (c: PcController) => c.view.received.flatMap((r) => (r.href ? [r.href] : []));
+
+it('holds a download link only for the files the page lists, live and after a reload', async () => {
+  const live = await pageWithFiles();
+  live.show();
+  // Four whole files left the list: their links, and with them their bytes, are let go.
+  expect(live.urls.made).toHaveLength(5);
+  expect(heldLinks(live.urls)).toEqual(listedLinks(live.controller));
+  expect(live.store.blobs.size).toBe(1);
+
+  // The reloaded page remembers all five files, but links only the one it lists.
+  const kept = live.saves[live.saves.length - 1];
+  expect(kept.session.incoming.filter((f) => f.item.state === 'done')).toHaveLength(5);
+  const reloaded = pagePairing();
+  controllers.push(reloaded.controller);
+  const files = kept.session.incoming.map((file) => ({ file, held: new Blob([file.item.state === 'done' ? 'xyz' : 'abc']), hash: null }));
+  const place = { tab: 't', base: 'http://127.0.0.1', room: 'r', token: 't', pcToken: 'p' };
+  const restored = restoredFiles({ place, kept, files, outgoing: new Map() }, reloaded.store, { keptSink: (_id, sink) => sink });
+  expect(await reloaded.controller.resumePairing(reloaded.open, restored)).toBe(true);
+  reloaded.show();
+  reloaded.store.dropHeld();
+  expect(listed(reloaded.controller)).toEqual(listed(live.controller));
+  expect(reloaded.urls.made).toHaveLength(1);
+  expect(listedLinks(reloaded.controller)).toEqual(reloaded.urls.made);
+  const whole = reloaded.controller.view.received.find((r) => r.state === 'done');
+  expect(await reloaded.store.blobs.get(whole?.href ?? '')?.text()).toBe('xyz');
+});
+
+it('lists after a reload the entries the live page listed, no more than its limit', async () => {
+  const live = await pageWithFiles();
 
   // The reloaded page goes on with what the live one kept, as the page's storage gives it back.
   const kept = live.saves[live.saves.length - 1];
