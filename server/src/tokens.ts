@@ -1,4 +1,5 @@
-import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
+import * as crypto from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** A bearer secret: 32 random bytes, base64url. Only its SHA-256 is ever stored. */
 export function newToken(bytes = 32): string {
@@ -24,8 +25,11 @@ export function newId(bytes = 16): string {
   return idPool.toString('hex', idPoolAt - bytes, idPoolAt);
 }
 
+/** One-shot hashing, quicker for short texts, where Node has it (20.12 and later). */
+const oneShot: typeof crypto.hash | undefined = typeof crypto.hash === 'function' ? crypto.hash : undefined;
+
 export function sha256Hex(text: string): string {
-  return hash('sha256', text, 'hex');
+  return oneShot ? oneShot('sha256', text, 'hex') : createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 /** Compares two secrets without revealing where they differ. */
