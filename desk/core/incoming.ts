@@ -177,8 +177,9 @@ export class IncomingFiles {
   protected armStall(rec: Incoming): void {
     if (rec.stall) clearTimeout(rec.stall);
     rec.stall = null;
-    // A phone that is away is waited for by the place's own time limit.
-    if (this.link.away()) return;
+    // A phone that is away is waited for by the place's own time limit; a file it has
+    // finished (its end may come before the accept) no longer waits for chunks.
+    if (this.link.away() || rec.finishing || rec.item.state !== 'receiving') return;
     const stallMs = this.link.quietMs(this.o.timings.stallMs);
     rec.heardAt = monotonicMs();
     // A phone that resumes and stays silent this long has lost its half file: it learns so when
@@ -279,6 +280,7 @@ export class IncomingFiles {
     if (!rec || rec.item.state !== 'receiving' || rec.finishing) return;
     rec.finishing = true;
     if (rec.stall) clearTimeout(rec.stall);
+    rec.stall = null;
     const given = f.sha256;
     const finish = rec.chain.then(async () => {
       if (rec.item.state !== 'receiving' || !rec.sink) return;
