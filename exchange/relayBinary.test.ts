@@ -1,5 +1,5 @@
-import { readRecord, RECORD_CHUNK, RECORD_CHUNK_RUN } from './seal';
-import { RELAY_MAX_RECORD_BYTES, relayChunkRecords } from './relayBinary';
+import { frameRecord, readRecord, RECORD_CHUNK, RECORD_CHUNK_RUN } from './seal';
+import { packRelayBody, RELAY_MAX_RECORD_BYTES, relayChunkParts, relayChunkRecords } from './relayBinary';
 import { XFER_CHUNK_BYTES } from './figures';
 
 const bytesOf = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7) % 251);
@@ -28,5 +28,21 @@ describe('chunks as relay records', () => {
     ]);
     const joined = Buffer.concat(chunks.map((c) => (c.kind === 'chunk' ? c.bytes : new Uint8Array(0))));
     expect(joined.equals(Buffer.from(bytes))).toBe(true);
+  });
+});
+
+describe('a push body of chunk parts', () => {
+  test.each([
+    ['a run', 'f_1', 4 * XFER_CHUNK_BYTES - 7],
+    ['one chunk', 'f_1', 1000],
+    ['a run too long for one record', 'f_'.padEnd(6000, 'x'), 3 * XFER_CHUNK_BYTES],
+  ])('is laid out byte for byte as the records would be: %s', (_label, id, n) => {
+    const bytes = bytesOf(n);
+    const header = { type: 'file-chunk' as const, id, offset: 48000, seq: 1 };
+    const frame = frameRecord('{"type":"ping"}');
+    const fromRecords = packRelayBody({ sid: 's', room: 'r' }, [frame, ...relayChunkRecords(header, bytes)]);
+    const fromParts = packRelayBody({ sid: 's', room: 'r' }, [frame, ...relayChunkParts(header, bytes)]);
+    expect(Buffer.from(fromParts).equals(Buffer.from(fromRecords))).toBe(true);
+    expect(relayChunkParts(header, bytes).map((p) => p.length)).toEqual(relayChunkRecords(header, bytes).map((r) => r.length));
   });
 });

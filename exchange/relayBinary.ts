@@ -1,5 +1,5 @@
 import { XFER_CHUNK_BYTES } from './figures';
-import { chunkRecord, type ChunkHeader, readJsonHead, utf8Encode } from './seal';
+import { chunkRecord, type ChunkHeader, readJsonHead, RECORD_CHUNK, RECORD_CHUNK_RUN, utf8Encode } from './seal';
 
 /*
  * "relay-binary": pushes and poll answers between our own sides and our relay as bytes. A body
@@ -17,8 +17,32 @@ export const RELAY_RUNS_FIELD = 'runs';
  */
 export const RELAY_MAX_RECORD_BYTES = 192 * 1024;
 
+/**
+ * A chunk record not yet laid out (kind, header JSON, bytes): a body takes its parts directly, so
+ * the chunk's bytes are copied once on their way into a push. `length` is the record's.
+ */
+export interface ChunkRecordParts {
+  readonly kind: number;
+  readonly head: Uint8Array;
+  readonly bytes: Uint8Array;
+  readonly length: number;
+}
+
+/** Writes one record at `at`: its bytes, or the parts of a chunk record. */
+function putRecord(out: Uint8Array, view: DataView, at: number, r: Uint8Array | ChunkRecordParts): void {
+  view.setUint32(at, r.length);
+  if (r instanceof Uint8Array) {
+    out.set(r, at + 4);
+    return;
+  }
+  out[at + 4] = r.kind;
+  view.setUint32(at + 5, r.head.length);
+  out.set(r.head, at + 9);
+  out.set(r.bytes, at + 9 + r.head.length);
+}
+
 /** The body of a binary push or poll answer. */
-export function packRelayBody(head: object, records: readonly Uint8Array[]): Uint8Array {
+export function packRelayBody(head: object, records: readonly (Uint8Array | ChunkRecordParts)[]): Uint8Array {
   const headBytes = utf8Encode(JSON.stringify(head));
   let size = 4 + headBytes.length;
   for (const r of records) size += 4 + r.length;
@@ -28,8 +52,7 @@ export function packRelayBody(head: object, records: readonly Uint8Array[]): Uin
   out.set(headBytes, 4);
   let at = 4 + headBytes.length;
   for (const r of records) {
-    view.setUint32(at, r.length);
-    out.set(r, at + 4);
+    putRecord(out, view, at, r);
     at += 4 + r.length;
   }
   return out;
@@ -62,6 +85,23 @@ export function relayChunkRecords(header: ChunkHeader, bytes: Uint8Array): Uint8
   const out: Uint8Array[] = [];
   for (let at = 0, n = 0; at < bytes.length; at += XFER_CHUNK_BYTES, n++) {
     out.push(chunkRecord({ ...header, offset: header.offset + at, seq: header.seq + n }, bytes.subarray(at, at + XFER_CHUNK_BYTES)));
+  }
+  return out;
+}
+
+/** The parts of the record `chunkRecord` would make. */
+function chunkParts(header: ChunkHeader, bytes: Uint8Array): ChunkRecordParts {
+  const head = utf8Encode(JSON.stringify(header));
+  return { kind: bytes.length > XFER_CHUNK_BYTES ? RECORD_CHUNK_RUN : RECORD_CHUNK, head, bytes, length: 5 + head.length + bytes.length };
+}
+
+/** As `relayChunkRecords`, as parts that a push body lays out: the bytes are not copied before. */
+export function relayChunkParts(header: ChunkHeader, bytes: Uint8Array): ChunkRecordParts[] {
+  const whole = chunkParts(header, bytes);
+  if (whole.length <= RELAY_MAX_RECORD_BYTES || bytes.length <= XFER_CHUNK_BYTES) return [whole];
+  const out: ChunkRecordParts[] = [];
+  for (let at = 0, n = 0; at < bytes.length; at += XFER_CHUNK_BYTES, n++) {
+    out.push(chunkParts({ ...header, offset: header.offset + at, seq: header.seq + n }, bytes.subarray(at, at + XFER_CHUNK_BYTES)));
   }
   return out;
 }

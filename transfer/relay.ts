@@ -10,7 +10,8 @@ import {
   RELAY_BATCH_FRAMES,
   RELAY_BINARY_TYPE,
   RELAY_RECV_WINDOW_CHUNKS,
-  relayChunkRecords,
+  type ChunkRecordParts,
+  relayChunkParts,
   unpackRelayBody,
   XFER_CAP_RESUME,
 } from '../exchange';
@@ -169,6 +170,9 @@ function polledFrames(item: unknown): (XferFrame | undefined)[] {
 
 type DrainWaiter = { resolve: () => void; reject: (err: Error) => void };
 
+/** What waits to be pushed: frame texts, and chunk records (as parts) while the PC takes binary pushes. */
+type Outgoing = string | ChunkRecordParts;
+
 /** One joined relay connection: the outbox and its pushes, the poll loop, the welcome timer. */
 class RelayConnection {
   readonly ctx: XferContext;
@@ -179,7 +183,7 @@ class RelayConnection {
   /** Polling has failed long enough that the files in flight were ended; it goes on. */
   private pollLost = false;
   /** Frame texts, and chunk records while the PC takes binary pushes. */
-  private readonly outbox: (string | Uint8Array)[] = [];
+  private readonly outbox: Outgoing[] = [];
   private flushing = false;
   private pushFailures = 0;
   private drainWaiters: DrainWaiter[] = [];
@@ -246,7 +250,7 @@ class RelayConnection {
     this.ctx.sendChunkBytes = this.binary()
       ? (header, bytes) => {
           if (this.closed) throw this.ctx.lost ?? new XferError('closed');
-          this.outbox.push(...relayChunkRecords(header, bytes));
+          this.outbox.push(...relayChunkParts(header, bytes));
           void this.flush();
         }
       : undefined;
@@ -390,7 +394,7 @@ class RelayConnection {
 
   /** Pushes the next one or two frames; false ends this flush. */
   /** A push's body: JSON, or bytes when both sides have "relay-binary" (or a chunk record waits). */
-  private pushBody(batch: (string | Uint8Array)[]): object | Uint8Array {
+  private pushBody(batch: Outgoing[]): object | Uint8Array {
     const head = { sid: this.ctx.sidRef, room: this.session.room };
     if (!this.binary() && batch.every((f) => typeof f === 'string')) return { ...head, frames: batch };
     return packRelayBody(head, batch.map((f) => (typeof f === 'string' ? frameRecord(f) : f)));
@@ -431,7 +435,7 @@ class RelayConnection {
     return true;
   }
 
-  private async pushFailed(code: string, batch: (string | Uint8Array)[]): Promise<boolean> {
+  private async pushFailed(code: string, batch: Outgoing[]): Promise<boolean> {
     const relaySeq = this.ctx.relaySeqRef;
     if (/frame_too_large|http_413/i.test(code)) {
       this.failFatal('frame_too_large', { relaySeq });
