@@ -118,25 +118,26 @@ async function runClients(): Promise<void> {
   };
   const tokenOf = (index: number) =>
     action === 'upload' ? target.tokens[Math.floor((first + index) / CLIENTS_PER_ACCOUNT) % target.tokens.length] : target.tokens[0];
-  // Each client opens its connection (TLS handshake included) before the clock starts: the
-  // figures are those of clients that are connected, as phones that keep their connection are.
-  await Promise.all(sends.map((send, i) => api(send, target, tokenOf(i), '/api/account/me', {}).catch(() => undefined)));
+  /** One request or flow of the action: null when it went through, else what went wrong. */
+  const step = async (index: number): Promise<string | null> => {
+    const token = tokenOf(index);
+    if (action === 'upload') return uploadFlow(sends[index], target, token);
+    const answer = await api(sends[index], target, token, action === 'me' ? '/api/account/me' : '/api/cloud/list', {});
+    return answer.status === 200 && answer.json.ok === true ? null : `${answer.status} ${String(answer.json.error)}`;
+  };
+  // Each client opens its connection (TLS handshake included) and does its action once before the
+  // clock starts, all at once: the figures are those of clients that are connected, as phones
+  // that keep their connection are, through a balancer whose connections to the processes are
+  // open, as they are in a balancer that has been running.
+  await Promise.all(sends.map((_, i) => step(i).catch(() => undefined)));
   const until = Date.now() + Number(option('seconds', '8')) * 1000;
   const one = async (index: number) => {
-    const token = tokenOf(index);
-    const send = sends[index];
     while (Date.now() < until) {
       const t0 = performance.now();
       try {
-        if (action === 'upload') {
-          const problem = await uploadFlow(send, target, token);
-          if (problem === null) report.latencies.push(performance.now() - t0);
-          else fail(problem);
-        } else {
-          const answer = await api(send, target, token, action === 'me' ? '/api/account/me' : '/api/cloud/list', {});
-          if (answer.status === 200 && answer.json.ok === true) report.latencies.push(performance.now() - t0);
-          else fail(`${answer.status} ${String(answer.json.error)}`);
-        }
+        const problem = await step(index);
+        if (problem === null) report.latencies.push(performance.now() - t0);
+        else fail(problem);
       } catch (err) {
         fail(err instanceof Error ? err.message : String(err));
       }
@@ -540,7 +541,7 @@ async function main(): Promise<void> {
         `| ${r.setup} | ${r.action} | ${r.clients} | ${r.perSecond.toFixed(0)} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.errors} | ${pct(r.services)} | ${r.balancer ? pct(r.balancer) : '—'} | ${r.database ? pct(r.database) : '—'} | ${r.clientsBusiest.toFixed(2)} | ${(r.machineBusy * 100).toFixed(0)}% | ${perRequest(r)} |`,
     ),
     '',
-    `CPU in cores busy (share of the ${cores} cores); a client process near 1.00 is itself the limit; "machine busy" counts every process of the machine (clients and other work included), so near 100% the machine itself is the limit; each client connects before its clock starts; "upload" is one reserve, PUT, commit and delete.`,
+    `CPU in cores busy (share of the ${cores} cores); a client process near 1.00 is itself the limit; "machine busy" counts every process of the machine (clients and other work included), so near 100% the machine itself is the limit; each client connects and does its action once before its clock starts; "upload" is one reserve, PUT, commit and delete.`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
 }

@@ -1,4 +1,5 @@
-import { readJsonHead, utf8Encode } from './seal';
+import { XFER_CHUNK_BYTES } from './figures';
+import { chunkRecord, type ChunkHeader, readJsonHead, utf8Encode } from './seal';
 
 /*
  * "relay-binary": pushes and poll answers between our own sides and our relay as bytes. A body
@@ -8,6 +9,13 @@ import { readJsonHead, utf8Encode } from './seal';
  */
 export const CAP_RELAY_BINARY = 'relay-binary';
 export const RELAY_BINARY_TYPE = 'application/octet-stream';
+/** Field of a binary poll answer's head: the relay takes runs of chunks ("chunk-runs") in binary pushes. */
+export const RELAY_RUNS_FIELD = 'runs';
+/**
+ * Bytes of the longest record a relay takes: its frame limit (256 Ki characters) counts a
+ * record as the base64 that would carry it. A run longer than this goes as single chunks.
+ */
+export const RELAY_MAX_RECORD_BYTES = 192 * 1024;
 
 /** The body of a binary push or poll answer. */
 export function packRelayBody(head: object, records: readonly Uint8Array[]): Uint8Array {
@@ -42,4 +50,18 @@ export function unpackRelayBody(body: Uint8Array): { head: unknown; records: Uin
     at += 4 + n;
   }
   return { head: read.value, records };
+}
+
+/**
+ * The records that carry a chunk, or a run of chunks, through the relay: one record, or one per
+ * chunk when the run's record would pass the relay's frame limit.
+ */
+export function relayChunkRecords(header: ChunkHeader, bytes: Uint8Array): Uint8Array[] {
+  const whole = chunkRecord(header, bytes);
+  if (whole.length <= RELAY_MAX_RECORD_BYTES || bytes.length <= XFER_CHUNK_BYTES) return [whole];
+  const out: Uint8Array[] = [];
+  for (let at = 0, n = 0; at < bytes.length; at += XFER_CHUNK_BYTES, n++) {
+    out.push(chunkRecord({ ...header, offset: header.offset + at, seq: header.seq + n }, bytes.subarray(at, at + XFER_CHUNK_BYTES)));
+  }
+  return out;
 }

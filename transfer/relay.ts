@@ -1,7 +1,7 @@
 import {
+  CAP_CHUNK_RUNS,
   CAP_RELAY_BATCH,
   CAP_RELAY_BINARY,
-  chunkRecord,
   frameRecord,
   jsonText,
   packRelayBody,
@@ -10,6 +10,7 @@ import {
   RELAY_BATCH_FRAMES,
   RELAY_BINARY_TYPE,
   RELAY_RECV_WINDOW_CHUNKS,
+  relayChunkRecords,
   unpackRelayBody,
   XFER_CAP_RESUME,
 } from '../exchange';
@@ -158,14 +159,12 @@ export function relayApi(session: XferRelaySession): string {
   return `${(session.base || XFER_DEFAULT_RELAY_BASE).replace(/\/+$/, '')}/api.php`;
 }
 
-/** A polled frame: a text, or a record of a binary answer (a chunk's bytes come as they are). */
-function polledFrame(item: unknown): XferFrame | undefined {
-  if (!(item instanceof Uint8Array)) return decodeFrame(item);
-  // A relay record holds one frame or one chunk.
-  const [record] = readRecord(item) ?? [];
-  if (!record) return undefined;
-  if (record.kind === 'frame') return decodeFrame(record.json);
-  return { ...record.header, type: 'file-chunk', data: record.bytes } as XferFrame;
+/** The frames of a polled item: a text, or a record of a binary answer (a chunk's bytes come as they are, a run chunk by chunk). */
+function polledFrames(item: unknown): (XferFrame | undefined)[] {
+  if (!(item instanceof Uint8Array)) return [decodeFrame(item)];
+  return (readRecord(item) ?? []).map((record) =>
+    record.kind === 'frame' ? decodeFrame(record.json) : ({ ...record.header, type: 'file-chunk', data: record.bytes } as XferFrame),
+  );
 }
 
 type DrainWaiter = { resolve: () => void; reject: (err: Error) => void };
@@ -204,7 +203,8 @@ class RelayConnection {
       paceChunks: () => this.paceChunks(),
     });
     this.ctx.relay = this.figures;
-    this.ctx.mine = [...this.ctx.mine, CAP_RELAY_BATCH, ...(deps.http.bytes ? [CAP_RELAY_BINARY] : [])];
+    // Runs of chunks travel only as records, so only where bytes do; the PC says whether its relay takes them.
+    this.ctx.mine = [...this.ctx.mine, CAP_RELAY_BATCH, ...(deps.http.bytes ? [CAP_RELAY_BINARY, CAP_CHUNK_RUNS] : [])];
     this.ctx.link = createLinkResume(opts);
     if (this.ctx.link) this.ctx.mine = [...this.ctx.mine, XFER_CAP_RESUME];
   }
@@ -246,7 +246,7 @@ class RelayConnection {
     this.ctx.sendChunkBytes = this.binary()
       ? (header, bytes) => {
           if (this.closed) throw this.ctx.lost ?? new XferError('closed');
-          this.outbox.push(chunkRecord(header, bytes));
+          this.outbox.push(...relayChunkRecords(header, bytes));
           void this.flush();
         }
       : undefined;
@@ -485,8 +485,7 @@ class RelayConnection {
     const next = answer.since;
     if ((typeof next === 'number' || typeof next === 'string') && next !== 0 && next !== '') this.since = next;
     let failed: unknown = null;
-    for (const item of frames) {
-      const frame = polledFrame(item);
+    for (const frame of frames.flatMap(polledFrames)) {
       if (!frame) continue;
       if (frame.type === 'welcome') this.deps.timers.clearTimeout(this.welcomeTimer);
       try {
@@ -539,7 +538,7 @@ class RelayConnection {
             room: this.session.room,
             since: this.since,
             wait: XFER_POLL_WAIT_S,
-            ...(this.binary() ? { binary: true } : {}),
+            ...(this.binary() ? { binary: true, full: true } : {}),
           },
           XFER_POLL_TIMEOUT_MS,
         );

@@ -1,6 +1,14 @@
 import type { LinkEvents, PcLink } from './controller';
 import { DEFAULT_LIMITS } from './limits';
-import { CAP_RELAY_BATCH, CAP_RELAY_BINARY, chunkRecord, connectionText, RELAY_RECV_WINDOW_CHUNKS, XFER_DESCRIPTOR_VERSION } from '../../exchange';
+import {
+  CAP_CHUNK_RUNS,
+  CAP_RELAY_BATCH,
+  CAP_RELAY_BINARY,
+  connectionText,
+  RELAY_RECV_WINDOW_CHUNKS,
+  relayChunkRecords,
+  XFER_DESCRIPTOR_VERSION,
+} from '../../exchange';
 import { pollRelay } from './relayPoll';
 import { createPushQueue, type PushQueue } from './relayPush';
 import { enterRoom, relayApi, seatIn, type PostJson, type RelayPlace, type RelaySeat } from './relayRoom';
@@ -22,6 +30,14 @@ export interface RelayLinkOptions {
   rejoin?: RelayPlace & { since: number };
   /** `post` sends bytes and reads binary answers: pushes and polls may go as bytes ("relay-binary"). */
   bytes?: boolean;
+  /** This side sends and takes runs of chunks ("chunk-runs") where the relay takes them in binary pushes. */
+  runs?: boolean;
+}
+
+/** What this side announces through the relay: runs only once the relay has said it takes them. */
+function relayCapabilities(o: RelayLinkOptions, seat: RelaySeat): string[] {
+  if (!o.bytes) return [CAP_RELAY_BATCH];
+  return [CAP_RELAY_BATCH, CAP_RELAY_BINARY, ...(o.runs && seat.relayRuns ? [CAP_CHUNK_RUNS] : [])];
 }
 
 /** Ends the link on this side: nothing more is pushed or polled; the relay hears of it with `leave`. */
@@ -48,19 +64,19 @@ export async function openRelayLink(o: RelayLinkOptions, events: LinkEvents): Pr
     },
   });
 
-  void pollRelay(seat, events, { since: o.rejoin?.since ?? 0, phoneThere: o.rejoin !== undefined, waitS: o.pollWaitS ?? 20, binary: o.bytes === true, retryMs });
+  void pollRelay(seat, events, { since: o.rejoin?.since ?? 0, phoneThere: o.rejoin !== undefined, waitS: o.pollWaitS ?? 20, binary: o.bytes === true, full: o.runs === true, retryMs });
 
   return {
     mode: 'relay',
     // Its own pushes carry up to 8 frames and 768 KiB: a phone may push as much.
-    capabilities: () => (o.bytes ? [CAP_RELAY_BATCH, CAP_RELAY_BINARY] : [CAP_RELAY_BATCH]),
+    capabilities: () => relayCapabilities(o, seat),
     window: RELAY_RECV_WINDOW_CHUNKS,
     secret: token,
     place: { room, token, pcToken },
     text: connectionText({ v: XFER_DESCRIPTOR_VERSION, mode: 'relay', base, room, token, name: o.pcName }),
     sendChunk(header, bytes, shared) {
       if (seat.closed || !seat.relayBinary || !shared?.has(CAP_RELAY_BINARY)) return false;
-      pushes.queue(chunkRecord(header, bytes));
+      for (const record of relayChunkRecords(header, bytes)) pushes.queue(record);
       return true;
     },
     send(frame) {

@@ -1,5 +1,5 @@
 import type { LinkEvents } from './controller';
-import { readRecord } from '../../exchange';
+import { readRecord, RELAY_RUNS_FIELD } from '../../exchange';
 import { answerError, FAILURES_BEFORE_GIVING_UP, sleep, type RelaySeat } from './relayRoom';
 
 export interface PollOptions {
@@ -11,20 +11,22 @@ export interface PollOptions {
   waitS: number;
   /** Polls ask for binary answers. */
   binary: boolean;
+  /** Binary polls ask for full answers (this side takes runs of chunks). */
+  full: boolean;
   /** Retry pause after a failed request. */
   retryMs: number;
 }
 
-/** A polled frame to the PC side: a text, or a record of a binary answer (a chunk's bytes as they came). */
+/** A polled frame to the PC side: a text, or a record of a binary answer (a chunk's bytes as they came, a run chunk by chunk). */
 function deliver(item: string | Uint8Array, events: LinkEvents): void {
   if (typeof item === 'string') {
     events.onFrame(item);
     return;
   }
-  // A relay record holds one frame or one chunk.
-  const [record] = readRecord(item) ?? [];
-  if (record?.kind === 'frame') events.onFrame(record.json);
-  else if (record) events.onChunk?.({ ...record.header, type: 'file-chunk' }, record.bytes);
+  for (const record of readRecord(item) ?? []) {
+    if (record.kind === 'frame') events.onFrame(record.json);
+    else events.onChunk?.({ ...record.header, type: 'file-chunk' }, record.bytes);
+  }
 }
 
 /** The code a refused poll ends the link with, or null when it is tried again. */
@@ -62,7 +64,7 @@ export async function pollRelay(seat: RelaySeat, events: LinkEvents, o: PollOpti
   const phone = { there: o.phoneThere };
   while (!seat.closed) {
     const { sid, room } = seat;
-    const r = await seat.call('poll', { sid, room, since, wait: o.waitS, ...(o.binary ? { binary: true } : {}) }, (o.waitS + 10) * 1000, seat.stopPolling.signal);
+    const r = await seat.call('poll', { sid, room, since, wait: o.waitS, ...(o.binary ? { binary: true, ...(o.full ? { full: true } : {}) } : {}) }, (o.waitS + 10) * 1000, seat.stopPolling.signal);
     if (seat.closed) return;
     const e = answerError(r);
     if (e) {
@@ -77,8 +79,11 @@ export async function pollRelay(seat: RelaySeat, events: LinkEvents, o: PollOpti
       continue;
     }
     failures = 0;
-    if (r.binary === true) seat.relayBinary = true;
     const body = r.body ?? {};
+    if (r.binary === true) {
+      seat.relayBinary = true;
+      seat.relayRuns = body[RELAY_RUNS_FIELD] === true;
+    }
     const frames = Array.isArray(body.frames) ? body.frames.filter((f): f is string | Uint8Array => typeof f === 'string' || f instanceof Uint8Array) : [];
     if (!handOver(seat, body, frames, phone, events)) return;
     const next = typeof body.since === 'number' && body.since > 0 ? body.since : since;

@@ -31,6 +31,8 @@ export interface RelaySeat {
   closed: boolean;
   /** The relay answered a binary poll: it takes binary pushes too. */
   relayBinary: boolean;
+  /** A binary poll answer said the relay takes runs of chunks in binary pushes. */
+  relayRuns: boolean;
   /** Ends the held poll on close, so it does not come back as a refusal from the closed room. */
   readonly stopPolling: AbortController;
 }
@@ -81,6 +83,7 @@ export function seatIn(post: PostJson, api: (action: string) => string, entered:
     call: (action, body, timeoutMs, ...signal) => post(api(action), body, timeoutMs, ...signal).catch(noAnswer),
     closed: false,
     relayBinary: false,
+    relayRuns: false,
     stopPolling: new AbortController(),
   };
 }

@@ -131,7 +131,7 @@ export async function startDesk(o: DeskOptions): Promise<Desk> {
   const open: LinkOpener = async (mode, events) => {
     if (mode === 'relay') {
       if (!o.relayBase || !post) throw new Error('relay_not_set');
-      return openRelayLink({ base: o.relayBase, pcName, post, bytes: true, maxQueuedChars: o.limits?.maxQueuedBytes }, events);
+      return openRelayLink({ base: o.relayBase, pcName, post, bytes: true, runs: true, maxQueuedChars: o.limits?.maxQueuedBytes }, events);
     }
     return lan.pair(events, pcName);
   };

@@ -8,7 +8,7 @@ import { openRelayLink } from '../core/relayLink';
 import { createMemoryStore } from '../page/memoryStore';
 import { type Desk, startDesk } from '../src/desk';
 import { jsSha256Stream } from '../../platform/sha256Stream';
-import type { Http } from '../../platform/types';
+import type { Http, HttpRequest } from '../../platform/types';
 import { unpackRelayBody } from '../../exchange';
 import { nodeCodec, nodePost } from '../src/nodePost';
 import { diskSource } from '../src/streamSource';
@@ -68,30 +68,56 @@ describe('the desk through the relay', () => {
     expect(tree(tmp.dir)).toEqual(['down.bin', 'received/r1.jpg', 'received/r2000003.jpg', 'received/r48000.jpg', 'received/r48001.jpg']);
   });
 
-  /** The phone's relay requests as they went: action, body type, a poll's wish for bytes, the answer's type. */
-  function noted(calls: string[], bytes: boolean) {
+  /** Frame texts with "chunk-runs" left out of a hello's or welcome's capabilities. */
+  const runsLeftOut = (frames: unknown[]) =>
+    frames.map((f) => {
+      const frame = JSON.parse(String(f)) as { type: string; capabilities?: string[] };
+      if (frame.type !== 'hello' && frame.type !== 'welcome') return f;
+      return JSON.stringify({ ...frame, capabilities: frame.capabilities?.filter((c) => c !== 'chunk-runs') });
+    });
+
+  /** A phone that does not know "chunk-runs": its hello leaves it out, and it does not see it in the welcome. */
+  function withoutRuns(req: HttpRequest): HttpRequest {
+    if (typeof req.body !== 'string' || !req.body.includes('hello')) return req;
+    const body = JSON.parse(req.body) as { frames: string[] };
+    return { ...req, body: JSON.stringify({ ...body, frames: runsLeftOut(body.frames) }) };
+  }
+
+  /** The phone's relay requests as they went: action, body type, a poll's wish for bytes, the answer's type and records. */
+  function noted(calls: string[], bytes: boolean, runs = true) {
     return (platform: Http): Http => ({
       ...(bytes ? { bytes: true as const } : {}),
-      async request(req) {
+      async request(made) {
+        const req = runs ? made : withoutRuns(made);
         const action = new URL(req.url).searchParams.get('action');
         const asked = typeof req.body === 'string' && (JSON.parse(req.body) as { binary?: unknown }).binary === true;
         const res = await platform.request(req);
         const type = res.headers['content-type']?.split(';')[0];
-        const chunks = async (body: Uint8Array) => (unpackRelayBody(body)?.records.some((r) => r[0] === 1) ? ' with chunks' : '');
+        const kinds = (body: Uint8Array) => new Set(unpackRelayBody(body)?.records.map((r) => r[0]));
+        const chunks = async (body: Uint8Array) => {
+          const k = kinds(body);
+          return `${k.has(1) ? ' with chunks' : ''}${k.has(2) ? ' with runs' : ''}`;
+        };
         const sent = req.body instanceof Uint8Array ? `bytes${await chunks(req.body)}` : 'json';
         const got = type === 'application/octet-stream' && res.bytes ? `bytes${await chunks(await res.bytes())}` : type;
         calls.push(`${action} ${sent}${asked ? ' asking bytes' : ''} -> ${got}`);
+        if (!runs && action === 'poll' && type === 'application/json') {
+          const answer = JSON.parse(await res.text()) as { frames?: unknown[] };
+          const text = JSON.stringify({ ...answer, frames: runsLeftOut(answer.frames ?? []) });
+          return { status: res.status, headers: res.headers, text: async () => text };
+        }
         return bytes ? res : { status: res.status, headers: res.headers, text: () => res.text() };
       },
     });
   }
 
   it.each([
-    ['both take bytes: chunks travel raw', true],
-    ['a phone that cannot send bytes gets the JSON exchange', false],
-  ])('%s, and files move both ways whole', async (_label, bytes) => {
+    ['both take bytes: chunks travel raw, several to a record', true, true],
+    ['a phone that takes bytes but not runs gets one chunk a record', true, false],
+    ['a phone that cannot send bytes gets the JSON exchange', false, true],
+  ])('%s, and files move both ways whole', async (_label, bytes, runs) => {
     const calls: string[] = [];
-    const phone = await phoneFor(desk.controller.view.pairing?.text ?? '', noted(calls, bytes));
+    const phone = await phoneFor(desk.controller.view.pairing?.text ?? '', noted(calls, bytes, runs));
     await until(() => desk.controller.view.pairing?.state === 'connected', 'connected');
     const data = bytesOf(1_000_003, 7);
     expect(await phone.send('up.jpg', data)).toBe(true);
@@ -104,9 +130,13 @@ describe('the desk through the relay', () => {
     const [asset] = await importedAssets(phone, 1);
     expect(sha(readAsset(asset.uri))).toBe(digest);
     const binary = calls.filter((c) => c.includes('bytes'));
-    if (bytes) {
+    if (bytes && runs) {
+      expect(binary).toContain('push bytes with runs -> application/json');
+      expect(binary).toContain('poll json asking bytes -> bytes with runs');
+    } else if (bytes) {
       expect(binary).toContain('push bytes with chunks -> application/json');
       expect(binary).toContain('poll json asking bytes -> bytes with chunks');
+      expect(binary.filter((c) => c.includes('runs'))).toEqual([]);
     } else {
       expect(binary).toEqual([]);
       expect(calls).toContain('poll json -> application/json');

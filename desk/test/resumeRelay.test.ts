@@ -79,12 +79,13 @@ describe.each([
   it('finishes a file each way with the sender’s bytes', async () => {
     await openDesk();
     const phone = await connectPhone(true);
-    const up = bytesOf(4_000_000, 11);
-    const down = writeTemp(tmp.dir, 'down.bin', 4_000_000, 12);
+    // Several relay windows (64 chunks, 3 MB) each, so that every cut finds the sides mid-file.
+    const up = bytesOf(12_000_000, 11);
+    const down = writeTemp(tmp.dir, 'down.bin', 12_000_000, 12);
     const source = await diskSource(down.file, { name: 'down.jpg', mime: 'image/jpeg' });
     const sending = phone.send('up.jpg', up);
     const receiving = desk.controller.send(source);
-    const progress = () => Math.min((item('up.jpg')?.received ?? 0) / up.length, (sentItem('down.jpg')?.sent ?? 0) / 4_000_000);
+    const progress = () => Math.min((item('up.jpg')?.received ?? 0) / up.length, (sentItem('down.jpg')?.sent ?? 0) / 12_000_000);
     await cutAt(phone, marks, progress, 1500);
     const sent = await sending;
     expect(phone.events.filter((e) => e.phase === 'error')).toEqual([]);

@@ -287,7 +287,7 @@ export class PgRelay implements RelayService {
     sid: string,
     roomId: string,
     since: number,
-    hold: { waitUntil: number; gen: number | null },
+    hold: { waitUntil: number; gen: number | null; bound: number },
   ): Promise<PollAnswer | { gen: number }> {
     return this.decide(async (tx) => {
       const { room, me } = await this.member(tx, sid, roomId, hold.gen !== null);
@@ -324,18 +324,18 @@ export class PgRelay implements RelayService {
         await this.notify(tx, roomId);
         return { gen };
       }
-      return this.answer(tx, room, me, peer, since);
+      return this.answer(tx, room, me, peer, since, hold.bound);
     });
   }
 
-  private async answer(tx: PgStatement, room: RoomRow, me: MemberRow, peer: MemberRow | undefined, since: number): Promise<PollAnswer> {
+  private async answer(tx: PgStatement, room: RoomRow, me: MemberRow, peer: MemberRow | undefined, since: number, bound: number): Promise<PollAnswer> {
     // At most the poll limit is read and sent at once (always one frame, however long).
     const rows = await tx.query<{ seq: number; text: string | null; data: Buffer | null; total: number }>(
       `SELECT seq, text, data, total FROM (
          SELECT seq, text, data, SUM(${FRAME_CHARS}) OVER (ORDER BY seq) AS upto, ROW_NUMBER() OVER (ORDER BY seq) AS n, COUNT(*) OVER () AS total
          FROM relay_frames WHERE room_id = $1 AND from_role = $2 AND seq > $3
        ) f WHERE n = 1 OR upto <= $4 ORDER BY seq`,
-      [room.id, other(me.role), since, this.limits.maxPollChars],
+      [room.id, other(me.role), since, bound],
     );
     const cut = rows.length > 0 && Number(rows[0].total) > rows.length;
     const away = this.pcAway(room, other(me.role));
@@ -356,9 +356,10 @@ export class PgRelay implements RelayService {
   }
 
   /** Frames of the other side after `since`; waits up to `waitSeconds` while there are none. */
-  async poll(sid: string, roomId: string, since: number, waitSeconds: number): Promise<PollAnswer> {
+  async poll(sid: string, roomId: string, since: number, waitSeconds: number, full = false): Promise<PollAnswer> {
     const wait = Math.min(Math.max(0, waitSeconds), this.limits.maxWaitSeconds);
-    const hold = { waitUntil: Date.now() + wait * 1000, gen: null as number | null };
+    const bound = full ? this.limits.maxBinaryPollChars : this.limits.maxPollChars;
+    const hold = { waitUntil: Date.now() + wait * 1000, gen: null as number | null, bound };
     let woken = false;
     let wakeUp: (() => void) | null = null;
     const wake = () => {

@@ -21,6 +21,8 @@ export interface RelayLimits {
   maxInFlightBodyBytes: number;
   /** Characters handed out by one poll answer. */
   maxPollChars: number;
+  /** The same for a binary answer ("relay-binary") that asks to be full, counted alike: its records are bytes, a quarter smaller than their base64. */
+  maxBinaryPollChars: number;
   /** Longest long poll, in seconds. */
   maxWaitSeconds: number;
   /** A room nobody used for this long is closed. */
@@ -45,6 +47,8 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   maxAddressQueuedBytes: Math.floor(TOTAL_QUEUED_BYTES / 8),
   maxInFlightBodyBytes: Math.floor(TOTAL_QUEUED_BYTES / 2),
   maxPollChars: 512 * 1024,
+  // 768 KiB of bytes, as much as one batched push carries.
+  maxBinaryPollChars: 1024 * 1024,
   maxWaitSeconds: 20,
   roomIdleMs: 10 * 60_000,
   roomMaxAgeMs: 12 * 3600_000,
@@ -248,12 +252,14 @@ export class Relay {
       room.frames.push({ seq: room.seq, from: role, text });
     }
     this.count(room, role, adding);
-    room.members[other(role)]?.poll?.wake();
+    // The held poll answers after this push: building its answer (the frames' bytes) first would hold the pusher up.
+    const poll = room.members[other(role)]?.poll;
+    if (poll) setImmediate(() => poll.wake());
     return room.seq;
   }
 
-  /** Frames of the other side after `since`; waits up to `waitSeconds` while there are none. */
-  async poll(sid: string, roomId: string, since: number, waitSeconds: number): Promise<PollAnswer> {
+  /** Frames of the other side after `since`; waits up to `waitSeconds` while there are none. `full`: a binary answer of the larger bound. */
+  async poll(sid: string, roomId: string, since: number, waitSeconds: number, full = false): Promise<PollAnswer> {
     const { room, role, me } = this.member(sid, roomId);
     if (since > room.seq) throw new ServiceError(400, 'bad_since');
     // Polling with a cursor confirms every frame up to it: those can go.
@@ -285,12 +291,13 @@ export class Relay {
     }
 
     const out: RelayFrame[] = [];
+    const bound = full ? this.limits.maxBinaryPollChars : this.limits.maxPollChars;
     let chars = 0;
     let cursor = since;
     let cut = false;
     for (const f of room.frames) {
       if (f.from !== peerRole || f.seq <= since) continue;
-      if (out.length > 0 && chars + frameChars(f.text) > this.limits.maxPollChars) {
+      if (out.length > 0 && chars + frameChars(f.text) > bound) {
         cut = true;
         break;
       }

@@ -1,17 +1,17 @@
 import { errorCodes, type FastifyInstance } from 'fastify';
 import { jsonText } from '../../../exchange/jsonText';
-import { packRelayBody, RELAY_BINARY_TYPE, unpackRelayBody } from '../../../exchange/relayBinary';
-import { RECORD_CHUNK, RECORD_FRAME, readRecord } from '../../../exchange/seal';
+import { packRelayBody, RELAY_BINARY_TYPE, RELAY_RUNS_FIELD, unpackRelayBody } from '../../../exchange/relayBinary';
+import { RECORD_CHUNK, RECORD_CHUNK_RUN, RECORD_FRAME, readRecord } from '../../../exchange/seal';
 import { ServiceError } from '../http/serviceError';
 import { type PollAnswer, type RelayFrame } from './relay';
 import { hasPrototypeKeys } from './relayBody';
 
 const asBuffer = (bytes: Uint8Array): Buffer => (Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
 
-/** Whether a record is one a JSON poll can be given as a frame's text. */
+/** Whether a record is one a JSON poll can be given as frame texts: a frame, a chunk, or a run of chunks. */
 function readable(record: Uint8Array): boolean {
   if (record[0] === RECORD_FRAME) return true;
-  return record[0] === RECORD_CHUNK && readRecord(record) !== null;
+  return (record[0] === RECORD_CHUNK || record[0] === RECORD_CHUNK_RUN) && readRecord(record) !== null;
 }
 
 /**
@@ -35,14 +35,12 @@ export function relayBinaryBodies(scope: FastifyInstance): void {
   });
 }
 
-/** A frame as a JSON poll gives it: a record is turned back into the text it stands for. */
-export function frameText(frame: RelayFrame): string {
-  if (typeof frame === 'string') return frame;
-  // A relay record holds one frame or one chunk.
-  const [record] = readRecord(frame) ?? [];
-  if (!record) return '';
-  if (record.kind === 'frame') return record.json;
-  return jsonText({ ...record.header, data: asBuffer(record.bytes).toString('base64') });
+/** A frame as a JSON poll gives it: a record is turned back into the texts it stands for (a run gives one per chunk). */
+export function frameTexts(frame: RelayFrame): string[] {
+  if (typeof frame === 'string') return [frame];
+  return (readRecord(frame) ?? []).map((record) =>
+    record.kind === 'frame' ? record.json : jsonText({ ...record.header, data: asBuffer(record.bytes).toString('base64') }),
+  );
 }
 
 /** A frame as a binary poll answer carries it: a text is sent as a frame record. */
@@ -55,8 +53,8 @@ function frameBytes(frame: RelayFrame): Uint8Array {
   return out;
 }
 
-/** The body of a binary poll answer. */
+/** The body of a binary poll answer; its head says that this relay takes runs of chunks in binary pushes. */
 export function binaryAnswer(answer: { ok: true } & PollAnswer): Buffer {
   const { frames, ...head } = answer;
-  return asBuffer(packRelayBody(head, frames.map(frameBytes)));
+  return asBuffer(packRelayBody({ ...head, [RELAY_RUNS_FIELD]: true }, frames.map(frameBytes)));
 }

@@ -6,7 +6,7 @@ import { RELAY_BINARY_TYPE } from '../../../exchange/relayBinary';
 import { bodyRecord, softText } from '../http/input';
 import { ServiceError } from '../http/serviceError';
 import { relayJsonBodies } from './relayBody';
-import { binaryAnswer, frameText, relayBinaryBodies } from './relayRecords';
+import { binaryAnswer, frameTexts, relayBinaryBodies } from './relayRecords';
 import { type RelayService } from './relayService';
 
 export const RELAY_PATH = '/xfer/api.php';
@@ -24,8 +24,8 @@ const JOIN = Type.Object({ room: ROOM, token: TOKEN, role: Type.Union([Type.Lite
 // A binary push gives its frames as records' bytes.
 const FRAME = Type.Union([Type.String(), Type.Uint8Array()]);
 const pushBody = (maxFrames: number) => Type.Object({ sid: SID, room: ROOM, frames: Type.Array(FRAME, { minItems: 1, maxItems: maxFrames }) });
-// `binary`: the answer comes as bytes ("relay-binary").
-const POLL = Type.Object({ sid: SID, room: ROOM, since: WHOLE, wait: WHOLE, binary: Type.Optional(Type.Unknown()) });
+// `binary`: the answer comes as bytes ("relay-binary"); `full` with it: up to the larger bound of binary answers.
+const POLL = Type.Object({ sid: SID, room: ROOM, since: WHOLE, wait: WHOLE, binary: Type.Optional(Type.Unknown()), full: Type.Optional(Type.Unknown()) });
 // `back`: a PC that says it comes back soon (its page is being reloaded) keeps the room a while.
 const LEAVE = Type.Object({ sid: SID, room: ROOM, back: Type.Optional(Type.Unknown()) });
 
@@ -135,11 +135,11 @@ export async function relayPlugin(root: FastifyInstance, { relay, budget }: Rela
     return { ok: true, seq: await relay.push(sid, room, frames) };
   });
   scope.post(RELAY_PATH, route('poll', POLL), async (request, reply) => {
-    const { sid, room, since, wait, binary } = request.body;
-    const answer = { ok: true as const, ...(await relay.poll(sid, room, since ?? 0, wait ?? 0)) };
+    const { sid, room, since, wait, binary, full } = request.body;
+    const answer = { ok: true as const, ...(await relay.poll(sid, room, since ?? 0, wait ?? 0, binary === true && full === true)) };
     if (binary === true) return reply.type(RELAY_BINARY_TYPE).send(binaryAnswer(answer));
     // The same text JSON.stringify gives, without scanning each chunk's base64 character by character.
-    return reply.type('application/json; charset=utf-8').send(jsonText({ ...answer, frames: answer.frames.map(frameText) }));
+    return reply.type('application/json; charset=utf-8').send(jsonText({ ...answer, frames: answer.frames.flatMap(frameTexts) }));
   });
   scope.post(RELAY_PATH, route('leave', LEAVE), async (request) => {
     const { sid, room, back } = request.body;

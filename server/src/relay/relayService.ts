@@ -6,7 +6,8 @@ export interface RelayService {
   open(address: string, name: string | null): Promise<OpenedRoom>;
   join(roomId: string, token: string, role: Role, name: string | null): Promise<string>;
   push(sid: string, roomId: string, frames: RelayFrame[]): Promise<number>;
-  poll(sid: string, roomId: string, since: number, waitSeconds: number): Promise<PollAnswer>;
+  /** `full`: a binary answer that may hold up to the larger bound of binary answers. */
+  poll(sid: string, roomId: string, since: number, waitSeconds: number, full?: boolean): Promise<PollAnswer>;
   /** `back`: the PC says it comes back soon (its page is being reloaded). */
   leave(sid: string, roomId: string, back?: boolean): Promise<void>;
   sweep(): Promise<void>;
@@ -26,7 +27,7 @@ export function memoryRelayService(relay: Relay): RelayService {
     open: async (address, name) => relay.open(address, name),
     join: async (roomId, token, role, name) => relay.join(roomId, token, role, name),
     push: async (sid, roomId, frames) => relay.push(sid, roomId, frames),
-    poll: (sid, roomId, since, wait) => relay.poll(sid, roomId, since, wait),
+    poll: (sid, roomId, since, wait, full) => relay.poll(sid, roomId, since, wait, full),
     leave: async (sid, roomId, back) => relay.leave(sid, roomId, back),
     sweep: async () => relay.sweep(),
     stop: async () => relay.closeAll(),
