@@ -309,7 +309,6 @@ export const en: Record<keyof typeof zh, string> = {
   'xfer.errFrameTooLarge': 'A data chunk was too large and the relay rejected it. Update the PC app or try a smaller file.',
   'xfer.errSeqStalled': 'Relay did not confirm the data (possible dropped frame). Keep the PC transfer page open, then scan again.',
   'xfer.errChunkAck': 'PC did not acknowledge data chunks. Update the PC app and retry, or keep the transfer page open and try again.',
-  'xfer.errCheckFailed': 'The file could not be checked against what was sent, so it was not kept. Send it again.',
   'xfer.errHashMismatch': 'The file arrived damaged (its bytes differ from what was sent), so it was not kept. Send it again.',
   'xfer.errSealRefused': 'The PC did not prove it holds this QR code’s key, so nothing was sent. Scan the QR code on the PC again.',
   'xfer.errRecvStall': 'Receive stuck (no new data for a while). Ask the PC to send again, or scan a new QR.',

@@ -306,7 +306,6 @@ export const zh = {
   'xfer.errFrameTooLarge': '发送的数据块过大，中转拒绝接收。请更新电脑端或换小一点的文件后重试。',
   'xfer.errSeqStalled': '中转未确认数据（疑似丢帧）。请保持电脑传文件页面打开后重新扫码再试。',
   'xfer.errChunkAck': '电脑未确认收到数据块。请更新电脑端后重试，或保持传文件页面打开再试一次。',
-  'xfer.errCheckFailed': '无法核对文件与发送的内容是否一致，文件未保存。请重新发送。',
   'xfer.errHashMismatch': '文件在传输中损坏（与发送的内容不一致），未保存。请重新发送。',
   'xfer.errSealRefused': '电脑未能证明持有此二维码的密钥，未发送任何内容。请重新扫描电脑上的二维码。',
   'xfer.errRecvStall': '接收卡住（长时间没有新数据）。请让电脑重新发送，或重新扫码。',

@@ -170,13 +170,8 @@ export interface DeviceInfo {
 /** SHA-256 over bytes given piece by piece, so that a file is hashed as it moves. */
 export interface Sha256Stream {
   update(bytes: Uint8Array): void;
-  /**
-   * Like `update`, for bytes the caller has done with: a platform may move their buffer to
-   * another thread and hash them there. Where it is missing, callers use `update`.
-   */
-  take?(bytes: Uint8Array): void;
-  /** Lower-case hexadecimal, at once or once hashing elsewhere is done; the stream is finished afterwards. */
-  digestHex(): string | Promise<string>;
+  /** Lower-case hexadecimal; the stream is finished afterwards. */
+  digestHex(): string;
 }
 
 /** One AES-256-GCM key: 12-byte nonces, 16-byte tags appended to the ciphertext. */
@@ -192,11 +187,6 @@ export interface Crypto {
   /** Cryptographically random bytes; null where the platform has no such source. */
   randomBytes(count: number): Uint8Array | null;
   sha256Stream(): Sha256Stream;
-  /**
-   * Where streams hash on a thread of their own: keeps that thread up (for a link about to
-   * move files) until the returned function is called, so that each file does not start it anew.
-   */
-  keepHashing?(): () => void;
   /** Imports a 32-byte key. */
   aesGcmKey(key: Uint8Array): Promise<AeadKey>;
 }

@@ -6,7 +6,6 @@ import { WebSocketServer } from 'ws';
 
 import { loadAssets } from '../library/store';
 import { toPath } from '../platform/node/files';
-import { hashThread } from '../platform/node/hashThread';
 import { installTestPlatform, type TestPlatform } from '../platform/node/testing';
 import { connectXfer } from './session';
 import { recordEvents } from './testing/events';
@@ -143,37 +142,6 @@ describe('phone receiving', () => {
       await waitFor(() => xferLeft().length === 0);
       expect(rec.errors()).toHaveLength(1);
     }
-  });
-
-  it('fails a file in words and keeps nothing when the hashing thread fails mid-file', async () => {
-    peer = await startPcPeer({ welcome: OUR_PC });
-    const rec = recordEvents();
-    const { crypto } = tp.platform;
-    let broken = false;
-    // The first piece hashed elsewhere breaks that thread, as a crash would.
-    const sha256Stream = () => {
-      const real = crypto.sha256Stream();
-      expect(real.take).toBeDefined();
-      return {
-        update: (b: Uint8Array) => real.update(b),
-        digestHex: () => real.digestHex(),
-        take: (b: Uint8Array) => {
-          real.take?.(b);
-          if (!broken) hashThread.post({ op: 'hash', stream: -1, bytes: null });
-          broken = true;
-        },
-      };
-    };
-    handle = connectXfer(peer.session(), { onProgress: rec.onProgress }, { timers: new ManualClock(), crypto: { ...crypto, sha256Stream } });
-    await rec.waitEvent((e) => e.phase === 'ready');
-    const conn = await peer.connected();
-    const bytes = bytesOf(48000 * 40 + 5);
-    await conn.script.sendFile(bytes, { name: 'pc.png', doneFields: { sha256: sha(bytes) } });
-    const end = await rec.waitEvent((e) => (e.phase === 'done' || e.phase === 'error') && e.direction === 'in');
-    expect(broken).toBe(true);
-    expect(end).toMatchObject({ phase: 'error', message: 'check_failed', fileName: 'pc.png' });
-    expect(await loadAssets()).toEqual([]);
-    await waitFor(() => xferLeft().length === 0);
   });
 
   it('checks a file whose chunks came out of order in file order', async () => {

@@ -120,8 +120,7 @@ export function openLanSocket(run: LanRun, again: boolean, claim?: ResumeClaim):
     return false;
   }
   state.socket = socket;
-  const own = newSeal(run, claim);
-  state.seal = own;
+  state.seal = newSeal(run, claim);
   try {
     // Node's own buffers are taken as they are; browsers and React Native give ArrayBuffers when asked.
     if (socket.binaryType !== 'nodebuffer') socket.binaryType = 'arraybuffer';
@@ -145,8 +144,6 @@ export function openLanSocket(run: LanRun, again: boolean, claim?: ResumeClaim):
   socket.onerror = () => undefined;
   let closing = false;
   socket.onclose = (ev) => {
-    // This socket's seal ends with it, whether or not it is still the connection's.
-    own?.close();
     if (!current() || closing) return;
     closing = true;
     // Records that came before the close open first: the PC's last word (a refusal) is among them.

@@ -130,10 +130,7 @@ export function handleOffer(frame: XferFrame, ctx: XferContext, takeUp: TakeUp =
   if (ctx.caps.has(CAP_SHA256)) {
     const hash = ctx.deps.crypto.sha256Stream();
     rec.hash = hash;
-    const bytes = (data: string | Uint8Array) => (typeof data === 'string' ? b64ToBytes(data) : data);
-    // Where the platform hashes elsewhere, each piece goes to the hash once it is written.
-    if (hash.take) rec.sink.onWritten = (piece) => hash.take?.(bytes(piece));
-    else rec.sink.onOrdered = (data) => hash.update(bytes(data));
+    rec.sink.onOrdered = (data) => hash.update(typeof data === 'string' ? b64ToBytes(data) : data);
   }
   ctx.buffers.set(id, rec);
   emit(ctx.opts, {
@@ -345,7 +342,7 @@ async function completeFile(ctx: XferContext, rec: IncomingFile): Promise<number
   const whole = !sink.gapOpen() && !sink.overlap && (offer.size <= 0 || sink.next === offer.size);
   if (!whole) throw new XferError(truncatedCode(rec));
   // The PC said which bytes it sent: a file that differs is not kept.
-  if (rec.hash && (!isSha256Hex(rec.expectSha256) || (await rec.hash.digestHex()) !== rec.expectSha256)) {
+  if (rec.hash && (!isSha256Hex(rec.expectSha256) || rec.hash.digestHex() !== rec.expectSha256)) {
     throw new XferError(HASH_MISMATCH);
   }
   const info = await ctx.deps.fs.getInfo(sink.uri).catch(() => undefined);

@@ -1,7 +1,6 @@
 import {
   CAP_CHUNK_RUNS,
   CAP_SEALED,
-  CAP_SHA256,
   type ChunkHeader,
   chunkRecord,
   encodeFrame,
@@ -41,8 +40,6 @@ export interface LanSeal {
   pendingBytes(): number;
   /** Settles once every record that came so far has been opened and handed on. */
   delivered(): Promise<void>;
-  /** The socket has closed. */
-  close(): void;
 }
 
 /**
@@ -61,7 +58,6 @@ export function createLanSeal(
 ): LanSeal {
   const { crypto } = ctx.deps;
   let channel: SealedChannel | null = null;
-  let letGo: (() => void) | undefined;
 
   const opened = (record: OpenedRecord) => {
     if (record.kind === 'chunk') {
@@ -84,8 +80,6 @@ export function createLanSeal(
       const phoneNonceText = toBase64Url(phoneNonce);
       const keys = sealKeys((raw) => crypto.aesGcmKey(raw), key, pcNonce, phoneNonce, 'phone');
       channel = new SealedChannel(keys, write, opened, fail);
-      // The files of this link are hashed as they come; where that runs on a thread, it stays up meanwhile.
-      if (ctx.mine.includes(CAP_SHA256)) letGo = crypto.keepHashing?.();
       write(
         encodeFrame({
           ...helloFrame(ctx.opts, ctx.mine, { resume: claim }),
@@ -111,9 +105,5 @@ export function createLanSeal(
     },
     pendingBytes: () => channel?.pendingBytes ?? 0,
     delivered: () => channel?.delivered() ?? Promise.resolve(),
-    close: () => {
-      letGo?.();
-      letGo = undefined;
-    },
   };
 }

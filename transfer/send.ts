@@ -447,7 +447,7 @@ async function sendDone(out: Outgoing): Promise<void> {
   if (ctx.closed()) throw closed();
   stepOut(ctx, 'send_done_flush');
   // A "file-done" sent again after a dropped link gives the same hash.
-  if (out.hash && out.digest === undefined) out.digest = await out.hash.digestHex();
+  if (out.hash && out.digest === undefined) out.digest = out.hash.digestHex();
   const link = ctx.link?.active ? ctx.link : null;
   // Asked before "file-done" leaves, so that a quick answer is not missed.
   const kept = link?.waitKept(out.id, ctx.deps.timers);

@@ -48,11 +48,6 @@ export class ChunkSink {
   private readonly path: string;
   /** Sees every chunk in file order as it goes to the disk (for the file's SHA-256). */
   onOrdered: ((data: ChunkData) => void) | null = null;
-  /**
-   * Sees every piece in file order once it is on the disk; the piece is given up (nothing here
-   * uses it afterwards), so that a hash may take it without a copy.
-   */
-  onWritten: ((piece: ChunkData) => void) | null = null;
 
   /** `onFailure` hears of the first failed write once; nothing more is written after it. */
   constructor(
@@ -177,7 +172,6 @@ export class ChunkSink {
           } else {
             await this.fs.appendBytes(this.uri, piece);
           }
-          if (!this.failure) this.onWritten?.(piece);
         } catch (err) {
           this.fail(err);
         }

@@ -44,6 +44,8 @@ export function sealedHandshake(site: LanSite, ws: WebSocket, pairing: Pairing, 
   const pcNonce = new Uint8Array(randomBytes(SEAL_NONCE_BYTES));
   const pcNonceText = toBase64Url(pcNonce);
   const timer = setTimeout(() => ws.terminate(), site.opts.helloMs ?? 5000);
+  // A phone that goes before its hello leaves nothing waiting on it.
+  ws.once('close', () => clearTimeout(timer));
   ws.once('message', (data, isBinary) => {
     clearTimeout(timer);
     const text = isBinary ? '' : data.toString();

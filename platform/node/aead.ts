@@ -2,80 +2,17 @@ import { createCipheriv, createDecipheriv, createHash, webcrypto } from 'node:cr
 
 import { webAesGcmKey } from '../web/aead';
 import type { AeadKey, Sha256Stream } from '../types';
-import { HASH_THREAD_FAILED, hashThread, movable } from './hashThread';
 
 const TAG_BYTES = 16;
 /** Records up to this size (frames, acknowledgements) seal on the spot: the thread pool's round trip costs more. */
 const INLINE_BYTES = 4096;
 
-/** What the digest of a stream whose worker failed rejects with; the transfer shows it in words. */
-export const HASH_UNFINISHED = 'check_failed';
-
-/** Keeps the hashing thread up until the returned function is called (once). */
-export function nodeKeepHashing(): () => void {
-  hashThread.hold();
-  // The thread's first hash sets up what every later one uses: that happens now, not in the first file.
-  const warm = new Uint8Array(64);
-  hashThread.post({ op: 'hash', stream: 0, bytes: warm }, [warm.buffer]);
-  hashThread.post({ op: 'drop', stream: 0 });
-  let held = true;
-  return () => {
-    if (held) hashThread.release();
-    held = false;
-  };
-}
-
-let nextStream = 1;
-/** A stream left without its digest (a file that failed) gives its hold on the worker back. */
-const abandoned = new FinalizationRegistry<{ stream: number; generation: number }>(({ stream, generation }) => {
-  if (hashThread.alive(generation)) hashThread.post({ op: 'drop', stream });
-  hashThread.release();
-});
-
-/**
- * Node's SHA-256. Bytes given up with `take` are moved to a worker thread and hashed there, so
- * that the script's thread neither hashes nor copies them; a stream fed with `update` hashes on
- * the spot, as before. A stream that began on the worker stays there.
- */
 export function nodeSha256Stream(): Sha256Stream {
-  let here: ReturnType<typeof createHash> | null = null;
-  let stream = 0;
-  let generation = -1;
-  let final: Promise<string> | null = null;
-  const post = (bytes: Uint8Array, given: boolean) => {
-    if (bytes.length === 0) return;
-    const moved = given && movable(bytes) ? bytes : new Uint8Array(bytes);
-    // What was hashed in a worker that has ended is gone: the digest fails rather than lie.
-    if (hashThread.alive(generation)) hashThread.post({ op: 'hash', stream, bytes: moved }, [moved.buffer as ArrayBuffer]);
-    else generation = -1;
+  const hash = createHash('sha256');
+  return {
+    update: (bytes) => void hash.update(bytes),
+    digestHex: () => hash.digest('hex'),
   };
-  const self: Sha256Stream = {
-    update(bytes) {
-      if (stream !== 0) return post(bytes, false);
-      (here ??= createHash('sha256')).update(bytes);
-    },
-    take(bytes) {
-      if (here) return void here.update(bytes);
-      if (stream === 0) {
-        stream = nextStream++;
-        generation = hashThread.hold();
-        abandoned.register(self, { stream, generation }, self);
-      }
-      post(bytes, true);
-    },
-    digestHex() {
-      if (stream === 0) return (here ??= createHash('sha256')).digest('hex');
-      if (final) return final;
-      abandoned.unregister(self);
-      const done = hashThread.alive(generation)
-        ? hashThread.call<string>({ op: 'digest', stream })
-        : Promise.reject(new Error(HASH_THREAD_FAILED));
-      // A hash that could not be finished is a file that cannot be checked, in words of its own.
-      final = done.catch(() => Promise.reject(new Error(HASH_UNFINISHED))).finally(() => hashThread.release());
-      return final;
-    },
-  };
-  return self;
 }
 
 function sealNow(key: Buffer, nonce: Uint8Array, plain: Uint8Array): Uint8Array {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
-import { nodeAesGcmKey, nodeKeepHashing, nodeSha256Stream } from './aead';
+import { nodeAesGcmKey, nodeSha256Stream } from './aead';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -57,7 +57,6 @@ export function createNodePlatform(opts: NodePlatformOptions): { platform: Platf
       randomUUID: () => randomUUID(),
       randomBytes: (n) => new Uint8Array(randomBytes(n)),
       sha256Stream: nodeSha256Stream,
-      keepHashing: nodeKeepHashing,
       aesGcmKey: nodeAesGcmKey,
     },
     alerts: ui.alerts,

@@ -256,31 +256,6 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
-    name: 'crypto hashes bytes given up with take as update does, whenever the digest comes',
-    async run({ platform: { crypto } }) {
-      const pieces = [100_000, 1, 250_000].map((n) => crypto.randomBytes(n) as Uint8Array);
-      const plain = crypto.sha256Stream();
-      for (const piece of pieces) plain.update(piece);
-      const expected = await plain.digestHex();
-      const given = crypto.sha256Stream();
-      // Each piece is a buffer of its own that the caller gives up.
-      for (const piece of pieces) {
-        const own = new Uint8Array(piece);
-        if (given.take) given.take(own);
-        else given.update(own);
-      }
-      same(await given.digestHex(), expected, 'the digest of pieces given up');
-      const letGo = crypto.keepHashing?.();
-      const kept = crypto.sha256Stream();
-      if (kept.take) kept.take(new Uint8Array(pieces[2]));
-      else kept.update(pieces[2]);
-      const single = crypto.sha256Stream();
-      single.update(pieces[2]);
-      same(await kept.digestHex(), await single.digestHex(), 'a digest while the hashing is kept up');
-      letGo?.();
-    },
-  },
-  {
     name: 'http answers every status and stops at an abort',
     async run({ platform: { http }, serviceUrl }) {
       const res = await http.request({

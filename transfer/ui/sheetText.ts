@@ -34,7 +34,6 @@ const ERROR_RULES: ErrorRule[] = [
   [is('chunk_ack_timeout'), 'xfer.errChunkAck'],
   [is('recv_stall'), 'xfer.errRecvStall'],
   [is('hash_mismatch'), 'xfer.errHashMismatch'],
-  [is('check_failed'), 'xfer.errCheckFailed'],
   [is('seal_refused'), 'xfer.errSealRefused'],
   [is('assemble_timeout'), 'xfer.errAssembleTimeout'],
   [is('import_timeout'), 'xfer.errImportTimeout'],
