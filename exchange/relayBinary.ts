@@ -76,15 +76,15 @@ export function unpackRelayBody(body: Uint8Array): { head: unknown; records: Uin
 }
 
 /**
- * The records that carry a chunk, or a run of chunks, through the relay: one record, or one per
- * chunk when the run's record would pass the relay's frame limit.
+ * A chunk, or a run of chunks, as one item made by `make`, or as one item per chunk when the
+ * run's record would pass the relay's frame limit.
  */
-export function relayChunkRecords(header: ChunkHeader, bytes: Uint8Array): Uint8Array[] {
-  const whole = chunkRecord(header, bytes);
+function forRelay<T extends { readonly length: number }>(header: ChunkHeader, bytes: Uint8Array, make: (h: ChunkHeader, b: Uint8Array) => T): T[] {
+  const whole = make(header, bytes);
   if (whole.length <= RELAY_MAX_RECORD_BYTES || bytes.length <= XFER_CHUNK_BYTES) return [whole];
-  const out: Uint8Array[] = [];
+  const out: T[] = [];
   for (let at = 0, n = 0; at < bytes.length; at += XFER_CHUNK_BYTES, n++) {
-    out.push(chunkRecord({ ...header, offset: header.offset + at, seq: header.seq + n }, bytes.subarray(at, at + XFER_CHUNK_BYTES)));
+    out.push(make({ ...header, offset: header.offset + at, seq: header.seq + n }, bytes.subarray(at, at + XFER_CHUNK_BYTES)));
   }
   return out;
 }
@@ -95,13 +95,12 @@ function chunkParts(header: ChunkHeader, bytes: Uint8Array): ChunkRecordParts {
   return { kind: bytes.length > XFER_CHUNK_BYTES ? RECORD_CHUNK_RUN : RECORD_CHUNK, head, bytes, length: 5 + head.length + bytes.length };
 }
 
+/** The records that carry a chunk, or a run of chunks, through the relay. */
+export function relayChunkRecords(header: ChunkHeader, bytes: Uint8Array): Uint8Array[] {
+  return forRelay(header, bytes, chunkRecord);
+}
+
 /** As `relayChunkRecords`, as parts that a push body lays out: the bytes are not copied before. */
 export function relayChunkParts(header: ChunkHeader, bytes: Uint8Array): ChunkRecordParts[] {
-  const whole = chunkParts(header, bytes);
-  if (whole.length <= RELAY_MAX_RECORD_BYTES || bytes.length <= XFER_CHUNK_BYTES) return [whole];
-  const out: ChunkRecordParts[] = [];
-  for (let at = 0, n = 0; at < bytes.length; at += XFER_CHUNK_BYTES, n++) {
-    out.push(chunkParts({ ...header, offset: header.offset + at, seq: header.seq + n }, bytes.subarray(at, at + XFER_CHUNK_BYTES)));
-  }
-  return out;
+  return forRelay(header, bytes, chunkParts);
 }

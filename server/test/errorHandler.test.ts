@@ -1,18 +1,6 @@
-import http from 'node:http';
 import Fastify from 'fastify';
 import { installErrorHandling } from '../src/http/errorHandler';
-
-function get(port: number, pathname: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port, path: pathname }, (res) => {
-        let body = '';
-        res.on('data', (c: Buffer) => (body += c.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      })
-      .on('error', reject);
-  });
-}
+import { plainGet } from './plainGet';
 
 test('an unexpected failure answers "server_error" without its message or stack', async () => {
   const app = Fastify({ logger: false });
@@ -24,7 +12,7 @@ test('an unexpected failure answers "server_error" without its message or stack'
   try {
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    const answer = await get(port, '/boom');
+    const answer = await plainGet(port, '/boom');
     expect(answer.status).toBe(500);
     expect(JSON.parse(answer.body)).toEqual({ ok: false, error: 'server_error', code: 'server_error' });
     expect(answer.body).not.toMatch(/boom|secret|stack|at /);

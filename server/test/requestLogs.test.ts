@@ -1,20 +1,8 @@
-import http from 'node:http';
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { installErrorHandling } from '../src/http/errorHandler';
 import { requestLoggers } from '../src/http/requestLogs';
-
-function get(port: number, pathname: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port, path: pathname }, (res) => {
-        let body = '';
-        res.on('data', (c: Buffer) => (body += c.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      })
-      .on('error', reject);
-  });
-}
+import { plainGet } from './plainGet';
 
 /** A service with one route that fails inside, its log lines gathered as records. */
 async function failingService(level: string) {
@@ -36,7 +24,7 @@ async function failingService(level: string) {
   try {
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    const answer = await get(port, '/boom');
+    const answer = await plainGet(port, '/boom');
     return { lines, answer, sameLogger };
   } finally {
     await app.close();
