@@ -1,9 +1,9 @@
+// One namespace: a Node 20 before 20.12 has no `hash`, which a named import could not leave out.
 import * as crypto from 'node:crypto';
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** A bearer secret: 32 random bytes, base64url. Only its SHA-256 is ever stored. */
 export function newToken(bytes = 32): string {
-  return randomBytes(bytes).toString('base64url');
+  return crypto.randomBytes(bytes).toString('base64url');
 }
 
 /**
@@ -16,9 +16,9 @@ let idPool = Buffer.alloc(0);
 let idPoolAt = 0;
 
 export function newId(bytes = 16): string {
-  if (bytes > ID_POOL_BYTES) return randomBytes(bytes).toString('hex');
+  if (bytes > ID_POOL_BYTES) return crypto.randomBytes(bytes).toString('hex');
   if (idPoolAt + bytes > idPool.length) {
-    idPool = randomBytes(ID_POOL_BYTES);
+    idPool = crypto.randomBytes(ID_POOL_BYTES);
     idPoolAt = 0;
   }
   idPoolAt += bytes;
@@ -29,12 +29,12 @@ export function newId(bytes = 16): string {
 const oneShot: typeof crypto.hash | undefined = typeof crypto.hash === 'function' ? crypto.hash : undefined;
 
 export function sha256Hex(text: string): string {
-  return oneShot ? oneShot('sha256', text, 'hex') : createHash('sha256').update(text, 'utf8').digest('hex');
+  return oneShot ? oneShot('sha256', text, 'hex') : crypto.createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 /** Compares two secrets without revealing where they differ. */
 export function sameSecret(given: string, expectedHash: string): boolean {
   const a = Buffer.from(sha256Hex(given), 'hex');
   const b = Buffer.from(expectedHash, 'hex');
-  return a.length === b.length && timingSafeEqual(a, b);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
