@@ -36,10 +36,10 @@ export const RELAY_BATCH_FRAMES = 8;
 export const RELAY_BATCH_CHARS = 768 * 1024;
 
 /** Chunks our receivers take before an acknowledgement must come back. */
-export const RECV_WINDOW_CHUNKS = 32;
+export const RECV_WINDOW_CHUNKS = 64;
 /**
- * Through the relay each acknowledgement costs a push and a poll, so our receivers take twice as
- * many there; 64 chunks stay well inside a room's queue.
+ * Through the relay each acknowledgement costs a push and a poll; 64 chunks stay well inside a
+ * room's queue.
  */
 export const RELAY_RECV_WINDOW_CHUNKS = 64;
 /** The most chunks a sender keeps unacknowledged, whatever window the peer announces. */

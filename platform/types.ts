@@ -181,12 +181,31 @@ export interface AeadKey {
   open(nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array | null>;
 }
 
+/** SHA-256 of a file's first bytes, worked out off the script's thread by reading the file as it grows. */
+export interface FileHash {
+  /** The file now holds at least its first `bytes` bytes on disk. */
+  grown(bytes: number): void;
+  /** Lower-case hexadecimal of the first `bytes` bytes; rejects when the file cannot be read just that far. */
+  digestHex(bytes: number): Promise<string>;
+  /** Gives it up without a digest. */
+  drop(): void;
+}
+
+export interface FileHashes {
+  /** Null for a file it cannot read itself. */
+  follow(uri: string): FileHash | null;
+  /** Gets ready for a first file ahead of it (a link that checks files has come up). */
+  warm(): void;
+}
+
 export interface Crypto {
   sha256Hex(text: string): Promise<string>;
   randomUUID(): string;
   /** Cryptographically random bytes; null where the platform has no such source. */
   randomBytes(count: number): Uint8Array | null;
   sha256Stream(): Sha256Stream;
+  /** Where the platform can, files are hashed from the disk off the script's thread instead. */
+  fileHashes?: FileHashes;
   /** Imports a 32-byte key. */
   aesGcmKey(key: Uint8Array): Promise<AeadKey>;
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 
 import { loadAssets } from '../library/store';
+import { platform } from '../platform';
 import { toPath } from '../platform/node/files';
 import { installTestPlatform, type TestPlatform } from '../platform/node/testing';
 import { connectXfer } from './session';
@@ -48,10 +49,15 @@ const OUR_PC: PcWelcome & { window: number } = {
   window: 32,
 };
 
-async function connect(welcome: PcWelcome, ack = true) {
+/** Files checked by reading them from the disk off the script's thread (Node), or hashed as their bytes pass (web, Android). */
+type Hashing = 'from the disk' | 'as the bytes pass';
+const HASHINGS: Hashing[] = ['from the disk', 'as the bytes pass'];
+
+async function connect(welcome: PcWelcome, ack = true, hashing: Hashing = 'from the disk') {
   peer = await startPcPeer({ welcome, ack });
   const rec = recordEvents();
-  handle = connectXfer(peer.session(), { onProgress: rec.onProgress }, { timers: new ManualClock() });
+  const crypto = hashing === 'from the disk' ? platform().crypto : { ...platform().crypto, fileHashes: undefined };
+  handle = connectXfer(peer.session(), { onProgress: rec.onProgress }, { timers: new ManualClock(), crypto });
   await rec.waitEvent((e) => e.phase === 'ready');
   return { rec, conn: await peer.connected() };
 }
@@ -71,9 +77,9 @@ const xferLeft = () => {
 };
 
 describe('phone sending', () => {
-  it('gives a PC of our own the SHA-256 with "file-done" and keeps up to its window unacknowledged', async () => {
+  it.each(HASHINGS)('gives a PC of our own the SHA-256 with "file-done" (hashed %s) and keeps up to its window unacknowledged', async (hashing) => {
     // This PC never acknowledges on its own: without the window the phone would stop after seq 3.
-    const { conn } = await connect(OUR_PC, false);
+    const { conn } = await connect(OUR_PC, false, hashing);
     const bytes = bytesOf(48000 * 39 + 500);
     const sent = handle!.sendFile({ uri: await fileOnPhone(bytes), name: 'pick.png', mime: 'image/png' });
     // It stops where the PC's window of 32 chunks is full.
@@ -116,7 +122,7 @@ describe('phone sending', () => {
   });
 });
 
-describe('phone receiving', () => {
+describe.each(HASHINGS)('phone receiving, files hashed %s', (hashing) => {
   const cases: { name: string; welcome: PcWelcome; done: (b: Buffer) => Record<string, unknown>; kept: boolean }[] = [
     { name: 'the right SHA-256 from our PC', welcome: OUR_PC, done: (b) => ({ sha256: sha(b) }), kept: true },
     { name: 'a wrong SHA-256 from our PC', welcome: OUR_PC, done: (b) => ({ sha256: sha(Buffer.concat([b, b])) }), kept: false },
@@ -127,7 +133,7 @@ describe('phone receiving', () => {
   ];
 
   it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    const { rec, conn } = await connect(c.welcome);
+    const { rec, conn } = await connect(c.welcome, true, hashing);
     const bytes = bytesOf(48000 * 5 + 123);
     await conn.script.sendFile(bytes, { name: 'pc.png', doneFields: c.done(bytes) });
     const end = await rec.waitEvent((e) => (e.phase === 'done' || e.phase === 'error') && e.direction === 'in');
@@ -145,7 +151,7 @@ describe('phone receiving', () => {
   });
 
   it('checks a file whose chunks came out of order in file order', async () => {
-    const { rec, conn } = await connect(OUR_PC);
+    const { rec, conn } = await connect(OUR_PC, true, hashing);
     const bytes = bytesOf(48000 * 3);
     const id = 'pc_shuffled';
     conn.script.send({ type: 'file-offer', id, name: 'mixed.png', mime: 'image/png', size: bytes.length });

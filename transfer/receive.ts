@@ -127,7 +127,9 @@ export function handleOffer(frame: XferFrame, ctx: XferContext, takeUp: TakeUp =
     acceptFlush: 'pending',
     bytes: 0,
   };
-  if (ctx.caps.has(CAP_SHA256)) {
+  if (ctx.caps.has(CAP_SHA256) && rec.sink.hashFromDisk(ctx.deps.crypto.fileHashes)) {
+    rec.hashFromDisk = true;
+  } else if (ctx.caps.has(CAP_SHA256)) {
     const hash = ctx.deps.crypto.sha256Stream();
     rec.hash = hash;
     rec.sink.onOrdered = (data) => hash.update(typeof data === 'string' ? b64ToBytes(data) : data);
@@ -342,8 +344,10 @@ async function completeFile(ctx: XferContext, rec: IncomingFile): Promise<number
   const whole = !sink.gapOpen() && !sink.overlap && (offer.size <= 0 || sink.next === offer.size);
   if (!whole) throw new XferError(truncatedCode(rec));
   // The PC said which bytes it sent: a file that differs is not kept.
-  if (rec.hash && (!isSha256Hex(rec.expectSha256) || rec.hash.digestHex() !== rec.expectSha256)) {
-    throw new XferError(HASH_MISMATCH);
+  if (rec.hash || rec.hashFromDisk) {
+    // A file that cannot be read back is not what was sent either.
+    const digest = rec.hash ? rec.hash.digestHex() : await sink.diskDigest().catch(() => null);
+    if (!isSha256Hex(rec.expectSha256) || digest !== rec.expectSha256) throw new XferError(HASH_MISMATCH);
   }
   const info = await ctx.deps.fs.getInfo(sink.uri).catch(() => undefined);
   return info?.exists && typeof info.size === 'number' ? info.size : sink.next;

@@ -13,7 +13,7 @@ import { ensureFileName, offeredMimeForName } from './names';
 import { isAway, type LinkResume } from './linkResume';
 import { resumePoint, usableOffset } from './resumeLink';
 import { desktopVersion, emit, emitError, logLine, peerName } from './report';
-import type { Sha256Stream } from '../platform/types';
+import type { FileHash, Sha256Stream } from '../platform/types';
 import type { OutgoingFile, OutgoingFrame, XferContext, XferExtra, XferFrame, XferStep } from './types';
 
 export function makeFileId(nowMs: number, random: number = Math.random()): string {
@@ -191,6 +191,8 @@ interface Outgoing {
   hash?: Sha256Stream;
   /** Bytes from the start that the hash has taken (a chunk sent again is not hashed twice). */
   hashedTo: number;
+  /** The file's SHA-256 read from the disk off the script's thread, where the platform can: then `hash` stays unused. */
+  fileHash?: FileHash;
   digest?: string;
 }
 
@@ -356,7 +358,7 @@ async function sendChunks(out: Outgoing): Promise<boolean> {
   const useAck = peerSupportsChunkAck(ctx.welcome);
   // With a window the sender waits only when that many chunks are unacknowledged.
   const window = useAck ? peerWindow(ctx.caps, ctx.welcome) : undefined;
-  if (out.hash === undefined && out.hashedTo === 0) {
+  if (out.hash === undefined && out.hashedTo === 0 && !out.fileHash) {
     out.hash = ctx.caps.has(CAP_SHA256) ? ctx.deps.crypto.sha256Stream() : undefined;
   }
   const length = reader.length(total);
@@ -441,13 +443,30 @@ async function sendChunks(out: Outgoing): Promise<boolean> {
   }
 }
 
+/** A file that cannot be read back to its size has changed while it was sent. */
+async function fileDigest(hash: FileHash, total: number): Promise<string> {
+  try {
+    return await hash.digestHex(total);
+  } catch {
+    throw new XferError('send_failed');
+  }
+}
+
+/** The file is hashed from the disk as a whole, from the start: a file sent again after a drop is hashed once. */
+function followFile(ctx: XferContext, uri: string, total: number): FileHash | undefined {
+  if (!ctx.caps.has(CAP_SHA256)) return undefined;
+  const hash = ctx.deps.crypto.fileHashes?.follow(uri) ?? undefined;
+  hash?.grown(total);
+  return hash;
+}
+
 async function sendDone(out: Outgoing): Promise<void> {
   const { ctx } = out;
   const closed = () => ctx.lost ?? new XferError('closed');
   if (ctx.closed()) throw closed();
   stepOut(ctx, 'send_done_flush');
   // A "file-done" sent again after a dropped link gives the same hash.
-  if (out.hash && out.digest === undefined) out.digest = out.hash.digestHex();
+  if (out.digest === undefined) out.digest = out.fileHash ? await fileDigest(out.fileHash, out.total) : out.hash?.digestHex();
   const link = ctx.link?.active ? ctx.link : null;
   // Asked before "file-done" leaves, so that a quick answer is not missed.
   const kept = link?.waitKept(out.id, ctx.deps.timers);
@@ -493,6 +512,7 @@ export function makeSendFile(
     if (ctx.closed() || !ctx.welcome) return false;
     ctx.stepOut = 'ready';
     let id: string | null = null;
+    let fileHash: FileHash | undefined;
     try {
       const prepared = await prepareFile(ctx, file);
       if (!prepared) return false;
@@ -510,7 +530,9 @@ export function makeSendFile(
         ...prepared,
         epoch: ctx.link?.epoch ?? 0,
         hashedTo: 0,
+        fileHash: followFile(ctx, file.uri, prepared.total),
       };
+      fileHash = out.fileHash;
       if (!(await offerFile(out))) return false;
       for (;;) {
         if (!(await sendChunks(out))) return false;
@@ -535,6 +557,7 @@ export function makeSendFile(
       }
       return false;
     } finally {
+      fileHash?.drop();
       if (id !== null) forgetSend(ctx, id);
     }
   };

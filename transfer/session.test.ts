@@ -52,7 +52,7 @@ describe('LAN handshake', () => {
         proto: 1,
         deviceId: 'ab'.repeat(32),
         capabilities: ['sha256', 'window', 'resume', 'heartbeat'],
-        window: 32,
+        window: 64,
       },
     ]);
     expect(rec.events).toEqual([

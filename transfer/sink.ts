@@ -1,5 +1,5 @@
 import { joinBytes } from '../exchange';
-import type { FileSystem } from '../platform/types';
+import type { FileHash, FileHashes, FileSystem } from '../platform/types';
 import { b64DecodedLen } from '../exchange/base64';
 import { XFER_RECV_WRITE_BATCH_CHARS } from './constants';
 import { XferError } from './errors';
@@ -48,6 +48,9 @@ export class ChunkSink {
   private readonly path: string;
   /** Sees every chunk in file order as it goes to the disk (for the file's SHA-256). */
   onOrdered: ((data: ChunkData) => void) | null = null;
+  /** Bytes the disk has taken. */
+  private written = 0;
+  private diskHash: FileHash | null = null;
 
   /** `onFailure` hears of the first failed write once; nothing more is written after it. */
   constructor(
@@ -101,6 +104,20 @@ export class ChunkSink {
     return this.held.size > 0;
   }
 
+  /**
+   * Hashes the file from the disk as its writes end, off the script's thread, where the
+   * platform can; gives whether it does. Called before the first chunk.
+   */
+  hashFromDisk(hashes: FileHashes | undefined): boolean {
+    this.diskHash = hashes?.follow(this.uri) ?? null;
+    return this.diskHash !== null;
+  }
+
+  /** The SHA-256 of every byte written, once `flushed`; rejects when the file cannot be read back. */
+  diskDigest(): Promise<string> {
+    return this.diskHash ? this.diskHash.digestHex(this.written) : Promise.reject(new XferError('write_failed'));
+  }
+
   /** The failed write's code ("no_space", "write_failed"), or nothing while every write succeeded. */
   get failed(): XferError | null {
     return this.failure;
@@ -116,6 +133,7 @@ export class ChunkSink {
   /** Removes the temporary file once every write has ended. */
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.diskHash?.drop();
     this.held.clear();
     this.queue.length = 0;
     this.queuedChars = 0;
@@ -172,6 +190,8 @@ export class ChunkSink {
           } else {
             await this.fs.appendBytes(this.uri, piece);
           }
+          this.written += chunkBytes(piece);
+          this.diskHash?.grown(this.written);
         } catch (err) {
           this.fail(err);
         }

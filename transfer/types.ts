@@ -160,6 +160,8 @@ export interface IncomingFile {
   gapTimer?: unknown;
   /** SHA-256 of the bytes in file order, when both sides check files. */
   hash?: Sha256Stream;
+  /** The sink hashes the file from the disk instead (where the platform can). */
+  hashFromDisk?: boolean;
   /** The SHA-256 the PC gave with "file-done". */
   expectSha256?: unknown;
 }

@@ -30,6 +30,8 @@ export interface IncomingSink {
   write(bytes: Uint8Array): Promise<void>;
   /** Writes the pieces one after another in one go, where the store can: they need not be joined first. */
   writeMany?(pieces: readonly Uint8Array[]): Promise<void>;
+  /** The SHA-256 of every byte written, where the store works it out itself from the disk. */
+  sha256?(): Promise<string>;
   commit(): Promise<{ savedName: string; href: string }>;
   /** Throws the half file away. */
   abort(): Promise<void>;
@@ -81,6 +83,8 @@ export interface Incoming {
   heardAt: number;
   /** SHA-256 of the bytes in order, when the phone gives one at "file-done". */
   hash: Sha256Stream | null;
+  /** The sink hashes what it writes: `hash` only says that the file is checked. */
+  hashBySink: boolean;
 }
 
 class Stop extends Error {}
@@ -143,6 +147,8 @@ export class IncomingFiles {
           return;
         }
         rec.sink = sink;
+        // A sink that hashes what it writes leaves the bytes unhashed here.
+        rec.hashBySink = sink.sha256 !== undefined;
         this.link.frame(takeUp === 'resume' ? resumeAtFrame(id, 0) : { type: 'file-accept', id });
         this.armStall(rec);
       },
@@ -223,7 +229,7 @@ export class IncomingFiles {
     }
     rec.offsets.add(offset);
     rec.expected += bytes.length;
-    rec.hash?.update(bytes);
+    if (!rec.hashBySink) rec.hash?.update(bytes);
     const seqField = whole(f.seq);
     const seq = seqField ?? rec.lastSeq + 1;
     rec.lastSeq = seq;
@@ -286,7 +292,8 @@ export class IncomingFiles {
       if (rec.item.state !== 'receiving' || !rec.sink) return;
       if (rec.expected !== rec.offer.size) throw new Stop('short');
       // The phone said which bytes it sent: a file that differs is not kept.
-      if (rec.hash && (!isSha256Hex(given) || rec.hash.digestHex() !== given)) throw new Stop(HASH_MISMATCH);
+      const digest = await this.digest(rec);
+      if (digest !== null && (!isSha256Hex(given) || digest !== given)) throw new Stop(HASH_MISMATCH);
       if (rec.lastSeq > rec.lastAckSeq) {
         rec.lastAckSeq = rec.lastSeq;
         this.link.frame({ type: 'file-chunk-ack', id: rec.offer.id, offset: rec.expected, seq: rec.lastSeq });
@@ -305,6 +312,12 @@ export class IncomingFiles {
       rec.finishing = false;
       this.fail(rec, err instanceof Stop ? err.message : 'write_failed');
     });
+  }
+
+  /** The SHA-256 of the file's bytes: the sink's own, or the one taken as they came. */
+  private async digest(rec: Incoming): Promise<string | null> {
+    if (!rec.hash) return null;
+    return rec.hashBySink && rec.sink?.sha256 ? rec.sink.sha256() : rec.hash.digestHex();
   }
 
   /** Ends a file that cannot be finished: its half file is thrown away and the phone is told. */
@@ -352,6 +365,7 @@ export class IncomingFiles {
       stall: null,
       heardAt: 0,
       hash,
+      hashBySink: false,
     };
   }
 

@@ -21,6 +21,8 @@ export interface OutgoingSource {
   size: number;
   /** The next `length` bytes (fewer only at the end). */
   read(length: number): Promise<Uint8Array>;
+  /** The SHA-256 of all its bytes, where the source works it out itself (a file on disk). */
+  sha256?(): Promise<string>;
 }
 
 /** What the sending side takes from the session's options. */
@@ -133,7 +135,8 @@ export class OutgoingFiles {
   private async sendChunks(source: OutgoingSource, out: Outgoing, item: SentItem, start: number): Promise<string> {
     const { id, size } = out.offer;
     const window = this.link.window() ?? SEND_WINDOW;
-    const hash = this.link.caps().has(CAP_SHA256) ? this.o.sha256() : null;
+    const checks = this.link.caps().has(CAP_SHA256);
+    const hash = checks && !source.sha256 ? this.o.sha256() : null;
     let offset = 0;
     // What the phone holds already is read only for the file's hash.
     while (offset < start) {
@@ -181,7 +184,9 @@ export class OutgoingFiles {
         // The phone acknowledges the chunk that completes the file: then it holds every byte.
         await this.waitAck(out, seq - 1);
         if (out.rewind !== null) continue;
-        this.link.frame({ type: 'file-done', id, ...(hash ? { sha256: (out.digest ??= hash.digestHex()) } : {}) });
+        if (checks) out.digest ??= hash ? hash.digestHex() : await source.sha256?.().catch(() => undefined);
+        if (checks && !out.digest) return 'read_failed';
+        this.link.frame({ type: 'file-done', id, ...(out.digest ? { sha256: out.digest } : {}) });
         if (!this.link.resumes()) return 'sent';
         // A phone that resumes says when it kept the file; a drop before then asks it again.
         const word = await this.waitKept(out);

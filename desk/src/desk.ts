@@ -13,6 +13,7 @@ import type { Limits } from '../core/limits';
 import type { Timings } from '../core/protocol';
 import { openRelayLink } from '../core/relayLink';
 import { pageHtml } from '../page/html';
+import { fileHashes } from '../../platform/node/fileHash';
 import { createFolderStore, type FolderStore } from './folderStore';
 import { type LanEndpoint, startLanEndpoint } from './lanLink';
 import { nodeCodec, nodePost, nodeSha256 } from './nodePost';
@@ -117,8 +118,10 @@ function attachment(name: string): string {
 export async function startDesk(o: DeskOptions): Promise<Desk> {
   const pcName = o.pcName ?? `Narvo Desk (${os.hostname()})`;
   const key = randomBytes(18).toString('base64url');
-  const store = createFolderStore(o.folder, (k) => `/api/files/${k}`, o.freeSpace);
+  const store = createFolderStore(o.folder, (k) => `/api/files/${k}`, o.freeSpace, fileHashes);
   await store.prepare();
+  // Received files are hashed from the disk on a thread of its own, ready before the first one.
+  fileHashes.warm();
   const script = await bundlePage();
   const lan = await startLanEndpoint({
     host: o.lanHost,

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
+import type { FileHashes } from '../../platform/types';
 import type { IncomingOffer, IncomingSink, IncomingStore } from '../core/session';
 import { insideFolder, numberedName, safeName } from './names';
 
@@ -38,6 +39,7 @@ export function createFolderStore(
   folder: string,
   hrefFor: (key: string) => string,
   freeSpace: (dir: string) => Promise<number> = diskFreeBytes,
+  hashes?: FileHashes,
 ): FolderStore {
   const root = path.resolve(folder);
   const partial = path.join(root, PARTIAL_DIR);
@@ -96,17 +98,28 @@ export function createFolderStore(
         throw new Error('folder_unavailable');
       }
       let finished = false;
+      // The half file is hashed from the disk as it grows, off the script's thread.
+      const hash = hashes?.follow(tmp);
+      let written = 0;
+      const wrote = (n: number) => {
+        release(n);
+        written += n;
+        hash?.grown(written);
+      };
       return {
         async write(bytes) {
           if (!handle) throw new Error('closed');
           await handle.write(bytes);
-          release(bytes.length);
+          wrote(bytes.length);
         },
         async writeMany(pieces) {
           if (!handle) throw new Error('closed');
           await handle.writev(pieces as Uint8Array[]);
-          for (const p of pieces) release(p.length);
+          let n = 0;
+          for (const p of pieces) n += p.length;
+          wrote(n);
         },
+        ...(hash ? { sha256: () => hash.digestHex(written) } : {}),
         async commit() {
           const h = handle;
           handle = null;
@@ -122,6 +135,7 @@ export function createFolderStore(
         async abort() {
           if (finished) return;
           finished = true;
+          hash?.drop();
           release();
           const h = handle;
           handle = null;

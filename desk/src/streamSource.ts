@@ -1,6 +1,8 @@
 import { promises as fsp } from 'node:fs';
+import path from 'node:path';
 import type { Readable } from 'node:stream';
 
+import { fileHashes } from '../../platform/node/fileHash';
 import type { OutgoingSource } from '../core/session';
 
 /** A file coming in as a request body, read as it goes on to the phone. */
@@ -27,6 +29,9 @@ export function streamSource(stream: Readable, meta: { name: string; mime: strin
 export async function diskSource(file: string, meta: { name: string; mime: string }): Promise<OutgoingSource & { close(): Promise<void> }> {
   const handle = await fsp.open(file, 'r');
   const { size } = await handle.stat();
+  // Hashed from the disk off the script's thread, beside the reads that send it.
+  const hash = fileHashes.follow(path.resolve(file));
+  hash?.grown(size);
   let position = 0;
   return {
     ...meta,
@@ -38,6 +43,10 @@ export async function diskSource(file: string, meta: { name: string; mime: strin
       position += bytesRead;
       return buf.subarray(0, bytesRead);
     },
-    close: () => handle.close(),
+    ...(hash ? { sha256: () => hash.digestHex(size) } : {}),
+    close: () => {
+      hash?.drop();
+      return handle.close();
+    },
   };
 }

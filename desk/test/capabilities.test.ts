@@ -50,7 +50,7 @@ describe('the welcome', () => {
       name: expect.any(String),
       version: '1.0.7',
       capabilities: ['chunk-ack', 'sha256', 'window', 'heartbeat'],
-      window: 32,
+      window: 64,
     });
   });
 

@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { globalTimers } from '../index';
 import type { Platform, WebSocketLike } from '../types';
 import { createNodeDevice, type DeviceControl, type DeviceFacts } from './device';
+import { fileHashes } from './fileHash';
 import { createNodeFiles } from './files';
 import { createNodeHttp, createNodeTransfers, type NodeHttpOptions } from './http';
 import { createNodeInteraction, type InteractionControl } from './interaction';
@@ -57,6 +58,7 @@ export function createNodePlatform(opts: NodePlatformOptions): { platform: Platf
       randomUUID: () => randomUUID(),
       randomBytes: (n) => new Uint8Array(randomBytes(n)),
       sha256Stream: nodeSha256Stream,
+      fileHashes,
       aesGcmKey: nodeAesGcmKey,
     },
     alerts: ui.alerts,
