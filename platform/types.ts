@@ -44,6 +44,8 @@ export interface FileSystem {
   readBytes(uri: string, position: number, length: number): Promise<Uint8Array>;
   /** Appends the bytes to the file, creating it when missing. */
   appendBytes(uri: string, data: Uint8Array): Promise<void>;
+  /** Appends the pieces one after another in one write, where the platform can: they need not be joined first. */
+  appendPieces?(uri: string, pieces: readonly Uint8Array[]): Promise<void>;
   writeText(uri: string, text: string): Promise<void>;
   readText(uri: string): Promise<string>;
   /** Deletes a file or folder; a missing one is no failure. */
@@ -194,8 +196,11 @@ export interface FileHash {
 export interface FileHashes {
   /** Null for a file it cannot read itself. */
   follow(uri: string): FileHash | null;
-  /** Gets ready for a first file ahead of it (a link that checks files has come up). */
-  warm(): void;
+  /**
+   * Keeps what hashes files ready until the returned function is called: a link that checks
+   * files holds it, so that its first file does not wait for it to start.
+   */
+  hold(): () => void;
 }
 
 export interface Crypto {

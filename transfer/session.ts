@@ -47,8 +47,20 @@ function relaySetupCode(message: string): string {
 /** Connects to the PC and reports everything through `onProgress`; never throws. */
 export function connectXfer(session: XferSession, opts: XferOptions, deps: Partial<XferDeps> = {}): XferHandle {
   const resolved = resolveDeps(deps);
-  // Every file is checked between our own sides: what hashes them gets ready while the link comes up.
-  resolved.crypto.fileHashes?.warm();
+  // Files are checked between our own sides: what hashes them gets ready while the link comes up.
+  const release = resolved.crypto.fileHashes?.hold();
+  const handle = connectTransport(session, opts, resolved);
+  if (!release) return handle;
+  return {
+    sendFile: (file) => handle.sendFile(file),
+    close() {
+      handle.close();
+      release();
+    },
+  };
+}
+
+function connectTransport(session: XferSession, opts: XferOptions, resolved: XferDeps): XferHandle {
   if (session.mode === 'relay') {
     if (!isHttpRelayBase(session.base) && isOnWorkerHosting(session.base)) {
       emitError(opts, session, 'relay_requires_https', 'connecting');

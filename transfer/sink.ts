@@ -18,6 +18,13 @@ export function chunkBytes(data: ChunkData): number {
   return typeof data === 'string' ? b64DecodedLen(data) : data.length;
 }
 
+function batchBytes(batch: string | Uint8Array[]): number {
+  if (typeof batch === 'string') return b64DecodedLen(batch);
+  let n = 0;
+  for (const piece of batch) n += piece.length;
+  return n;
+}
+
 /** The base64 characters a chunk would take: the unit of the limits on what waits in memory. */
 function chunkChars(data: ChunkData): number {
   return typeof data === 'string' ? data.length : Math.ceil(data.length / 3) * 4;
@@ -170,27 +177,20 @@ export class ChunkSink {
     if (!this.writing) this.writing = Promise.resolve().then(() => this.pump());
   }
 
-  /** Writes the queue in batches: raw chunks join into one piece of bytes, base64 chunks without padding into one text. */
+  /** Writes the queue in batches: raw chunks in one write (joined where the platform cannot take pieces), base64 chunks without padding as one text. */
   private async pump(): Promise<void> {
     try {
       while (this.queue.length > 0 && !this.failure) {
-        const piece = this.nextBatch();
+        const batch = this.nextBatch();
         try {
           if (!this.started) {
             this.started = true;
             await this.fs.makeDirectory(this.uri.slice(0, this.uri.lastIndexOf('/') + 1)).catch(() => undefined);
-            if (typeof piece === 'string') await this.fs.writeBase64(this.uri, piece);
-            else {
-              // A file left from an earlier run under this name starts anew.
-              await this.fs.delete(this.uri);
-              await this.fs.appendBytes(this.uri, piece);
-            }
-          } else if (typeof piece === 'string') {
-            await this.fs.appendBase64(this.uri, piece);
-          } else {
-            await this.fs.appendBytes(this.uri, piece);
+            // A file left from an earlier run under this name starts anew.
+            if (typeof batch !== 'string') await this.fs.delete(this.uri);
           }
-          this.written += chunkBytes(piece);
+          await this.writeBatch(batch, this.written === 0);
+          this.written += batchBytes(batch);
           this.diskHash?.grown(this.written);
         } catch (err) {
           this.fail(err);
@@ -201,8 +201,18 @@ export class ChunkSink {
     }
   }
 
+  private async writeBatch(batch: string | Uint8Array[], first: boolean): Promise<void> {
+    if (typeof batch === 'string') {
+      await (first ? this.fs.writeBase64(this.uri, batch) : this.fs.appendBase64(this.uri, batch));
+    } else if (batch.length > 1 && this.fs.appendPieces) {
+      await this.fs.appendPieces(this.uri, batch);
+    } else {
+      await this.fs.appendBytes(this.uri, batch.length === 1 ? batch[0] : joinBytes(batch));
+    }
+  }
+
   /** Takes from the queue what one write carries: pieces of one kind, up to the batch size. */
-  private nextBatch(): ChunkData {
+  private nextBatch(): string | Uint8Array[] {
     const first = this.queue[0];
     const text = typeof first === 'string';
     const texts: string[] = [];
@@ -222,7 +232,7 @@ export class ChunkSink {
       }
     }
     if (text) return texts.length === 1 ? texts[0] : texts.join('');
-    return joinBytes(raws);
+    return raws;
   }
 
   /** The first failed write ends the file: what waits is dropped and nothing more is written. */

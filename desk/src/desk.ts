@@ -120,8 +120,6 @@ export async function startDesk(o: DeskOptions): Promise<Desk> {
   const key = randomBytes(18).toString('base64url');
   const store = createFolderStore(o.folder, (k) => `/api/files/${k}`, o.freeSpace, fileHashes);
   await store.prepare();
-  // Received files are hashed from the disk on a thread of its own, ready before the first one.
-  fileHashes.warm();
   const script = await bundlePage();
   const lan = await startLanEndpoint({
     host: o.lanHost,
@@ -257,6 +255,8 @@ export async function startDesk(o: DeskOptions): Promise<Desk> {
   port = (server.address() as AddressInfo).port;
   await controller.newPairing('lan');
 
+  // Files are hashed from the disk on a thread of its own, ready before the first one.
+  const releaseHashes = fileHashes.hold();
   return {
     url: `http://${PAGE_HOST}:${port}/`,
     controller,
@@ -268,6 +268,7 @@ export async function startDesk(o: DeskOptions): Promise<Desk> {
       await lan.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
+      releaseHashes();
     },
   };
 }

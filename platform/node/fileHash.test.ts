@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { FILE_HASH_FAILED, fileHashes } from './fileHash';
+import { FILE_HASH_FAILED, fileHashes, nodeFileHashes } from './fileHash';
 
 // Files are hashed on a thread that reads them from the disk as they grow.
 
@@ -55,4 +55,22 @@ test.each([
 test('a URI it cannot read itself is not followed', () => {
   expect(fileHashes.follow('content://media/external/images/1')).toBeNull();
   expect(fileHashes.follow('relative/file.bin')).toBeNull();
+});
+
+test('the thread runs only while a hold is kept or a file is followed', async () => {
+  const file = path.join(dir, 'held.bin');
+  writeFileSync(file, 'held');
+  const hashes = nodeFileHashes((uri) => uri);
+  expect(hashes.running()).toBe(false);
+  const release = hashes.hold();
+  expect(hashes.running()).toBe(true);
+  const followed = hashes.follow(file);
+  release();
+  release();
+  // The file still being followed keeps it up until its digest is in.
+  expect(hashes.running()).toBe(true);
+  expect(await followed?.digestHex(4)).toBe(sha(Buffer.from('held')));
+  expect(hashes.running()).toBe(false);
+  hashes.follow(file)?.drop();
+  expect(hashes.running()).toBe(false);
 });

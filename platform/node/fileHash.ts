@@ -81,13 +81,23 @@ export const FILE_HASH_FAILED = 'file_hash_failed';
 /**
  * SHA-256 of files on a thread of their own, which reads each file as it grows: the script's
  * thread only says how far the file is written. One thread serves every file of the process; it
- * starts with the first use (or `warm`) and keeps the process alive only while a digest is
- * awaited. A thread that ends fails what waits on it, and the next use starts another.
+ * runs while a file is followed or a hold is kept, and keeps the process alive only while a
+ * digest is awaited. A thread that ends fails what waits on it, and the next use starts another.
  */
-export function nodeFileHashes(toPath: (uri: string) => string | null): FileHashes {
+export function nodeFileHashes(toPath: (uri: string) => string | null): FileHashes & { running(): boolean } {
   let worker: Worker | null = null;
   const waiting = new Map<number, Waiter>();
   let nextId = 1;
+  /** Holds kept, and files followed and not yet digested or dropped. */
+  let users = 0;
+
+  const release = () => {
+    users -= 1;
+    if (users > 0 || !worker) return;
+    const w = worker;
+    worker = null;
+    void w.terminate().catch(() => undefined);
+  };
 
   const settle = (id: number, answer: (w: Waiter) => void) => {
     const w = waiting.get(id);
@@ -120,9 +130,14 @@ export function nodeFileHashes(toPath: (uri: string) => string | null): FileHash
     const file = toPath(uri);
     if (file === null) return null;
     const id = nextId++;
+    users += 1;
     const w = start();
     w.postMessage({ op: 'follow', id, path: file });
     let done = false;
+    const end = () => {
+      done = true;
+      release();
+    };
     // A thread that ended since has lost this file.
     const post = (m: Record<string, unknown>) => worker === w && w.postMessage({ ...m, id });
     return {
@@ -130,26 +145,41 @@ export function nodeFileHashes(toPath: (uri: string) => string | null): FileHash
         if (!done) post({ op: 'grown', bytes });
       },
       digestHex(bytes) {
-        if (done || worker !== w) return Promise.reject(new Error(FILE_HASH_FAILED));
-        done = true;
-        return new Promise<string>((resolve, reject) => {
+        if (done) return Promise.reject(new Error(FILE_HASH_FAILED));
+        if (worker !== w) {
+          end();
+          return Promise.reject(new Error(FILE_HASH_FAILED));
+        }
+        const answer = new Promise<string>((resolve, reject) => {
           waiting.set(id, { resolve, reject });
           w.ref();
           post({ op: 'digest', bytes });
         });
+        // The thread may end once this answer is in.
+        done = true;
+        answer.then(release, release);
+        return answer;
       },
       drop() {
         if (done) return;
-        done = true;
         post({ op: 'drop' });
+        end();
       },
     };
   };
 
-  return {
-    follow,
-    warm: () => void start(),
+  const hold = () => {
+    users += 1;
+    start();
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      release();
+    };
   };
+
+  return { follow, hold, running: () => worker !== null };
 }
 
 /** A file: URI or an absolute path; anything else is not a file this thread can read. */

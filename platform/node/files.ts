@@ -69,6 +69,14 @@ export function createNodeFiles(documentDir: string, cacheDir: string): FileSyst
     async appendBytes(uri, data) {
       await fsp.appendFile(toPath(uri), data);
     },
+    async appendPieces(uri, pieces) {
+      const handle = await fsp.open(toPath(uri), 'a');
+      try {
+        await handle.writev(pieces as Uint8Array[]);
+      } finally {
+        await handle.close();
+      }
+    },
     async writeBase64(uri, data) {
       await fsp.writeFile(toPath(uri), Buffer.from(data, 'base64'));
     },

@@ -44,12 +44,14 @@ export function fullDiskStandIn(fs: FileSystem, capacity: number): FileSystem {
     if (room > 0) await write(uri, bytes.subarray(0, room).toString('base64'));
     throw noSpace();
   };
+  // Raw chunks of a sealed link are written as bytes: the same limit holds for them.
+  const appendBytes = limited((uri, data) => fs.appendBytes(uri, Buffer.from(data, 'base64')));
   return {
     ...fs,
     writeBase64: limited((uri, data) => fs.writeBase64(uri, data)),
     appendBase64: limited((uri, data) => fs.appendBase64(uri, data)),
-    // Raw chunks of a sealed link are written as bytes: the same limit holds for them.
-    appendBytes: limited((uri, data) => fs.appendBytes(uri, Buffer.from(data, 'base64'))),
+    appendBytes,
+    appendPieces: (uri, pieces) => appendBytes(uri, Buffer.concat(pieces)),
   };
 }
 
