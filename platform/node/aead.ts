@@ -1,11 +1,8 @@
-import { createCipheriv, createDecipheriv, createHash, webcrypto } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 
-import { webAesGcmKey } from '../web/aead';
 import type { AeadKey, Sha256Stream } from '../types';
 
 const TAG_BYTES = 16;
-/** Records up to this size (frames, acknowledgements) seal on the spot: the thread pool's round trip costs more. */
-const INLINE_BYTES = 4096;
 
 export function nodeSha256Stream(): Sha256Stream {
   const hash = createHash('sha256');
@@ -35,37 +32,15 @@ function openNow(key: Buffer, nonce: Uint8Array, sealed: Uint8Array): Uint8Array
   }
 }
 
-let warmed = false;
-
 /**
- * The first record through the thread pool costs several times a later one; a throwaway key
- * takes that cost while the link is being set up, before a file's first chunk.
- */
-function warmPool(): void {
-  if (warmed) return;
-  warmed = true;
-  const subtle = webcrypto.subtle;
-  void subtle
-    .generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
-    .then(async (k) => {
-      const iv = new Uint8Array(12);
-      const sealed = await subtle.encrypt({ name: 'AES-GCM', iv }, k, new Uint8Array(2 * INLINE_BYTES));
-      await subtle.decrypt({ name: 'AES-GCM', iv }, k, sealed);
-    })
-    .catch(() => undefined);
-}
-
-/**
- * AES-256-GCM, the tag after the ciphertext. Records of chunks go to node's WebCrypto, which runs
- * them in its thread pool (the script's thread only hands the bytes over, and several seal at
- * once); small records seal at once, so that an acknowledgement does not queue behind them.
+ * AES-256-GCM, the tag after the ciphertext, on the script's thread: the files' hashes have a
+ * thread of their own, and sealing here costs less than handing each record to a pool and
+ * back (a copy each way, and the pool's garbage).
  */
 export async function nodeAesGcmKey(key: Uint8Array): Promise<AeadKey> {
-  warmPool();
-  const pooled = await webAesGcmKey(key, webcrypto.subtle as SubtleCrypto);
   const k = Buffer.from(key);
   return {
-    seal: async (nonce, plain) => (plain.length <= INLINE_BYTES ? sealNow(k, nonce, plain) : pooled.seal(nonce, plain)),
-    open: async (nonce, sealed) => (sealed.length <= INLINE_BYTES + TAG_BYTES ? openNow(k, nonce, sealed) : pooled.open(nonce, sealed)),
+    seal: async (nonce, plain) => sealNow(k, nonce, plain),
+    open: async (nonce, sealed) => openNow(k, nonce, sealed),
   };
 }
