@@ -116,13 +116,21 @@ export interface ChunkHeader {
  * "chunk-runs" is given.
  */
 export function chunkRecord(header: ChunkHeader, bytes: Uint8Array): Uint8Array {
-  const head = utf8Encode(JSON.stringify(header));
-  const out = new Uint8Array(5 + head.length + bytes.length);
-  out[0] = bytes.length > XFER_CHUNK_BYTES ? RECORD_CHUNK_RUN : RECORD_CHUNK;
-  new DataView(out.buffer).setUint32(1, head.length);
-  out.set(head, 5);
-  out.set(bytes, 5 + head.length);
+  const [lead] = chunkRecordParts(header, bytes);
+  const out = new Uint8Array(lead.length + bytes.length);
+  out.set(lead, 0);
+  out.set(bytes, lead.length);
   return out;
+}
+
+/** The same record as two parts, its kind and header, then the bytes as given: a sealer that takes parts needs no copy of them. */
+export function chunkRecordParts(header: ChunkHeader, bytes: Uint8Array): [Uint8Array, Uint8Array] {
+  const head = utf8Encode(JSON.stringify(header));
+  const lead = new Uint8Array(5 + head.length);
+  lead[0] = bytes.length > XFER_CHUNK_BYTES ? RECORD_CHUNK_RUN : RECORD_CHUNK;
+  new DataView(lead.buffer).setUint32(1, head.length);
+  lead.set(head, 5);
+  return [lead, bytes];
 }
 
 /** The JSON text at `at` behind its 4-byte length, and where it ends; null when it does not fit or parse. */

@@ -179,6 +179,8 @@ export interface Sha256Stream {
 /** One AES-256-GCM key: 12-byte nonces, 16-byte tags appended to the ciphertext. */
 export interface AeadKey {
   seal(nonce: Uint8Array, plain: Uint8Array): Promise<Uint8Array>;
+  /** Seals the parts joined, where the platform can without joining them first. */
+  sealParts?(nonce: Uint8Array, parts: readonly Uint8Array[]): Promise<Uint8Array>;
   /** The plain bytes, or null when the record was not sealed with this key and nonce. */
   open(nonce: Uint8Array, sealed: Uint8Array): Promise<Uint8Array | null>;
 }

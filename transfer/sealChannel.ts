@@ -4,6 +4,7 @@ import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex } from '@noble/hashes/utils';
 
 import {
+  joinBytes,
   type OpenedRecord,
   readRecord,
   recordNonce,
@@ -51,6 +52,18 @@ export async function sealKeys(
   return side === 'phone' ? { send: toPc, receive: toPhone } : { send: toPhone, receive: toPc };
 }
 
+function plainBytes(plain: Uint8Array | readonly Uint8Array[]): number {
+  if (plain instanceof Uint8Array) return plain.length;
+  let n = 0;
+  for (const p of plain) n += p.length;
+  return n;
+}
+
+function sealRecord(key: AeadKey, nonce: Uint8Array, plain: Uint8Array | readonly Uint8Array[]): Promise<Uint8Array> {
+  if (plain instanceof Uint8Array) return key.seal(nonce, plain);
+  return key.sealParts ? key.sealParts(nonce, plain) : key.seal(nonce, joinBytes(plain));
+}
+
 /**
  * Records of one sealed connection, in order both ways. Each direction numbers its records from
  * 0, and the number is the record's nonce, so that no nonce repeats under a key; a record that
@@ -74,12 +87,14 @@ export class SealedChannel {
     keys.catch(() => this.stop());
   }
 
-  send(plain: Uint8Array): void {
+  /** Seals and writes one record; given as parts, they are its bytes joined. */
+  send(plain: Uint8Array | readonly Uint8Array[]): void {
     if (this.failed) return;
     const nonce = recordNonce(this.sent++);
-    this.pendingBytes += plain.length;
+    const bytes = plainBytes(plain);
+    this.pendingBytes += bytes;
     // Sealing starts at once (records seal side by side where the platform can); writing keeps their order.
-    const sealing = this.keys.then((k) => k.send.seal(nonce, plain));
+    const sealing = this.keys.then((k) => sealRecord(k.send, nonce, plain));
     sealing.catch(() => undefined);
     this.out = this.out.then(async () => {
       try {
@@ -88,7 +103,7 @@ export class SealedChannel {
       } catch {
         this.stop();
       } finally {
-        this.pendingBytes -= plain.length;
+        this.pendingBytes -= bytes;
       }
     });
   }

@@ -2,7 +2,7 @@ import {
   CAP_CHUNK_RUNS,
   CAP_SEALED,
   type ChunkHeader,
-  chunkRecord,
+  chunkRecordParts,
   encodeFrame,
   fromBase64Url,
   frameRecord,
@@ -95,13 +95,13 @@ export function createLanSeal(
       if (!channel) return;
       if (frame.type === 'file-chunk') {
         const { data, ...header } = frame;
-        channel.send(chunkRecord(header, typeof data === 'string' ? b64ToBytes(data) : data));
+        channel.send(chunkRecordParts(header, typeof data === 'string' ? b64ToBytes(data) : data));
       } else {
         channel.send(frameRecord(encodeFrame(frame)));
       }
     },
     sendChunk(header, bytes) {
-      channel?.send(chunkRecord(header, bytes));
+      channel?.send(chunkRecordParts(header, bytes));
     },
     pendingBytes: () => channel?.pendingBytes ?? 0,
     delivered: () => channel?.delivered() ?? Promise.resolve(),

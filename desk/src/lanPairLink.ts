@@ -7,7 +7,7 @@ import {
   CAP_CHUNK_RUNS,
   CAP_HEARTBEAT,
   CAP_SEALED,
-  chunkRecord,
+  chunkRecordParts,
   connectionText,
   frameRecord,
   SEAL_KEY_BYTES,
@@ -58,7 +58,7 @@ export function pairLink(site: LanSite, port: number, maxQueued: number, events:
       const socket = pairing.socket;
       if (!pairing.channel) return false;
       if (site.current !== pairing || socket?.readyState !== WebSocket.OPEN) return true;
-      if (room(socket, bytes.length)) pairing.channel.send(chunkRecord(header, bytes));
+      if (room(socket, bytes.length)) pairing.channel.send(chunkRecordParts(header, bytes));
       return true;
     },
     capabilities: () => (pairing.channel ? [CAP_HEARTBEAT, CAP_SEALED, CAP_CHUNK_RUNS] : [CAP_HEARTBEAT]),

@@ -12,11 +12,12 @@ export function nodeSha256Stream(): Sha256Stream {
   };
 }
 
-function sealNow(key: Buffer, nonce: Uint8Array, plain: Uint8Array): Uint8Array {
+function sealNow(key: Buffer, nonce: Uint8Array, parts: readonly Uint8Array[]): Uint8Array {
   const c = createCipheriv('aes-256-gcm', key, nonce);
-  const body = c.update(plain);
+  const sealed = parts.map((p) => c.update(p));
   c.final();
-  return Buffer.concat([body, c.getAuthTag()], body.length + TAG_BYTES);
+  sealed.push(c.getAuthTag());
+  return Buffer.concat(sealed);
 }
 
 function openNow(key: Buffer, nonce: Uint8Array, sealed: Uint8Array): Uint8Array | null {
@@ -40,7 +41,8 @@ function openNow(key: Buffer, nonce: Uint8Array, sealed: Uint8Array): Uint8Array
 export async function nodeAesGcmKey(key: Uint8Array): Promise<AeadKey> {
   const k = Buffer.from(key);
   return {
-    seal: async (nonce, plain) => sealNow(k, nonce, plain),
+    seal: async (nonce, plain) => sealNow(k, nonce, [plain]),
+    sealParts: async (nonce, parts) => sealNow(k, nonce, parts),
     open: async (nonce, sealed) => openNow(k, nonce, sealed),
   };
 }

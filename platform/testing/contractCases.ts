@@ -237,7 +237,8 @@ export const contractCases: ContractCase[] = [
       const plain = new TextEncoder().encode('a frame that only the pair reads');
       const box = await key.seal(nonce, plain);
       same(new TextDecoder().decode((await key.open(nonce, box)) ?? new Uint8Array()), 'a frame that only the pair reads', 'opened');
-      const flipped = box.slice();
+      // A copy: slice() of a Node Buffer would be a view of the record itself.
+      const flipped = new Uint8Array(box);
       flipped[3] ^= 1;
       same(await key.open(nonce, flipped), null, 'a changed byte is refused');
       same(await key.open(new Uint8Array(12), box), null, 'another nonce is refused');
@@ -248,11 +249,16 @@ export const contractCases: ContractCase[] = [
       const bigBox = await key.seal(nonce, big);
       same(bigBox.length, 100_016, 'a large record and its tag');
       same(hex((await key.open(nonce, bigBox)) ?? new Uint8Array()) === hex(big), true, 'a large record opened');
-      const bigFlipped = bigBox.slice();
+      const bigFlipped = new Uint8Array(bigBox);
       bigFlipped[70_000] ^= 1;
       same(await key.open(nonce, bigFlipped), null, 'a changed byte of a large record is refused');
       const zeros = await zero.seal(new Uint8Array(12), new Uint8Array(100_000));
       same(hex(zeros.subarray(0, 16)), 'cea7403d4d606b6e074ec5d3baf39d18', 'a large record is AES-256-GCM too');
+      // A platform that seals parts gives the record of the parts joined.
+      if (key.sealParts) {
+        const parts = await key.sealParts(nonce, [big.subarray(0, 7), new Uint8Array(0), big.subarray(7)]);
+        same(hex(parts) === hex(bigBox), true, 'parts seal as the bytes joined');
+      }
     },
   },
   {
