@@ -138,7 +138,7 @@ export class OutgoingFiles {
     const checks = this.link.caps().has(CAP_SHA256);
     const hash = checks && !source.sha256 ? this.o.sha256() : null;
     let offset = 0;
-    // What the phone holds already is read only for the file's hash.
+    // What the phone holds already is read past, and hashed unless the source hashes itself.
     while (offset < start) {
       const bytes = await source.read(Math.min(XFER_CHUNK_BYTES, start - offset));
       if (bytes.length === 0) return 'read_failed';
