@@ -123,6 +123,8 @@ export function createFolderStore(
         async commit() {
           const h = handle;
           handle = null;
+          // A file kept unchecked (a phone that gives no SHA-256) lets go of its hash too.
+          hash?.drop();
           release();
           await h?.close();
           const target = await place(tmp, name);

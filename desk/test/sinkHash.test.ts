@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { CAP_SHA256, CAP_WINDOW } from '../../exchange';
-import { fileHashes } from '../../platform/node/fileHash';
+import { nodeFileHashes } from '../../platform/node/fileHash';
 import type { IncomingSink } from '../core/session';
 import { createFolderStore } from '../src/folderStore';
 import { bytesOf, sha, tempDir, until } from './helpers';
@@ -40,10 +40,11 @@ test.each([
   expect(t.out.filter((f) => f.type === 'error')).toEqual(told ? [{ type: 'error', message: told }] : []);
 });
 
-test('the folder hashes each half file from the disk as its writes end', async () => {
+test('the folder hashes each half file from the disk as its writes end, and lets go of it when kept unchecked', async () => {
   const tmp = tempDir();
+  const hashes = nodeFileHashes((uri) => uri);
   try {
-    const store = createFolderStore(tmp.dir, (key) => `/api/files/${key}`, async () => Number.MAX_SAFE_INTEGER, fileHashes);
+    const store = createFolderStore(tmp.dir, (key) => `/api/files/${key}`, async () => Number.MAX_SAFE_INTEGER, hashes);
     await store.prepare();
     const sink = await store.begin({ id: 'f1', name: 'clip.mp4', mime: 'video/mp4', size: DATA.length });
     await sink.write(DATA.subarray(0, 1000));
@@ -51,6 +52,11 @@ test('the folder hashes each half file from the disk as its writes end', async (
     expect(await sink.sha256?.()).toBe(sha(DATA));
     const saved = await sink.commit();
     expect(sha(readFileSync(path.join(tmp.dir, saved.savedName)))).toBe(sha(DATA));
+    const unchecked = await store.begin({ id: 'f2', name: 'plain.mp4', mime: 'video/mp4', size: 4 });
+    await unchecked.write(DATA.subarray(0, 4));
+    expect(hashes.running()).toBe(true);
+    await unchecked.commit();
+    expect(hashes.running()).toBe(false);
   } finally {
     tmp.cleanup();
   }
