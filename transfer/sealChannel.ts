@@ -6,6 +6,7 @@ import { bytesToHex } from '@noble/hashes/utils';
 import {
   joinBytes,
   type OpenedRecord,
+  piecesLength,
   readRecord,
   recordNonce,
   SEAL_INFO_PC_TO_PHONE,
@@ -52,13 +53,6 @@ export async function sealKeys(
   return side === 'phone' ? { send: toPc, receive: toPhone } : { send: toPhone, receive: toPc };
 }
 
-function plainBytes(plain: Uint8Array | readonly Uint8Array[]): number {
-  if (plain instanceof Uint8Array) return plain.length;
-  let n = 0;
-  for (const p of plain) n += p.length;
-  return n;
-}
-
 function sealRecord(key: AeadKey, nonce: Uint8Array, plain: Uint8Array | readonly Uint8Array[]): Promise<Uint8Array> {
   if (plain instanceof Uint8Array) return key.seal(nonce, plain);
   return key.sealParts ? key.sealParts(nonce, plain) : key.seal(nonce, joinBytes(plain));
@@ -91,7 +85,7 @@ export class SealedChannel {
   send(plain: Uint8Array | readonly Uint8Array[]): void {
     if (this.failed) return;
     const nonce = recordNonce(this.sent++);
-    const bytes = plainBytes(plain);
+    const bytes = plain instanceof Uint8Array ? plain.length : piecesLength(plain);
     this.pendingBytes += bytes;
     // Sealing starts at once (records seal side by side where the platform can); writing keeps their order.
     const sealing = this.keys.then((k) => sealRecord(k.send, nonce, plain));

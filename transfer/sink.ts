@@ -1,4 +1,4 @@
-import { joinBytes } from '../exchange';
+import { joinBytes, piecesLength } from '../exchange';
 import type { FileHash, FileHashes, FileSystem } from '../platform/types';
 import { b64DecodedLen } from '../exchange/base64';
 import { XFER_RECV_WRITE_BATCH_CHARS } from './constants';
@@ -19,10 +19,7 @@ export function chunkBytes(data: ChunkData): number {
 }
 
 function batchBytes(batch: string | Uint8Array[]): number {
-  if (typeof batch === 'string') return b64DecodedLen(batch);
-  let n = 0;
-  for (const piece of batch) n += piece.length;
-  return n;
+  return typeof batch === 'string' ? b64DecodedLen(batch) : piecesLength(batch);
 }
 
 /** The base64 characters a chunk would take: the unit of the limits on what waits in memory. */

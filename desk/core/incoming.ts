@@ -9,6 +9,7 @@ import {
   isSha256Hex,
   joinBytes,
   keptFrame,
+  piecesLength,
   resumeAtFrame,
 } from '../../exchange';
 import { arriving, type ReceivedItem, trimList } from './items';
@@ -250,8 +251,7 @@ export class IncomingFiles {
     const taken = rec.pending.splice(0);
     if (taken.length === 0 || rec.item.state !== 'receiving' || !rec.sink) return;
     const pieces = byRecord(taken.map((c) => c.bytes));
-    let length = 0;
-    for (const p of pieces) length += p.length;
+    const length = piecesLength(pieces);
     if (pieces.length === 1) await rec.sink.write(pieces[0]);
     else if (rec.sink.writeMany) await rec.sink.writeMany(pieces);
     else await rec.sink.write(joinBytes(pieces));

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
+import { piecesLength } from '../../exchange';
 import type { FileHashes } from '../../platform/types';
 import type { IncomingOffer, IncomingSink, IncomingStore } from '../core/session';
 import { insideFolder, numberedName, safeName } from './names';
@@ -115,9 +116,7 @@ export function createFolderStore(
         async writeMany(pieces) {
           if (!handle) throw new Error('closed');
           await handle.writev(pieces as Uint8Array[]);
-          let n = 0;
-          for (const p of pieces) n += p.length;
-          wrote(n);
+          wrote(piecesLength(pieces));
         },
         ...(hash ? { sha256: () => hash.digestHex(written) } : {}),
         async commit() {
