@@ -2,12 +2,11 @@ import { createHash } from 'node:crypto';
 
 import { CAP_HEARTBEAT, XFER_CAP_RESUME, XFER_HEARTBEAT_MS } from '../../exchange';
 import { type KeptPairing, type LinkEvents, PcController, type PcLink, type RestoredPairing } from '../core/controller';
-import { DEFAULT_LIMITS } from '../core/limits';
-import { DEFAULT_TIMINGS } from '../core/protocol';
 import { PcSession } from '../core/session';
 import { createMemoryStore } from '../page/memoryStore';
 import { restoredFiles } from '../page/restoredFiles';
 import { nodeCodec, nodeSha256 } from '../src/nodePost';
+import { testSessionOptions } from './helloedSession';
 
 // The `/pc/` page reloaded mid-transfer lists afterwards what it listed before, within its limit.
 
@@ -151,19 +150,7 @@ it('lists after a reload the entries the live page listed, no more than its limi
 it('pings again after a reload a phone that counts on the pings', () => {
   jest.useFakeTimers();
   const out: string[] = [];
-  const session = new PcSession({
-    send: (f) => out.push(f),
-    store: createMemoryStore(() => 'blob:x'),
-    codec: nodeCodec,
-    sha256: nodeSha256,
-    timings: DEFAULT_TIMINGS,
-    pcName: 'PC',
-    maxFileBytes: Number.MAX_SAFE_INTEGER,
-    limits: DEFAULT_LIMITS,
-    received: [],
-    onChange: () => undefined,
-    onReady: () => undefined,
-  });
+  const session = new PcSession(testSessionOptions({ send: (f) => out.push(f), store: createMemoryStore(() => 'blob:x'), pcName: 'PC' }));
   const pings = () => out.filter((f) => f === '{"type":"ping"}').length;
   session.restore({ device: 'd'.repeat(64), caps: [CAP_HEARTBEAT], incoming: [] }, { done: [], receiving: [] });
   jest.advanceTimersByTime(3 * XFER_HEARTBEAT_MS);

@@ -2,11 +2,9 @@ import { createHash } from 'node:crypto';
 
 import { CAP_SHA256, XFER_CAP_RESUME, XFER_CHUNK_BYTES } from '../../exchange';
 import type { SentItem } from '../core/items';
-import { DEFAULT_LIMITS } from '../core/limits';
-import { DEFAULT_TIMINGS } from '../core/protocol';
 import { ResumePlace } from '../core/resumePlace';
 import { PcSession } from '../core/session';
-import { nodeCodec, nodeSha256 } from '../src/nodePost';
+import { testSessionOptions } from './helloedSession';
 import { bytesOf, sha, until } from './helpers';
 
 // A page reloaded while it sent a file asks the phone, which never lost its link, where it
@@ -16,20 +14,14 @@ type Frame = Record<string, unknown> & { type: string };
 
 function pair() {
   const out: Frame[] = [];
-  const session = new PcSession({
-    send: (text) => out.push(JSON.parse(text) as Frame),
-    store: { begin: () => Promise.reject(new Error('not_here')) },
-    codec: nodeCodec,
-    sha256: nodeSha256,
-    timings: DEFAULT_TIMINGS,
-    pcName: 'Page',
-    maxFileBytes: Number.MAX_SAFE_INTEGER,
-    limits: DEFAULT_LIMITS,
-    received: [],
-    onChange: () => undefined,
-    onReady: () => undefined,
-    place: new ResumePlace({ secret: 's', hash: async (t) => createHash('sha256').update(t).digest('hex'), keepMs: 600_000, newId: () => 'place' }),
-  });
+  const session = new PcSession(
+    testSessionOptions({
+      send: (text) => out.push(JSON.parse(text) as Frame),
+      store: { begin: () => Promise.reject(new Error('not_here')) },
+      pcName: 'Page',
+      place: new ResumePlace({ secret: 's', hash: async (t) => createHash('sha256').update(t).digest('hex'), keepMs: 600_000, newId: () => 'place' }),
+    }),
+  );
   const phone = (f: Frame) => session.handleText(JSON.stringify(f));
   phone({ type: 'hello', role: 'phone', app: 'narvo-android', version: '1.0.0', proto: 1, deviceId: 'd'.repeat(64), capabilities: [XFER_CAP_RESUME, CAP_SHA256] });
   return { session, out, phone };

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { installErrorHandling } from '../src/http/errorHandler';
-import { plainGet } from './plainGet';
+import { getOnce } from './plainGet';
 
 test('an unexpected failure answers "server_error" without its message or stack', async () => {
   const app = Fastify({ logger: false });
@@ -8,15 +8,8 @@ test('an unexpected failure answers "server_error" without its message or stack'
   app.get('/boom', async () => {
     throw new Error('boom in /srv/secret/narvo.db');
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  try {
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    const answer = await plainGet(port, '/boom');
-    expect(answer.status).toBe(500);
-    expect(JSON.parse(answer.body)).toEqual({ ok: false, error: 'server_error', code: 'server_error' });
-    expect(answer.body).not.toMatch(/boom|secret|stack|at /);
-  } finally {
-    await app.close();
-  }
+  const answer = await getOnce(app, '/boom');
+  expect(answer.status).toBe(500);
+  expect(JSON.parse(answer.body)).toEqual({ ok: false, error: 'server_error', code: 'server_error' });
+  expect(answer.body).not.toMatch(/boom|secret|stack|at /);
 });

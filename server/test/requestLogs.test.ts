@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { installErrorHandling } from '../src/http/errorHandler';
 import { requestLoggers } from '../src/http/requestLogs';
-import { plainGet } from './plainGet';
+import { getOnce } from './plainGet';
 
 /** A service with one route that fails inside, its log lines gathered as records. */
 async function failingService(level: string) {
@@ -20,15 +20,8 @@ async function failingService(level: string) {
     sameLogger = request.log === app.log;
     throw new Error('disk on fire');
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  try {
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    const answer = await plainGet(port, '/boom');
-    return { lines, answer, sameLogger };
-  } finally {
-    await app.close();
-  }
+  const answer = await getOnce(app, '/boom');
+  return { lines, answer, sameLogger };
 }
 
 test.each([
