@@ -53,26 +53,28 @@ const settled = (name: string) => () => {
 };
 const sentItem = (name: string) => desk.controller.view.sent.find((s) => s.name === name);
 
-/** Cuts the link once each file has moved past the next mark, keeping it down a little while. */
-/** The phone's own file moves again after its latest reconnect. */
-function phoneBack(): boolean {
-  const events = phones[0]?.events ?? [];
-  const last = events.map((e) => e.message).lastIndexOf('reconnecting');
-  return last >= 0 && events.slice(last + 1).some((e) => e.phase === 'sending' && e.step === 'sending_chunks');
-}
-
-async function cutAt(marks: number[], progress: () => number, downMs = 150, moving?: () => boolean): Promise<void> {
+/**
+ * Once both files are under way, cuts the link each time either way has carried the next mark's
+ * share of `size` bytes more (counted from the last reconnect), keeping it down a little while. The proxy holds the link there, so
+ * the cut comes at that point however fast the link is, and no file can have ended before it.
+ */
+async function cutAt(marks: number[], size: number, downMs: number, moving: () => boolean): Promise<void> {
+  let passed = 0;
+  await until(moving, 'both files under way', 60000);
+  proxy.holdAfter(marks[0] * size);
   for (const mark of marks) {
-    await until(() => progress() >= mark, `progress past ${mark}`, 60000);
-    if (moving) expect(moving()).toBe(true);
+    await until(() => proxy.holding(), `the link held at ${mark}`, 60000);
+    expect(moving()).toBe(true);
     const before = proxy.connections;
     proxy.down();
     await until(() => desk.controller.view.pairing?.state === 'waiting', 'the desk sees the phone gone');
     await new Promise((r) => setTimeout(r, downMs));
+    passed = mark;
+    const next = marks[marks.indexOf(mark) + 1];
+    if (next !== undefined) proxy.holdAfter((next - passed) * size);
     proxy.up();
     // The next cut comes only once the phone is back.
     await until(() => proxy.connections > before && desk.controller.view.pairing?.state === 'connected', 'the phone back');
-    await until(() => phoneBack(), 'the phone going on');
   }
 }
 
@@ -90,10 +92,9 @@ describe.each([
     const source = await diskSource(down.file, { name: 'down.jpg', mime: 'image/jpeg' });
     const sending = phone.send('up.jpg', up);
     const receiving = desk.controller.send(source);
-    const progress = () => Math.min((item('up.jpg')()?.received ?? 0) / up.length, (sentItem('down.jpg')?.sent ?? 0) / 10_000_000);
     // Both files are still moving at every cut.
     const moving = () => item('up.jpg')()?.state === 'receiving' && sentItem('down.jpg')?.state === 'sending';
-    await cutAt(fractions, progress, 150, moving);
+    await cutAt(fractions, up.length, 150, moving);
     // While a file is unfinished it is a half file whose name says so, never a received file.
     expect(partials().every((n) => n.endsWith('.part'))).toBe(true);
     const sent = await sending;

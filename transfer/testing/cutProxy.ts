@@ -19,6 +19,13 @@ export interface CutProxy {
   rewrite(change: (piece: Buffer, upward: boolean) => Buffer): void;
   /** A piece for which `stop` says true is not passed on: the link is cut at once instead. */
   cutBefore(stop: (piece: Buffer, upward: boolean) => boolean): void;
+  /**
+   * Once either way has passed `bytes` more from now, nothing more passes either way: each piece
+   * waits, and its sender is held back, until a cut drops it. `holding()` says when that point is
+   * reached, so that a test cuts there however fast the link is.
+   */
+  holdAfter(bytes: number): void;
+  holding(): boolean;
   close(): Promise<void>;
 }
 
@@ -28,6 +35,8 @@ export async function startCutProxy(targetPort: number, targetHost = '127.0.0.1'
   let recorder: ((piece: Buffer, upward: boolean) => void) | null = null;
   let stopper: ((piece: Buffer, upward: boolean) => boolean) | null = null;
   let changer: ((piece: Buffer, upward: boolean) => Buffer) | null = null;
+  let limits: { up: number; down: number } | null = null;
+  let held = false;
   const proxy: CutProxy = {
     port: 0,
     bytesUp: 0,
@@ -36,6 +45,8 @@ export async function startCutProxy(targetPort: number, targetHost = '127.0.0.1'
     cut() {
       for (const s of live) s.destroy();
       live.clear();
+      limits = null;
+      held = false;
     },
     down() {
       refusing = true;
@@ -53,6 +64,10 @@ export async function startCutProxy(targetPort: number, targetHost = '127.0.0.1'
     cutBefore(stop) {
       stopper = stop;
     },
+    holdAfter(bytes) {
+      limits = { up: proxy.bytesUp + bytes, down: proxy.bytesDown + bytes };
+    },
+    holding: () => held,
     close: () =>
       new Promise<void>((resolve) => {
         proxy.cut();
@@ -74,26 +89,27 @@ export async function startCutProxy(targetPort: number, targetHost = '127.0.0.1'
       live.delete(client);
       live.delete(target);
     };
-    client.on('data', (raw: Buffer) => {
-      if (stopper?.(raw, true)) return proxy.cut();
-      const d = changer ? changer(raw, true) : raw;
-      proxy.bytesUp += d.length;
-      recorder?.(d, true);
-      if (!target.write(d)) {
-        client.pause();
-        target.once('drain', () => client.resume());
+    /** Passes a piece on, or holds it (and its sender) once a way's count would pass its limit. */
+    const pass = (raw: Buffer, upward: boolean, from: net.Socket, to: net.Socket) => {
+      if (stopper?.(raw, upward)) return proxy.cut();
+      const d = changer ? changer(raw, upward) : raw;
+      const count = upward ? proxy.bytesUp : proxy.bytesDown;
+      const limit = limits && (upward ? limits.up : limits.down);
+      if (held || (limit !== null && count + d.length > limit)) {
+        held = true;
+        from.pause();
+        return;
       }
-    });
-    target.on('data', (raw: Buffer) => {
-      if (stopper?.(raw, false)) return proxy.cut();
-      const d = changer ? changer(raw, false) : raw;
-      proxy.bytesDown += d.length;
-      recorder?.(d, false);
-      if (!client.write(d)) {
-        target.pause();
-        client.once('drain', () => target.resume());
+      if (upward) proxy.bytesUp += d.length;
+      else proxy.bytesDown += d.length;
+      recorder?.(d, upward);
+      if (!to.write(d)) {
+        from.pause();
+        to.once('drain', () => from.resume());
       }
-    });
+    };
+    client.on('data', (raw: Buffer) => pass(raw, true, client, target));
+    target.on('data', (raw: Buffer) => pass(raw, false, target, client));
     client.on('close', end);
     target.on('close', end);
     client.on('error', end);
